@@ -1,0 +1,118 @@
+import type { HttpClient } from '../net/http';
+
+/** Settings fixed for one run, read by the device host from its environment. */
+export interface AppSettings {
+  /** Base URL of the backend's store functions (path "/functions/v1/tienda"). */
+  backendUrl: string;
+  /** Base URL of the courier service's functions. */
+  courierUrl: string;
+  /** Public site base URL; ends with "/". */
+  publicSiteUrl: string;
+  /** Click-to-chat base URL. */
+  chatUrl: string;
+  /** Display name of the courier service. */
+  courierName: string;
+}
+
+/** Reading a key as another kind than the one it holds. */
+export class PreferenceKindError extends Error {
+  override name = 'PreferenceKindError';
+  constructor(key: string, wanted: string) {
+    super(`La clave ${key} no guarda un valor de tipo ${wanted}`);
+  }
+}
+
+export type PreferenceValue = string | readonly string[] | number;
+
+/**
+ * Key-value preference store, loaded whole when opened. Reads are synchronous from memory; a write
+ * changes memory at once and its promise resolves once it is persisted. Writes persist in issue order.
+ */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getStringList(key: string): string[] | undefined;
+  getDouble(key: string): number | undefined;
+  containsKey(key: string): boolean;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface ImagePicker {
+  /** One picture from the gallery, kept byte for byte; its file path, or null when cancelled. */
+  pickImage(): Promise<string | null>;
+}
+
+export interface Pictures {
+  /** The whole file at a path the host handed out; fails when it is missing or unreadable. */
+  read(path: string): Promise<Uint8Array>;
+  /** A URL an <img> can show the file with. */
+  displayUrl(path: string): string;
+}
+
+export interface PictureEncoder {
+  /**
+   * Decodes a picture, turns it upright by its EXIF orientation, scales it to exactly `width` pixels
+   * wide keeping the aspect ratio, and encodes it as JPEG of the given quality (0-100).
+   */
+  encodeJpeg(bytes: Uint8Array, width: number, quality: number): Promise<Uint8Array>;
+}
+
+export interface FileSaveDialog {
+  /** Lets the user save the bytes; the saved file's name or path, or null when cancelled. */
+  save(suggestedName: string, kind: 'any', bytes: Uint8Array): Promise<string | null>;
+}
+
+export interface OpenedFile {
+  name: string;
+  bytes?: Uint8Array;
+  path?: string;
+}
+
+export interface FileOpenDialog {
+  /** The chosen files, or null when cancelled. */
+  open(options: { extensions: readonly string[]; withData: boolean }): Promise<OpenedFile[] | null>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens a link in an outside application; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface LocationService {
+  /** The phone's position, or null when permission is refused or no fix is had. */
+  currentPosition(): Promise<GeoPoint | null>;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  nowMs(): number;
+  /** Microseconds since the Unix epoch, as a whole number. */
+  nowMicros(): number;
+}
+
+/** Everything the app reaches of the platform, injected at start. */
+export interface Platform {
+  settings: AppSettings;
+  openPreferences(): Promise<PreferenceStore>;
+  http: HttpClient;
+  imagePicker: ImagePicker;
+  pictures: Pictures;
+  pictureEncoder: PictureEncoder;
+  fileSaveDialog: FileSaveDialog;
+  fileOpenDialog: FileOpenDialog;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  location: LocationService;
+  clock: Clock;
+}

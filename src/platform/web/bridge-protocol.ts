@@ -1,0 +1,44 @@
+/**
+ * The bridge between the app page and the device host. Every call is same-origin under /bridge/ and
+ * carries the per-start secret cookie the host set when it served the page.
+ *
+ * GET  /bridge/config            -> BridgeConfig (JSON)
+ * GET  /bridge/prefs             -> { entries: Record<string, string | string[] | number> }
+ * POST /bridge/prefs             <- PrefWrite (JSON); -> { ok: true } once persisted, in issue order
+ * POST /bridge/pictures          <- the picked file's raw bytes; header x-file-name (URI-encoded)
+ *                                -> { path } (absolute path of the stored copy)
+ * GET  /bridge/picture?path=P    -> the file's bytes, only for files inside the host's picture folder
+ * POST /bridge/http              <- raw request body; header x-tendix-request = JSON BridgeHttpMeta
+ *                                -> 200 with the raw answer body and header x-tendix-response =
+ *                                   JSON BridgeHttpAnswer, or 502 with { error } (transport failure)
+ *                                   or 403 with { error } (URL outside the allowed origins)
+ * Failures of the bridge itself answer a 4xx/5xx status with { error: text }.
+ */
+export interface BridgeConfig {
+  backendUrl: string;
+  courierUrl: string;
+  publicSiteUrl: string;
+  chatUrl: string;
+  courierName: string;
+}
+
+export type PrefWrite =
+  | { op: 'set'; key: string; value: string | string[] | number }
+  | { op: 'remove'; key: string };
+
+export interface BridgeHttpMeta {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface BridgeHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+}
+
+export const SECRET_COOKIE = 'tendix_bridge';
+export const HTTP_META_HEADER = 'x-tendix-request';
+export const HTTP_ANSWER_HEADER = 'x-tendix-response';
+export const FILE_NAME_HEADER = 'x-file-name';
