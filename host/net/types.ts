@@ -1,0 +1,19 @@
+/** What the device host's shared HTTP client takes and answers. */
+export interface HostHttpRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** One limit covering resolution, connection, TLS, sending and receiving. */
+  timeoutMs: number;
+}
+
+export interface HostHttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Sends one request; rejects with an Error whose message is the transport failure's text. */
+export type HttpForwarder = (request: HostHttpRequest) => Promise<HostHttpResponse>;

@@ -1,0 +1,80 @@
+/**
+ * The typed JSON writer. JSON.stringify cannot tell a whole number from a decimal that happens to be
+ * whole, so values are built as a small typed tree: plain numbers are whole numbers (written as
+ * integers), `dec(x)` marks a decimal (always written with a fraction part, 10 -> 10.0). Object keys are
+ * written in insertion order, compact, with non-ASCII characters as themselves.
+ */
+export class JsonDecimal {
+  constructor(readonly value: number) {}
+}
+
+export type JsonValue = null | boolean | string | number | JsonDecimal | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** Marks a number as a decimal. */
+export function dec(value: number): JsonDecimal {
+  return new JsonDecimal(value);
+}
+
+export class JsonWriteError extends Error {
+  override name = 'JsonWriteError';
+}
+
+function writeDecimal(value: number): string {
+  if (!Number.isFinite(value)) throw new JsonWriteError(`No se puede escribir el número ${value}`);
+  const text = String(value);
+  if (/[.eE]/.test(text)) {
+    // "1e+21" has no fraction part; give it one so readers keep it a decimal.
+    return /^-?\d+e/.test(text) ? text.replace('e', '.0e') : text;
+  }
+  return `${text}.0`;
+}
+
+function writeWhole(value: number): string {
+  if (!Number.isFinite(value)) throw new JsonWriteError(`No se puede escribir el número ${value}`);
+  // Whole-number fields are truncated toward zero when read; writing keeps that form.
+  const whole = Math.trunc(value);
+  return Object.is(whole, -0) ? '0' : whole.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+}
+
+function write(value: JsonValue, out: string[]): void {
+  if (value === null) {
+    out.push('null');
+  } else if (typeof value === 'string') {
+    out.push(JSON.stringify(value));
+  } else if (typeof value === 'boolean') {
+    out.push(value ? 'true' : 'false');
+  } else if (typeof value === 'number') {
+    out.push(writeWhole(value));
+  } else if (value instanceof JsonDecimal) {
+    out.push(writeDecimal(value.value));
+  } else if (Array.isArray(value)) {
+    out.push('[');
+    value.forEach((item, i) => {
+      if (i > 0) out.push(',');
+      write(item, out);
+    });
+    out.push(']');
+  } else {
+    out.push('{');
+    let first = true;
+    for (const key of Object.keys(value)) {
+      const member = value[key];
+      if (member === undefined) continue;
+      if (!first) out.push(',');
+      first = false;
+      out.push(JSON.stringify(key), ':');
+      write(member, out);
+    }
+    out.push('}');
+  }
+}
+
+/** Compact JSON text of a typed value. */
+export function toJsonText(value: JsonValue): string {
+  const out: string[] = [];
+  write(value, out);
+  return out.join('');
+}
