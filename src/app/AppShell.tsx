@@ -1,0 +1,86 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import Slide from '@mui/material/Slide';
+import { ThemeProvider } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import type { Services } from '../ui/services';
+import { BackContext } from '../ui/navContext';
+import type { NavigationStack } from './navigation';
+import type { FeedbackHost } from './feedback';
+import { FeedbackLayer } from './FeedbackLayer';
+import { RootScreen } from './RootScreen';
+
+/** A phone-sized column in the middle of wider screens. */
+const frame = {
+  position: 'fixed',
+  inset: 0,
+  maxWidth: 480,
+  mx: 'auto',
+  bgcolor: 'background.default',
+  overflow: 'hidden',
+} as const;
+
+export function AppShell({
+  services,
+  stack,
+  feedback,
+  theme,
+}: {
+  services: Services;
+  stack: NavigationStack;
+  feedback: FeedbackHost;
+  theme: Theme;
+}) {
+  useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => stack.onPopState(event.state);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
+  const top = stack.entries.length;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={frame}>
+        <Box sx={{ position: 'absolute', inset: 0, display: top === 0 ? 'block' : 'none' }} aria-hidden={top !== 0}>
+          <RootScreen key={stack.rootVersion} services={services} />
+        </Box>
+        {stack.entries.map((entry, index) => (
+          <BackContext.Provider key={entry.id} value={() => stack.pop()}>
+            <Slide in direction="left" appear timeout={180}>
+              <Box
+                data-testid="screen"
+                sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: index === top - 1 ? 'block' : 'none' }}
+                aria-hidden={index !== top - 1}
+              >
+                {entry.screen.element}
+              </Box>
+            </Slide>
+          </BackContext.Provider>
+        ))}
+      </Box>
+      <FeedbackLayer host={feedback} />
+    </ThemeProvider>
+  );
+}
+
+/** The only screen after a failed start. */
+export function StartFailure() {
+  return (
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontFamily: 'Roboto, system-ui, sans-serif',
+      }}
+    >
+      <p style={{ margin: 24, textAlign: 'center' }}>
+        No se pudo abrir Tendix Tienda. Cierra la app y vuelve a intentarlo.
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,83 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { Services } from '../ui/services';
+import { NAVY } from '../ui/colors';
+import { publicLink } from '../data/records';
+import { MENU } from './menu';
+import builtInLogo from '../assets/logo-tendix-tienda.webp';
+
+export const FOOTER_TEXT = 'Versión 1.0.0 • Tus datos viven en el teléfono';
+
+/** The store's logo file, or the built-in logo when there is none or it cannot be shown. */
+function HeaderLogo({ services, path }: { services: Services; path: string }) {
+  const [failedPath, setFailedPath] = useState<string | null>(null);
+  const useFile = path !== '' && failedPath !== path;
+  return (
+    <Box
+      component="img"
+      data-testid="header-logo"
+      alt=""
+      src={useFile ? services.platform.pictures.displayUrl(path) : builtInLogo}
+      onError={() => setFailedPath(path)}
+      sx={{ width: 64, height: 64, borderRadius: '12px', objectFit: 'cover', flexShrink: 0, bgcolor: 'rgba(255,255,255,0.08)' }}
+    />
+  );
+}
+
+/** The bottom of the stack: the active store's header, the sixteen tiles and the footer. */
+export function RootScreen({ services }: { services: Services }) {
+  const profile = services.controller.profile;
+  const link = publicLink(services.platform.settings.publicSiteUrl, profile.slug);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Tendix Tienda
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="store-header"
+        sx={{ bgcolor: NAVY, color: '#FFFFFF', p: '20px', display: 'flex', alignItems: 'center', gap: '16px' }}
+      >
+        <HeaderLogo services={services} path={profile.logo} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography data-testid="store-name" sx={{ color: '#FFFFFF', fontSize: 22, fontWeight: 700, lineHeight: 1.2 }}>
+            {profile.nombre !== '' ? profile.nombre : 'Mi tienda'}
+          </Typography>
+          <Typography
+            data-testid="store-link"
+            sx={{ color: 'rgba(255,255,255,0.7)', mt: profile.slug !== '' ? '4px' : 0, wordBreak: 'break-all' }}
+          >
+            {profile.slug !== '' ? link : 'Sin publicar todavía'}
+          </Typography>
+        </Box>
+      </Box>
+      <Box component="nav" aria-label="Menú" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+          {MENU.map((entry) => (
+            <Card key={entry.key} elevation={2} sx={{ borderRadius: '12px', aspectRatio: '1.6' }}>
+              <CardActionArea
+                data-testid="menu-tile"
+                onClick={() => services.nav.push(entry.open)}
+                sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+              >
+                <Box sx={{ color: 'primary.main', display: 'flex', '& .MuiSvgIcon-root': { fontSize: 32 } }}>{entry.icon}</Box>
+                <Typography sx={{ mt: '8px', fontWeight: 600, textAlign: 'center' }}>{entry.label}</Typography>
+              </CardActionArea>
+            </Card>
+          ))}
+        </Box>
+      </Box>
+      <Typography component="footer" sx={{ color: 'grey.600', fontSize: 12, textAlign: 'center', pb: '16px', pt: '8px' }}>
+        {FOOTER_TEXT}
+      </Typography>
+    </Box>
+  );
+}

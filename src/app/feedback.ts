@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import type { CloseDialog, DialogService, Ui } from '../ui/ui';
+import { errorText } from '../ui/errorText';
+
+export interface MessageState {
+  /** Changes with every message, so a repeated text still shows as a new bar. */
+  id: number;
+  text: string;
+}
+
+export interface OpenDialog {
+  id: number;
+  node: ReactNode;
+}
+
+type ConfirmRenderer = (title: string, message: string, close: CloseDialog<boolean>) => ReactNode;
+
+/**
+ * The shell's feedback state: the one message bar and the open dialogs. Plain state that the
+ * feedback layer subscribes to.
+ */
+export class FeedbackHost implements Ui, DialogService {
+  message: MessageState | null = null;
+  dialogs: OpenDialog[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private readonly renderConfirm: ConfirmRenderer) {}
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = () => this.version;
+
+  private changed() {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  showMessage(text: string): void {
+    this.message = { id: this.nextId++, text };
+    this.changed();
+  }
+
+  showError(error: unknown): void {
+    this.showMessage(errorText(error));
+  }
+
+  /** Called by the bar when its 4 seconds are over. */
+  hideMessage(id: number): void {
+    if (this.message?.id !== id) return;
+    this.message = null;
+    this.changed();
+  }
+
+  confirm(title: string, message: string): Promise<boolean> {
+    return this.openDialog<boolean>((close) => this.renderConfirm(title, message, close));
+  }
+
+  openDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const close: CloseDialog<T> = (value) => {
+        if (done) return;
+        done = true;
+        this.dialogs = this.dialogs.filter((d) => d.id !== id);
+        this.changed();
+        resolve(value);
+      };
+      this.dialogs = [...this.dialogs, { id, node: render(close) }];
+      this.changed();
+    });
+  }
+}

@@ -1,0 +1,77 @@
+import type { ReactNode } from 'react';
+import StoreMallDirectoryIcon from '@mui/icons-material/StoreMallDirectory';
+import StoreIcon from '@mui/icons-material/Store';
+import ListAltIcon from '@mui/icons-material/ListAlt';
+import EditIcon from '@mui/icons-material/Edit';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import StarIcon from '@mui/icons-material/Star';
+import LocalOfferIcon from '@mui/icons-material/LocalOffer';
+import PeopleIcon from '@mui/icons-material/People';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import WarehouseIcon from '@mui/icons-material/Warehouse';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import type { ScreenFactory } from '../ui/services';
+import type { FeatureScreens, MenuKey } from '../ui/menuKeys';
+import { placeholderScreen } from '../ui/ScreenScaffold';
+import { catalogScreens } from '../catalog/screens';
+import { webstoreScreens } from '../webstore/screens';
+import { orderScreens } from '../orders/screens';
+import { deliveryScreens } from '../delivery/screens';
+
+export interface MenuEntry {
+  key: MenuKey;
+  label: string;
+  icon: ReactNode;
+  /** Makes a new screen object on every tap. */
+  open: ScreenFactory;
+}
+
+const built: FeatureScreens = { ...catalogScreens, ...webstoreScreens, ...orderScreens, ...deliveryScreens };
+
+/** Title of the screen each tile opens, for the tiles whose screen is not built yet. */
+const placeholderTitles: Record<MenuKey, string> = {
+  tiendas: 'Mis tiendas',
+  miTienda: 'Mi tienda',
+  catalogo: 'Catálogo',
+  editorTienda: 'Editor de la tienda',
+  publicar: 'Publicar',
+  pedidosWeb: 'Pedidos web',
+  pedirEnvio: 'Pedir envío',
+  misEnvios: 'Mis envíos',
+  zonas: 'Zonas de delivery',
+  qr: 'Código QR',
+  resenas: 'Reseñas',
+  promos: 'Eventos y promos',
+  vendedores: 'Vendedores',
+  inventario: 'Inventario',
+  almacenes: 'Almacenes',
+  bazar: 'Bazar',
+};
+
+function entry(key: MenuKey, label: string, icon: ReactNode): MenuEntry {
+  return { key, label, icon, open: built[key] ?? placeholderScreen(placeholderTitles[key]) };
+}
+
+/** The sixteen tiles, in their order. */
+export const MENU: readonly MenuEntry[] = [
+  entry('tiendas', 'Mis tiendas', <StoreMallDirectoryIcon />),
+  entry('miTienda', 'Mi tienda', <StoreIcon />),
+  entry('catalogo', 'Catálogo', <ListAltIcon />),
+  entry('editorTienda', 'Editor de tienda', <EditIcon />),
+  entry('publicar', 'Publicar', <CloudUploadIcon />),
+  entry('pedidosWeb', 'Pedidos web', <ShoppingBagIcon />),
+  entry('pedirEnvio', 'Pedir envío', <DeliveryDiningIcon />),
+  entry('misEnvios', 'Mis envíos', <LocalShippingIcon />),
+  entry('zonas', 'Zonas de delivery', <DeliveryDiningIcon />),
+  entry('qr', 'QR de la tienda', <QrCodeIcon />),
+  entry('resenas', 'Reseñas', <StarIcon />),
+  entry('promos', 'Eventos y promos', <LocalOfferIcon />),
+  entry('vendedores', 'Vendedores', <PeopleIcon />),
+  entry('inventario', 'Inventario', <InventoryIcon />),
+  entry('almacenes', 'Almacenes', <WarehouseIcon />),
+  entry('bazar', 'Bazar', <StorefrontIcon />),
+];

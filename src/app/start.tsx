@@ -1,0 +1,44 @@
+import { createRoot } from 'react-dom/client';
+import type { Platform } from '../platform/ports';
+import { AppDataController } from '../data/controller';
+import { BackendClient } from '../net/backend';
+import { retryPendingUnpublish } from '../webstore/pendingUnpublish';
+import type { Services } from '../ui/services';
+import { NavigationStack } from './navigation';
+import { FeedbackHost } from './feedback';
+import { ConfirmDialog } from './FeedbackLayer';
+import { AppShell, StartFailure } from './AppShell';
+import { makeTheme } from './theme';
+
+/**
+ * Starts the app: opens the platform and the controller, then shows the root screen, or only the start
+ * failure screen when anything of that fails.
+ */
+export async function startApp(container: HTMLElement, openPlatform: () => Promise<Platform>): Promise<void> {
+  const root = createRoot(container);
+  let platform: Platform;
+  let controller: AppDataController;
+  let backend: BackendClient;
+  try {
+    platform = await openPlatform();
+    backend = new BackendClient(platform.http, platform.settings.backendUrl);
+    const client = backend;
+    controller = new AppDataController({
+      openPreferences: () => platform.openPreferences(),
+      clock: platform.clock,
+      retryPendingUnpublish: (c) => retryPendingUnpublish(c, client),
+    });
+    await controller.start();
+  } catch (error) {
+    // The failure itself is not shown to the merchant; the console keeps it for whoever debugs.
+    console.error('Tendix Tienda did not start', error);
+    root.render(<StartFailure />);
+    return;
+  }
+  const feedback = new FeedbackHost((title, message, close) => <ConfirmDialog title={title} message={message} close={close} />);
+  const stack = new NavigationStack();
+  const services: Services = { controller, backend, platform, ui: feedback, dialogs: feedback, nav: stack };
+  stack.attach(services);
+  document.title = 'Tendix Tienda';
+  root.render(<AppShell services={services} stack={stack} feedback={feedback} theme={makeTheme()} />);
+}

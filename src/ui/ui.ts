@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+
+/** The feedback operations every screen model gets. */
+export interface Ui {
+  /** Hides the bar shown (if any) at once and shows this text for 4 seconds. */
+  showMessage(text: string): void;
+  /** Shows an error's user message in the message bar. */
+  showError(error: unknown): void;
+  /** A modal yes/no question: "Cancelar" / "Sí"; any other way of closing answers false. */
+  confirm(title: string, message: string): Promise<boolean>;
+}
+
+/** Closes a dialog with a value; calls after the first do nothing. */
+export type CloseDialog<T> = (value: T) => void;
+
+/** The dialog service views use to implement a screen's own dialogs as promise-returning calls. */
+export interface DialogService {
+  /**
+   * Shows the element returned by `render` (which draws its own MUI Dialog, open) until `close` is
+   * called; resolves with the value given to it.
+   */
+  openDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T>;
+}
