@@ -1,0 +1,217 @@
+/**
+ * The preference-store keys of the app and how their values are read and written. Every record list
+ * is one JSON text under one key; each store owns nine keys ("t_" + store id + "_" + name), and a few
+ * keys are global to the phone.
+ */
+import { PreferenceKindError, type Clock, type PreferenceStore } from '../platform/ports';
+import { toJsonText, type JsonObject, type JsonValue } from './json';
+import { decodeStoreEntry, decodeStoreProfile, defaultStoreProfile, encodeStoreEntry, type StoreEntry, type StoreProfile } from './records';
+
+/** The nine names of a store's keys, in the order they are always saved, migrated and removed. */
+export const STORE_KEY_NAMES = [
+  'perfil',
+  'productos',
+  'zonas',
+  'pedidos',
+  'resenas',
+  'promos',
+  'vendedores',
+  'almacenes',
+  'inventario',
+] as const;
+
+export type StoreKeyName = (typeof STORE_KEY_NAMES)[number];
+
+/** The key of one of a store's values. */
+export function storeKey(storeId: string, name: string): string {
+  return `t_${storeId}_${name}`;
+}
+
+// Global keys, one value for the whole phone.
+/** JSON array of `StoreEntry`. */
+export const KEY_TIENDAS = 'tiendas';
+/** Id of the active store. */
+export const KEY_TIENDA_ACTIVA = 'tienda_activa';
+export const KEY_DEVICE_ID = 'device_id';
+/** String list: slugs whose removal from the web site is retried at start. */
+export const KEY_PENDIENTE_DESPUBLICAR = 'pendiente_despublicar';
+/** JSON array of requested courier deliveries, newest first. */
+export const KEY_ENVIOS = 'tienda_envios_v1';
+/** JSON object: web order id to delivery tracking code. */
+export const KEY_PEDIDO_ENVIO = 'tienda_pedido_envio_v1';
+/** JSON object: web order id to the time it was marked ready. */
+export const KEY_PEDIDO_LISTO_AT = 'tienda_pedido_listo_at';
+/** JSON object: web order id to the time its customer was last notified. */
+export const KEY_PEDIDO_NOTIFIED_AT = 'tienda_pedido_notified_at';
+/** Doubles: the business point on the map (not set when either is absent or both are 0). */
+export const KEY_ORIGEN_LAT = 'tienda_origen_lat';
+export const KEY_ORIGEN_LNG = 'tienda_origen_lng';
+/** The merchant's card number offered to the courier service. */
+export const KEY_TM_CARD = 'tienda_tm_card';
+
+/** Id of the first store of a phone, and of the store made when the list is found empty. */
+export const FIRST_STORE_ID = 't1';
+
+function isKindError(error: unknown): boolean {
+  return error instanceof PreferenceKindError;
+}
+
+/** The string under a key, or undefined when it is absent or holds another kind of value. */
+function readStringLeniently(prefs: PreferenceStore, key: string): string | undefined {
+  try {
+    return prefs.getString(key);
+  } catch (error) {
+    // A list or a number where JSON text belongs counts as unreadable data, like bad JSON: the
+    // caller falls back to its default and the next save replaces the value.
+    if (isKindError(error)) return undefined;
+    throw error;
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // Malformed JSON is handled by the callers as "no data".
+    return undefined;
+  }
+}
+
+/** The records of a JSON array text; bad JSON or a non-array gives [], bad elements are skipped. */
+export function decodeRecordText<T>(text: string | undefined, decoder: (value: unknown) => T): T[] {
+  if (text === undefined) return [];
+  const parsed = parseJson(text);
+  if (!Array.isArray(parsed)) return [];
+  const out: T[] = [];
+  for (const element of parsed as unknown[]) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
+    try {
+      out.push(decoder(element));
+    } catch {
+      // A malformed element is dropped on purpose so the rest of the list still loads.
+      continue;
+    }
+  }
+  return out;
+}
+
+/** The list of records stored under a key; never fails (absent or unreadable data gives []). */
+export function decodeRecordList<T>(prefs: PreferenceStore, key: string, decoder: (value: unknown) => T): T[] {
+  return decodeRecordText(readStringLeniently(prefs, key), decoder);
+}
+
+/** The profile stored under a key; never fails (absent or unreadable data gives the default profile). */
+export function loadProfile(prefs: PreferenceStore, key: string): StoreProfile {
+  const text = readStringLeniently(prefs, key);
+  if (text === undefined) return defaultStoreProfile();
+  const parsed = parseJson(text);
+  try {
+    return decodeStoreProfile(parsed);
+  } catch {
+    // A profile of the wrong form loads as the default one; the next save replaces it.
+    return defaultStoreProfile();
+  }
+}
+
+/** Writes a value as compact JSON text; completes when the write is persisted. */
+export function saveValue(prefs: PreferenceStore, key: string, value: JsonValue): Promise<void> {
+  return prefs.setString(key, toJsonText(value));
+}
+
+/** Writes a list whole, as a JSON array of its records in list order. */
+export function saveRecordList<T>(
+  prefs: PreferenceStore,
+  key: string,
+  records: readonly T[],
+  encode: (record: T) => JsonObject,
+): Promise<void> {
+  return saveValue(
+    prefs,
+    key,
+    records.map((record) => encode(record)),
+  );
+}
+
+export function saveStoreList(prefs: PreferenceStore, stores: readonly StoreEntry[]): Promise<void> {
+  return saveRecordList(prefs, KEY_TIENDAS, stores, encodeStoreEntry);
+}
+
+/** The store list and the active store as they stand after start-up. */
+export interface OpenedStores {
+  stores: StoreEntry[];
+  activeStoreId: string;
+}
+
+/**
+ * Reads the store list and settles the active store; on a phone without a store list it first moves
+ * the older single-store keys into the namespace of one store. Fails when a key holds another kind of
+ * value than expected (the store's `PreferenceKindError`), and when a write fails.
+ */
+export async function openStores(prefs: PreferenceStore): Promise<OpenedStores> {
+  const listText = prefs.getString(KEY_TIENDAS);
+  if (listText === undefined) return migrateLegacyLayout(prefs);
+
+  const stores = decodeRecordText(listText, decodeStoreEntry);
+  const active = prefs.getString(KEY_TIENDA_ACTIVA) ?? '';
+  if (stores.length === 0) {
+    stores.push({ id: FIRST_STORE_ID, nombre: '', slug: '' });
+    await saveStoreList(prefs, stores);
+    return { stores, activeStoreId: FIRST_STORE_ID };
+  }
+  if (!stores.some((entry) => entry.id === active)) {
+    const first = stores[0]!.id;
+    await prefs.setString(KEY_TIENDA_ACTIVA, first);
+    return { stores, activeStoreId: first };
+  }
+  return { stores, activeStoreId: active };
+}
+
+async function migrateLegacyLayout(prefs: PreferenceStore): Promise<OpenedStores> {
+  const profile = loadProfile(prefs, 'perfil');
+  const id = profile.slug !== '' ? `t_${profile.slug}` : FIRST_STORE_ID;
+  for (const name of STORE_KEY_NAMES) {
+    // Only string values are the older layout's data; anything else under such a name is left alone.
+    const legacy = readStringLeniently(prefs, name);
+    if (legacy === undefined) continue;
+    await prefs.setString(storeKey(id, name), legacy);
+    await prefs.remove(name);
+  }
+  const stores: StoreEntry[] = [{ id, nombre: profile.nombre, slug: profile.slug }];
+  await saveStoreList(prefs, stores);
+  await prefs.setString(KEY_TIENDA_ACTIVA, id);
+  return { stores, activeStoreId: id };
+}
+
+/** The device id form for a time in microseconds: "tienda-" + m + "-" + six digits. */
+export function deviceIdFor(micros: number): string {
+  const m = Math.trunc(micros);
+  return `tienda-${m}-${(m % 900000) + 100000}`;
+}
+
+/** The device id sent to the backend; made from the clock and stored on first use, then fixed. */
+export async function deviceId(prefs: PreferenceStore, clock: Clock): Promise<string> {
+  const stored = readStringLeniently(prefs, KEY_DEVICE_ID);
+  if (stored !== undefined && stored !== '') return stored;
+  const id = deviceIdFor(clock.nowMicros());
+  await prefs.setString(KEY_DEVICE_ID, id);
+  return id;
+}
+
+/** The slugs waiting to be taken off the web site; [] when there are none. */
+export function readPendingUnpublish(prefs: PreferenceStore): string[] {
+  return prefs.getStringList(KEY_PENDIENTE_DESPUBLICAR) ?? [];
+}
+
+/** Stores the pending slugs exactly as given; an empty list removes the key. */
+export function writePendingUnpublish(prefs: PreferenceStore, slugs: readonly string[]): Promise<void> {
+  return slugs.length === 0 ? prefs.remove(KEY_PENDIENTE_DESPUBLICAR) : prefs.setStringList(KEY_PENDIENTE_DESPUBLICAR, slugs);
+}
+
+/** Adds a slug to the pending list unless it is empty or already there (then nothing is written). */
+export async function addPendingUnpublish(prefs: PreferenceStore, slug: string): Promise<void> {
+  if (slug === '') return;
+  const slugs = readPendingUnpublish(prefs);
+  if (slugs.includes(slug)) return;
+  slugs.push(slug);
+  await prefs.setStringList(KEY_PENDIENTE_DESPUBLICAR, slugs);
+}
