@@ -1,0 +1,133 @@
+import { Agent } from 'undici';
+import { createResolvingConnector, CONNECT_TIMEOUT_MS } from './connector';
+import { DEFAULT_RESOLVERS, HostResolver, parseResolverList, type TlsTrust } from './resolver';
+import type { HostHttpRequest, HostHttpResponse } from './types';
+
+/** The request's one time limit ran out before the whole answer arrived. */
+export class RequestTimeoutError extends Error {
+  override readonly name = 'RequestTimeoutError';
+}
+
+/** The request cannot be sent at all (bad URL or scheme). */
+export class InvalidRequestError extends Error {
+  override readonly name = 'InvalidRequestError';
+}
+
+export interface SharedHttpClientOptions {
+  /** Default: a HostResolver with its defaults (public resolvers, process-wide cache). */
+  resolver?: HostResolver;
+  /** Trust for the servers' certificates. Default: Node's store (platform roots plus NODE_EXTRA_CA_CERTS). */
+  ca?: TlsTrust;
+  /** Per address tried by the connector. Default: CONNECT_TIMEOUT_MS (20 s). */
+  connectTimeoutMs?: number;
+}
+
+/** Live counters, for tests and the benchmark. */
+export interface TransportStats {
+  readonly dohQueries: number;
+  readonly connectionsOpened: number;
+  readonly connectAttempts: number;
+}
+
+export interface SharedHttpClient {
+  request(req: HostHttpRequest): Promise<HostHttpResponse>;
+  /** Closes the idle connections and refuses new requests. */
+  close(): Promise<void>;
+  readonly stats: TransportStats;
+}
+
+function joinHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const joined: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    joined[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return joined;
+}
+
+/**
+ * The HTTP client every backend and courier request goes through: undici keep-alive connections opened
+ * by the ResolvingConnector, with one time limit per request covering resolution, connecting, TLS,
+ * sending and receiving.
+ */
+export function createSharedHttpClient(options: SharedHttpClientOptions = {}): SharedHttpClient {
+  const resolver = options.resolver ?? new HostResolver();
+  const connector = createResolvingConnector({
+    resolver,
+    ca: options.ca,
+    connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+  });
+  // undici applies its own connectTimeout only to its built-in connector; with a custom `connect`
+  // the connection limit is the connector's connectTimeoutMs.
+  const agent = new Agent({ connect: connector });
+
+  async function send(req: HostHttpRequest, signal: AbortSignal): Promise<HostHttpResponse> {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch (error) {
+      throw new InvalidRequestError(`URL no válida: ${req.url}`, { cause: error });
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new InvalidRequestError(`Esquema no admitido: ${url.protocol}`);
+    }
+    const response = await agent.request({
+      origin: url.origin,
+      path: `${url.pathname}${url.search}`,
+      method: req.method,
+      headers: req.headers,
+      body: req.body,
+      signal,
+    });
+    const body = new Uint8Array(await response.body.arrayBuffer());
+    return { status: response.statusCode, headers: joinHeaders(response.headers), body };
+  }
+
+  return {
+    request(req: HostHttpRequest): Promise<HostHttpResponse> {
+      const controller = new AbortController();
+      let timer: NodeJS.Timeout | undefined;
+      const expired = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          const error = new RequestTimeoutError(`Tiempo de espera agotado (${req.timeoutMs} ms)`);
+          reject(error);
+          // Lets undici drop the request and its socket; a connection still being opened finishes on its
+          // own and stays in the pool for later requests.
+          controller.abort(error);
+        }, req.timeoutMs);
+      });
+      // Started after the timer, so the limit covers resolution and connecting too.
+      const sent = send(req, controller.signal);
+      return Promise.race([sent, expired]).finally(() => clearTimeout(timer));
+    },
+    close: () => agent.close(),
+    stats: {
+      get dohQueries() {
+        return resolver.stats.dohQueries;
+      },
+      get connectionsOpened() {
+        return connector.stats.connectionsOpened;
+      },
+      get connectAttempts() {
+        return connector.stats.connectAttempts;
+      },
+    },
+  };
+}
+
+let shared: SharedHttpClient | undefined;
+
+/**
+ * The one client of this run, made on first use: the public resolvers, or those of the
+ * TENDIX_DOH_RESOLVERS setting (comma-separated query URLs, tried in order), and Node's trust store.
+ */
+export function defaultSharedClient(): SharedHttpClient {
+  if (!shared) {
+    const setting = process.env.TENDIX_DOH_RESOLVERS ?? '';
+    const configured = parseResolverList(setting);
+    shared = createSharedHttpClient({
+      resolver: new HostResolver({ resolvers: configured.length > 0 ? configured : DEFAULT_RESOLVERS }),
+    });
+  }
+  return shared;
+}

@@ -1,0 +1,184 @@
+import { connect as tcpConnect, isIP, type Socket } from 'node:net';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import type { buildConnector } from 'undici';
+import { HostResolver, type TlsTrust } from './resolver';
+
+/** Time limit for opening one connection to one address (TCP and TLS together). */
+export const CONNECT_TIMEOUT_MS = 20_000;
+
+/** No resolver and no system lookup gave any address for the host. */
+export class NoResolutionError extends Error {
+  override readonly name = 'NoResolutionError';
+  constructor(readonly host: string) {
+    super(`Sin resolución para ${host}`);
+  }
+}
+
+/** Opening a connection to one address took longer than the connection time limit. */
+export class ConnectionTimeoutError extends Error {
+  override readonly name = 'ConnectionTimeoutError';
+}
+
+/** A resolver answered with a text that is not an IP address; it is never handed to a name lookup. */
+export class InvalidAddressError extends Error {
+  override readonly name = 'InvalidAddressError';
+}
+
+export interface ResolvingConnectorOptions {
+  /** Default: a HostResolver with its defaults (public resolvers, process-wide cache). */
+  resolver?: HostResolver;
+  /**
+   * Trust for the servers' certificates. Default: Node's store, that is the platform roots plus
+   * NODE_EXTRA_CA_CERTS when it was set at start. Giving `ca` replaces that store.
+   */
+  ca?: TlsTrust;
+  /** Per address: TCP connect plus TLS handshake. Default: CONNECT_TIMEOUT_MS (20 s). */
+  connectTimeoutMs?: number;
+}
+
+export interface ConnectorStats {
+  /** Connections handed to the HTTP client (TLS for https). */
+  connectionsOpened: number;
+  /** Addresses tried, including those that failed. */
+  connectAttempts: number;
+}
+
+/** An undici `connect` function that resolves the host itself and tries each address in turn. */
+export type ResolvingConnector = buildConnector.connector & { readonly stats: ConnectorStats };
+
+type Done = (error: Error | null, socket: Socket | null) => void;
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/**
+ * Opens a connection to one address; `done` is called exactly once and synchronously from the socket
+ * event that settles the attempt, so that the HTTP client attaches its own listeners before any other
+ * socket event can run.
+ *
+ * Which wins a race: the first of "connected", "socket error" and "time limit" to be processed settles
+ * the attempt and the others are ignored. When the time limit fires first, the socket is destroyed and
+ * a socket error arriving afterwards is swallowed: the time-out is the error remembered for this address.
+ * When the socket error comes first, the timer is cleared and cannot fire.
+ */
+function openOne(
+  address: string,
+  port: number,
+  host: string,
+  secure: boolean,
+  ca: TlsTrust,
+  timeoutMs: number,
+  done: Done,
+): void {
+  if (isIP(address) === 0) {
+    done(new InvalidAddressError(`Dirección no válida para ${host}: ${address}`), null);
+    return;
+  }
+  let settled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const tcp = tcpConnect({ host: address, port, noDelay: true, keepAlive: true, keepAliveInitialDelay: 60_000 });
+  let current: Socket | TLSSocket = tcp;
+
+  const fail = (error: Error): void => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    current.destroy();
+    tcp.destroy();
+    done(error, null);
+  };
+  timer = setTimeout(() => {
+    fail(new ConnectionTimeoutError(`Tiempo de conexión agotado con ${address}:${port}`));
+  }, timeoutMs);
+  // Stays attached after settling: it turns late errors of a socket we gave up on into no-ops.
+  const onError = (error: Error): void => fail(error);
+  const onEarlyClose = (): void => fail(new Error(`Conexión cerrada durante el saludo TLS con ${address}:${port}`));
+  tcp.on('error', onError);
+
+  tcp.once('connect', () => {
+    if (settled) return;
+    if (!secure) {
+      settled = true;
+      clearTimeout(timer);
+      tcp.off('error', onError);
+      done(null, tcp);
+      return;
+    }
+    const tls = tlsConnect({
+      socket: tcp,
+      // SNI carries names only; for an IP host Node checks the certificate's IP names against `host`.
+      ...(isIP(host) === 0 ? { servername: host } : {}),
+      host,
+      ALPNProtocols: ['http/1.1'],
+      ...(ca === undefined ? {} : { ca }),
+    });
+    current = tls;
+    tls.on('error', onError);
+    tls.once('close', onEarlyClose);
+    tls.once('secureConnect', () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      tls.off('error', onError);
+      tls.off('close', onEarlyClose);
+      tcp.off('error', onError);
+      done(null, tls);
+    });
+  });
+}
+
+/**
+ * Makes the connection factory of the shared HTTP client: host from the URL, port from the URL or
+ * 443/80 by scheme; each resolved address is tried in order (TLS with SNI and certificate checked
+ * against the host for https). When none works the host's cache entry is dropped and the last error,
+ * or NoResolutionError when there was no address at all, is reported.
+ */
+export function createResolvingConnector(options: ResolvingConnectorOptions = {}): ResolvingConnector {
+  const resolver = options.resolver ?? new HostResolver();
+  const ca = options.ca;
+  const timeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  const stats: ConnectorStats = { connectionsOpened: 0, connectAttempts: 0 };
+
+  const connect: buildConnector.connector = (opts, callback) => {
+    let called = false;
+    const finish: Done = (error, socket) => {
+      if (called) return;
+      called = true;
+      if (error) callback(error, null);
+      else if (socket) callback(null, socket);
+    };
+
+    const host = opts.hostname;
+    const secure = opts.protocol === 'https:';
+    const port = opts.port ? Number(opts.port) : secure ? 443 : 80;
+
+    resolver.resolve(host).then(
+      (addresses) => {
+        let lastError: Error | undefined;
+        const tryFrom = (index: number): void => {
+          if (index >= addresses.length) {
+            resolver.forget(host);
+            finish(lastError ?? new NoResolutionError(host), null);
+            return;
+          }
+          stats.connectAttempts += 1;
+          openOne(addresses[index], port, host, secure, ca, timeoutMs, (error, socket) => {
+            if (error || !socket) {
+              lastError = error ?? lastError;
+              tryFrom(index + 1);
+              return;
+            }
+            stats.connectionsOpened += 1;
+            finish(null, socket);
+          });
+        };
+        tryFrom(0);
+      },
+      // resolve() is built never to fail; this only guards against a broken injected resolver.
+      (error: unknown) => finish(asError(error), null),
+    );
+  };
+
+  return Object.assign(connect, { stats });
+}
