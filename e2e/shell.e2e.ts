@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './harness';
+
+const TILES = [
+  'Mis tiendas', 'Mi tienda', 'Catálogo', 'Editor de tienda', 'Publicar', 'Pedidos web', 'Pedir envío', 'Mis envíos',
+  'Zonas de delivery', 'QR de la tienda', 'Reseñas', 'Eventos y promos', 'Vendedores', 'Inventario', 'Almacenes', 'Bazar',
+];
+const FAILURE = 'No se pudo abrir Tendix Tienda. Cierra la app y vuelve a intentarlo.';
+
+let stack: Stack | undefined;
+afterEach(async () => {
+  await stack?.close();
+  stack = undefined;
+});
+
+describe('start-up and the root screen', () => {
+  it('a fresh data directory starts into the root screen with the sixteen tiles in order', async () => {
+    stack = await startStack();
+    const { page } = stack;
+    await expect.poll(() => page.getByTestId('store-name').textContent()).toBe('Mi tienda');
+    expect(await page.getByTestId('store-link').textContent()).toBe('Sin publicar todavía');
+    expect(await page.getByRole('banner').first().textContent()).toBe('Tendix Tienda');
+    expect(await page.getByTestId('menu-tile').allTextContents()).toEqual(TILES);
+    expect(await page.getByText('Versión 1.0.0 • Tus datos viven en el teléfono').isVisible()).toBe(true);
+    // The built-in logo stands in while the profile has none, and it actually decodes.
+    const logo = page.getByTestId('header-logo');
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const prefs = await stack.readPreferences();
+    expect(JSON.parse(prefs.tiendas as string)).toEqual([{ id: 't1', nombre: '', slug: '' }]);
+    expect(prefs.tienda_activa).toBe('t1');
+  });
+
+  it('a legacy single-store layout starts migrated, with its name in the header', async () => {
+    const perfil = JSON.stringify({ nombre: 'Dulcería Ana', slug: 'dulceria-ana' });
+    const productos = JSON.stringify([{ id: 'prod-1', nombre: 'Cake', precio: 10.0 }]);
+    stack = await startStack({ preferences: { perfil, productos } });
+    const { page } = stack;
+    await expect.poll(() => page.getByTestId('store-name').textContent()).toBe('Dulcería Ana');
+    expect(await page.getByTestId('store-link').textContent()).toBe(`${stack.backend.publicSiteUrl}dulceria-ana`);
+    const prefs = await stack.readPreferences();
+    expect(prefs.perfil).toBeUndefined();
+    expect(prefs.productos).toBeUndefined();
+    expect(prefs['t_t_dulceria-ana_perfil']).toBe(perfil);
+    expect(prefs['t_t_dulceria-ana_productos']).toBe(productos);
+    expect(JSON.parse(prefs.tiendas as string)).toEqual([{ id: 't_dulceria-ana', nombre: 'Dulcería Ana', slug: 'dulceria-ana' }]);
+  });
+
+  it('a store list stored as a string list shows the start failure text and nothing else', async () => {
+    stack = await startStack({ preferences: { tiendas: ['t1'] } });
+    const { page } = stack;
+    await expect.poll(() => page.locator('body').innerText()).toBe(FAILURE);
+    expect(await page.getByTestId('menu-tile').count()).toBe(0);
+  });
+
+  it('back from a tile screen, by the arrow or the browser, returns to the root screen', async () => {
+    stack = await startStack();
+    const { page } = stack;
+    await page.getByTestId('menu-tile').filter({ hasText: 'Pedidos web' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Pedidos web' }).isVisible()).toBe(true);
+    expect(await page.getByTestId('menu-tile').first().isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Atrás' }).click();
+    await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
+    await page.getByTestId('menu-tile').filter({ hasText: 'Reseñas' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Reseñas' }).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Reseñas' }).count()).toBe(0);
+  });
+});
