@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { toJsonText, type JsonObject } from './json';
+import {
+  availableQuantity,
+  DecodeError,
+  decodeDeliveryZone,
+  decodeOrderItem,
+  decodeProduct,
+  decodePromotion,
+  decodeReview,
+  decodeSeller,
+  decodeStockEntry,
+  decodeStoreEntry,
+  decodeStoreProfile,
+  decodeVariant,
+  decodeWarehouse,
+  decodeWebOrder,
+  defaultStoreProfile,
+  encodeDeliveryZone,
+  encodeOrderItem,
+  encodeProduct,
+  encodePromotion,
+  encodeReview,
+  encodeSeller,
+  encodeStockEntry,
+  encodeStoreEntry,
+  encodeStoreProfile,
+  encodeVariant,
+  encodeWarehouse,
+  encodeWebOrder,
+  isHomeDelivery,
+  labelOf,
+  newVariant,
+  ORDER_STATES,
+  PROMOTION_TYPES,
+  publicLink,
+  publishedProduct,
+  publishedZone,
+  SELLER_ROLES,
+  VARIANT_TYPES,
+  type Product,
+} from './records';
+
+/** Encodes, writes and parses back, the way a record travels through storage. */
+function throughJson(encoded: JsonObject): unknown {
+  return JSON.parse(toJsonText(encoded)) as unknown;
+}
+
+function product(over: Partial<Product> = {}): Product {
+  return { ...decodeProduct({}), ...over };
+}
+
+describe('decoders', () => {
+  it.each([
+    ['StoreProfile', decodeStoreProfile, defaultStoreProfile()],
+    ['StoreEntry', decodeStoreEntry, { id: '', nombre: '', slug: '' }],
+    [
+      'Product',
+      decodeProduct,
+      { id: '', nombre: '', descripcion: '', precio: 0, categoria: '', imagen: '', stock: 0, variantes: [], enCatalogo: true, almacenId: '' },
+    ],
+    ['Variant', decodeVariant, newVariant('')],
+    ['Warehouse', decodeWarehouse, { id: '', nombre: '', direccion: '' }],
+    ['StockEntry', decodeStockEntry, { productoId: '', almacenId: '', cantidad: 0 }],
+    ['DeliveryZone', decodeDeliveryZone, { nombre: '', precio: 0, provincia: '', municipio: '' }],
+    [
+      'WebOrder',
+      decodeWebOrder,
+      {
+        id: '', slug: '', cliente: '', telefono: '', tipo: 'recoger', zona: '', provincia: '', municipio: '', direccion: '',
+        metodo_pago: 'efectivo', items: [], subtotal: 0, envio: 0, envio_a_convenir: false, total: 0, estado: 'nuevo', creado: '',
+      },
+    ],
+    ['OrderItem', decodeOrderItem, { id: '', nombre: '', precio: 0, cantidad: 1, variante: '' }],
+    ['Review', decodeReview, { id: '', cliente: '', texto: '', estrellas: 5, fecha: '', respuesta: '' }],
+    ['Promotion', decodePromotion, { id: '', titulo: '', descripcion: '', tipo: 'promocion', inicio: '', fin: '', activo: true }],
+    [
+      'Seller',
+      decodeSeller,
+      { id: '', nombre: '', telefono: '', rol: 'vendedor', puedeEditarCatalogo: false, puedeVerPedidos: true, activo: true },
+    ],
+  ] as const)('%s reads an empty object as its defaults', (_name, decode, expected) => {
+    expect(decode({})).toEqual(expected);
+  });
+
+  it('reads null members as their defaults and ignores unknown keys', () => {
+    expect(
+      decodeProduct({ nombre: null, precio: null, stock: null, variantes: null, enCatalogo: null, otra: [1, 2] }),
+    ).toEqual(product());
+    expect(decodeStoreProfile({ color: null, moneda: null })).toEqual(defaultStoreProfile());
+  });
+
+  it.each([
+    ['a text member holding a number', decodeStoreProfile, { nombre: 5 }],
+    ['a whole number holding text', decodeProduct, { stock: '3' }],
+    ['a decimal holding text', decodeProduct, { precio: '10' }],
+    ['a number too large for a double', decodeProduct, JSON.parse('{"precio":1e400}')],
+    ['a truth holding a number', decodeSeller, { activo: 1 }],
+    ['a nested list that is an object', decodeProduct, { variantes: {} }],
+    ['a nested list with a number element', decodeProduct, { variantes: [{ id: 'a' }, 3] }],
+    ['a nested list with a failing element', decodeProduct, { variantes: [{ stock: 'x' }] }],
+    ['an order item of the wrong type', decodeWebOrder, { items: [{ name: 5 }] }],
+    ['a payment method under the other key of the wrong type', decodeWebOrder, { metodoPago: 5 }],
+    ['a delivery-to-agree flag of the wrong type', decodeWebOrder, { envio_a_convenir: 'no' }],
+    ['an order item quantity of the wrong type', decodeOrderItem, { qty: '2' }],
+    ['an array in place of the object', decodeStoreEntry, []],
+    ['null in place of the object', decodeReview, null],
+    ['text in place of the object', decodeWarehouse, '{}'],
+  ] as const)('fails with DecodeError on %s', (_case, decode, value) => {
+    expect(() => decode(value)).toThrow(DecodeError);
+  });
+
+  it.each([
+    [3.9, 3],
+    [-3.9, -3],
+    [-0.5, 0],
+    [7, 7],
+  ])('truncates a whole number %s toward zero to %s', (stock, expected) => {
+    expect(Object.is(decodeProduct({ stock }).stock, expected)).toBe(true);
+  });
+
+  it('reads the profile colour as a whole number, with the opaque orange by default', () => {
+    expect(decodeStoreProfile(JSON.parse('{"color":4278190080.0}')).color).toBe(4278190080);
+    expect(toJsonText(encodeStoreProfile(decodeStoreProfile({})))).toContain('"color":4294928896,');
+  });
+
+  it('reads order items with the English keys first and writes the Spanish ones', () => {
+    const item = decodeOrderItem({ name: 'Pan', price: 12.5, qty: 2 });
+    expect(item).toEqual({ id: '', nombre: 'Pan', precio: 12.5, cantidad: 2, variante: '' });
+    expect(toJsonText(encodeOrderItem(item))).toBe('{"id":"","nombre":"Pan","precio":12.5,"cantidad":2,"variante":""}');
+    expect(decodeOrderItem({ name: 'Pan', nombre: 'Pan viejo', price: 1, precio: 2 })).toMatchObject({ nombre: 'Pan', precio: 1 });
+    expect(decodeOrderItem({ name: null, nombre: 'Leche', qty: null, cantidad: 4 })).toMatchObject({ nombre: 'Leche', cantidad: 4 });
+  });
+
+  it.each([
+    [15, '15'],
+    ['p-1', 'p-1'],
+    [true, 'true'],
+    [{ a: 1 }, '{"a":1}'],
+    [null, ''],
+  ])('turns an order item id %j into the text %j', (id, expected) => {
+    expect(decodeOrderItem({ id })).toMatchObject({ id: expected, cantidad: 1 });
+  });
+
+  it('reads the alternative order keys and writes the snake-case ones', () => {
+    const order = decodeWebOrder({ metodoPago: 'transferencia', envioAConvenir: true });
+    expect(order.metodo_pago).toBe('transferencia');
+    expect(order.envio_a_convenir).toBe(true);
+    const text = toJsonText(encodeWebOrder(order));
+    expect(text).toContain('"metodo_pago":"transferencia"');
+    expect(text).toContain('"envio_a_convenir":true');
+    expect(text).not.toContain('metodoPago');
+    expect(decodeWebOrder({ metodo_pago: null, metodoPago: 'tarjeta', envio_a_convenir: false, envioAConvenir: true })).toMatchObject({
+      metodo_pago: 'tarjeta',
+      envio_a_convenir: false,
+    });
+  });
+
+  it.each([
+    ['Delivery', true],
+    ['delivery', true],
+    ['recoger', false],
+    ['', false],
+  ])('treats an order of tipo %j as home delivery: %s', (tipo, expected) => {
+    expect(isHomeDelivery(decodeWebOrder({ tipo }))).toBe(expected);
+  });
+});
+
+describe('encoders', () => {
+  it('write every key in table order, decimals with a fraction part', () => {
+    const p = decodeProduct({
+      id: 'prod-1',
+      nombre: 'Café molido',
+      precio: 5,
+      stock: 2,
+      variantes: [{ id: 'var-1', nombre: 'Grande', precioExtra: 1, stock: 2 }],
+    });
+    expect(toJsonText(encodeProduct(p))).toBe(
+      '{"id":"prod-1","nombre":"Café molido","descripcion":"","precio":5.0,"categoria":"","imagen":"","stock":2,' +
+        '"variantes":[{"id":"var-1","nombre":"Grande","tipo":"talla","precioExtra":1.0,"stock":2}],"enCatalogo":true,"almacenId":""}',
+    );
+  });
+
+  it.each([
+    ['StoreProfile', decodeStoreProfile, encodeStoreProfile, { nombre: 'Ñandú', bienvenida: 'Hola', portada: '/a.jpg', logo: '/b.png', whatsapp: '5355', direccion: 'Calle 1', horario: '9-5', color: 4278190080, slug: 'nandu', moneda: 'USD' }],
+    ['StoreEntry', decodeStoreEntry, encodeStoreEntry, { id: 't1', nombre: 'A', slug: 'a' }],
+    ['Variant', decodeVariant, encodeVariant, { id: 'var-1', nombre: 'Rojo', tipo: 'color', precioExtra: 2.25, stock: 3 }],
+    [
+      'Product',
+      decodeProduct,
+      encodeProduct,
+      {
+        id: 'prod-1', nombre: 'Blusa', descripcion: 'Algodón', precio: 1200, categoria: 'Ropa', imagen: '/p.jpg', stock: 1,
+        variantes: [{ id: 'var-1', nombre: 'M', tipo: 'talla', precioExtra: 0, stock: 2 }], enCatalogo: false, almacenId: 'almacen-1',
+      },
+    ],
+    ['Warehouse', decodeWarehouse, encodeWarehouse, { id: 'almacen-1', nombre: 'Central', direccion: 'Calle 2' }],
+    ['StockEntry', decodeStockEntry, encodeStockEntry, { productoId: 'p', almacenId: 'a', cantidad: 4 }],
+    ['DeliveryZone', decodeDeliveryZone, encodeDeliveryZone, { nombre: 'Centro', precio: 150.5, provincia: 'La Habana', municipio: 'Playa' }],
+    ['Review', decodeReview, encodeReview, { id: 'r', cliente: 'Ana', texto: 'Bien', estrellas: 3, fecha: '2024-01-02', respuesta: 'Gracias' }],
+    ['Promotion', decodePromotion, encodePromotion, { id: 'promo-1', titulo: 'Feria', descripcion: 'd', tipo: 'evento', inicio: '2024-01-01', fin: '2024-01-02', activo: false }],
+    ['Seller', decodeSeller, encodeSeller, { id: 'v', nombre: 'Luis', telefono: '53', rol: 'admin', puedeEditarCatalogo: true, puedeVerPedidos: false, activo: false }],
+    [
+      'WebOrder',
+      decodeWebOrder,
+      encodeWebOrder,
+      {
+        id: 'o1', slug: 's', cliente: 'Ana', telefono: '5', tipo: 'delivery', zona: 'Z', provincia: 'Granma', municipio: 'Bayamo', direccion: 'D',
+        metodo_pago: 'transferencia', items: [{ id: '7', nombre: 'Pan', precio: 2, cantidad: 3, variante: 'Grande' }],
+        subtotal: 6, envio: 1.5, envio_a_convenir: true, total: 7.5, estado: 'listo', creado: '2024-05-01T10:00:00',
+      },
+    ],
+  ] as const)('%s survives writing and reading back unchanged, keys in order', (_name, decode, encode, record) => {
+    // Each decoder and encoder pair is typed for its own record; the table mixes them.
+    const roundTrip = (decode as (v: unknown) => unknown)(throughJson((encode as (r: unknown) => JsonObject)(record)));
+    expect(roundTrip).toEqual(record);
+    expect(Object.keys((encode as (r: unknown) => JsonObject)(record))).toEqual(Object.keys(record));
+  });
+});
+
+describe('derived values and published forms', () => {
+  it('counts the variants stock when there are variants, else the product stock', () => {
+    const variants = [2, 5].map((stock, i) => ({ ...newVariant(`var-${i}`), stock }));
+    expect(availableQuantity(product({ stock: 9, variantes: variants }))).toBe(7);
+    expect(availableQuantity(product({ stock: 9 }))).toBe(9);
+  });
+
+  it('publishes a product with the English keys, the available quantity and the image only when given', () => {
+    const p = product({ id: 'prod-1', nombre: 'Pan', precio: 10, categoria: 'Panadería', stock: 4, enCatalogo: true });
+    expect(toJsonText(publishedProduct(p))).toBe(
+      '{"id":"prod-1","name":"Pan","price":10.0,"category":"Panadería","descripcion":"","stock":4,"variantes":[]}',
+    );
+    expect(Object.keys(publishedProduct(p, 'data:image/jpeg;base64,AA=='))).toEqual([
+      'id', 'name', 'price', 'category', 'descripcion', 'stock', 'variantes', 'image',
+    ]);
+  });
+
+  it('publishes a zone with province and municipality only when they are set', () => {
+    expect(toJsonText(publishedZone({ nombre: 'Todo', precio: 0, provincia: '', municipio: '' }))).toBe('{"nombre":"Todo","precio":0.0}');
+    expect(toJsonText(publishedZone({ nombre: 'H', precio: 5, provincia: 'La Habana', municipio: '' }))).toBe(
+      '{"nombre":"H","precio":5.0,"provincia":"La Habana"}',
+    );
+  });
+
+  it('builds the public link only for a store with a slug', () => {
+    expect(publicLink('https://tiendas.example/', 'mi-negocio')).toBe('https://tiendas.example/mi-negocio');
+    expect(publicLink('https://tiendas.example/', '')).toBe('');
+  });
+
+  it('labels the value sets in Spanish and shows unknown values as they are', () => {
+    expect(labelOf(VARIANT_TYPES, 'color')).toBe('Color');
+    expect(labelOf(PROMOTION_TYPES, 'promocion')).toBe('Promoción');
+    expect(labelOf(SELLER_ROLES, 'admin')).toBe('Admin');
+    expect(ORDER_STATES.map((s) => s.value)).toEqual(['nuevo', 'preparando', 'listo', 'entregado', 'cancelado']);
+    expect(labelOf(ORDER_STATES, 'devuelto')).toBe('devuelto');
+  });
+});

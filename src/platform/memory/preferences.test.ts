@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { PreferenceKindError } from '../ports';
+import { MemoryPreferenceStore, PreferenceWriteError } from './preferences';
+
+describe('MemoryPreferenceStore', () => {
+  const store = () => new MemoryPreferenceStore({ s: 'texto', l: ['a', 'b'], d: 1.5 });
+
+  it.each([
+    ['getString', 'l'],
+    ['getString', 'd'],
+    ['getStringList', 's'],
+    ['getStringList', 'd'],
+    ['getDouble', 's'],
+    ['getDouble', 'l'],
+  ] as const)('%s of key %s, which holds another kind, fails', (read, key) => {
+    expect(() => store()[read](key)).toThrow(PreferenceKindError);
+  });
+
+  it('reads each kind back and absent keys as undefined', () => {
+    const prefs = store();
+    expect([prefs.getString('s'), prefs.getStringList('l'), prefs.getDouble('d')]).toEqual(['texto', ['a', 'b'], 1.5]);
+    expect([prefs.getString('x'), prefs.getStringList('x'), prefs.getDouble('x'), prefs.containsKey('x')]).toEqual([
+      undefined, undefined, undefined, false,
+    ]);
+  });
+
+  it('logs writes in order and keeps no reference to a caller list', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const list = ['a'];
+    await prefs.setStringList('l', list);
+    list.push('b');
+    await prefs.setDouble('d', 2);
+    await prefs.remove('l');
+    expect(prefs.writes).toEqual([
+      { op: 'set', key: 'l', value: ['a'] },
+      { op: 'set', key: 'd', value: 2 },
+      { op: 'remove', key: 'l' },
+    ]);
+  });
+
+  it('rejects failing writes after changing memory, like a store whose disk write failed', async () => {
+    const prefs = store();
+    prefs.failWrites = true;
+    await expect(prefs.setString('s', 'nuevo')).rejects.toBeInstanceOf(PreferenceWriteError);
+    await expect(prefs.remove('d')).rejects.toBeInstanceOf(PreferenceWriteError);
+    expect(prefs.getString('s')).toBe('nuevo');
+    expect(prefs.containsKey('d')).toBe(false);
+  });
+});
