@@ -31,7 +31,7 @@ export interface TransportStats {
 
 export interface SharedHttpClient {
   request(req: HostHttpRequest): Promise<HostHttpResponse>;
-  /** Closes the idle connections and refuses new requests. */
+  /** Ends every connection at once (requests still running fail) and refuses new requests. */
   close(): Promise<void>;
   readonly stats: TransportStats;
 }
@@ -100,7 +100,7 @@ export function createSharedHttpClient(options: SharedHttpClientOptions = {}): S
       const sent = send(req, controller.signal);
       return Promise.race([sent, expired]).finally(() => clearTimeout(timer));
     },
-    close: () => agent.close(),
+    close: () => agent.destroy(),
     stats: {
       get dohQueries() {
         return resolver.stats.dohQueries;

@@ -109,6 +109,8 @@ export const undiciDohRequest: DohRequest = async (url, { headers, timeoutMs, ca
     const body = new Uint8Array(await response.body.arrayBuffer());
     return { status: response.statusCode, body };
   } finally {
+    // A handshake still in progress is not cut by destroy(); undici's connect limit (the query's limit)
+    // ends it, and the socket it then hands over to the destroyed client is closed at once.
     client.destroy().catch(() => {
       // Tearing down a one-query client can only fail once it is already gone; the answer is what counts.
     });

@@ -22,6 +22,8 @@ export interface FakeDohServer {
   /** The query URL, e.g. https://127.0.0.2:40123/dns-query. */
   url: string;
   queries: DohQuery[];
+  /** TCP connections from clients that are still open. */
+  readonly openConnections: number;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,8 @@ export interface SilentServer {
   host: string;
   port: number;
   url: string;
+  /** TCP connections from clients that are still open. */
+  readonly openConnections: number;
   close(): Promise<void>;
 }
 
@@ -94,8 +98,22 @@ export async function startDohServer(
     res.writeHead(answer.status ?? 200, { 'content-type': 'application/dns-json' });
     res.end(body);
   });
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    open += 1;
+    socket.on('close', () => {
+      open -= 1;
+    });
+  });
   const port = await listen(server, host);
-  return { url: `https://${host}:${port}${path}`, queries, close: () => closeHttps(server) };
+  return {
+    url: `https://${host}:${port}${path}`,
+    queries,
+    get openConnections() {
+      return open;
+    },
+    close: () => closeHttps(server),
+  };
 }
 
 /** An HTTPS server on host (and an optional fixed port); by default it answers "ok" to everything. */
@@ -132,6 +150,8 @@ export async function startSilentServer(host: string, path = '/dns-query'): Prom
   const sockets = new Set<Socket>();
   const server = createTcpServer((socket) => {
     sockets.add(socket);
+    // Reading (and dropping) what arrives lets the server notice when the client goes away.
+    socket.resume();
     socket.on('error', () => {
       // The client going away is the expected end of a hanging connection.
     });
@@ -142,6 +162,9 @@ export async function startSilentServer(host: string, path = '/dns-query'): Prom
     host,
     port,
     url: `https://${host}:${port}${path}`,
+    get openConnections() {
+      return sockets.size;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
