@@ -129,14 +129,13 @@ describe('shared HTTP client over the resolving connector', () => {
     expect(doh.queries.map((query) => query.name)).toEqual([HOST]);
   });
 
-  it('serves repeated requests to one host with one query and one connection', async () => {
+  it('serves back-to-back requests to one host with one query and one connection', async () => {
     const server = await serve('127.0.0.11', hostIdentity);
     zone = { [HOST]: ['127.0.0.11'] };
     const client = makeClient();
 
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
       expect((await client.request(get(`https://${HOST}:${server.port}/n/${i}`))).status).toBe(200);
-      await new Promise((resolve) => setImmediate(resolve));
     }
 
     expect(client.stats.dohQueries).toBe(1);

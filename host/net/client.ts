@@ -80,6 +80,9 @@ export function createSharedHttpClient(options: SharedHttpClientOptions = {}): S
       signal,
     });
     const body = new Uint8Array(await response.body.arrayBuffer());
+    // undici hands the socket back to its pool a turn after the body ends; answering after that turn
+    // lets a caller's immediate next request reuse the connection instead of opening a second one.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     return { status: response.statusCode, headers: joinHeaders(response.headers), body };
   }
 
