@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { AppDataController } from '../data/controller';
+import { encodeStoreProfile, defaultStoreProfile, type StoreProfile } from '../data/records';
+import { KEY_TIENDAS, storeKey } from '../data/storage';
+import { toJsonText } from '../data/json';
+import { FixedClock } from '../platform/memory/clock';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import type { ImagePicker } from '../platform/ports';
+import type { Ui } from '../ui/ui';
+import { LINK_COPIED, PROFILE_SAVED, ProfileModel, WHATSAPP_ERROR } from './ProfileModel';
+import { isValidSlug, SLUG_ERROR } from './slug';
+
+const SITE = 'https://tiendas.example/';
+
+class RecordingUi implements Ui {
+  messages: string[] = [];
+  errors: unknown[] = [];
+  showMessage(text: string) {
+    this.messages.push(text);
+  }
+  showError(error: unknown) {
+    this.errors.push(error);
+  }
+  confirm(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+}
+
+class ScriptedPicker implements ImagePicker {
+  answers: (string | null | Error)[] = [];
+  pickImage(): Promise<string | null> {
+    const next = this.answers.shift();
+    if (next === undefined) throw new Error('no pick scripted');
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  }
+}
+
+async function setup(profile: Partial<StoreProfile> = {}) {
+  const seed = { ...defaultStoreProfile(), nombre: 'Vieja', ...profile };
+  const prefs = new MemoryPreferenceStore({
+    [KEY_TIENDAS]: toJsonText([{ id: 't1', nombre: seed.nombre, slug: seed.slug }]),
+    tienda_activa: 't1',
+    [storeKey('t1', 'perfil')]: toJsonText(encodeStoreProfile(seed)),
+  });
+  const controller = new AppDataController({ openPreferences: async () => prefs, clock: new FixedClock(1_700_000_000_000_000) });
+  await controller.start();
+  prefs.clearWrites();
+  const ui = new RecordingUi();
+  const picker = new ScriptedPicker();
+  const copied: string[] = [];
+  const open = () =>
+    new ProfileModel({
+      controller,
+      imagePicker: picker,
+      clipboard: { setText: async (text) => void copied.push(text) },
+      publicSiteUrl: SITE,
+      ui,
+    });
+  const storedProfile = () => JSON.parse(prefs.getString(storeKey('t1', 'perfil'))!) as StoreProfile;
+  return { prefs, controller, ui, picker, copied, model: open(), open, storedProfile };
+}
+
+describe('slug rule', () => {
+  it.each([
+    ['a'.repeat(40), true],
+    ['a'.repeat(41), false],
+    ['  pan-sol  ', true],
+    ['pan_sol', false],
+    ['pan sol', false],
+    ['Pan-sol', false],
+    ['pan.sol', false],
+    ['tienda-24', true],
+    ['', false],
+    ['   ', false],
+    ['ñandú', false],
+  ])('isValidSlug(%j) is %s', (slug, valid) => {
+    expect(isValidSlug(slug)).toBe(valid);
+  });
+});
+
+describe('ProfileModel.save', () => {
+  it.each([
+    ['a'.repeat(40), 'a'.repeat(40)],
+    ['  pan-sol  ', 'pan-sol'],
+    ['', ''],
+  ])('saves the slug %j as %j', async (typed, stored) => {
+    const { model, ui, storedProfile } = await setup({ slug: 'antes' });
+    model.setSlug(typed);
+    await model.save();
+    expect(model.slugError).toBeNull();
+    expect(storedProfile().slug).toBe(stored);
+    expect(ui.messages).toEqual([PROFILE_SAVED]);
+  });
+
+  it.each(['a'.repeat(41), 'pan_sol', 'pan sol', 'Pan-sol', 'pan.sol'])('refuses the slug %j under the field and saves nothing', async (typed) => {
+    const { model, ui, prefs, controller } = await setup({ slug: 'antes' });
+    model.setText('nombre', 'Nueva');
+    model.setSlug(typed);
+    await model.save();
+    expect(model.slugError).toBe(SLUG_ERROR);
+    expect(ui.messages).toEqual([]);
+    expect(prefs.writes).toEqual([]);
+    expect(controller.profile.nombre).toBe('Vieja');
+  });
+
+  it('clears the slug error as soon as the slug text changes', async () => {
+    const { model } = await setup();
+    model.setSlug('Mal');
+    await model.save();
+    model.setSlug('Mal-');
+    expect(model.slugError).toBeNull();
+  });
+
+  it.each([
+    ['1234567', false],
+    ['1234567890123456', false],
+    ['12345678', true],
+    ['123456789012345', true],
+    ['', true],
+  ])('WhatsApp %j saves: %s', async (number, saves) => {
+    const { model, ui, prefs, storedProfile } = await setup({ whatsapp: '5350000000' });
+    model.setText('whatsapp', number);
+    await model.save();
+    if (saves) {
+      expect(ui.messages).toEqual([PROFILE_SAVED]);
+      expect(storedProfile().whatsapp).toBe(number);
+    } else {
+      expect(ui.messages).toEqual([WHATSAPP_ERROR]);
+      expect(prefs.writes).toEqual([]);
+    }
+  });
+
+  it('shows only the slug error when the slug and the WhatsApp number are both wrong', async () => {
+    const { model, ui, prefs } = await setup();
+    model.setSlug('Mi Tienda');
+    model.setText('whatsapp', '123');
+    await model.save();
+    expect(model.slugError).toBe(SLUG_ERROR);
+    expect(ui.messages).toEqual([]);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('writes every field trimmed, keeps the colour, and refreshes the store entry of the store list', async () => {
+    const { model, ui, controller, prefs, storedProfile } = await setup({ color: 4281236786 });
+    model.setText('nombre', '  Panadería Sol ');
+    model.setText('bienvenida', ' Pan caliente\ntodo el día ');
+    model.setText('direccion', ' Calle 23 ');
+    model.setText('horario', ' 8 a 6 ');
+    model.setText('whatsapp', '5350123456');
+    model.setMoneda('USD');
+    model.setSlug(' pan-sol ');
+    await model.save();
+    expect(ui.messages).toEqual([PROFILE_SAVED]);
+    expect(storedProfile()).toEqual({
+      ...defaultStoreProfile(),
+      nombre: 'Panadería Sol',
+      bienvenida: 'Pan caliente\ntodo el día',
+      whatsapp: '5350123456',
+      direccion: 'Calle 23',
+      horario: '8 a 6',
+      color: 4281236786,
+      slug: 'pan-sol',
+      moneda: 'USD',
+    });
+    expect(JSON.parse(prefs.getString(KEY_TIENDAS)!)).toEqual([{ id: 't1', nombre: 'Panadería Sol', slug: 'pan-sol' }]);
+    expect(controller.stores[0]).toEqual({ id: 't1', nombre: 'Panadería Sol', slug: 'pan-sol' });
+  });
+
+  it('shows a storage failure and keeps the new values in memory', async () => {
+    const { model, ui, prefs, controller } = await setup();
+    prefs.failWrites = true;
+    model.setText('nombre', 'Nueva');
+    await model.save();
+    expect(ui.messages).toEqual([]);
+    expect(ui.errors).toHaveLength(1);
+    expect((ui.errors[0] as Error).name).toBe('PreferenceWriteError');
+    expect(controller.profile.nombre).toBe('Nueva');
+  });
+
+  it('keeps the old currency when the screen closes without Guardar', async () => {
+    const { model, open, controller, prefs } = await setup({ moneda: 'EUR' });
+    model.setMoneda('USD');
+    model.close();
+    expect(controller.profile.moneda).toBe('EUR');
+    expect(open().moneda).toBe('EUR');
+    expect(prefs.writes).toEqual([]);
+  });
+});
+
+describe('ProfileModel fields', () => {
+  it.each([
+    ['+53 5350 1234', '5353501234'],
+    ['(535) 012-34', '53501234'],
+    ['abc', ''],
+  ])('the WhatsApp filter turns %j into %j', async (typed, kept) => {
+    const { model } = await setup();
+    model.setText('whatsapp', typed);
+    expect(model.whatsapp).toBe(kept);
+  });
+
+  it('follows the typed slug in the link and copies it unsaved', async () => {
+    const { model, ui, copied, controller } = await setup({ slug: 'guardado' });
+    expect(model.link).toBe(`${SITE}guardado`);
+    model.setSlug('  nuevo-1 ');
+    expect(model.link).toBe(`${SITE}nuevo-1`);
+    await model.copyLink();
+    expect(copied).toEqual([`${SITE}nuevo-1`]);
+    expect(ui.messages).toEqual([LINK_COPIED]);
+    expect(controller.profile.slug).toBe('guardado');
+    model.setSlug('   ');
+    expect(model.link).toBe('');
+  });
+
+  it('takes a picked picture, ignores a cancel, and shows a picker failure keeping the old path', async () => {
+    const { model, picker, ui, controller } = await setup({ logo: '/pics/viejo.png' });
+    picker.answers.push('/pics/portada.jpg', null, new Error('Galería no disponible'));
+    await model.pickPicture('portada');
+    await model.pickPicture('logo');
+    await model.pickPicture('logo');
+    expect(model.portada).toBe('/pics/portada.jpg');
+    expect(model.logo).toBe('/pics/viejo.png');
+    expect(ui.errors.map((e) => (e as Error).message)).toEqual(['Galería no disponible']);
+    expect(controller.profile.portada).toBe('');
+  });
+
+  it('drops a pick that comes back after the screen closed', async () => {
+    const { model, picker, ui } = await setup();
+    picker.answers.push('/pics/tarde.jpg', new Error('tarde'));
+    const pick = model.pickPicture('portada');
+    model.close();
+    await pick;
+    await model.pickPicture('logo');
+    expect(model.portada).toBe('');
+    expect(ui.errors).toEqual([]);
+  });
+});

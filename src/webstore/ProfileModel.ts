@@ -1,0 +1,180 @@
+import type { AppDataController } from '../data/controller';
+import type { StoreProfile } from '../data/records';
+import type { Clipboard, ImagePicker } from '../platform/ports';
+import { ScreenModel } from '../ui/model';
+import type { Ui } from '../ui/ui';
+import { isValidSlug, publicLink, SLUG_ERROR } from './slug';
+
+export const WHATSAPP_ERROR = 'El WhatsApp debe tener solo dígitos, entre 8 y 15, con código de país (ej.: 5350...).';
+export const PROFILE_SAVED = 'Perfil guardado';
+export const LINK_COPIED = 'Enlace copiado';
+
+const WHATSAPP_PATTERN = /^[0-9]{8,15}$/;
+
+/** The WhatsApp field's input filter: whatever is typed or pasted keeps its digits only. */
+export function digitsOnly(text: string): string {
+  return text.replace(/[^0-9]/g, '');
+}
+
+/** The profile texts that both the store profile and the store editor edit. */
+export type ProfileText = 'nombre' | 'bienvenida' | 'whatsapp' | 'direccion' | 'horario';
+export type PictureKind = 'portada' | 'logo';
+
+export interface ProfileFormDeps {
+  controller: AppDataController;
+  imagePicker: ImagePicker;
+  ui: Ui;
+}
+
+/**
+ * The part of the profile that the store profile screen and the store editor share: five texts and
+ * the two pictures, filled from the active store's profile when the screen opens. Edits stay here
+ * until the screen saves them.
+ */
+export abstract class ProfileFormModel extends ScreenModel {
+  nombre: string;
+  bienvenida: string;
+  whatsapp: string;
+  direccion: string;
+  horario: string;
+  portada: string;
+  logo: string;
+
+  protected readonly controller: AppDataController;
+  protected readonly ui: Ui;
+  private readonly imagePicker: ImagePicker;
+
+  constructor(deps: ProfileFormDeps) {
+    super();
+    this.controller = deps.controller;
+    this.ui = deps.ui;
+    this.imagePicker = deps.imagePicker;
+    const p = deps.controller.profile;
+    this.nombre = p.nombre;
+    this.bienvenida = p.bienvenida;
+    this.whatsapp = p.whatsapp;
+    this.direccion = p.direccion;
+    this.horario = p.horario;
+    this.portada = p.portada;
+    this.logo = p.logo;
+  }
+
+  /** A field's new text; the WhatsApp number passes the digits-only filter first. */
+  setText(field: ProfileText, value: string): void {
+    this[field] = field === 'whatsapp' ? digitsOnly(value) : value;
+    this.changed();
+  }
+
+  /** One picture from the gallery becomes the cover or the logo; cancelling changes nothing. */
+  async pickPicture(kind: PictureKind): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this.imagePicker.pickImage();
+    } catch (error) {
+      if (!this.closed) this.ui.showError(error);
+      return;
+    }
+    if (this.closed || path === null) return;
+    this[kind] = path;
+    this.changed();
+  }
+
+  /** Writes the five texts (trimmed) and the two picture paths into the profile. */
+  protected writeSharedFields(profile: StoreProfile): void {
+    profile.nombre = this.nombre.trim();
+    profile.bienvenida = this.bienvenida.trim();
+    profile.whatsapp = this.whatsapp.trim();
+    profile.direccion = this.direccion.trim();
+    profile.horario = this.horario.trim();
+    profile.portada = this.portada;
+    profile.logo = this.logo;
+  }
+
+  /** Saves the profile and confirms with `doneText`; a failure reaches `showError`. */
+  protected async saveProfile(doneText: string): Promise<void> {
+    try {
+      await this.controller.saveProfile();
+    } catch (error) {
+      if (!this.closed) this.ui.showError(error);
+      return;
+    }
+    if (!this.closed) this.ui.showMessage(doneText);
+  }
+}
+
+export interface ProfileModelDeps extends ProfileFormDeps {
+  clipboard: Clipboard;
+  /** The public site's base URL, ending with "/". */
+  publicSiteUrl: string;
+}
+
+/** "Mi tienda": the business data of the active store, its currency and its web address. */
+export class ProfileModel extends ProfileFormModel {
+  slug: string;
+  moneda: string;
+  /** The text under the slug field, or null. */
+  slugError: string | null = null;
+
+  private readonly clipboard: Clipboard;
+  private readonly publicSiteUrl: string;
+
+  constructor(deps: ProfileModelDeps) {
+    super(deps);
+    this.clipboard = deps.clipboard;
+    this.publicSiteUrl = deps.publicSiteUrl;
+    this.slug = deps.controller.profile.slug;
+    this.moneda = deps.controller.profile.moneda;
+  }
+
+  /** The public link of the slug field's trimmed text, saved or not; '' while the field is blank. */
+  get link(): string {
+    return publicLink(this.publicSiteUrl, this.slug.trim());
+  }
+
+  setSlug(value: string): void {
+    this.slug = value;
+    this.slugError = null;
+    this.changed();
+  }
+
+  /** Chosen at once on the screen; the profile only takes it on "Guardar". */
+  setMoneda(value: string): void {
+    this.moneda = value;
+    this.changed();
+  }
+
+  async copyLink(): Promise<void> {
+    const link = this.link;
+    if (link === '') return;
+    try {
+      await this.clipboard.setText(link);
+    } catch (error) {
+      if (!this.closed) this.ui.showError(error);
+      return;
+    }
+    if (!this.closed) this.ui.showMessage(LINK_COPIED);
+  }
+
+  /** Checks the slug, then the WhatsApp number, and only then writes and saves the profile. */
+  async save(): Promise<void> {
+    const slug = this.slug.trim();
+    if (slug !== '' && !isValidSlug(slug)) {
+      this.slugError = SLUG_ERROR;
+      this.changed();
+      return;
+    }
+    const whatsapp = this.whatsapp.trim();
+    if (whatsapp !== '' && !WHATSAPP_PATTERN.test(whatsapp)) {
+      this.ui.showMessage(WHATSAPP_ERROR);
+      return;
+    }
+    this.slugError = null;
+    this.changed();
+    const profile = this.controller.profile;
+    this.writeSharedFields(profile);
+    profile.whatsapp = whatsapp;
+    profile.slug = slug;
+    profile.moneda = this.moneda;
+    await this.saveProfile(PROFILE_SAVED);
+  }
+}

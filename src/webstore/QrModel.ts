@@ -1,0 +1,110 @@
+import type { AppDataController } from '../data/controller';
+import type { Clipboard } from '../platform/ports';
+import { ScreenModel } from '../ui/model';
+import type { Ui } from '../ui/ui';
+import { LINK_COPIED } from './ProfileModel';
+import { publicLink } from './slug';
+
+/** Width and height of the drawn code, quiet margin included, in logical pixels. */
+export const QR_SIZE_PX = 280;
+/** The quiet margin around the modules, in logical pixels. */
+export const QR_MARGIN_PX = 10;
+
+/** A QR symbol as a square of modules, row after row; 1 is a dark module. */
+export interface QrMatrix {
+  size: number;
+  version: number;
+  modules: Uint8Array;
+}
+
+/**
+ * The QR symbol of a text at error correction level L, in the smallest version that holds it. The
+ * generator is loaded on first use so that it stays out of the start-up bundle.
+ */
+export async function makeQrMatrix(text: string): Promise<QrMatrix> {
+  const qrcode = await import('qrcode');
+  const code = qrcode.create(text, { errorCorrectionLevel: 'L' });
+  return { size: code.modules.size, version: code.version, modules: Uint8Array.from(code.modules.data) };
+}
+
+/**
+ * An SVG path of the dark modules in module units (one unit per module): each horizontal run of dark
+ * modules is one rectangle, so adjacent modules leave no seams between them.
+ */
+export function qrModulePath(matrix: QrMatrix): string {
+  const parts: string[] = [];
+  const { size, modules } = matrix;
+  for (let y = 0; y < size; y++) {
+    let x = 0;
+    while (x < size) {
+      if (modules[y * size + x] === 0) {
+        x++;
+        continue;
+      }
+      const start = x;
+      while (x < size && modules[y * size + x] !== 0) x++;
+      parts.push(`M${start} ${y}h${x - start}v1h${start - x}z`);
+    }
+  }
+  return parts.join('');
+}
+
+export interface QrModelDeps {
+  controller: AppDataController;
+  clipboard: Clipboard;
+  publicSiteUrl: string;
+  ui: Ui;
+  makeMatrix?: (text: string) => Promise<QrMatrix>;
+}
+
+/** "Código QR": the saved slug's public link as a QR code, and a button to copy the link. */
+export class QrModel extends ScreenModel {
+  /** The public link of the saved slug; '' when the store has no slug yet. */
+  readonly link: string;
+  /** The code of the link, once drawn; null before and when there is no link. */
+  matrix: QrMatrix | null = null;
+
+  private readonly clipboard: Clipboard;
+  private readonly ui: Ui;
+  private readonly makeMatrix: (text: string) => Promise<QrMatrix>;
+  private loading: Promise<void> | undefined;
+
+  constructor(deps: QrModelDeps) {
+    super();
+    this.link = publicLink(deps.publicSiteUrl, deps.controller.profile.slug);
+    this.clipboard = deps.clipboard;
+    this.ui = deps.ui;
+    this.makeMatrix = deps.makeMatrix ?? makeQrMatrix;
+  }
+
+  /** Builds the code of the link; runs once, later calls share the first. */
+  load(): Promise<void> {
+    this.loading ??= this.runLoad();
+    return this.loading;
+  }
+
+  private async runLoad(): Promise<void> {
+    if (this.link === '') return;
+    let matrix: QrMatrix;
+    try {
+      matrix = await this.makeMatrix(this.link);
+    } catch (error) {
+      if (!this.closed) this.ui.showError(error);
+      return;
+    }
+    if (this.closed) return;
+    this.matrix = matrix;
+    this.changed();
+  }
+
+  async copyLink(): Promise<void> {
+    if (this.link === '') return;
+    try {
+      await this.clipboard.setText(this.link);
+    } catch (error) {
+      if (!this.closed) this.ui.showError(error);
+      return;
+    }
+    if (!this.closed) this.ui.showMessage(LINK_COPIED);
+  }
+}

@@ -1,0 +1,122 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import CheckIcon from '@mui/icons-material/Check';
+import StoreIcon from '@mui/icons-material/Store';
+import type { Pictures } from '../platform/ports';
+import { argbToCss } from '../ui/colors';
+import { ScreenScaffold } from '../ui/ScreenScaffold';
+import type { ScreenFactory, Services } from '../ui/services';
+import { useModel } from '../ui/useModel';
+import { FormHeading, PictureFields } from './pictureFields';
+import { usePictureSource } from './PicturePreview';
+import { ProfileTextFields } from './ProfileScreen';
+import { STORE_PALETTE, StoreEditorModel, type Swatch } from './StoreEditorModel';
+
+function SwatchButton({ swatch, selected, onPick }: { swatch: Swatch; selected: boolean; onPick: () => void }) {
+  return (
+    <ButtonBase
+      data-testid="swatch"
+      aria-pressed={selected}
+      onClick={onPick}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '4px', borderRadius: '8px' }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          bgcolor: argbToCss(swatch.value),
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          // A white inner ring and a dark outer one, so the border shows on light and dark swatches alike.
+          border: selected ? '3px solid #FFFFFF' : 'none',
+          boxShadow: selected ? '0 0 0 2px rgba(0, 0, 0, 0.8)' : 'none',
+        }}
+      >
+        {selected && <CheckIcon data-testid="swatch-check" sx={{ color: '#FFFFFF' }} />}
+      </Box>
+      <Typography sx={{ fontSize: 12 }}>{swatch.label}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** The header customers see, drawn in the current colour from the fields as they are typed. */
+function HeaderPreview({ model, pictures }: { model: StoreEditorModel; pictures: Pictures }) {
+  const textColor = model.previewTextColor === 'black' ? '#000000' : '#FFFFFF';
+  const logo = usePictureSource(pictures, model.logo);
+  return (
+    <Box
+      data-testid="store-preview"
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        bgcolor: argbToCss(model.color),
+        color: textColor,
+        borderRadius: '12px',
+        p: '20px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: '8px',
+        textAlign: 'center',
+      }}
+    >
+      {model.logo !== '' &&
+        (logo.src !== null ? (
+          <Box
+            component="img"
+            data-testid="preview-logo"
+            src={logo.src}
+            alt=""
+            onError={logo.onError}
+            sx={{ width: 64, height: 64, objectFit: 'cover', borderRadius: '8px' }}
+          />
+        ) : (
+          <StoreIcon data-testid="preview-logo-placeholder" sx={{ fontSize: 64, color: textColor }} />
+        ))}
+      {model.nombre !== '' && (
+        <Typography data-testid="preview-name" sx={{ color: textColor, fontWeight: 700, fontSize: 20, wordBreak: 'break-word' }}>
+          {model.nombre}
+        </Typography>
+      )}
+      {model.bienvenida !== '' && (
+        <Typography data-testid="preview-welcome" sx={{ color: textColor, whiteSpace: 'pre-line', wordBreak: 'break-word' }}>
+          {model.bienvenida}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export function StoreEditorScreen({ model, services }: { model: StoreEditorModel; services: Services }) {
+  useModel(model);
+  const selected = model.selectedSwatch;
+  return (
+    <ScreenScaffold title="Editor de la tienda">
+      <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+        <FormHeading>Color de la tienda</FormHeading>
+        <Box data-testid="palette" sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+          {STORE_PALETTE.map((swatch) => (
+            <SwatchButton key={swatch.value} swatch={swatch} selected={swatch === selected} onPick={() => model.selectColor(swatch.value)} />
+          ))}
+        </Box>
+        <FormHeading>Vista previa</FormHeading>
+        <HeaderPreview model={model} pictures={services.platform.pictures} />
+        <ProfileTextFields model={model} />
+        <PictureFields model={model} pictures={services.platform.pictures} />
+        <Button variant="contained" size="large" onClick={() => void model.save()} sx={{ mt: '8px' }}>
+          Guardar
+        </Button>
+      </Box>
+    </ScreenScaffold>
+  );
+}
+
+export const openStoreEditor: ScreenFactory = (s) => {
+  const model = new StoreEditorModel({ controller: s.controller, imagePicker: s.platform.imagePicker, ui: s.ui });
+  return { element: <StoreEditorScreen model={model} services={s} />, models: [model] };
+};
