@@ -1,0 +1,177 @@
+import type { AppDataController } from '../data/controller';
+import type { Product, Variant } from '../data/records';
+import type { ImagePicker } from '../platform/ports';
+import { ScreenModel } from '../ui/model';
+import type { Ui } from '../ui/ui';
+import { parseLenientDecimal, parseWholeNumber, priceText } from './numbers';
+
+export const MSG_NAME_REQUIRED = 'Escribe el nombre del producto';
+export const MSG_NEGATIVE_PRICE = 'El precio no puede ser negativo.';
+export const MSG_NEGATIVE_STOCK = 'El stock no puede ser negativo.';
+export const MSG_NEGATIVE_VARIANT = 'Las variantes tampoco admiten precio extra ni stock negativos.';
+
+/** The product's own text fields. */
+export type ProductField = 'nombre' | 'descripcion' | 'precio' | 'categoria' | 'stock';
+
+/**
+ * One variant row: the working copy of its variant and the three texts the row shows. The texts
+ * belong to the row, so removing another row never moves them.
+ */
+export interface VariantRow {
+  /** Unique within the editor; the variant's id unless two variants share one. */
+  readonly key: string;
+  readonly variant: Variant;
+  nombre: string;
+  precioExtra: string;
+  stock: string;
+}
+
+export interface ProductEditorDeps {
+  /** The product to edit, or null to make a new one; it is never changed. */
+  product: Product | null;
+  /** Gives the ids of a new product ("prod") and of added variants ("var"). */
+  controller: Pick<AppDataController, 'newId'>;
+  imagePicker: ImagePicker;
+  ui: Pick<Ui, 'showMessage' | 'showError'>;
+}
+
+/** A stock text as its count: a whole number, or 0 when it is not one. */
+function stockOf(text: string): number {
+  return parseWholeNumber(text) ?? 0;
+}
+
+/**
+ * The product editor's working state: the texts as typed, the flag, the picture path and a copy of
+ * the variants. Only `save` hands a product out, always a new object.
+ */
+export class ProductEditorModel extends ScreenModel {
+  readonly title: string;
+  readonly texts: Record<ProductField, string>;
+  enCatalogo: boolean;
+  imagen: string;
+  rows: VariantRow[] = [];
+
+  private readonly deps: ProductEditorDeps;
+  private readonly usedKeys = new Set<string>();
+
+  constructor(deps: ProductEditorDeps) {
+    super();
+    this.deps = deps;
+    const p = deps.product;
+    this.title = p === null ? 'Nuevo producto' : 'Editar producto';
+    this.texts = {
+      nombre: p?.nombre ?? '',
+      descripcion: p?.descripcion ?? '',
+      precio: p === null ? '' : priceText(p.precio),
+      categoria: p?.categoria ?? '',
+      stock: p === null ? '' : String(p.stock),
+    };
+    this.enCatalogo = p?.enCatalogo ?? true;
+    this.imagen = p?.imagen ?? '';
+    for (const v of p?.variantes ?? []) this.rows.push(this.makeRow({ ...v }));
+  }
+
+  setText(field: ProductField, value: string): void {
+    this.texts[field] = value;
+    this.changed();
+  }
+
+  setEnCatalogo(value: boolean): void {
+    this.enCatalogo = value;
+    this.changed();
+  }
+
+  setVariantTipo(row: VariantRow, tipo: string): void {
+    row.variant.tipo = tipo;
+    this.changed();
+  }
+
+  /** Kept as typed (not trimmed), like the row's text. */
+  setVariantNombre(row: VariantRow, text: string): void {
+    row.nombre = text;
+    row.variant.nombre = text;
+    this.changed();
+  }
+
+  setVariantPrecioExtra(row: VariantRow, text: string): void {
+    row.precioExtra = text;
+    row.variant.precioExtra = parseLenientDecimal(text);
+    this.changed();
+  }
+
+  setVariantStock(row: VariantRow, text: string): void {
+    row.stock = text;
+    row.variant.stock = stockOf(text);
+    this.changed();
+  }
+
+  addVariant(): void {
+    this.rows = [...this.rows, this.makeRow({ id: this.deps.controller.newId('var'), nombre: '', tipo: 'talla', precioExtra: 0, stock: 0 })];
+    this.changed();
+  }
+
+  removeVariant(row: VariantRow): void {
+    this.rows = this.rows.filter((r) => r !== row);
+    this.changed();
+  }
+
+  /** Asks the gallery for a picture; the path is kept as the picker gives it. */
+  async chooseImage(): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this.deps.imagePicker.pickImage();
+    } catch (error) {
+      if (!this.closed) this.deps.ui.showError(error);
+      return;
+    }
+    if (this.closed || path === null) return;
+    this.imagen = path;
+    this.changed();
+  }
+
+  /**
+   * Checks the fields in order and, at the first failure, shows its message and answers null (the
+   * dialog stays open); otherwise answers the new Product.
+   */
+  save(): Product | null {
+    const nombre = this.texts.nombre.trim();
+    const precio = parseLenientDecimal(this.texts.precio);
+    const stock = stockOf(this.texts.stock);
+    let refusal: string | null = null;
+    if (nombre === '') refusal = MSG_NAME_REQUIRED;
+    else if (precio < 0) refusal = MSG_NEGATIVE_PRICE;
+    else if (stock < 0) refusal = MSG_NEGATIVE_STOCK;
+    else if (this.rows.some((r) => r.variant.precioExtra < 0 || r.variant.stock < 0)) refusal = MSG_NEGATIVE_VARIANT;
+    if (refusal !== null) {
+      this.deps.ui.showMessage(refusal);
+      return null;
+    }
+    const given = this.deps.product;
+    return {
+      id: given?.id ?? this.deps.controller.newId('prod'),
+      nombre,
+      descripcion: this.texts.descripcion.trim(),
+      precio,
+      categoria: this.texts.categoria.trim(),
+      imagen: this.imagen,
+      stock,
+      variantes: this.rows.map((r) => ({ ...r.variant })),
+      enCatalogo: this.enCatalogo,
+      almacenId: given?.almacenId ?? '',
+    };
+  }
+
+  private makeRow(variant: Variant): VariantRow {
+    let key = variant.id;
+    // Stored variants may share an id (or have none); each row still needs a key of its own.
+    for (let n = 2; this.usedKeys.has(key); n++) key = `${variant.id}#${n}`;
+    this.usedKeys.add(key);
+    return {
+      key,
+      variant,
+      nombre: variant.nombre,
+      precioExtra: variant.precioExtra === 0 ? '' : priceText(variant.precioExtra),
+      stock: String(variant.stock),
+    };
+  }
+}
