@@ -190,7 +190,16 @@ describe('shared HTTP client over the resolving connector', () => {
 
   it.each([
     ['for another name', () => ca.issue({ dns: ['otro.test'] }), 'ERR_TLS_CERT_ALTNAME_INVALID'],
-    ['from an unknown authority', () => createTestCa('Otra CA').issue({ dns: [HOST] }), 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+    [
+      'from an unknown authority',
+      () => {
+        const stranger = createTestCa('Otra CA');
+        const identity = stranger.issue({ dns: [HOST] });
+        stranger.dispose();
+        return identity;
+      },
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+    ],
   ])('refuses a server certificate %s', async (_case, identity, code) => {
     let requests = 0;
     const server = await serve('127.0.0.11', identity(), {

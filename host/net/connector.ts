@@ -19,6 +19,11 @@ export class ConnectionTimeoutError extends Error {
   override readonly name = 'ConnectionTimeoutError';
 }
 
+/** The server closed the connection before the TLS handshake completed. */
+export class HandshakeClosedError extends Error {
+  override readonly name = 'HandshakeClosedError';
+}
+
 /** A resolver answered with a text that is not an IP address; it is never handed to a name lookup. */
 export class InvalidAddressError extends Error {
   override readonly name = 'InvalidAddressError';
@@ -76,7 +81,6 @@ function openOne(
     return;
   }
   let settled = false;
-  let timer: NodeJS.Timeout | undefined;
   const tcp = tcpConnect({ host: address, port, noDelay: true, keepAlive: true, keepAliveInitialDelay: 60_000 });
   let current: Socket | TLSSocket = tcp;
 
@@ -88,12 +92,12 @@ function openOne(
     tcp.destroy();
     done(error, null);
   };
-  timer = setTimeout(() => {
+  const timer = setTimeout(() => {
     fail(new ConnectionTimeoutError(`Tiempo de conexión agotado con ${address}:${port}`));
   }, timeoutMs);
   // Stays attached after settling: it turns late errors of a socket we gave up on into no-ops.
   const onError = (error: Error): void => fail(error);
-  const onEarlyClose = (): void => fail(new Error(`Conexión cerrada durante el saludo TLS con ${address}:${port}`));
+  const onEarlyClose = (): void => fail(new HandshakeClosedError(`Conexión cerrada durante el saludo TLS con ${address}:${port}`));
   tcp.on('error', onError);
 
   tcp.once('connect', () => {
@@ -123,6 +127,9 @@ function openOne(
       tls.off('error', onError);
       tls.off('close', onEarlyClose);
       tcp.off('error', onError);
+      // The TLS socket owns the TCP handle now; should the outer socket still report an error, it
+      // reaches the HTTP client through the socket it holds.
+      tcp.on('error', (error: Error) => tls.destroy(error));
       done(null, tls);
     });
   });
@@ -141,12 +148,17 @@ export function createResolvingConnector(options: ResolvingConnectorOptions = {}
   const stats: ConnectorStats = { connectionsOpened: 0, connectAttempts: 0 };
 
   const connect: buildConnector.connector = (opts, callback) => {
+    // Both ends go through `called`, so undici's callback runs exactly once.
     let called = false;
-    const finish: Done = (error, socket) => {
+    const fail = (error: Error): void => {
       if (called) return;
       called = true;
-      if (error) callback(error, null);
-      else if (socket) callback(null, socket);
+      callback(error, null);
+    };
+    const hand = (socket: Socket): void => {
+      if (called) return;
+      called = true;
+      callback(null, socket);
     };
 
     const host = opts.hostname;
@@ -159,7 +171,7 @@ export function createResolvingConnector(options: ResolvingConnectorOptions = {}
         const tryFrom = (index: number): void => {
           if (index >= addresses.length) {
             resolver.forget(host);
-            finish(lastError ?? new NoResolutionError(host), null);
+            fail(lastError ?? new NoResolutionError(host));
             return;
           }
           stats.connectAttempts += 1;
@@ -170,13 +182,13 @@ export function createResolvingConnector(options: ResolvingConnectorOptions = {}
               return;
             }
             stats.connectionsOpened += 1;
-            finish(null, socket);
+            hand(socket);
           });
         };
         tryFrom(0);
       },
       // resolve() is built never to fail; this only guards against a broken injected resolver.
-      (error: unknown) => finish(asError(error), null),
+      (error: unknown) => fail(asError(error)),
     );
   };
 
