@@ -210,8 +210,8 @@ async function withTimeLimit<T>(
   const expired = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const error = new ResolutionTimeoutError(`${what}: tiempo de espera agotado (${ms} ms)`);
-      controller.abort(error);
       reject(error);
+      controller.abort(error);
     }, ms);
   });
   try {
