@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PrefWrite } from '../src/platform/web/bridge-protocol';
+import { PreferenceFile, PreferenceFileError, PreferencePersistError, PreferenceValueError, type StoredValue } from './prefs';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tendix-prefs-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const fileOf = (d: string) => join(d, 'preferences.json');
+
+function applyAll(base: Record<string, StoredValue>, writes: readonly PrefWrite[]): Record<string, StoredValue> {
+  const state = { ...base };
+  for (const write of writes) {
+    if (write.op === 'set') state[write.key] = write.value;
+    else delete state[write.key];
+  }
+  return state;
+}
+
+describe('PreferenceFile', () => {
+  it('opens a missing file as an empty store, creating the data folder', async () => {
+    const store = await PreferenceFile.open(join(dir, 'new', 'device'));
+    expect(store.entries()).toEqual({});
+  });
+
+  it('acknowledges each of many writes in flight only once a file holding it is on disk, and the last write of a key wins', async () => {
+    const store = await PreferenceFile.open(dir);
+    const writes: PrefWrite[] = Array.from({ length: 120 }, (_, i) =>
+      i % 11 === 10 ? { op: 'remove', key: `k${i % 5}` } : { op: 'set', key: `k${i % 5}`, value: i % 3 === 0 ? [`v${i}`] : `v${i}` },
+    );
+    // One key order for every state, so equal states have equal text.
+    const canonical = (state: unknown) => JSON.stringify(state, ['k0', 'k1', 'k2', 'k3', 'k4']);
+    const states = writes.map((_, i) => canonical(applyAll({}, writes.slice(0, i + 1))));
+    const late: number[] = [];
+    await Promise.all(
+      writes.map((write, i) =>
+        store.apply(write).then(() => {
+          // What is on disk now must be the state after this write or after a later one.
+          const onDisk = canonical(JSON.parse(readFileSync(fileOf(dir), 'utf8')));
+          if (states.indexOf(onDisk, i) < 0) late.push(i);
+        }),
+      ),
+    );
+    expect(late).toEqual([]);
+    const final = applyAll({}, writes);
+    expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual(final);
+    expect(store.entries()).toEqual(final);
+    expect((await PreferenceFile.open(dir)).entries()).toEqual(final);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"tiendas":"[]",'],
+    ['an empty file', ''],
+    ['a top-level array', '["tiendas"]'],
+    ['a boolean value', '{"a":"x","b":true}'],
+    ['an object value', '{"a":{"b":"c"}}'],
+    ['a list holding a number', '{"a":["x",1]}'],
+    ['null', 'null'],
+  ])('refuses to open %s and leaves the file as it was', async (_name, text) => {
+    await writeFile(fileOf(dir), text);
+    await expect(PreferenceFile.open(dir)).rejects.toBeInstanceOf(PreferenceFileError);
+    expect(await readFile(fileOf(dir), 'utf8')).toBe(text);
+  });
+
+  it.each<[string, unknown]>([
+    ['NaN', { op: 'set', key: 'k', value: NaN }],
+    ['Infinity', { op: 'set', key: 'k', value: Infinity }],
+    ['a boolean', { op: 'set', key: 'k', value: false }],
+    ['null', { op: 'set', key: 'k', value: null }],
+    ['a list with null', { op: 'set', key: 'k', value: ['a', null] }],
+    ['a key that is not text', { op: 'remove', key: 1 }],
+    ['no write at all', null],
+  ])('refuses %s before changing anything', async (_name, write) => {
+    const store = await PreferenceFile.open(dir);
+    await store.apply({ op: 'set', key: 'k', value: 'kept' });
+    expect(() => store.apply(write)).toThrow(PreferenceValueError);
+    expect(store.entries()).toEqual({ k: 'kept' });
+  });
+
+  it('keeps a list it was given from changing under it', async () => {
+    const store = await PreferenceFile.open(dir);
+    const list = ['a'];
+    const written = store.apply({ op: 'set', key: 'l', value: list });
+    list.push('b');
+    await written;
+    expect(store.get('l')).toEqual(['a']);
+    expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ l: ['a'] });
+  });
+
+  it('rejects the writes of a failed persist and persists them with the next write that succeeds', async () => {
+    const store = await PreferenceFile.open(dir);
+    await store.apply({ op: 'set', key: 'a', value: '1' });
+    // A folder where the file should be makes the rename fail.
+    await rm(fileOf(dir));
+    await mkdir(fileOf(dir));
+    await expect(store.apply({ op: 'set', key: 'b', value: '2' })).rejects.toBeInstanceOf(PreferencePersistError);
+    await rm(fileOf(dir), { recursive: true });
+    await store.apply({ op: 'set', key: 'c', value: '3' });
+    expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ a: '1', b: '2', c: '3' });
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json']);
+  });
+
+  it('removes temp files a killed run left behind, keeping the file itself', async () => {
+    await writeFile(fileOf(dir), '{"a":"1"}');
+    await writeFile(join(dir, '.preferences.json.4242.7.tmp'), '{"a":');
+    const store = await PreferenceFile.open(dir);
+    expect(store.entries()).toEqual({ a: '1' });
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+  });
+});
