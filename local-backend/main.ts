@@ -1,0 +1,28 @@
+// `tsx local-backend/main.ts`: starts the local backend on loopback. LOCAL_BACKEND_PORT (default 8788)
+// and LOCAL_BACKEND_DATA_DIR (default .data/local-backend) choose the port and the data directory.
+import { resolve } from 'node:path';
+import { startLocalBackend } from './server';
+
+const portText = process.env.LOCAL_BACKEND_PORT ?? '8788';
+const port = Number(portText);
+if (!/^\d{1,5}$/.test(portText) || port > 65535) {
+  console.error(`LOCAL_BACKEND_PORT must be a port number, not "${portText}"`);
+  process.exit(1);
+}
+const dataDir = resolve(process.env.LOCAL_BACKEND_DATA_DIR ?? '.data/local-backend');
+
+try {
+  const backend = await startLocalBackend({ port, dataDir });
+  console.log(`Local backend: ${backend.origin}/ (data in ${dataDir})`);
+  console.log(`  backend URL:     ${backend.backendUrl}`);
+  console.log(`  courier URL:     ${backend.courierUrl}`);
+  console.log(`  public site URL: ${backend.publicSiteUrl}`);
+  const stop = (): void => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  console.error('Local backend could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+}

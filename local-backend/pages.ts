@@ -1,0 +1,185 @@
+// The public web site: one plain page per published store, the list of stores at the root, and the
+// small pages that answer the customer forms. Every merchant or customer text goes through
+// `escapeHtml`; picture addresses are built from the store's slug and the backend's own file names.
+import type { PublishedProduct, StoreRecord } from './storage';
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
+}
+
+/** An amount with two decimals, "," between thousands, a blank and the currency: "1,234.50 CUP". */
+export function moneyText(amount: number, currency: string): string {
+  const fixed = Math.abs(amount).toFixed(2);
+  const [whole, fraction] = fixed.split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const sign = amount < 0 && Number(fixed) !== 0 ? '-' : '';
+  return `${sign}${grouped}.${fraction} ${currency}`;
+}
+
+/** The store colour (32-bit ARGB) as a CSS colour, and the text colour that reads on it. */
+export function storeColours(argb: number): { background: string; text: string } {
+  const rgb = argb & 0xffffff;
+  const channel = (shift: number): number => {
+    const value = ((rgb >> shift) & 0xff) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+  return { background: `#${rgb.toString(16).padStart(6, '0')}`, text: luminance > 0.5 ? '#000000' : '#ffffff' };
+}
+
+export function pictureUrl(slug: string, file: string): string {
+  return `/t/${slug}/img/${file}`;
+}
+
+const STYLE = `
+body{margin:0;font-family:system-ui,sans-serif;background:#fafafa;color:#222}
+header{padding:16px;text-align:center}
+header .portada{display:block;width:100%;max-height:240px;object-fit:cover}
+header .logo{width:72px;height:72px;border-radius:50%;object-fit:cover;background:#fff}
+main{max-width:760px;margin:0 auto;padding:12px}
+section{margin:16px 0}
+.productos{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:12px}
+.producto{background:#fff;border-radius:8px;padding:10px;box-shadow:0 1px 3px #0002}
+.producto img{width:100%;aspect-ratio:1;object-fit:cover;border-radius:6px}
+.precio{font-weight:bold}
+.agotado{color:#b00020;font-weight:bold}
+.categoria{color:#666;font-size:.85em}
+table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:4px;text-align:left}
+form label{display:block;margin:6px 0}
+input,select,textarea{font:inherit;max-width:100%}
+.resena{background:#fff;border-radius:8px;padding:8px;margin:8px 0}
+.respuesta{background:#fff4e5;padding:6px;border-radius:6px}
+`;
+
+function layout(title: string, body: string): string {
+  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
+}
+
+function productPrice(product: PublishedProduct, currency: string): string {
+  if (product.stock <= 0) return '<p class="agotado">Agotado</p>';
+  return `<p class="precio">${escapeHtml(moneyText(product.precio, currency))}</p>`;
+}
+
+function productCard(store: StoreRecord, product: PublishedProduct, index: number): string {
+  const currency = store.moneda;
+  const picture = product.imagen === '' ? '' : `<img src="${pictureUrl(store.slug, product.imagen)}" alt="${escapeHtml(product.nombre)}" loading="lazy">`;
+  const category = product.categoria.trim() === '' ? '' : `<p class="categoria">${escapeHtml(product.categoria.trim())}</p>`;
+  const description = product.descripcion === '' ? '' : `<p>${escapeHtml(product.descripcion)}</p>`;
+  const variants =
+    product.variantes.length === 0
+      ? ''
+      : `<ul>${product.variantes
+          .map((variant) => {
+            const extra = variant.precioExtra !== 0 ? ` (+${escapeHtml(moneyText(variant.precioExtra, currency))})` : '';
+            return `<li>${escapeHtml(variant.nombre)}${extra}</li>`;
+          })
+          .join('')}</ul>`;
+  let order = '';
+  if (product.stock > 0) {
+    const choice =
+      product.variantes.length === 0
+        ? ''
+        : `<select name="v${index}" form="pedido" aria-label="Variante">${product.variantes
+            .map((variant) => `<option value="${escapeHtml(variant.id)}">${escapeHtml(variant.nombre)}</option>`)
+            .join('')}</select>`;
+    order = `<label>Cantidad <input type="number" name="q${index}" min="0" max="999" value="0" form="pedido"></label>${choice}`;
+  }
+  return `<article class="producto">${picture}<h3>${escapeHtml(product.nombre)}</h3>${category}${description}${productPrice(product, currency)}${variants}${order}</article>`;
+}
+
+function promosSection(store: StoreRecord): string {
+  const shown = store.promos.filter((promo) => promo.activo !== false && typeof promo.titulo === 'string' && promo.titulo !== '');
+  if (shown.length === 0) return '';
+  const items = shown.map((promo) => {
+    const text = (key: string): string => (typeof promo[key] === 'string' ? (promo[key] as string) : '');
+    const dates = [text('inicio'), text('fin')].filter((part) => part !== '').join(' a ');
+    const kind = text('tipo') === 'evento' ? 'Evento' : 'Promoción';
+    const parts = [kind, dates, text('descripcion')].filter((part) => part !== '').map(escapeHtml).join(' · ');
+    return `<li><strong>${escapeHtml(text('titulo'))}</strong> — ${parts}</li>`;
+  });
+  return `<section><h2>Eventos y promociones</h2><ul>${items.join('')}</ul></section>`;
+}
+
+function zonesSection(store: StoreRecord): string {
+  if (store.zonas.length === 0) return '';
+  const rows = store.zonas.map((zone) => {
+    const place = [zone.provincia === '' ? 'Cuba entera' : zone.provincia, zone.municipio].filter((part) => part !== '').join(' - ');
+    return `<tr><td>${escapeHtml(zone.nombre)}</td><td>${escapeHtml(place)}</td><td>${escapeHtml(moneyText(zone.precio, store.moneda))}</td></tr>`;
+  });
+  return `<section><h2>Zonas de entrega</h2><table><thead><tr><th>Zona</th><th>Lugar</th><th>Precio</th></tr></thead><tbody>${rows.join('')}</tbody></table></section>`;
+}
+
+function orderForm(store: StoreRecord, orderAction: string): string {
+  if (!store.productos.some((product) => product.stock > 0)) return '';
+  const zones = store.zonas.map((zone) => `<option value="${escapeHtml(zone.nombre)}">${escapeHtml(zone.nombre)} (${escapeHtml(moneyText(zone.precio, store.moneda))})</option>`).join('');
+  const zoneField = store.zonas.length === 0 ? '' : `<label>Zona de entrega <select name="zona"><option value="">—</option>${zones}</select></label>`;
+  return `<section><h2>Hacer un pedido</h2><p>Indica las cantidades en los productos y completa tus datos.</p>
+<form id="pedido" method="post" action="${orderAction}">
+<input type="hidden" name="slug" value="${store.slug}">
+<label>Tu nombre <input name="cliente" required maxlength="100"></label>
+<label>Teléfono <input name="telefono" type="tel" required maxlength="40"></label>
+<label>Entrega <select name="tipo"><option value="recoger">Recoger en el local</option><option value="delivery">Mensajería a domicilio</option></select></label>
+${zoneField}
+<label>Dirección (para mensajería) <input name="direccion" maxlength="300"></label>
+<label>Pago <select name="metodo_pago"><option value="efectivo">Efectivo</option><option value="transferencia">Transferencia</option></select></label>
+<button type="submit">Enviar pedido</button>
+</form></section>`;
+}
+
+function reviewsSection(store: StoreRecord, reviewAction: string): string {
+  const reviews = store.resenas
+    .map((review) => {
+      const stars = '★'.repeat(Math.max(0, Math.min(5, review.estrellas))) + '☆'.repeat(5 - Math.max(0, Math.min(5, review.estrellas)));
+      const answer = review.respuesta === '' ? '' : `<p class="respuesta">Respuesta de la tienda: ${escapeHtml(review.respuesta)}</p>`;
+      return `<div class="resena"><p>${stars} <strong>${escapeHtml(review.cliente)}</strong> ${escapeHtml(review.fecha)}</p><p>${escapeHtml(review.texto)}</p>${answer}</div>`;
+    })
+    .join('');
+  return `<section><h2>Reseñas</h2>${reviews === '' ? '<p>Aún no hay reseñas.</p>' : reviews}
+<form method="post" action="${reviewAction}">
+<input type="hidden" name="slug" value="${store.slug}">
+<label>Tu nombre <input name="cliente" required maxlength="100"></label>
+<label>Estrellas <select name="estrellas"><option>5</option><option>4</option><option>3</option><option>2</option><option>1</option></select></label>
+<label>Tu reseña <textarea name="texto" required maxlength="2000" rows="3"></textarea></label>
+<button type="submit">Enviar reseña</button>
+</form></section>`;
+}
+
+export interface PageActions {
+  orderAction: string;
+  reviewAction: string;
+}
+
+export function storePage(store: StoreRecord, actions: PageActions): string {
+  const colours = storeColours(store.color);
+  const cover = store.portada === '' ? '' : `<img class="portada" src="${pictureUrl(store.slug, store.portada)}" alt="">`;
+  const logo = store.logo === '' ? '' : `<img class="logo" src="${pictureUrl(store.slug, store.logo)}" alt="Logo">`;
+  const welcome = store.bienvenida === '' ? '' : `<p>${escapeHtml(store.bienvenida)}</p>`;
+  const info = [
+    store.horario === '' ? '' : `<p>Horario: ${escapeHtml(store.horario)}</p>`,
+    store.direccion === '' ? '' : `<p>Dirección: ${escapeHtml(store.direccion)}</p>`,
+    store.telefono === '' ? '' : `<p>WhatsApp: ${escapeHtml(store.telefono)}</p>`,
+  ].join('');
+  const categories =
+    store.categorias.length === 0 ? '' : `<nav><h2>Categorías</h2><ul>${store.categorias.map((name) => `<li>${escapeHtml(name)}</li>`).join('')}</ul></nav>`;
+  const products =
+    store.productos.length === 0
+      ? '<p>Sin productos en catálogo todavía.</p>'
+      : `<div class="productos">${store.productos.map((product, index) => productCard(store, product, index)).join('')}</div>`;
+  const body = `${cover}<header style="background:${colours.background};color:${colours.text}">${logo}<h1>${escapeHtml(store.nombre)}</h1>${welcome}</header>
+<main>${info === '' ? '' : `<section>${info}</section>`}${promosSection(store)}${categories}<section><h2>Productos</h2>${products}</section>${zonesSection(store)}${orderForm(store, actions.orderAction)}${reviewsSection(store, actions.reviewAction)}</main>`;
+  return layout(store.nombre === '' ? store.slug : store.nombre, body);
+}
+
+export function rootPage(stores: readonly StoreRecord[]): string {
+  const items = stores.map((store) => `<li><a href="/t/${store.slug}">${escapeHtml(store.nombre === '' ? store.slug : store.nombre)}</a>${store.bienvenida === '' ? '' : ` — ${escapeHtml(store.bienvenida)}`}</li>`);
+  const list = items.length === 0 ? '<p>Aún no hay tiendas publicadas.</p>' : `<ul>${items.join('')}</ul>`;
+  return layout('Tendix Tienda', `<main><h1>Tiendas publicadas</h1>${list}</main>`);
+}
+
+/** A short page with a title, a text and, when given, a link back. */
+export function messagePage(title: string, text: string, back?: { href: string; label: string }): string {
+  const link = back === undefined ? '' : `<p><a href="${escapeHtml(back.href)}">${escapeHtml(back.label)}</a></p>`;
+  return layout(title, `<main><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>${link}</main>`);
+}

@@ -1,0 +1,228 @@
+// Reading a store publication: the body is parsed as it arrives, each picture data URL is decoded
+// into a file of the staging folder at once (named by its content's hash), and only the file name
+// stays in the tree, so that a publication of two thousand pictures never sits in memory whole.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { BodyTooLargeError, consumeBody, MalformedJsonError } from './body';
+import { JsonStreamParser, JsonSyntaxError, type JsonPath } from './json-stream';
+import { Refusal } from './reply';
+import { SLUG_RULE, type PublishedProduct, type PublishedVariant, type PublishedZone, type StoreRecord } from './storage';
+
+export const MAX_PRODUCTS = 2000;
+export const MAX_CATEGORIES = 100;
+export const MAX_ZONES = 50;
+export const MAX_PICTURE_CHARS = 580_000;
+export const DEFAULT_COLOR = 4294928896;
+
+export interface PublishLimits {
+  /** Whole body. */
+  publishBytes: number;
+  /** Everything but the picture texts. */
+  publishTextBytes: number;
+}
+
+/** A picture is served by this name only, so the name is all that the tree keeps. */
+export const PICTURE_FILE = /^[a-f0-9]{32}\.(?:jpg|png|webp|gif)$/;
+
+const PICTURE_TYPES: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
+const DATA_URL = /^data:image\/([a-z]+);base64,/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isPicturePath(path: JsonPath): boolean {
+  if (path.length === 1) return path[0] === 'portada' || path[0] === 'logo';
+  return path.length === 3 && path[0] === 'products' && typeof path[1] === 'number' && path[2] === 'image';
+}
+
+/** The bytes and file name of a picture data URL, or null when it is not one the site shows. */
+export function decodePictureDataUrl(text: string): { name: string; bytes: Buffer } | null {
+  if (text.length > MAX_PICTURE_CHARS) return null;
+  const head = DATA_URL.exec(text);
+  if (head === null) return null;
+  const extension = PICTURE_TYPES[head[1]];
+  if (extension === undefined) return null;
+  const payload = text.slice(head[0].length);
+  if (payload.length === 0 || payload.length % 4 !== 0 || !BASE64.test(payload)) return null;
+  const bytes = Buffer.from(payload, 'base64');
+  const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${extension}`;
+  return { name, bytes };
+}
+
+/**
+ * Reads the publication body; picture members ("portada", "logo", "products"[n]."image") come back
+ * as the names of files written to `stagingDir`, or "" when they hold no usable picture.
+ */
+export async function readPublication(request: IncomingMessage, limits: PublishLimits, stagingDir: string): Promise<Record<string, unknown>> {
+  const staged = new Set<string>();
+  let writes: Promise<void>[] = [];
+  let pictureChars = 0;
+  let received = 0;
+  const parser = new JsonStreamParser({
+    maxStringBytes: MAX_PICTURE_CHARS + 1024,
+    reviver: (path, value) => {
+      if (!isPicturePath(path)) return value;
+      pictureChars += value.length;
+      if (path[0] === 'products' && (path[1] as number) >= MAX_PRODUCTS) return '';
+      const picture = decodePictureDataUrl(value);
+      if (picture === null) return '';
+      if (!staged.has(picture.name)) {
+        staged.add(picture.name);
+        writes.push(writeFile(join(stagingDir, picture.name), picture.bytes));
+      }
+      return picture.name;
+    },
+  });
+  try {
+    await consumeBody(request, limits.publishBytes, async (chunk) => {
+      received += chunk.length;
+      parser.write(chunk);
+      if (received - pictureChars > limits.publishTextBytes + MAX_PICTURE_CHARS) throw new BodyTooLargeError('publication text too long');
+      if (writes.length > 0) {
+        const pending = writes;
+        writes = [];
+        await Promise.all(pending);
+      }
+    });
+  } finally {
+    // Writes already started must settle before the caller removes the staging folder.
+    await Promise.allSettled(writes);
+  }
+  let root: unknown;
+  try {
+    root = parser.end();
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw new MalformedJsonError(error.message);
+    throw error;
+  }
+  if (typeof root !== 'object' || root === null || Array.isArray(root)) throw new MalformedJsonError('body is not a JSON object');
+  return root as Record<string, unknown>;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** An id as text: a number is turned into its text. */
+export function idText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function decimal(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function whole(value: unknown): number {
+  return Math.trunc(decimal(value));
+}
+
+export function deviceIdOf(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 200) throw new Refusal(400, 'device_id_invalido');
+  return value;
+}
+
+export function slugOf(value: unknown): string {
+  if (typeof value !== 'string' || !SLUG_RULE.test(value)) throw new Refusal(400, 'slug_invalido');
+  return value;
+}
+
+/** The members of a store record that a publication sets. */
+export type PublishedPart = Pick<
+  StoreRecord,
+  'nombre' | 'bienvenida' | 'horario' | 'color' | 'portada' | 'logo' | 'direccion' | 'telefono' | 'moneda' | 'productos' | 'categorias' | 'zonas'
+>;
+
+export interface Publication {
+  slug: string;
+  deviceId: string;
+  /** "" when none was sent or it is not a valid slug. */
+  previousSlug: string;
+  published: PublishedPart;
+}
+
+function pictureName(value: unknown): string {
+  return typeof value === 'string' && PICTURE_FILE.test(value) ? value : '';
+}
+
+function decodeVariant(value: Record<string, unknown>): PublishedVariant {
+  return {
+    id: idText(value.id),
+    nombre: text(value.nombre),
+    tipo: value.tipo === 'color' ? 'color' : 'talla',
+    precioExtra: decimal(value.precioExtra),
+    stock: whole(value.stock),
+  };
+}
+
+function decodeProduct(value: Record<string, unknown>): PublishedProduct {
+  const variants = Array.isArray(value.variantes) ? value.variantes.filter(isRecord).map(decodeVariant) : [];
+  return {
+    id: idText(value.id),
+    nombre: text(value.name),
+    precio: decimal(value.price),
+    categoria: text(value.category),
+    descripcion: text(value.descripcion),
+    stock: whole(value.stock),
+    variantes: variants,
+    imagen: pictureName(value.image),
+  };
+}
+
+function decodeZone(value: Record<string, unknown>): PublishedZone {
+  return { nombre: text(value.nombre), precio: decimal(value.precio), provincia: text(value.provincia), municipio: text(value.municipio) };
+}
+
+function decodeCategories(value: unknown): string[] {
+  const names: string[] = [];
+  for (const element of Array.isArray(value) ? value : []) {
+    const name = (isRecord(element) ? text(element.name) : text(element)).trim();
+    if (name !== '' && !names.includes(name)) names.push(name);
+    if (names.length === MAX_CATEGORIES) break;
+  }
+  return names;
+}
+
+/** Checks and decodes a publication body; lists are cut to the limits of one publication. */
+export function decodePublication(body: Record<string, unknown>): Publication {
+  const slug = slugOf(body.slug);
+  const deviceId = deviceIdOf(body.device_id);
+  const previous = text(body.previous_slug);
+  const color = body.color;
+  const products = Array.isArray(body.products) ? body.products.slice(0, MAX_PRODUCTS).filter(isRecord).map(decodeProduct) : [];
+  const zones = Array.isArray(body.delivery_zones) ? body.delivery_zones.filter(isRecord).slice(0, MAX_ZONES).map(decodeZone) : [];
+  const currency = text(body.moneda);
+  return {
+    slug,
+    deviceId,
+    previousSlug: SLUG_RULE.test(previous) ? previous : '',
+    published: {
+      nombre: text(body.business_name),
+      bienvenida: text(body.bienvenida),
+      horario: text(body.horario),
+      color: typeof color === 'number' && Number.isInteger(color) && color >= 0 && color <= 0xffffffff ? color : DEFAULT_COLOR,
+      portada: pictureName(body.portada),
+      logo: pictureName(body.logo),
+      direccion: text(body.address),
+      telefono: text(body.phone),
+      moneda: /^[A-Z]{3}$/.test(currency) ? currency : 'CUP',
+      productos: products,
+      categorias: decodeCategories(body.categories),
+      zonas: zones,
+    },
+  };
+}
+
+/** The picture files a store record refers to. */
+export function picturesOf(store: StoreRecord): Set<string> {
+  const names = new Set<string>();
+  if (store.portada !== '') names.add(store.portada);
+  if (store.logo !== '') names.add(store.logo);
+  for (const product of store.productos) if (product.imagen !== '') names.add(product.imagen);
+  return names;
+}

@@ -1,0 +1,99 @@
+// Helpers for the local backend's tests: a backend on a fresh data directory and a port of its own,
+// reached over real HTTP on loopback.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
+import { encodePng } from './tiles';
+
+export interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+export interface TestBackend {
+  readonly dataDir: string;
+  readonly backend: LocalBackend;
+  /** A store function call: `path` is relative to the backend URL. */
+  call(method: string, path: string, body?: unknown): Promise<Answer>;
+  /** A courier call: `path` is relative to the courier URL. */
+  courier(method: string, path: string, body?: unknown): Promise<Answer>;
+  /** A GET of a path under the origin, as text. */
+  get(path: string): Promise<{ status: number; text: string; type: string }>;
+  /** Stops the backend and starts a new one on the same data directory. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function request(url: string, method: string, body: unknown): Promise<Answer> {
+  const init: RequestInit = { method };
+  if (body !== undefined) {
+    init.body = typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
+    init.headers = { 'content-type': 'application/json' };
+  }
+  const response = await fetch(url, init);
+  const text = await response.text();
+  return { status: response.status, json: JSON.parse(text) as Record<string, unknown> };
+}
+
+export async function startTestBackend(options: Omit<LocalBackendOptions, 'dataDir'> = {}): Promise<TestBackend> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tendix-local-backend-'));
+  let backend = await startLocalBackend({ ...options, port: 0, dataDir });
+  return {
+    dataDir,
+    get backend() {
+      return backend;
+    },
+    call: (method, path, body) => request(backend.backendUrl + path, method, body),
+    courier: (method, path, body) => request(backend.courierUrl + path, method, body),
+    async get(path) {
+      const response = await fetch(backend.origin + path);
+      return { status: response.status, text: await response.text(), type: response.headers.get('content-type') ?? '' };
+    },
+    async restart() {
+      await backend.close();
+      backend = await startLocalBackend({ ...options, port: 0, dataDir });
+    },
+    async close() {
+      await backend.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small real PNG as a data URL; `shade` makes pictures that differ. */
+export function pngDataUrl(shade = 0): string {
+  const png = encodePng(2, 2, () => [shade, 128, 255 - shade]);
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
+/** A publication body as the app sends it, with `overrides` on top. */
+export function publishBody(slug: string, deviceId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    slug,
+    business_name: 'Dulcería Ana',
+    bienvenida: 'Dulces caseros',
+    horario: 'Lunes a sábado',
+    color: 4294928896,
+    portada: '',
+    logo: '',
+    address: 'Calle 23 #456',
+    phone: '5351234567',
+    device_id: deviceId,
+    products: [
+      { id: 'prod-1', name: 'Pan', price: 1234.5, category: 'Panadería', descripcion: 'De la casa', stock: 5, variantes: [] },
+      {
+        id: 'prod-2',
+        name: 'Pastel',
+        price: 300,
+        category: 'Dulces',
+        descripcion: '',
+        stock: 2,
+        variantes: [{ id: 'var-1', nombre: 'Grande', tipo: 'talla', precioExtra: 50.0, stock: 2 }],
+      },
+    ],
+    categories: [{ name: 'Panadería' }, { name: 'Dulces' }],
+    delivery_zones: [{ nombre: 'Vedado', precio: 150.0, provincia: 'La Habana', municipio: 'Plaza de la Revolución' }],
+    ...overrides,
+  };
+}

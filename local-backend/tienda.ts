@@ -1,0 +1,462 @@
+// The backend's store functions under /functions/v1/tienda, as the app calls them, plus the two
+// customer calls of the public site ("/cliente/pedido", "/cliente/resena"; see server.ts).
+import type { IncomingMessage } from 'node:http';
+import { rm } from 'node:fs/promises';
+import { readJsonObject, readText } from './body';
+import { messagePage, moneyText } from './pages';
+import {
+  decodePublication,
+  deviceIdOf,
+  idText,
+  isRecord,
+  picturesOf,
+  readPublication,
+  slugOf,
+  text,
+  type Publication,
+  type PublishLimits,
+} from './publish';
+import { Refusal } from './reply';
+import { SLUG_RULE, type DataStore, type DayCounter, type StoredOrder, type StoredOrderItem, type StoredReview, type StoreRecord } from './storage';
+
+export interface BodyLimits extends PublishLimits {
+  /** Every call but the publication. */
+  bodyBytes: number;
+}
+
+/** One answer: JSON, a page, or bytes of a given type. */
+export type Reply =
+  | { status: number; json: unknown }
+  | { status: number; html: string }
+  | { status: number; bytes: Buffer; type: string; headers?: Record<string, string> };
+
+/** Runs one task at a time, in order of arrival. */
+export class Mutex {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export interface BackendContext {
+  data: DataStore;
+  clock: () => number;
+  limits: BodyLimits;
+  /** Serialises the steps that move stores and their picture folders. */
+  storeMoves: Mutex;
+}
+
+/** The local calendar day of a time, "YYYY-MM-DD". */
+export function localDay(ms: number): string {
+  const date = new Date(ms);
+  const two = (value: number): string => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+function countToday(counter: DayCounter, today: string): number {
+  return counter.dia === today ? counter.hoy : 0;
+}
+
+export function bumpCounter(counter: DayCounter, today: string): void {
+  if (counter.dia !== today) {
+    counter.dia = today;
+    counter.hoy = 0;
+  }
+  counter.total += 1;
+  counter.hoy += 1;
+}
+
+const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 200, json: { success: true, ...extra } });
+
+function knownStore(ctx: BackendContext, slug: string): StoreRecord {
+  const store = ctx.data.tiendas.get(slug);
+  if (store === undefined) throw new Refusal(404, 'tienda_no_encontrada');
+  return store;
+}
+
+/** The store, when `deviceId` published it; another device is told the name is in use. */
+function ownedStore(ctx: BackendContext, slug: string, deviceId: string): StoreRecord {
+  const store = knownStore(ctx, slug);
+  if (store.deviceId !== deviceId) throw new Refusal(403, 'nombre_en_uso');
+  return store;
+}
+
+function publishedStore(ctx: BackendContext, slug: string): StoreRecord {
+  const store = knownStore(ctx, slug);
+  if (!store.publicado) throw new Refusal(404, 'tienda_no_encontrada');
+  return store;
+}
+
+function withdraw(store: StoreRecord): void {
+  store.publicado = false;
+  store.portada = '';
+  store.logo = '';
+  store.productos = store.productos.map((product) => ({ ...product, imagen: '' }));
+}
+
+function publicOrder(order: StoredOrder): Omit<StoredOrder, 'creadoMs'> {
+  const { creadoMs: _creadoMs, ...shown } = order;
+  return shown;
+}
+
+async function publish(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
+  const staging = await ctx.data.newStagingDir();
+  try {
+    const publication = decodePublication(await readPublication(request, ctx.limits, staging));
+    return await ctx.storeMoves.run(() => commitPublication(ctx, publication, staging));
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
+async function commitPublication(ctx: BackendContext, publication: Publication, staging: string): Promise<Reply> {
+  const { data } = ctx;
+  const { slug, deviceId } = publication;
+  const existing = data.tiendas.get(slug);
+  if (existing !== undefined && existing.deviceId !== deviceId) throw new Refusal(403, 'nombre_en_uso');
+  let previous: StoreRecord | undefined;
+  if (publication.previousSlug !== '' && publication.previousSlug !== slug) {
+    const candidate = data.tiendas.get(publication.previousSlug);
+    // Someone else's store under the old address is none of this publication's business.
+    if (candidate !== undefined && candidate.deviceId === deviceId) previous = candidate;
+  }
+  const base = existing ?? previous;
+  const record: StoreRecord = {
+    slug,
+    deviceId,
+    publicado: true,
+    publicadoEn: new Date(ctx.clock()).toISOString(),
+    ...publication.published,
+    almacenes: base?.almacenes ?? [],
+    inventario: base?.inventario ?? [],
+    promos: base?.promos ?? [],
+    vendedores: base?.vendedores ?? [],
+    resenas: base?.resenas ?? [],
+    pedidos: (base?.pedidos ?? []).map((order) => ({ ...order, slug })),
+    visitas: base?.visitas ?? { total: 0, dia: '', hoy: 0 },
+    siguientePedido: base?.siguientePedido ?? 1,
+    siguienteResena: base?.siguienteResena ?? 1,
+  };
+  await data.adoptPictures(slug, staging);
+  if (previous !== undefined) {
+    // The store moves to its new address; when this device already had a store there, that one
+    // takes the publication and the old address is only taken off the web.
+    if (existing === undefined) data.tiendas.delete(previous.slug);
+    else withdraw(previous);
+  }
+  data.tiendas.set(slug, record);
+  await data.save();
+  await data.prunePictures(slug, picturesOf(record));
+  if (previous !== undefined) await data.dropPictures(previous.slug);
+  return ok({ slug });
+}
+
+async function unpublish(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
+  const body = await readJsonObject(request, ctx.limits.bodyBytes);
+  const slug = slugOf(body.slug);
+  const deviceId = deviceIdOf(body.device_id);
+  return ctx.storeMoves.run(async () => {
+    const store = ownedStore(ctx, slug, deviceId);
+    withdraw(store);
+    await ctx.data.save();
+    await ctx.data.dropPictures(slug);
+    return ok();
+  });
+}
+
+const LIST_CALLS = { almacenes: 'almacenes', inventario: 'inventario', promos: 'promos', vendedores: 'vendedores' } as const;
+type ListCall = keyof typeof LIST_CALLS;
+
+async function storeList(request: IncomingMessage, ctx: BackendContext, call: ListCall, slug: string): Promise<Reply> {
+  const body = await readJsonObject(request, ctx.limits.bodyBytes);
+  const deviceId = deviceIdOf(body.device_id);
+  const store = ownedStore(ctx, slug, deviceId);
+  const list = body[call];
+  if (!Array.isArray(list) || !list.every(isRecord)) throw new Refusal(400, 'lista_invalida');
+  store[LIST_CALLS[call]] = list;
+  await ctx.data.save();
+  return ok();
+}
+
+function availability(ctx: BackendContext, slug: string, deviceId: string): Reply {
+  const store = ctx.data.tiendas.get(slug);
+  const estado = store === undefined ? 'libre' : store.deviceId === deviceId ? 'tuyo' : 'ocupado';
+  return ok({ estado });
+}
+
+function stats(ctx: BackendContext, slug: string, deviceId: string): Reply {
+  const store = ownedStore(ctx, slug, deviceId);
+  const today = localDay(ctx.clock());
+  const ordersToday = store.pedidos.filter((order) => localDay(order.creadoMs) === today).length;
+  return ok({
+    visitas: { total: store.visitas.total, hoy: countToday(store.visitas, today) },
+    pedidos: { total: store.pedidos.length, hoy: ordersToday },
+  });
+}
+
+async function answerReview(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
+  const body = await readJsonObject(request, ctx.limits.bodyBytes);
+  const slug = slugOf(body.slug);
+  const store = ownedStore(ctx, slug, deviceIdOf(body.device_id));
+  const id = idText(body.resena_id);
+  const review = store.resenas.find((candidate) => candidate.id === id);
+  if (review === undefined) throw new Refusal(400, 'resena_no_encontrada');
+  if (typeof body.respuesta !== 'string') throw new Refusal(400, 'respuesta_invalida');
+  review.respuesta = body.respuesta.trim();
+  await ctx.data.save();
+  return ok();
+}
+
+async function setOrderState(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
+  const body = await readJsonObject(request, ctx.limits.bodyBytes);
+  const slug = slugOf(body.slug);
+  const store = ownedStore(ctx, slug, deviceIdOf(body.device_id));
+  const id = idText(body.pedido_id);
+  const order = store.pedidos.find((candidate) => candidate.id === id);
+  if (order === undefined) throw new Refusal(400, 'pedido_no_encontrado');
+  const state = text(body.estado).trim();
+  if (state === '' || state.length > 40) throw new Refusal(400, 'estado_invalido');
+  order.estado = state;
+  await ctx.data.save();
+  return ok();
+}
+
+const round2 = (value: number): number => Math.round(value * 100) / 100;
+
+function boundedText(value: unknown, max: number, code: string, required: boolean): string {
+  const result = text(value).trim();
+  if ((required && result === '') || result.length > max) throw new Refusal(400, code);
+  return result;
+}
+
+/** Makes an order from a customer's request; prices come from the published store, never from the request. */
+export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): { store: StoreRecord; order: StoredOrder } {
+  const store = publishedStore(ctx, slugOf(input.slug));
+  const cliente = boundedText(input.cliente, 100, 'cliente_requerido', true);
+  const telefono = boundedText(input.telefono, 40, 'telefono_requerido', true);
+  const delivery = text(input.tipo).toLowerCase() === 'delivery';
+  const direccion = boundedText(input.direccion, 300, 'direccion_requerida', delivery);
+  const lines = Array.isArray(input.items) ? input.items : [];
+  if (lines.length === 0 || lines.length > 200) throw new Refusal(400, 'items_invalidos');
+  const items: StoredOrderItem[] = lines.map((line) => {
+    if (!isRecord(line)) throw new Refusal(400, 'items_invalidos');
+    const product = store.productos.find((candidate) => candidate.id === idText(line.id));
+    if (product === undefined) throw new Refusal(400, 'producto_desconocido');
+    const qty = line.qty ?? line.cantidad;
+    if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > 999) throw new Refusal(400, 'cantidad_invalida');
+    const wanted = idText(line.variante);
+    let variantName = '';
+    let price = product.precio;
+    if (wanted !== '') {
+      const variant = product.variantes.find((candidate) => candidate.id === wanted || candidate.nombre === wanted);
+      if (variant === undefined) throw new Refusal(400, 'variante_desconocida');
+      variantName = variant.nombre;
+      price += variant.precioExtra;
+    }
+    return { id: product.id, name: product.nombre, price: round2(price), qty, variante: variantName };
+  });
+  let zona = '';
+  let provincia = '';
+  let municipio = '';
+  let envio = 0;
+  let envioAConvenir = false;
+  if (delivery) {
+    const zoneName = text(input.zona).trim();
+    const zone = store.zonas.find((candidate) => candidate.nombre === zoneName);
+    if (zone !== undefined) {
+      ({ nombre: zona, provincia, municipio } = zone);
+      envio = zone.precio;
+    } else if (store.zonas.length > 0) {
+      throw new Refusal(400, 'zona_desconocida');
+    } else {
+      envioAConvenir = true;
+    }
+  }
+  const subtotal = round2(items.reduce((sum, item) => sum + item.price * item.qty, 0));
+  const now = ctx.clock();
+  const order: StoredOrder = {
+    id: String(store.siguientePedido),
+    slug: store.slug,
+    cliente,
+    telefono,
+    tipo: delivery ? 'delivery' : 'recoger',
+    zona,
+    provincia,
+    municipio,
+    direccion,
+    metodo_pago: text(input.metodo_pago) === 'transferencia' ? 'transferencia' : 'efectivo',
+    items,
+    subtotal,
+    envio,
+    envio_a_convenir: envioAConvenir,
+    total: round2(subtotal + envio),
+    estado: 'nuevo',
+    creado: new Date(now).toISOString(),
+    creadoMs: now,
+  };
+  store.siguientePedido += 1;
+  store.pedidos.unshift(order);
+  return { store, order };
+}
+
+export function makeReview(ctx: BackendContext, input: Record<string, unknown>): StoredReview {
+  const store = publishedStore(ctx, slugOf(input.slug));
+  const stars = typeof input.estrellas === 'string' ? Number(input.estrellas) : input.estrellas;
+  if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) throw new Refusal(400, 'estrellas_invalidas');
+  const review: StoredReview = {
+    id: String(store.siguienteResena),
+    cliente: boundedText(input.cliente, 100, 'cliente_requerido', true),
+    texto: boundedText(input.texto, 2000, 'texto_requerido', true),
+    estrellas: stars,
+    fecha: localDay(ctx.clock()),
+    respuesta: '',
+  };
+  store.siguienteResena += 1;
+  store.resenas.unshift(review);
+  return review;
+}
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+function isForm(request: IncomingMessage): boolean {
+  return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === FORM_TYPE;
+}
+
+/** The order form of the public page names quantities "q<index>" and variants "v<index>". */
+function orderFromForm(ctx: BackendContext, form: URLSearchParams): Record<string, unknown> {
+  const slug = form.get('slug') ?? '';
+  const store = ctx.data.tiendas.get(slug);
+  const items: Record<string, unknown>[] = [];
+  store?.productos.forEach((product, index) => {
+    const qty = Number(form.get(`q${index}`) ?? '0');
+    if (Number.isInteger(qty) && qty > 0) items.push({ id: product.id, qty, variante: form.get(`v${index}`) ?? '' });
+  });
+  return {
+    slug,
+    cliente: form.get('cliente'),
+    telefono: form.get('telefono'),
+    tipo: form.get('tipo'),
+    zona: form.get('zona'),
+    direccion: form.get('direccion'),
+    metodo_pago: form.get('metodo_pago'),
+    items,
+  };
+}
+
+const FORM_ERRORS: Record<string, string> = {
+  tienda_no_encontrada: 'Esta tienda ya no está publicada.',
+  cliente_requerido: 'Escribe tu nombre.',
+  telefono_requerido: 'Escribe tu teléfono.',
+  direccion_requerida: 'Escribe la dirección de entrega.',
+  items_invalidos: 'Indica la cantidad de al menos un producto.',
+  zona_desconocida: 'Elige una zona de entrega.',
+  estrellas_invalidas: 'Elige de 1 a 5 estrellas.',
+  texto_requerido: 'Escribe tu reseña.',
+};
+
+function formFailure(error: unknown, title: string, slug: string): Reply {
+  if (!(error instanceof Refusal)) throw error;
+  return { status: error.status, html: messagePage(title, FORM_ERRORS[error.code] ?? 'Revisa los datos e intenta de nuevo.', backToStore(slug)) };
+}
+
+function backToStore(slug: string): { href: string; label: string } | undefined {
+  return SLUG_RULE.test(slug) ? { href: `/t/${slug}`, label: 'Volver a la tienda' } : undefined;
+}
+
+async function customerOrder(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
+  if (!isForm(request)) {
+    const { order } = makeOrder(ctx, await readJsonObject(request, ctx.limits.bodyBytes));
+    await ctx.data.save();
+    return ok({ pedido: publicOrder(order) });
+  }
+  const form = new URLSearchParams(await readText(request, ctx.limits.bodyBytes));
+  const slug = form.get('slug') ?? '';
+  let made: { store: StoreRecord; order: StoredOrder };
+  try {
+    made = makeOrder(ctx, orderFromForm(ctx, form));
+  } catch (error) {
+    return formFailure(error, 'No se pudo enviar el pedido', slug);
+  }
+  await ctx.data.save();
+  const { store, order } = made;
+  const total = moneyText(order.total, store.moneda) + (order.envio_a_convenir ? ' (envío a convenir)' : '');
+  return {
+    status: 200,
+    html: messagePage('¡Pedido enviado!', `Tu pedido #${order.id} de ${store.nombre} por ${total} fue recibido. La tienda te avisará por teléfono.`, backToStore(slug)),
+  };
+}
+
+async function customerReview(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
+  if (!isForm(request)) {
+    const review = makeReview(ctx, await readJsonObject(request, ctx.limits.bodyBytes));
+    await ctx.data.save();
+    return ok({ resena: review });
+  }
+  const form = new URLSearchParams(await readText(request, ctx.limits.bodyBytes));
+  const slug = form.get('slug') ?? '';
+  try {
+    makeReview(ctx, Object.fromEntries(form));
+  } catch (error) {
+    return formFailure(error, 'No se pudo enviar la reseña', slug);
+  }
+  await ctx.data.save();
+  return { status: 200, html: messagePage('¡Gracias por tu reseña!', 'Tu reseña ya se ve en la tienda.', backToStore(slug)) };
+}
+
+const STORE_CALL = /^\/(almacenes|inventario|promos|vendedores|disponibilidad|stats-tienda|resenas|pedidos)\/([^/]*)$/;
+
+/** Answers one call under the store functions' base; `path` is what follows the base. */
+export async function handleTienda(request: IncomingMessage, path: string, query: URLSearchParams, ctx: BackendContext): Promise<Reply> {
+  const method = request.method ?? 'GET';
+  if (method === 'GET' && path === '/bazar') {
+    const tiendas = [...ctx.data.tiendas.values()]
+      .filter((store) => store.publicado)
+      .sort((a, b) => a.slug.localeCompare(b.slug))
+      .map((store) => ({ slug: store.slug, nombre: store.nombre, bienvenida: store.bienvenida, productos: store.productos.length }));
+    return ok({ tiendas });
+  }
+  if (method === 'POST') {
+    switch (path) {
+      case '/publicar-tienda':
+        return publish(request, ctx);
+      case '/despublicar-sitio':
+        return unpublish(request, ctx);
+      case '/resenas-respuesta':
+        return answerReview(request, ctx);
+      case '/pedidos-estado':
+        return setOrderState(request, ctx);
+      case '/cliente/pedido':
+        return customerOrder(request, ctx);
+      case '/cliente/resena':
+        return customerReview(request, ctx);
+    }
+  }
+  const match = STORE_CALL.exec(path);
+  if (match !== null) {
+    const [, call, rawSlug] = match;
+    const slug = slugOf(rawSlug);
+    if (method === 'POST' && call in LIST_CALLS) return storeList(request, ctx, call as ListCall, slug);
+    if (method === 'GET') {
+      switch (call) {
+        case 'disponibilidad':
+          return availability(ctx, slug, deviceIdOf(query.get('device_id') ?? ''));
+        case 'stats-tienda':
+          return stats(ctx, slug, deviceIdOf(query.get('device_id') ?? ''));
+        case 'resenas':
+          return ok({ resenas: knownStore(ctx, slug).resenas });
+        case 'pedidos': {
+          const store = ownedStore(ctx, slug, deviceIdOf(query.get('device_id') ?? ''));
+          return ok({ pedidos: store.pedidos.map(publicOrder) });
+        }
+      }
+    }
+  }
+  throw new Refusal(404, 'no_encontrado');
+}
+
+/** Counts one view of a store's public page. */
+export function countVisit(ctx: BackendContext, store: StoreRecord): void {
+  bumpCounter(store.visitas, localDay(ctx.clock()));
+}
