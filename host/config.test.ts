@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { HostConfigError, readHostConfig } from './config';
+
+const backend = { TENDIX_BACKEND_URL: 'https://api.tendix.test:8443/functions/v1/tienda' };
+
+describe('readHostConfig', () => {
+  it('derives the courier and public site from the backend origin and fills the other defaults', () => {
+    expect(readHostConfig(backend, '/srv/app')).toEqual({
+      port: 8787,
+      dataDir: '/srv/app/.data/device',
+      settings: {
+        backendUrl: 'https://api.tendix.test:8443/functions/v1/tienda',
+        courierUrl: 'https://api.tendix.test:8443/functions/v1/zelvan',
+        publicSiteUrl: 'https://api.tendix.test:8443/t/',
+        chatUrl: 'https://wa.me/',
+        courierName: 'Zelvan',
+      },
+    });
+  });
+
+  it('takes every setting given', () => {
+    const config = readHostConfig(
+      {
+        ...backend,
+        PORT: '0',
+        TENDIX_DATA_DIR: 'phone',
+        TENDIX_COURIER_URL: 'https://courier.test/f',
+        TENDIX_PUBLIC_SITE_URL: 'https://tiendas.test/s',
+        TENDIX_CHAT_URL: 'https://chat.test/',
+        TENDIX_COURIER_NAME: 'Mensajería',
+      },
+      '/srv/app',
+    );
+    expect(config.port).toBe(0);
+    expect(config.dataDir).toBe('/srv/app/phone');
+    expect(config.settings).toMatchObject({
+      courierUrl: 'https://courier.test/f',
+      // The public link is the base followed by the slug.
+      publicSiteUrl: 'https://tiendas.test/s/',
+      chatUrl: 'https://chat.test/',
+      courierName: 'Mensajería',
+    });
+  });
+
+  it.each([
+    ['no backend URL', {}],
+    ['a blank backend URL', { TENDIX_BACKEND_URL: '  ' }],
+    ['a backend URL that is no URL', { TENDIX_BACKEND_URL: 'tendix.test/functions' }],
+    ['a backend URL of another scheme', { TENDIX_BACKEND_URL: 'ftp://tendix.test/' }],
+    ['a port out of range', { ...backend, PORT: '70000' }],
+    ['a port that is no number', { ...backend, PORT: '80a' }],
+    ['a courier URL that is no URL', { ...backend, TENDIX_COURIER_URL: '::' }],
+  ])('refuses %s with a message naming the setting', (_name, env) => {
+    expect(() => readHostConfig(env, '/srv')).toThrow(HostConfigError);
+    expect(() => readHostConfig(env, '/srv')).toThrow(/TENDIX_|PORT/);
+  });
+});
