@@ -4,7 +4,7 @@ import type { Product, Variant } from '../data/records';
 import { FixedClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { ImagePicker } from '../platform/ports';
-import { ScriptedUi } from '../ui/scriptedUi';
+import type { Ui } from '../ui/ui';
 import {
   MSG_NAME_REQUIRED,
   MSG_NEGATIVE_PRICE,
@@ -13,6 +13,18 @@ import {
   ProductEditorModel,
   type ProductField,
 } from './ProductEditorModel';
+
+/** Records the editor's message bar texts and errors. */
+class RecordingUi implements Pick<Ui, 'showMessage' | 'showError'> {
+  readonly shown: string[] = [];
+  readonly errors: unknown[] = [];
+  showMessage(text: string): void {
+    this.shown.push(text);
+  }
+  showError(error: unknown): void {
+    this.errors.push(error);
+  }
+}
 
 class ImagePickerError extends Error {
   override name = 'ImagePickerError';
@@ -47,7 +59,7 @@ function product(over: Partial<Product> = {}): Product {
 }
 
 function editor(given: Product | null, picker: ImagePicker = { pickImage: () => Promise.resolve(null) }) {
-  const ui = new ScriptedUi();
+  const ui = new RecordingUi();
   const model = new ProductEditorModel({ product: given, controller: controller(), imagePicker: picker, ui });
   return { model, ui };
 }
