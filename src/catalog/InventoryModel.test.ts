@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import type { Product, StockEntry, Warehouse } from '../data/records';
+import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
+import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
+import { InventoryModel, type InventoryUi } from './InventoryModel';
+import { WarehousesModel, type WarehouseFields, type WarehousesUi } from './WarehousesModel';
+
+class AdjustUi extends ScriptedUi implements InventoryUi, WarehousesUi {
+  readonly adjustAnswers: (string | null)[] = [];
+  readonly adjusted: { product: string; text: string }[] = [];
+
+  adjustStock(product: Product, text: string): Promise<string | null> {
+    this.adjusted.push({ product: product.nombre, text });
+    return Promise.resolve(this.adjustAnswers.shift() ?? null);
+  }
+
+  editWarehouse(): Promise<WarehouseFields | null> {
+    return Promise.resolve(null);
+  }
+}
+
+function product(id: string, nombre: string): Product {
+  return { id, nombre, descripcion: '', precio: 1, categoria: '', imagen: '', stock: 0, variantes: [], enCatalogo: true, almacenId: '' };
+}
+
+const warehouses: Warehouse[] = [
+  { id: 'almacen-1', nombre: 'Tienda', direccion: '' },
+  { id: 'almacen-2', nombre: 'Casa', direccion: '' },
+];
+
+async function setup(options: { warehouses?: Warehouse[]; inventory?: StockEntry[] } = {}) {
+  const test = await startModelTest();
+  test.controller.profile.slug = 'mi-tienda';
+  test.controller.products.push(product('prod-1', 'Café'), product('prod-2', 'Azúcar'));
+  test.controller.warehouses.push(...(options.warehouses ?? warehouses).map((w) => ({ ...w })));
+  test.controller.inventory.push(...(options.inventory ?? []));
+  const ui = new AdjustUi();
+  const model = new InventoryModel(test.controller, test.backend, ui);
+  return { ...test, ui, model };
+}
+
+describe('InventoryModel current warehouse', () => {
+  it('is the remembered one while it exists, else the first, without forgetting the remembered id', async () => {
+    const { model, controller, ui, backend } = await setup();
+    expect(model.currentWarehouse?.id).toBe('almacen-1');
+    model.chooseWarehouse('almacen-2');
+    expect(model.currentWarehouse?.id).toBe('almacen-2');
+
+    ui.confirmAnswers.push(true);
+    await new WarehousesModel(controller, backend, ui).remove(controller.warehouses[1]!);
+    expect(model.currentWarehouse?.id).toBe('almacen-1');
+
+    controller.warehouses.push({ id: 'almacen-2', nombre: 'Casa otra vez', direccion: '' });
+    expect(model.currentWarehouse?.nombre).toBe('Casa otra vez');
+
+    controller.warehouses.length = 0;
+    expect(model.currentWarehouse).toBeNull();
+  });
+
+  it('shows a count in its own warehouse only', async () => {
+    const { model } = await setup({ inventory: [{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 4 }] });
+    const cafe = model.products[0]!;
+    expect(model.countOf(cafe)).toBe(4);
+    model.chooseWarehouse('almacen-2');
+    expect(model.countOf(cafe)).toBe(0);
+  });
+});
+
+describe('InventoryModel adjust', () => {
+  it.each<[string, number]>([
+    ['5 ', 5],
+    ['0', 0],
+    ['+12', 12],
+  ])('accepts %j as %d and saves it for the current warehouse', async (text, quantity) => {
+    const { model, ui, controller, prefs } = await setup();
+    model.chooseWarehouse('almacen-2');
+    ui.adjustAnswers.push(text);
+    await model.adjust(model.products[1]!);
+    expect(ui.adjusted).toEqual([{ product: 'Azúcar', text: '0' }]);
+    expect(controller.inventory).toEqual([{ productoId: 'prod-2', almacenId: 'almacen-2', cantidad: quantity }]);
+    expect(JSON.parse(prefs.getString('t_t1_inventario')!)).toEqual(controller.inventory);
+    expect(ui.shown).toEqual(['Existencia actualizada']);
+  });
+
+  it.each(['2.5', 'abc', '-1', '', '1e3'])('refuses %j and keeps the count', async (text) => {
+    const inventory = [{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 3 }];
+    const { model, ui, controller, prefs } = await setup({ inventory: inventory.map((e) => ({ ...e })) });
+    prefs.clearWrites();
+    ui.adjustAnswers.push(text);
+    await model.adjust(model.products[0]!);
+    expect(ui.adjusted[0]!.text).toBe('3');
+    expect(controller.inventory).toEqual(inventory);
+    expect(prefs.writes).toEqual([]);
+    expect(ui.shown).toEqual(['Escribe una cantidad válida']);
+  });
+
+  it('does nothing on "Cancelar" or without a warehouse', async () => {
+    const { model, ui, controller } = await setup();
+    await model.adjust(model.products[0]!);
+    controller.warehouses.length = 0;
+    ui.adjustAnswers.push('4');
+    await model.adjust(model.products[0]!);
+    expect(ui.adjusted).toHaveLength(1);
+    expect(controller.inventory).toEqual([]);
+    expect(ui.shown).toEqual([]);
+  });
+});
+
+describe('InventoryModel synchronise', () => {
+  it('sends every stored entry, also of deleted products and without warehouses, and raises the banner on 404', async () => {
+    const entries = [
+      { productoId: 'prod-borrado', almacenId: 'almacen-1', cantidad: 2 },
+      { productoId: 'prod-1', almacenId: 'almacen-viejo', cantidad: 7 },
+    ];
+    const { model, ui, http, prefs } = await setup({ warehouses: [], inventory: entries });
+    http.enqueue(textAnswer('', { status: 404 }), jsonAnswer({ success: true }));
+    await model.synchronise();
+    expect(model.endpoint.missing).toBe(true);
+    await model.synchronise();
+    expect(model.endpoint.missing).toBe(false);
+    expect(http.requests.map((r) => r.url)).toEqual([`${TEST_BACKEND_URL}/inventario/mi-tienda`, `${TEST_BACKEND_URL}/inventario/mi-tienda`]);
+    expect(JSON.parse(requestBodyText(http.lastRequest!))).toEqual({ device_id: prefs.getString('device_id'), inventario: entries });
+    expect(ui.shown).toEqual(['El servidor aún no tiene /inventario/mi-tienda (falta desplegar el parche)', 'Inventario sincronizado']);
+  });
+
+  it('asks for the profile without a slug and sends nothing', async () => {
+    const { model, ui, http, controller } = await setup();
+    controller.profile.slug = '';
+    await model.synchronise();
+    expect(http.requests).toEqual([]);
+    expect(ui.shown).toEqual(['Completa Mi tienda para sincronizar']);
+  });
+});

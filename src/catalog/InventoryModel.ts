@@ -1,0 +1,96 @@
+import type { AppDataController } from '../data/controller';
+import type { Product, Warehouse } from '../data/records';
+import type { BackendClient } from '../net/backend';
+import { EndpointFlag, requireSlug, saveAndConfirm } from '../ui/endpointFlag';
+import { ScreenModel } from '../ui/model';
+import type { Ui } from '../ui/ui';
+import { parseWholeNumber } from './numbers';
+import { syncInventory } from './stockBackend';
+
+export interface InventoryUi extends Ui {
+  /** The stock adjust dialog pre-filled with `text`; the typed text on "Guardar", else null. */
+  adjustStock(product: Product, text: string): Promise<string | null>;
+}
+
+export const INVALID_QUANTITY = 'Escribe una cantidad válida';
+
+/**
+ * "Inventario": the count of each catalog product in one warehouse at a time. The counts are their
+ * own bookkeeping; they never change a product's stock.
+ */
+export class InventoryModel extends ScreenModel {
+  readonly endpoint: EndpointFlag;
+  /** The warehouse chosen in the drop-down; none until the merchant chooses one. */
+  private rememberedId: string | null = null;
+
+  constructor(
+    private readonly controller: AppDataController,
+    private readonly backend: BackendClient,
+    private readonly ui: InventoryUi,
+  ) {
+    super();
+    this.endpoint = new EndpointFlag(this, ui, () => this.changed());
+  }
+
+  get warehouses(): readonly Warehouse[] {
+    return this.controller.warehouses;
+  }
+
+  get products(): readonly Product[] {
+    return this.controller.products;
+  }
+
+  /**
+   * The remembered warehouse while it exists, else the first one; null without warehouses. Falling
+   * back leaves the remembered id as it is.
+   */
+  get currentWarehouse(): Warehouse | null {
+    const list = this.controller.warehouses;
+    if (list.length === 0) return null;
+    return list.find((w) => w.id === this.rememberedId) ?? list[0]!;
+  }
+
+  chooseWarehouse(id: string): void {
+    this.rememberedId = id;
+    this.changed();
+  }
+
+  /** The count of a product in the current warehouse (0 without one). */
+  countOf(product: Product): number {
+    const warehouse = this.currentWarehouse;
+    return warehouse === null ? 0 : this.controller.stockIn(product.id, warehouse.id);
+  }
+
+  /** "Ajustar": asks for the count of the product in the current warehouse and saves it. */
+  async adjust(product: Product): Promise<void> {
+    const warehouse = this.currentWarehouse;
+    if (warehouse === null) return;
+    const text = await this.ui.adjustStock(product, String(this.controller.stockIn(product.id, warehouse.id)));
+    if (text === null || this.closed) return;
+    const quantity = parseWholeNumber(text);
+    if (quantity === null || quantity < 0) {
+      this.ui.showMessage(INVALID_QUANTITY);
+      return;
+    }
+    await saveAndConfirm(
+      this,
+      this.ui,
+      () => this.controller.setStock(product.id, warehouse.id, quantity),
+      'Existencia actualizada',
+      () => this.changed(),
+    );
+  }
+
+  /** "Sincronizar": sends every stored entry, also those no row shows. */
+  async synchronise(): Promise<void> {
+    const slug = requireSlug(this.controller.profile, this.ui);
+    if (slug === null) return;
+    await this.endpoint.run(
+      async () => {
+        const device = await this.controller.deviceId();
+        await syncInventory(this.backend, slug, device, this.controller.inventory);
+      },
+      { message: 'Inventario sincronizado' },
+    );
+  }
+}

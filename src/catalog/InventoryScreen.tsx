@@ -1,0 +1,85 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import InventoryIcon from '@mui/icons-material/Inventory';
+import SyncIcon from '@mui/icons-material/Sync';
+import WarehouseIcon from '@mui/icons-material/Warehouse';
+import type { Product } from '../data/records';
+import { openFieldsDialog } from '../ui/FieldsDialog';
+import { RecordListView } from '../ui/RecordListView';
+import { ScreenScaffold } from '../ui/ScreenScaffold';
+import type { ScreenFactory, Services } from '../ui/services';
+import { useModel } from '../ui/useModel';
+import { InventoryModel, type InventoryUi } from './InventoryModel';
+
+export function InventoryScreen({ model }: { model: InventoryModel }) {
+  useModel(model);
+  const current = model.currentWarehouse;
+  const sync = { label: 'Sincronizar', icon: <SyncIcon />, onClick: () => void model.synchronise() };
+  if (current === null) {
+    return (
+      <ScreenScaffold title="Inventario" scroll={false}>
+        <RecordListView
+          endpointMissing={model.endpoint.missing}
+          action={sync}
+          items={[]}
+          describe={() => ({ title: '' })}
+          empty={{ text: 'Aún no hay almacenes: crea uno en Almacenes para ver el inventario', icon: <WarehouseIcon /> }}
+        />
+      </ScreenScaffold>
+    );
+  }
+  return (
+    <ScreenScaffold title="Inventario" scroll={false}>
+      <RecordListView
+        endpointMissing={model.endpoint.missing}
+        action={sync}
+        header={
+          <Box sx={{ px: 2, pt: 1, pb: 1 }}>
+            <TextField
+              select
+              fullWidth
+              label="Almacén"
+              value={current.id}
+              onChange={(event) => model.chooseWarehouse(event.target.value)}
+            >
+              {model.warehouses.map((warehouse, index) => (
+                // Index in the key: ids of a hand-edited list are not guaranteed to be unique.
+                <MenuItem key={`${index}:${warehouse.id}`} value={warehouse.id}>
+                  {warehouse.nombre}
+                </MenuItem>
+              ))}
+            </TextField>
+          </Box>
+        }
+        items={model.products}
+        describe={(product: Product) => ({
+          title: product.nombre,
+          subtitle: `Existencia en este almacén: ${model.countOf(product)}`,
+          trailing: <Button onClick={() => void model.adjust(product)}>Ajustar</Button>,
+        })}
+        empty={{ text: 'Aún no hay productos en el catálogo', icon: <InventoryIcon /> }}
+      />
+    </ScreenScaffold>
+  );
+}
+
+function inventoryUi(services: Services): InventoryUi {
+  return {
+    showMessage: (text) => services.ui.showMessage(text),
+    showError: (error) => services.ui.showError(error),
+    confirm: (title, message) => services.ui.confirm(title, message),
+    async adjustStock(product, text) {
+      const answer = await openFieldsDialog(services.dialogs, `Ajustar "${product.nombre}"`, [
+        { name: 'cantidad', label: 'Cantidad', value: text, inputMode: 'numeric' },
+      ]);
+      return answer === null ? null : answer.cantidad;
+    },
+  };
+}
+
+export const openInventory: ScreenFactory = (services) => {
+  const model = new InventoryModel(services.controller, services.backend, inventoryUi(services));
+  return { element: <InventoryScreen model={model} />, models: [model] };
+};

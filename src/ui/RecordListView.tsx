@@ -1,0 +1,196 @@
+import { useRef, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import { EmptyState, ServerPatchBanner } from './feedback';
+
+/** How one record shows in the list. */
+export interface RecordRow {
+  title: string;
+  /** Shown under the title when it is not empty. */
+  subtitle?: string;
+  /** At the end of the row: action buttons, or a chevron on a card. */
+  trailing?: ReactNode;
+  /** Makes the row (or the whole card) tappable; a card's trailing content must then not be a button. */
+  onClick?: () => void;
+}
+
+/** The full-width button above the list ("Sincronizar", "Actualizar"). */
+export interface ListAction {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}
+
+/** Room left under the last row so the floating button does not cover its actions. */
+const FAB_SPACE = 88;
+
+/**
+ * The column of a list screen: the server-patch banner while the endpoint is missing, an optional
+ * full-width action button, an optional header (a drop-down), then the records or the empty-state
+ * view. The list is virtualised, so only the rows in view are built: `describe` runs for those only.
+ * Give the screen scaffold `scroll={false}`, as the list scrolls itself.
+ */
+export function RecordListView<T>({
+  endpointMissing,
+  action,
+  header,
+  items,
+  describe,
+  empty,
+  appearance = 'rows',
+  fabSpace = false,
+}: {
+  endpointMissing: boolean;
+  action?: ListAction;
+  header?: ReactNode;
+  items: readonly T[];
+  describe: (item: T, index: number) => RecordRow;
+  empty: { text: string; icon: ReactNode };
+  appearance?: 'rows' | 'cards';
+  /** Leave room at the end for a floating action button. */
+  fabSpace?: boolean;
+}) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {endpointMissing && <ServerPatchBanner />}
+      {action !== undefined && (
+        <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+          <Button fullWidth variant="contained" startIcon={action.icon} onClick={action.onClick}>
+            {action.label}
+          </Button>
+        </Box>
+      )}
+      {header}
+      {items.length === 0 ? (
+        <EmptyState text={empty.text} icon={empty.icon} />
+      ) : (
+        <VirtualRecords items={items} describe={describe} appearance={appearance} paddingEnd={fabSpace ? FAB_SPACE : 8} />
+      )}
+    </Box>
+  );
+}
+
+function VirtualRecords<T>({
+  items,
+  describe,
+  appearance,
+  paddingEnd,
+}: {
+  items: readonly T[];
+  describe: (item: T, index: number) => RecordRow;
+  appearance: 'rows' | 'cards';
+  paddingEnd: number;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => (appearance === 'cards' ? 84 : 64),
+    overscan: 8,
+    paddingEnd,
+  });
+  return (
+    <Box ref={scrollRef} data-testid="record-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+          >
+            {appearance === 'cards' ? <CardRecord row={describe(items[item.index]!, item.index)} /> : <RowRecord row={describe(items[item.index]!, item.index)} />}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function RecordTexts({ row }: { row: RecordRow }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+      <Typography sx={{ overflowWrap: 'anywhere' }}>{row.title}</Typography>
+      {row.subtitle !== undefined && row.subtitle !== '' && (
+        <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+          {row.subtitle}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function RowRecord({ row }: { row: RecordRow }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, pl: 2, pr: 1, borderBottom: 1, borderColor: 'divider' }}>
+      {row.onClick !== undefined ? (
+        <ButtonBase onClick={row.onClick} sx={{ flex: 1, minWidth: 0, py: 1, justifyContent: 'flex-start' }}>
+          <RecordTexts row={row} />
+        </ButtonBase>
+      ) : (
+        <Box sx={{ flex: 1, minWidth: 0, py: 1, display: 'flex' }}>
+          <RecordTexts row={row} />
+        </Box>
+      )}
+      {row.trailing}
+    </Box>
+  );
+}
+
+function CardRecord({ row }: { row: RecordRow }) {
+  const content = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
+      <RecordTexts row={row} />
+      {row.trailing}
+    </Box>
+  );
+  return (
+    <Box sx={{ px: 2, py: 0.75 }}>
+      <Card>{row.onClick !== undefined ? <CardActionArea onClick={row.onClick}>{content}</CardActionArea> : content}</Card>
+    </Box>
+  );
+}
+
+/** An icon button at the end of a row, named by its tooltip. */
+export function RowIconButton({ tooltip, icon, onClick }: { tooltip: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton aria-label={tooltip} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The pencil ("Editar") and bin ("Borrar") buttons of an editable row. */
+export function EditDeleteActions({ onEdit, onDelete }: { onEdit: () => void; onDelete: () => void }) {
+  return (
+    <>
+      <RowIconButton tooltip="Editar" icon={<EditIcon />} onClick={onEdit} />
+      <RowIconButton tooltip="Borrar" icon={<DeleteIcon />} onClick={onDelete} />
+    </>
+  );
+}
+
+/** The floating plus button that adds a record, named by its tooltip. */
+export function AddFab({ tooltip, onClick }: { tooltip: string; onClick: () => void }) {
+  return (
+    <Tooltip title={tooltip}>
+      <Fab color="primary" aria-label={tooltip} onClick={onClick}>
+        <AddIcon />
+      </Fab>
+    </Tooltip>
+  );
+}

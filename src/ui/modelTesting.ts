@@ -1,0 +1,59 @@
+/**
+ * Test support for screen models: a `Ui` that records what the screen showed and answers
+ * confirmations from a queue (a screen's own dialogs are added by a subclass in its test), and the
+ * controller and backend client a model runs against.
+ */
+import { AppDataController } from '../data/controller';
+import { BackendClient } from '../net/backend';
+import { ManualClock } from '../platform/memory/clock';
+import { ScriptedHttpClient } from '../platform/memory/http';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import type { PreferenceValue } from '../platform/ports';
+import { errorText } from './errorText';
+import type { Ui } from './ui';
+
+export class ScriptedUi implements Ui {
+  /** Every message bar text in the order shown, errors as `showError` turns them into text. */
+  readonly shown: string[] = [];
+  /** The errors given to `showError`, in order. */
+  readonly errors: unknown[] = [];
+  /** Every confirmation asked, in order. */
+  readonly asked: { title: string; message: string }[] = [];
+  /** Answers for the next confirmations; an empty queue answers false, as a dismissed dialog does. */
+  readonly confirmAnswers: boolean[] = [];
+
+  showMessage(text: string): void {
+    this.shown.push(text);
+  }
+
+  showError(error: unknown): void {
+    this.errors.push(error);
+    this.shown.push(errorText(error));
+  }
+
+  confirm(title: string, message: string): Promise<boolean> {
+    this.asked.push({ title, message });
+    return Promise.resolve(this.confirmAnswers.shift() ?? false);
+  }
+
+  /** The last text shown, or undefined. */
+  get lastShown(): string | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+export const TEST_BACKEND_URL = 'https://backend.test/functions/v1/tienda';
+
+/**
+ * What a model test runs against: a started `AppDataController` on a `MemoryPreferenceStore` with a
+ * hand-moved clock, and a real `BackendClient` over the scripted HTTP client.
+ */
+export async function startModelTest(seed?: Record<string, PreferenceValue>) {
+  const prefs = new MemoryPreferenceStore(seed);
+  const clock = new ManualClock(1_700_000_000_000_000);
+  const controller = new AppDataController({ openPreferences: () => Promise.resolve(prefs), clock });
+  await controller.start();
+  const http = new ScriptedHttpClient();
+  const backend = new BackendClient(http, TEST_BACKEND_URL);
+  return { prefs, clock, controller, http, backend };
+}
