@@ -28,7 +28,7 @@ export interface TestBackend {
 async function request(url: string, method: string, body: unknown): Promise<Answer> {
   const init: RequestInit = { method };
   if (body !== undefined) {
-    init.body = typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
+    init.body = typeof body === 'string' ? body : JSON.stringify(body);
     init.headers = { 'content-type': 'application/json' };
   }
   const response = await fetch(url, init);
