@@ -1,0 +1,53 @@
+import type { AppSettings, Platform, PreferenceStore } from '../ports';
+import { BridgeError, bridgeJson } from './bridge';
+import { WebClipboard } from './clipboard';
+import { WebClock } from './clock';
+import { WebFileOpenDialog, WebFileSaveDialog } from './fileDialogs';
+import { WebHttpClient } from './http';
+import { WebImagePicker } from './imagePicker';
+import { WebLocationService } from './location';
+import { WebPictureEncoder } from './pictureEncoder';
+import { WebPictures } from './pictures';
+import { WebUrlLauncher } from './urlLauncher';
+import { openWebPreferences } from './preferences';
+
+const SETTING_NAMES = ['backendUrl', 'courierUrl', 'publicSiteUrl', 'chatUrl', 'courierName'] as const;
+
+/** The settings the host answered, each present as text. */
+export function parseSettings(answer: unknown): AppSettings {
+  const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+  const settings = {} as Record<(typeof SETTING_NAMES)[number], string>;
+  for (const name of SETTING_NAMES) {
+    const value = record[name];
+    if (typeof value !== 'string') throw new BridgeError(`Falta el ajuste ${name}`, 200);
+    settings[name] = value;
+  }
+  return settings;
+}
+
+/** The platform of the app page the device host serves; fails when the host's settings cannot be had. */
+export async function createWebPlatform(): Promise<Platform> {
+  const settings = parseSettings(await bridgeJson('/bridge/config'));
+  let preferences: Promise<PreferenceStore> | null = null;
+  return {
+    settings,
+    // One store per page: a second open would hold its own copy and its own order of writes.
+    openPreferences: () => {
+      preferences ??= openWebPreferences().catch((error: unknown) => {
+        preferences = null;
+        throw error;
+      });
+      return preferences;
+    },
+    http: new WebHttpClient(),
+    imagePicker: new WebImagePicker(),
+    pictures: new WebPictures(),
+    pictureEncoder: new WebPictureEncoder(),
+    fileSaveDialog: new WebFileSaveDialog(),
+    fileOpenDialog: new WebFileOpenDialog(),
+    clipboard: new WebClipboard(),
+    urlLauncher: new WebUrlLauncher(),
+    location: new WebLocationService(),
+    clock: new WebClock(),
+  };
+}
