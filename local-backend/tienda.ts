@@ -114,8 +114,13 @@ async function publish(request: IncomingMessage, ctx: BackendContext): Promise<R
 async function commitPublication(ctx: BackendContext, publication: Publication, staging: string): Promise<Reply> {
   const { data } = ctx;
   const { slug, deviceId } = publication;
+  // Owners change only inside `storeMoves`, so this check holds until the record is replaced.
+  const taken = data.tiendas.get(slug);
+  if (taken !== undefined && taken.deviceId !== deviceId) throw new Refusal(403, 'nombre_en_uso');
+  await data.adoptPictures(slug, staging);
+  // Orders, reviews and lists may have changed during the await: the record is built from them now,
+  // with no await until it is in place.
   const existing = data.tiendas.get(slug);
-  if (existing !== undefined && existing.deviceId !== deviceId) throw new Refusal(403, 'nombre_en_uso');
   let previous: StoreRecord | undefined;
   if (publication.previousSlug !== '' && publication.previousSlug !== slug) {
     const candidate = data.tiendas.get(publication.previousSlug);
@@ -139,7 +144,6 @@ async function commitPublication(ctx: BackendContext, publication: Publication, 
     siguientePedido: base?.siguientePedido ?? 1,
     siguienteResena: base?.siguienteResena ?? 1,
   };
-  await data.adoptPictures(slug, staging);
   if (previous !== undefined) {
     // The store moves to its new address; when this device already had a store there, that one
     // takes the publication and the old address is only taken off the web.
