@@ -12,7 +12,10 @@
  *                                -> 200 with the raw answer body and header x-tendix-response =
  *                                   JSON BridgeHttpAnswer, or 502 with { error } (transport failure)
  *                                   or 403 with { error } (URL outside the allowed origins)
- * Failures of the bridge itself answer a 4xx/5xx status with { error: text }.
+ * Failures of the bridge itself answer a 4xx/5xx status with { error: text }: 403 for a caller other
+ * than the served page, 421 for a foreign Host, 413 for a body over its route's bound (the host then
+ * closes the connection), 500 from /bridge/prefs while the preference file cannot be loaded.
+ * The two JSON headers are written in ASCII (other characters as \u escapes), as header values must be.
  */
 export interface BridgeConfig {
   backendUrl: string;
