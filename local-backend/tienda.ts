@@ -170,8 +170,12 @@ async function unpublish(request: IncomingMessage, ctx: BackendContext): Promise
   });
 }
 
-const LIST_CALLS = { almacenes: 'almacenes', inventario: 'inventario', promos: 'promos', vendedores: 'vendedores' } as const;
-type ListCall = keyof typeof LIST_CALLS;
+const LIST_CALLS = ['almacenes', 'inventario', 'promos', 'vendedores'] as const;
+type ListCall = (typeof LIST_CALLS)[number];
+
+function isListCall(call: string): call is ListCall {
+  return (LIST_CALLS as readonly string[]).includes(call);
+}
 
 async function storeList(request: IncomingMessage, ctx: BackendContext, call: ListCall, slug: string): Promise<Reply> {
   const body = await readJsonObject(request, ctx.limits.bodyBytes);
@@ -179,7 +183,7 @@ async function storeList(request: IncomingMessage, ctx: BackendContext, call: Li
   const store = ownedStore(ctx, slug, deviceId);
   const list = body[call];
   if (!Array.isArray(list) || !list.every(isRecord)) throw new Refusal(400, 'lista_invalida');
-  store[LIST_CALLS[call]] = list;
+  store[call] = list;
   await ctx.data.save();
   return ok();
 }
@@ -441,7 +445,7 @@ export async function handleTienda(request: IncomingMessage, path: string, query
   if (match !== null) {
     const [, call, rawSlug] = match;
     const slug = slugOf(rawSlug);
-    if (method === 'POST' && call in LIST_CALLS) return storeList(request, ctx, call as ListCall, slug);
+    if (method === 'POST' && isListCall(call)) return storeList(request, ctx, call, slug);
     if (method === 'GET') {
       switch (call) {
         case 'disponibilidad':
