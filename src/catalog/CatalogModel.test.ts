@@ -1,0 +1,243 @@
+import { describe, expect, it } from 'vitest';
+import { AppDataController } from '../data/controller';
+import { toJsonText } from '../data/json';
+import { decodeProduct, encodeProduct, encodeStoreProfile, defaultStoreProfile, type Product, type Variant } from '../data/records';
+import { FixedClock } from '../platform/memory/clock';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
+import { CatalogModel, type CatalogSpreadsheets, type CatalogUi } from './CatalogModel';
+
+const PRODUCTS_KEY = 't_t1_productos';
+
+/**
+ * The catalog's ui for tests: records the message bar and the questions, answers confirmations and
+ * the product editor from queues (an empty queue answers as a dismissed dialog does).
+ */
+class CatalogScriptedUi implements CatalogUi {
+  readonly shown: string[] = [];
+  readonly errors: unknown[] = [];
+  readonly asked: { title: string; message: string }[] = [];
+  readonly confirmAnswers: boolean[] = [];
+  readonly editedWith: (Product | null)[] = [];
+  readonly editorAnswers: ((given: Product | null) => Product | null)[] = [];
+
+  showMessage(text: string): void {
+    this.shown.push(text);
+  }
+
+  showError(error: unknown): void {
+    this.errors.push(error);
+    this.shown.push(String(error));
+  }
+
+  confirm(title: string, message: string): Promise<boolean> {
+    this.asked.push({ title, message });
+    return Promise.resolve(this.confirmAnswers.shift() ?? false);
+  }
+
+  editProduct(product: Product | null): Promise<Product | null> {
+    this.editedWith.push(product);
+    const answer = this.editorAnswers.shift();
+    return Promise.resolve(answer === undefined ? null : answer(product));
+  }
+}
+
+function product(id: string, over: Partial<Product> = {}): Product {
+  return { id, nombre: `Producto ${id}`, descripcion: '', precio: 10, categoria: '', imagen: '', stock: 1, variantes: [], enCatalogo: true, almacenId: '', ...over };
+}
+
+function variant(stock: number): Variant {
+  return { id: `var-${stock}`, nombre: '', tipo: 'talla', precioExtra: 0, stock };
+}
+
+const noFiles = {
+  fileSaveDialog: { save: () => Promise.resolve(null) } satisfies FileSaveDialog,
+  fileOpenDialog: { open: () => Promise.resolve(null) } satisfies FileOpenDialog,
+  pictures: { read: () => Promise.reject(new Error('no pictures here')), displayUrl: (p: string) => p } satisfies Pictures,
+};
+
+async function catalog(products: Product[], options: { moneda?: string; spreadsheets?: CatalogSpreadsheets } = {}) {
+  const prefs = new MemoryPreferenceStore({
+    tiendas: '[{"id":"t1","nombre":"","slug":""}]',
+    tienda_activa: 't1',
+    t_t1_perfil: toJsonText(encodeStoreProfile({ ...defaultStoreProfile(), moneda: options.moneda ?? 'CUP' })),
+    [PRODUCTS_KEY]: toJsonText(products.map(encodeProduct)),
+  });
+  const controller = new AppDataController({ openPreferences: () => Promise.resolve(prefs), clock: new FixedClock(1_700_000_000_000_000) });
+  await controller.start();
+  prefs.clearWrites();
+  const ui = new CatalogScriptedUi();
+  const model = new CatalogModel({ controller, ui, ...noFiles, spreadsheets: options.spreadsheets });
+  let rebuilds = 0;
+  model.subscribe(() => rebuilds++);
+  const stored = () => (JSON.parse(prefs.getString(PRODUCTS_KEY)!) as unknown[]).map(decodeProduct);
+  return { prefs, controller, ui, model, stored, rebuilds: () => rebuilds };
+}
+
+describe('CatalogModel rows', () => {
+  it.each([
+    ['price, category and availability', product('a', { precio: 12.5, categoria: 'Bebidas', stock: 7 }), 'CUP', '12.50 CUP · Bebidas · Disponibles: 7'],
+    ['"Agotado" and one separator without a category', product('b', { precio: 3000, stock: 0 }), 'USD', '3,000.00 USD · Agotado'],
+    ['the variants\' stock instead of the own stock', product('c', { stock: 10, variantes: [variant(2), variant(3)] }), 'CUP', '10.00 CUP · Disponibles: 5'],
+    ['"Agotado" when every variant is at 0', product('d', { stock: 10, variantes: [variant(0), variant(0)] }), 'CUP', '10.00 CUP · Agotado'],
+    ['a negative count as it is', product('e', { stock: -2 }), 'CUP', '10.00 CUP · Disponibles: -2'],
+    ['the default currency when the store has none', product('f', { precio: 1234.5 }), '', '1,234.50 CUP · Disponibles: 1'],
+  ])('writes the subtitle with %s', async (_case, p, moneda, expected) => {
+    const { model } = await catalog([p], { moneda });
+    expect(model.subtitle(model.products[0]!)).toBe(expected);
+  });
+
+  it('reads the current list of the controller on every build', async () => {
+    const { model, controller } = await catalog([product('a')]);
+    controller.products = [product('x'), product('y')];
+    expect(model.products.map((p) => p.id)).toEqual(['x', 'y']);
+  });
+});
+
+describe('CatalogModel add and edit', () => {
+  it('appends a new product at the end, saves the list and rebuilds', async () => {
+    const { model, ui, stored, rebuilds } = await catalog([product('a')]);
+    const created = product('prod-new', { nombre: 'Pan' });
+    ui.editorAnswers.push(() => created);
+    await model.addProduct();
+    expect(ui.editedWith).toEqual([null]);
+    expect(model.products.map((p) => p.id)).toEqual(['a', 'prod-new']);
+    expect(stored().map((p) => p.nombre)).toEqual(['Producto a', 'Pan']);
+    expect(rebuilds()).toBe(1);
+    expect(ui.shown).toEqual([]);
+  });
+
+  it('replaces the edited product in its place by identity', async () => {
+    const { model, ui, stored } = await catalog([product('a'), product('b'), product('c')]);
+    const opened = model.products[1]!;
+    ui.editorAnswers.push((given) => ({ ...given!, nombre: 'Cambiado' }));
+    await model.editProduct(opened);
+    expect(ui.editedWith).toEqual([opened]);
+    expect(model.products.map((p) => p.nombre)).toEqual(['Producto a', 'Cambiado', 'Producto c']);
+    expect(stored().map((p) => p.nombre)).toEqual(['Producto a', 'Cambiado', 'Producto c']);
+  });
+
+  it('leaves the list unchanged when the edited product was removed meanwhile', async () => {
+    const { model, ui, controller, stored } = await catalog([product('a'), product('b')]);
+    const opened = model.products[0]!;
+    ui.editorAnswers.push((given) => {
+      controller.products.splice(controller.products.indexOf(given!), 1);
+      return { ...given!, nombre: 'Cambiado' };
+    });
+    await model.editProduct(opened);
+    expect(model.products.map((p) => p.id)).toEqual(['b']);
+    expect(stored().map((p) => p.id)).toEqual(['b']);
+  });
+
+  it('does not match an equal copy of the opened product', async () => {
+    const { model, ui, controller } = await catalog([product('a')]);
+    const opened = model.products[0]!;
+    ui.editorAnswers.push((given) => {
+      controller.products[0] = { ...given! };
+      return { ...given!, nombre: 'Cambiado' };
+    });
+    await model.editProduct(opened);
+    expect(model.products.map((p) => p.nombre)).toEqual(['Producto a']);
+  });
+
+  it.each(['addProduct', 'editProduct'] as const)('writes and changes nothing when the editor of %s is cancelled', async (operation) => {
+    const { model, ui, prefs, rebuilds } = await catalog([product('a', { variantes: [variant(2)] })]);
+    const before = model.products.map((p) => structuredClone(p));
+    const objects = [...model.products];
+    await (operation === 'addProduct' ? model.addProduct() : model.editProduct(model.products[0]!));
+    expect(ui.editedWith).toHaveLength(1);
+    expect(model.products).toEqual(before);
+    expect(model.products.every((p, i) => p === objects[i])).toBe(true);
+    expect(prefs.writes).toEqual([]);
+    expect(rebuilds()).toBe(0);
+  });
+
+  it('keeps the new product in memory and reports a failed write', async () => {
+    const { model, ui, prefs, rebuilds } = await catalog([]);
+    prefs.failWrites = true;
+    ui.editorAnswers.push(() => product('prod-new'));
+    await model.addProduct();
+    expect(model.products.map((p) => p.id)).toEqual(['prod-new']);
+    expect(ui.errors.map((e) => (e as Error).name)).toEqual(['PreferenceWriteError']);
+    expect(rebuilds()).toBe(1);
+  });
+});
+
+describe('CatalogModel delete and switch', () => {
+  it('asks before deleting and keeps the product on any answer but yes', async () => {
+    const { model, ui, prefs } = await catalog([product('a', { nombre: 'Café "fuerte"' })]);
+    await model.deleteProduct(model.products[0]!);
+    expect(ui.asked).toEqual([{ title: 'Borrar producto', message: '¿Borrar "Café "fuerte"" del catálogo?' }]);
+    expect(model.products).toHaveLength(1);
+    expect(prefs.writes).toEqual([]);
+  });
+
+  it('removes exactly that product on yes, saves without a message and keeps its stock entries', async () => {
+    const { model, ui, controller, stored, rebuilds } = await catalog([product('a'), product('b'), product('c')]);
+    controller.inventory.push({ productoId: 'b', almacenId: 'almacen-1', cantidad: 4 });
+    ui.confirmAnswers.push(true);
+    await model.deleteProduct(model.products[1]!);
+    expect(stored().map((p) => p.id)).toEqual(['a', 'c']);
+    expect(controller.inventory).toEqual([{ productoId: 'b', almacenId: 'almacen-1', cantidad: 4 }]);
+    expect(ui.shown).toEqual([]);
+    expect(rebuilds()).toBe(1);
+  });
+
+  it('shows the switched flag before the save and then stores it', async () => {
+    const { model, prefs, stored, rebuilds } = await catalog([product('a'), product('b')]);
+    const saving = model.setInCatalog(model.products[1]!, false);
+    expect(rebuilds()).toBe(1);
+    expect(model.products[1]!.enCatalogo).toBe(false);
+    await saving;
+    expect(prefs.writes.map((w) => w.key)).toEqual([PRODUCTS_KEY]);
+    expect(stored().map((p) => p.enCatalogo)).toEqual([true, false]);
+  });
+
+  it('rebuilds nothing and shows nothing once the screen is closed', async () => {
+    const { model, ui, prefs, stored, rebuilds } = await catalog([product('a')]);
+    ui.editorAnswers.push(() => product('prod-new'));
+    const adding = model.addProduct();
+    model.close();
+    prefs.failWrites = true;
+    await adding;
+    expect(model.products.map((p) => p.id)).toEqual(['a', 'prod-new']);
+    expect(stored().map((p) => p.id)).toEqual(['a', 'prod-new']);
+    expect(ui.shown).toEqual([]);
+    expect(rebuilds()).toBe(0);
+  });
+});
+
+describe('CatalogModel spreadsheets', () => {
+  it('hands the import its platform parts, whether the screen is shown and a rebuild', async () => {
+    let seen: Parameters<CatalogSpreadsheets['importCatalog']>[0] | undefined;
+    const spreadsheets: CatalogSpreadsheets = {
+      importCatalog: (deps) => {
+        seen = deps;
+        return Promise.resolve();
+      },
+      exportCatalog: () => Promise.resolve(),
+    };
+    const { model, controller, ui, rebuilds } = await catalog([], { spreadsheets });
+    await model.importExcel();
+    expect(seen).toMatchObject({ controller, ui, fileOpenDialog: noFiles.fileOpenDialog, pictures: noFiles.pictures });
+    seen!.rebuild();
+    expect(rebuilds()).toBe(1);
+    expect(seen!.isShown()).toBe(true);
+    model.close();
+    expect(seen!.isShown()).toBe(false);
+  });
+
+  it('hands the export the controller, the save dialog and the ui', async () => {
+    let seen: Parameters<CatalogSpreadsheets['exportCatalog']>[0] | undefined;
+    const spreadsheets: CatalogSpreadsheets = {
+      importCatalog: () => Promise.resolve(),
+      exportCatalog: (deps) => {
+        seen = deps;
+        return Promise.resolve();
+      },
+    };
+    const { model, controller, ui } = await catalog([], { spreadsheets });
+    await model.exportExcel();
+    expect(seen).toEqual({ controller, ui, fileSaveDialog: noFiles.fileSaveDialog });
+  });
+});

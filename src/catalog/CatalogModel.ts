@@ -1,0 +1,129 @@
+import type { AppDataController } from '../data/controller';
+import { availableQuantity, type Product } from '../data/records';
+import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
+import { ScreenModel } from '../ui/model';
+import type { Ui } from '../ui/ui';
+import { moneyText } from './money';
+import { exportCatalog, importCatalog } from './spreadsheet';
+
+/** The catalog screen's feedback plus its own dialog, the product editor. */
+export interface CatalogUi extends Ui {
+  /** Opens the product editor; a new Product on "Guardar", null on "Cancelar" or dismissal. */
+  editProduct(product: Product | null): Promise<Product | null>;
+}
+
+/** The spreadsheet runs the screen's two buttons start; replaceable in tests. */
+export interface CatalogSpreadsheets {
+  importCatalog: typeof importCatalog;
+  exportCatalog: typeof exportCatalog;
+}
+
+export interface CatalogDeps {
+  controller: AppDataController;
+  ui: CatalogUi;
+  fileSaveDialog: FileSaveDialog;
+  fileOpenDialog: FileOpenDialog;
+  pictures: Pictures;
+  spreadsheets?: CatalogSpreadsheets;
+}
+
+export const DELETE_TITLE = 'Borrar producto';
+
+export function deleteQuestion(product: Product): string {
+  return `¿Borrar "${product.nombre}" del catálogo?`;
+}
+
+/**
+ * The catalog screen: the active store's products in stored order, added, edited and deleted through
+ * the controller's list, which is saved whole after every change.
+ */
+export class CatalogModel extends ScreenModel {
+  private readonly deps: CatalogDeps;
+  private readonly spreadsheets: CatalogSpreadsheets;
+
+  constructor(deps: CatalogDeps) {
+    super();
+    this.deps = deps;
+    this.spreadsheets = deps.spreadsheets ?? { importCatalog, exportCatalog };
+  }
+
+  /** The controller's current list, read afresh on every build (another screen may have replaced it). */
+  get products(): readonly Product[] {
+    return this.deps.controller.products;
+  }
+
+  /** "<money> · <categoria> · Disponibles: N" (the category only when set), or "Agotado" at 0. */
+  subtitle(product: Product): string {
+    const quantity = availableQuantity(product);
+    const category = product.categoria !== '' ? ` · ${product.categoria}` : '';
+    const availability = quantity !== 0 ? `Disponibles: ${quantity}` : 'Agotado';
+    return `${moneyText(product.precio, this.deps.controller.profile.moneda)}${category} · ${availability}`;
+  }
+
+  async addProduct(): Promise<void> {
+    const created = await this.deps.ui.editProduct(null);
+    if (created === null) return;
+    this.deps.controller.products.push(created);
+    await this.saveAndRebuild();
+  }
+
+  async editProduct(product: Product): Promise<void> {
+    const edited = await this.deps.ui.editProduct(product);
+    if (edited === null) return;
+    // By identity: the product may have been deleted, or the store switched, while the editor was open.
+    const list = this.deps.controller.products;
+    const index = list.indexOf(product);
+    if (index >= 0) list[index] = edited;
+    await this.saveAndRebuild();
+  }
+
+  async deleteProduct(product: Product): Promise<void> {
+    const yes = await this.deps.ui.confirm(DELETE_TITLE, deleteQuestion(product));
+    if (!yes) return;
+    const list = this.deps.controller.products;
+    const index = list.indexOf(product);
+    if (index >= 0) list.splice(index, 1);
+    await this.saveAndRebuild();
+  }
+
+  /** Shows the new state at once, then saves. */
+  async setInCatalog(product: Product, value: boolean): Promise<void> {
+    product.enCatalogo = value;
+    this.changed();
+    await this.save();
+  }
+
+  importExcel(): Promise<void> {
+    const { controller, fileOpenDialog, pictures, ui } = this.deps;
+    return this.spreadsheets.importCatalog({
+      controller,
+      fileOpenDialog,
+      pictures,
+      ui,
+      isShown: () => !this.closed,
+      rebuild: () => this.changed(),
+    });
+  }
+
+  exportExcel(): Promise<void> {
+    const { controller, fileSaveDialog, ui } = this.deps;
+    return this.spreadsheets.exportCatalog({ controller, fileSaveDialog, ui });
+  }
+
+  private async saveAndRebuild(): Promise<void> {
+    await this.save();
+    this.changed();
+  }
+
+  /**
+   * A failed write leaves the change in memory (the next save writes it again); the merchant is told,
+   * since nothing else would show that the phone did not keep it.
+   */
+  private async save(): Promise<void> {
+    try {
+      await this.deps.controller.saveProducts();
+    } catch (error) {
+      if (!this.closed) this.deps.ui.showError(error);
+    }
+  }
+}
