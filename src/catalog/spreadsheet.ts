@@ -1,0 +1,350 @@
+/**
+ * The catalog workbook: writing the active store's products into "catalogo.xlsx" (sheet "Catálogo")
+ * and reading products back from such a file, for instance one prepared on a computer.
+ */
+import type { CellValue, Workbook, Worksheet, XlsxReadOptions } from 'exceljs';
+import type { AppDataController } from '../data/controller';
+import { availableQuantity, type Product } from '../data/records';
+import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
+import type { Ui } from '../ui/ui';
+import { parseLenientDecimal, parseWholeNumber } from './numbers';
+import { checkXlsxContainer, XlsxRefusedError } from './xlsxGuard';
+
+export type ExcelJsModule = typeof import('exceljs');
+
+let excelJs: Promise<ExcelJsModule> | undefined;
+
+/**
+ * The spreadsheet library, loaded on first use so that it stays out of the start bundle. Under Vite
+ * the package name resolves to its browser build, under Node to its Node entry; both hand over a
+ * CommonJS object, which a dynamic import wraps as `default`.
+ */
+export function loadExcelJs(): Promise<ExcelJsModule> {
+  excelJs ??= import('exceljs').then(
+    (mod) => {
+      const candidate = (mod as unknown as { default?: ExcelJsModule }).default ?? mod;
+      if (typeof candidate.Workbook !== 'function') throw new Error('No se pudo cargar el lector de Excel');
+      return candidate;
+    },
+    (error: unknown) => {
+      // A failed load (say, a chunk that did not arrive) must not stick: the next try loads again.
+      excelJs = undefined;
+      throw error;
+    },
+  );
+  return excelJs;
+}
+
+export const CATALOG_SHEET = 'Catálogo';
+export const CATALOG_FILE_NAME = 'catalogo.xlsx';
+export const CATALOG_HEADERS = ['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock', 'En catálogo'] as const;
+/** The most products one file may bring. */
+export const MAX_IMPORT_ROWS = 2000;
+
+/** The encoder gave no bytes for the workbook. */
+export class SpreadsheetEncodeError extends Error {
+  override name = 'SpreadsheetEncodeError';
+  constructor() {
+    super('No se pudo generar el Excel');
+  }
+}
+
+export type CatalogFileProblem = 'not-xlsx' | 'too-large' | 'no-headers' | 'no-name-column' | 'too-many-rows';
+
+const PROBLEM_TEXT: Record<CatalogFileProblem, string> = {
+  'not-xlsx': 'El archivo no es un Excel válido (.xlsx).',
+  'too-large': 'El archivo es demasiado grande para importarlo.',
+  'no-headers': 'El archivo no trae encabezados. La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.',
+  'no-name-column': 'El archivo no trae la columna «Nombre». La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.',
+  'too-many-rows': `El archivo trae más de ${MAX_IMPORT_ROWS} productos. Divídelo en archivos menores de ${MAX_IMPORT_ROWS} filas.`,
+};
+
+/** A catalog file that cannot be imported; the message tells the merchant why. */
+export class CatalogFileError extends Error {
+  override name = 'CatalogFileError';
+  constructor(readonly problem: CatalogFileProblem) {
+    super(PROBLEM_TEXT[problem]);
+  }
+}
+
+/** One accepted data row: normalised header -> the text of the cell under it. */
+export type ImportRow = Record<string, string>;
+
+/** An accepted row with, beside its texts, the values of the cells that hold numbers. */
+interface SheetRow {
+  texts: ImportRow;
+  numbers: Map<string, number>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Export
+
+/** The catalog workbook's bytes: the header row, then one row per product in catalog order. */
+export async function writeCatalogWorkbook(products: readonly Product[]): Promise<Uint8Array> {
+  const { Workbook } = await loadExcelJs();
+  const workbook = new Workbook();
+  const sheet = workbook.addWorksheet(CATALOG_SHEET);
+  sheet.addRow([...CATALOG_HEADERS]);
+  for (const p of products) {
+    sheet.addRow([p.nombre, p.descripcion, p.precio, p.categoria, availableQuantity(p), p.enCatalogo ? 'Sí' : 'No']);
+  }
+  const bytes = asBytes(await workbook.xlsx.writeBuffer());
+  if (bytes === null || bytes.byteLength === 0) throw new SpreadsheetEncodeError();
+  return bytes;
+}
+
+/** The encoder's answer (a Node Buffer, or the browser build's Buffer or ArrayBuffer) as bytes. */
+function asBytes(out: unknown): Uint8Array | null {
+  if (out instanceof ArrayBuffer) return new Uint8Array(out);
+  if (ArrayBuffer.isView(out)) return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  return null;
+}
+
+/** "Exportar Excel": writes the catalog workbook and offers to save it as "catalogo.xlsx". */
+export async function exportCatalog(deps: { controller: AppDataController; fileSaveDialog: FileSaveDialog; ui: Ui }): Promise<void> {
+  const { controller, fileSaveDialog, ui } = deps;
+  try {
+    const bytes = await writeCatalogWorkbook(controller.products);
+    const saved = await fileSaveDialog.save(CATALOG_FILE_NAME, 'any', bytes);
+    // A cancelled dialog answers with nothing and is no failure: nothing is shown.
+    if (saved !== null && saved !== '') ui.showMessage('Catálogo exportado');
+  } catch (error) {
+    ui.showError(error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Import
+
+/**
+ * "Importar Excel": lets the merchant pick a file and appends one product per accepted row. A file
+ * that is refused changes nothing; once the rows are read the import runs to its end even when the
+ * screen was left meanwhile, and only messages and the redraw wait for the screen to be shown.
+ */
+export async function importCatalog(deps: {
+  controller: AppDataController;
+  fileOpenDialog: FileOpenDialog;
+  pictures: Pictures;
+  ui: Ui;
+  isShown: () => boolean;
+  rebuild: () => void;
+}): Promise<void> {
+  const { controller, fileOpenDialog, pictures, ui, isShown, rebuild } = deps;
+  let rows: SheetRow[];
+  try {
+    const files = await fileOpenDialog.open({ extensions: ['xlsx'], withData: true });
+    const file = files?.[0];
+    if (file === undefined) return;
+    let bytes = file.bytes;
+    if (bytes === undefined && file.path !== undefined && file.path !== '') bytes = await pictures.read(file.path);
+    if (bytes === undefined) {
+      if (isShown()) ui.showMessage('No se pudo leer el archivo');
+      return;
+    }
+    rows = await readCatalogSheet(bytes);
+  } catch (error) {
+    if (isShown()) ui.showError(error);
+    return;
+  }
+
+  for (const row of rows) controller.products.push(productFromRow(row, controller.newId('prod')));
+  let saveError: unknown = null;
+  try {
+    await controller.saveProducts();
+  } catch (error) {
+    saveError = error;
+  }
+  if (!isShown()) return;
+  // The products are in the list even when the write failed, so the screen shows them either way.
+  rebuild();
+  if (saveError !== null) ui.showError(saveError);
+  else ui.showMessage(`Se importaron ${rows.length} productos`);
+}
+
+/** The Product an accepted row becomes: a new product without picture or variants, in the catalog. */
+function productFromRow(row: SheetRow, id: string): Product {
+  const t = row.texts;
+  return {
+    id,
+    nombre: t.nombre ?? '',
+    descripcion: t.descripcion ?? '',
+    precio: priceOf(row),
+    categoria: t.categoria ?? '',
+    imagen: '',
+    stock: parseWholeNumber(t.stock ?? '') ?? 0,
+    variantes: [],
+    enCatalogo: true,
+    almacenId: '',
+  };
+}
+
+/**
+ * A price cell that holds a number is taken as that number. Its text goes through the lenient
+ * parser otherwise, which would read a number such as 2.125 (one dot, three decimals) as 2125
+ * and so change the price of every such product on a round trip through the app's own export.
+ */
+function priceOf(row: SheetRow): number {
+  const number = row.numbers.get('precio');
+  if (number !== undefined) return number === 0 ? 0 : number;
+  return parseLenientDecimal(row.texts.precio ?? '');
+}
+
+/**
+ * The accepted rows of a catalog file, in sheet order. Fails with `CatalogFileError` when the file
+ * is no workbook, lacks the header or the column "Nombre", or brings more than 2000 products.
+ */
+export async function readCatalogRows(bytes: Uint8Array): Promise<ImportRow[]> {
+  return (await readCatalogSheet(bytes)).map((row) => row.texts);
+}
+
+async function readCatalogSheet(bytes: Uint8Array): Promise<SheetRow[]> {
+  const sheet = firstSheet(await decodeWorkbook(bytes));
+  if (sheet === undefined || sheet.rowCount === 0) throw new CatalogFileError('no-headers');
+
+  const headers = new Map<number, string>();
+  sheet.findRow(1)?.eachCell((cell, col) => {
+    headers.set(col, normaliseHeader(cellText(cell.value)));
+  });
+  if (![...headers.values()].includes('nombre')) throw new CatalogFileError('no-name-column');
+
+  const accepted: SheetRow[] = [];
+  const seen = new Set<string>();
+  // Rows without any value are left out here; they would be skipped as blank anyway.
+  sheet.eachRow((row, rowNumber) => {
+    if (rowNumber === 1) return;
+    const texts: ImportRow = Object.create(null) as ImportRow;
+    const numbers = new Map<string, number>();
+    let blank = true;
+    row.eachCell((cell, col) => {
+      const text = cellText(cell.value);
+      if (text !== '') blank = false;
+      const header = headers.get(col);
+      if (header === undefined) return;
+      // Cells come from left to right, so of two columns with the same header the right one wins.
+      texts[header] = text;
+      const number = cellNumber(cell.value);
+      if (number === null) numbers.delete(header);
+      else numbers.set(header, number);
+    });
+    if (blank) return;
+    const name = (texts.nombre ?? '').trim();
+    if (name === '') return;
+    const key = name.toLowerCase();
+    if (seen.has(key)) return;
+    if (accepted.length === MAX_IMPORT_ROWS) throw new CatalogFileError('too-many-rows');
+    seen.add(key);
+    texts.nombre = name;
+    accepted.push({ texts, numbers });
+  });
+  return accepted;
+}
+
+/** The node names the reader skips: nothing of them is imported, and some would make it expand
+ * a range into one object per cell (merged cells, data validations over whole columns). */
+const IGNORED_NODES = [
+  'mergeCells',
+  'dataValidations',
+  'conditionalFormatting',
+  'hyperlinks',
+  'autoFilter',
+  'rowBreaks',
+  'tableParts',
+  'drawing',
+  'picture',
+  'extLst',
+];
+
+async function decodeWorkbook(bytes: Uint8Array): Promise<Workbook> {
+  try {
+    await checkXlsxContainer(bytes);
+  } catch (error) {
+    if (error instanceof XlsxRefusedError) throw new CatalogFileError(error.reason === 'too-large' ? 'too-large' : 'not-xlsx');
+    throw error;
+  }
+  const { Workbook } = await loadExcelJs();
+  const workbook = new Workbook();
+  const options: Partial<XlsxReadOptions> = { ignoreNodes: IGNORED_NODES };
+  try {
+    // The library's types name its own Buffer, an ArrayBuffer; it reads any byte array.
+    await workbook.xlsx.load(bytes as unknown as ArrayBuffer, options);
+  } catch {
+    // Whatever the library trips over in a file, the merchant's answer is the same.
+    throw new CatalogFileError('not-xlsx');
+  }
+  return workbook;
+}
+
+function firstSheet(workbook: Workbook): Worksheet | undefined {
+  return workbook.worksheets[0];
+}
+
+/** Trimmed, lower case, and the two accented headers without their accent. */
+export function normaliseHeader(text: string): string {
+  const lower = text.normalize('NFC').trim().toLowerCase();
+  if (lower === 'descripción') return 'descripcion';
+  if (lower === 'categoría') return 'categoria';
+  return lower;
+}
+
+/** The text a cell gives, trimmed; empty for an empty or missing cell. */
+export function cellText(value: CellValue): string {
+  return rawText(value).trim();
+}
+
+function rawText(value: CellValue): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return numberText(value);
+  // What a spreadsheet in Spanish shows for the two truth values.
+  if (typeof value === 'boolean') return value ? 'VERDADERO' : 'FALSO';
+  if (value instanceof Date) return dateText(value);
+  if ('richText' in value) return value.richText.map((run) => run.text ?? '').join('');
+  if ('formula' in value || 'sharedFormula' in value) return rawText(value.result ?? null);
+  if ('error' in value) return value.error;
+  // A hyperlink gives the text it shows, which can itself be rich text.
+  if ('text' in value) return rawText(value.text as CellValue);
+  return '';
+}
+
+/** The number a cell holds, also as a formula's result; null for every other kind. */
+function cellNumber(value: CellValue): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (value !== null && typeof value === 'object' && !(value instanceof Date) && ('formula' in value || 'sharedFormula' in value)) {
+    return typeof value.result === 'number' && Number.isFinite(value.result) ? value.result : null;
+  }
+  return null;
+}
+
+/**
+ * A number in plain decimal notation, without decimals when it is whole: 12 gives "12", 12.5 gives
+ * "12.5", 1e21 gives "1000000000000000000000" and 1.5e-7 gives "0.00000015".
+ */
+export function numberText(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (value === 0) return '0';
+  const text = String(value);
+  const e = text.indexOf('e');
+  if (e < 0) return text;
+  const negative = text.startsWith('-');
+  const mantissa = text.slice(negative ? 1 : 0, e);
+  const exponent = Number(text.slice(e + 1));
+  const dot = mantissa.indexOf('.');
+  const whole = dot < 0 ? mantissa : mantissa.slice(0, dot);
+  const digits = whole + (dot < 0 ? '' : mantissa.slice(dot + 1));
+  const point = whole.length + exponent;
+  let plain: string;
+  if (point <= 0) plain = `0.${'0'.repeat(-point)}${digits}`;
+  else if (point >= digits.length) plain = digits + '0'.repeat(point - digits.length);
+  else plain = `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return negative ? `-${plain}` : plain;
+}
+
+/** A date cell (read as the wall-clock time it shows): "2024-03-05", or with the time when it has one. */
+function dateText(date: Date): string {
+  const ms = date.getTime();
+  if (Number.isNaN(ms)) return '';
+  const iso = new Date(Math.round(ms / 1000) * 1000).toISOString();
+  const day = iso.slice(0, 10);
+  const time = iso.slice(11, 19);
+  return time === '00:00:00' ? day : `${day} ${time}`;
+}
