@@ -150,13 +150,18 @@ describe('Código QR', () => {
     await openTile(page, 'QR de la tienda', 'Código QR');
     const code = page.getByTestId('qr-code');
     await code.waitFor();
-    expect(await code.boundingBox()).toMatchObject({ width: 280, height: 280 });
+    // The screen slides in; its fractional offsets settle once the slide has ended.
+    const drawnSize = async () => {
+      const box = await code.boundingBox();
+      return box === null ? null : [Math.round(box.width * 100) / 100, Math.round(box.height * 100) / 100];
+    };
+    await expect.poll(drawnSize).toEqual([280, 280]);
     expect(await page.getByTestId('qr-link').textContent()).toBe(link);
 
     const dir = await mkdtemp(join(tmpdir(), 'tendix-qr-'));
     try {
       const file = join(dir, 'qr.png');
-      await writeFile(file, await code.screenshot());
+      await writeFile(file, await code.screenshot({ animations: 'disabled' }));
       const { stdout } = await run('zbarimg', ['--raw', '-q', file]);
       expect(stdout.replace(/\n$/, '')).toBe(link);
     } finally {
