@@ -1,0 +1,407 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CellValue } from 'exceljs';
+import type { Product } from '../data/records';
+import { FixedClock } from '../platform/memory/clock';
+import { MemoryFileOpenDialog, MemoryFileSaveDialog } from '../platform/memory/files';
+import type { OpenedFile, Pictures } from '../platform/ports';
+import { ScriptedUi, startModelTest } from '../ui/modelTesting';
+import { AppDataController } from '../data/controller';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { CatalogFileError, exportCatalog, importCatalog, loadExcelJs, readCatalogRows, SpreadsheetEncodeError } from './spreadsheet';
+import { inlineRow, minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from './xlsxTesting';
+
+const NO_NAME = 'El archivo no trae la columna «Nombre». La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.';
+const NO_HEADERS = 'El archivo no trae encabezados. La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.';
+const TOO_MANY = 'El archivo trae más de 2000 productos. Divídelo en archivos menores de 2000 filas.';
+const NOT_XLSX = 'El archivo no es un Excel válido (.xlsx).';
+const TOO_LARGE = 'El archivo es demasiado grande para importarlo.';
+const HEADER = ['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock'];
+
+function product(overrides: Partial<Product>): Product {
+  return {
+    id: 'prod-1',
+    nombre: 'Café',
+    descripcion: '',
+    precio: 0,
+    categoria: '',
+    imagen: '',
+    stock: 0,
+    variantes: [],
+    enCatalogo: true,
+    almacenId: '',
+    ...overrides,
+  };
+}
+
+async function refusalOf(bytes: Uint8Array): Promise<string> {
+  const error = await readCatalogRows(bytes).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(CatalogFileError);
+  return (error as CatalogFileError).message;
+}
+
+/** Rows named "Producto 1" .. "Producto n" under the header. */
+function namedRows(n: number): CellValue[][] {
+  return [['Nombre'], ...Array.from({ length: n }, (_, i) => [`Producto ${i + 1}`])];
+}
+
+class FakePictures implements Pictures {
+  readonly files = new Map<string, Uint8Array>();
+  read(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    return bytes === undefined ? Promise.reject(new Error(`No existe el archivo ${path}`)) : Promise.resolve(bytes);
+  }
+  displayUrl(path: string): string {
+    return path;
+  }
+}
+
+async function importSetup(options: { shown?: () => boolean } = {}) {
+  const test = await startModelTest();
+  const ui = new ScriptedUi();
+  const fileOpenDialog = new MemoryFileOpenDialog();
+  const pictures = new FakePictures();
+  let rebuilds = 0;
+  const run = () =>
+    importCatalog({
+      controller: test.controller,
+      fileOpenDialog,
+      pictures,
+      ui,
+      isShown: options.shown ?? (() => true),
+      rebuild: () => {
+        rebuilds++;
+      },
+    });
+  return { ...test, ui, fileOpenDialog, pictures, run, rebuilds: () => rebuilds };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('readCatalogRows', () => {
+  it('normalises the headers and carries other headers unused', async () => {
+    const bytes = await workbookBytes([
+      ['  NOMBRE ', 'precio', 'Descripcion', 'CATEGORÍA', 'Precio (CUP)', 'En catálogo'],
+      ['Café', '12,50', 'Molido', 'Bebidas', 99, 'No'],
+    ]);
+    expect(await readCatalogRows(bytes)).toEqual([
+      { nombre: 'Café', precio: '12,50', descripcion: 'Molido', categoria: 'Bebidas', 'precio (cup)': '99', 'en catálogo': 'No' },
+    ]);
+  });
+
+  it('takes the rightmost of two columns with the same header', async () => {
+    const bytes = await workbookBytes([['Nombre', 'Precio', 'precio '], ['Café', 1, 2]]);
+    expect(await readCatalogRows(bytes)).toEqual([{ nombre: 'Café', precio: '2' }]);
+  });
+
+  it('skips blank rows, rows without a name and repeated names in any letter case, keeping the first', async () => {
+    const bytes = await workbookBytes([
+      ['Nombre', 'Descripción'],
+      ['Café', 'primero'],
+      [],
+      ['', 'sin nombre'],
+      ['   ', 'solo blancos'],
+      [' café ', 'segundo'],
+      ['CAFÉ', 'tercero'],
+      [undefined, undefined],
+      ['Té', ''],
+    ]);
+    expect(await readCatalogRows(bytes)).toEqual([
+      { nombre: 'Café', descripcion: 'primero' },
+      { nombre: 'Té', descripcion: '' },
+    ]);
+  });
+
+  it.each<[string, CellValue, string]>([
+    ['a whole number', 12.0, '12'],
+    ['a fraction', 12.5, '12.5'],
+    ['a negative number', -3, '-3'],
+    ['a huge number in plain digits', 1e21, '1000000000000000000000'],
+    ['a tiny number in plain digits', 1.5e-7, '0.00000015'],
+    ['a text, trimmed', '  Bebidas  ', 'Bebidas'],
+    ['rich text', { richText: [{ text: 'Ca' }, { text: 'fé', font: { bold: true } }] }, 'Café'],
+    ['a hyperlink', { text: 'Ver tienda', hyperlink: 'https://example.com' }, 'Ver tienda'],
+    ['a formula, by its result', { formula: '10+2.5', result: 12.5 }, '12.5'],
+    ['a formula with a text result', { formula: 'A1', result: ' Té ' }, 'Té'],
+    ['a formula without a result', { formula: 'A1' }, ''],
+    ['a date', new Date(Date.UTC(2024, 2, 5)), '2024-03-05'],
+    ['a date and time', new Date(Date.UTC(2024, 2, 5, 14, 30, 0)), '2024-03-05 14:30:00'],
+    ['a truth value', true, 'VERDADERO'],
+    ['an error value', { error: '#N/A' }, '#N/A'],
+  ])('reads %s as its text', async (_label, value, text) => {
+    const bytes = await workbookBytes([['Nombre', 'Descripción'], ['Café', value]]);
+    expect(await readCatalogRows(bytes)).toEqual([{ nombre: 'Café', descripcion: text }]);
+  });
+
+  it('gives a header row alone no rows', async () => {
+    expect(await readCatalogRows(await workbookBytes([HEADER]))).toEqual([]);
+  });
+
+  it('accepts 2000 products even among blank rows and repeats, and refuses 2001', async () => {
+    const padded = namedRows(2000);
+    padded.splice(500, 0, [], ['Producto 1'], ['producto 2'], ['']);
+    expect(await readCatalogRows(await workbookBytes(padded))).toHaveLength(2000);
+    expect(await refusalOf(await workbookBytes(namedRows(2001)))).toBe(TOO_MANY);
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a first row that is empty, with the headers below it', () => workbookBytes([[], HEADER, ['Café']]), NO_NAME],
+    ['headers without «Nombre»', () => workbookBytes([['Producto', 'Precio'], ['Café', 1]]), NO_NAME],
+    ['a sheet without rows', () => workbookBytes([]), NO_HEADERS],
+    ['a workbook without sheets', () => zipBytes(minimalWorkbook(null)), NO_HEADERS],
+    ['noise', async () => noiseBytes(50_000), NOT_XLSX],
+    ['a workbook cut short', async () => (await workbookBytes(namedRows(50))).subarray(0, 3000), NOT_XLSX],
+    ['a zip of something else', () => zipBytes([{ name: 'word/document.xml', data: '<w:document/>' }]), NOT_XLSX],
+    ['a workbook whose sheet is not XML', () => zipBytes(minimalWorkbook('').map((e) => (e.name === 'xl/worksheets/sheet1.xml' ? { ...e, data: '<<<' } : e))), NOT_XLSX],
+    ['a deflate bomb of a gigabyte', () => zipBytes([...minimalWorkbook(''), { name: 'xl/media/a.bin', data: '', compressed: zeroBomb(4_200_000), declaredSize: 500 }]), NOT_XLSX],
+    ['a deflate bomb that declares its gigabyte', () => zipBytes([...minimalWorkbook(''), { name: 'xl/media/a.bin', data: '', compressed: zeroBomb(4_200_000), declaredSize: 2 ** 30 }]), TOO_LARGE],
+    ['a sheet of a million rows', () => zipBytes(minimalWorkbook('<row><c><v>1</v></c></row>'.repeat(1_000_000))), TOO_LARGE],
+  ])('refuses %s', async (_label, make, message) => {
+    expect(await refusalOf(await make())).toBe(message);
+  });
+
+  it('reads a handmade minimal workbook, so the refusals above are about their flaw alone', async () => {
+    const bytes = await zipBytes(minimalWorkbook(inlineRow(1, ['Nombre', 'Stock']) + inlineRow(2, ['Café', '4'])));
+    expect(await readCatalogRows(bytes)).toEqual([{ nombre: 'Café', stock: '4' }]);
+  });
+});
+
+describe('importCatalog', () => {
+  it('appends one product per accepted row with the table defaults, saves and tells the count', async () => {
+    const t = await importSetup();
+    const existing = product({ id: 'prod-0', nombre: 'Café' });
+    t.controller.products.push(existing);
+    t.fileOpenDialog.pickBytesNext(
+      await workbookBytes([
+        [...HEADER, 'Precio (CUP)'],
+        ['Café', 'Molido', '1.250,50', 'Bebidas', '-3', 7],
+        ['Té', '', '1,250.50', '', 4.5],
+        ['Mate', '', 1250.5, '', ' 12 '],
+        ['Azúcar', '', '2.125', '', 'doce'],
+        ['Sal', '', 2.125],
+        ['Pan', '', 'abc', '', 1e21],
+      ]),
+    );
+    await t.run();
+
+    expect(t.fileOpenDialog.requests).toEqual([{ extensions: ['xlsx'], withData: true }]);
+    expect(t.ui.shown).toEqual(['Se importaron 6 productos']);
+    expect(t.rebuilds()).toBe(1);
+    const [first, ...added] = t.controller.products;
+    expect(first).toBe(existing);
+    expect(added.map((p) => [p.nombre, p.precio, p.stock])).toEqual([
+      ['Café', 1250.5, -3],
+      ['Té', 1250.5, 0],
+      ['Mate', 1250.5, 12],
+      ['Azúcar', 2125, 0],
+      // A number cell is the price itself; read as text it would be 2125.
+      ['Sal', 2.125, 0],
+      ['Pan', 0, 0],
+    ]);
+    expect(added[0]).toEqual({
+      id: expect.stringMatching(/^prod-\d+$/),
+      nombre: 'Café',
+      descripcion: 'Molido',
+      precio: 1250.5,
+      categoria: 'Bebidas',
+      imagen: '',
+      stock: -3,
+      variantes: [],
+      enCatalogo: true,
+      almacenId: '',
+    });
+    const stored = JSON.parse(t.prefs.getString('t_t1_productos')!) as { nombre: string }[];
+    expect(stored.map((p) => p.nombre)).toEqual(['Café', 'Café', 'Té', 'Mate', 'Azúcar', 'Sal', 'Pan']);
+    expect(t.controller.inventory).toEqual([]);
+  });
+
+  it('shows "Se importaron 0 productos" for a header row alone, and still saves', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER]));
+    await t.run();
+    expect(t.ui.shown).toEqual(['Se importaron 0 productos']);
+    expect(t.controller.products).toEqual([]);
+  });
+
+  it('ignores a column "Precio (CUP)": the prices become 0', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([['Nombre', 'Precio (CUP)'], ['Café', 25]]));
+    await t.run();
+    expect(t.controller.products.map((p) => p.precio)).toEqual([0]);
+  });
+
+  it('round trip: an exported catalog imports as copies with new ids, stock summed and in the catalog', async () => {
+    const t = await importSetup();
+    const saveDialog = new MemoryFileSaveDialog();
+    const variants = [
+      { id: 'var-1', nombre: 'S', tipo: 'talla', precioExtra: 5, stock: 2 },
+      { id: 'var-2', nombre: 'M', tipo: 'talla', precioExtra: 0, stock: 3 },
+    ];
+    const originals = [
+      product({ id: 'prod-a', nombre: 'Camisa', descripcion: 'Algodón', precio: 2.125, categoria: 'Ropa', stock: 10, variantes: variants, enCatalogo: false, imagen: '/p/a.jpg', almacenId: 'almacen-1' }),
+      product({ id: 'prod-b', nombre: 'Gorra', precio: 1500, stock: 4 }),
+    ];
+    t.controller.products.push(...originals);
+    await exportCatalog({ controller: t.controller, fileSaveDialog: saveDialog, ui: t.ui });
+    t.fileOpenDialog.pickBytesNext(saveDialog.lastBytes);
+    await t.run();
+
+    expect(t.ui.shown).toEqual(['Catálogo exportado', 'Se importaron 2 productos']);
+    const copies = t.controller.products.slice(2);
+    expect(copies).toEqual([
+      { ...originals[0], id: expect.any(String), stock: 5, variantes: [], enCatalogo: true, imagen: '', almacenId: '' },
+      { ...originals[1], id: expect.any(String) },
+    ]);
+    expect(new Set(t.controller.products.map((p) => p.id)).size).toBe(4);
+  });
+
+  it('gives 2,000 rows read in one go distinct ids although the clock stands still', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const controller = new AppDataController({ openPreferences: () => Promise.resolve(prefs), clock: new FixedClock(1_700_000_000_000_000) });
+    await controller.start();
+    const ui = new ScriptedUi();
+    const fileOpenDialog = new MemoryFileOpenDialog().pickBytesNext(await workbookBytes(namedRows(2000)));
+    await importCatalog({ controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: () => true, rebuild: () => undefined });
+    expect(ui.shown).toEqual(['Se importaron 2000 productos']);
+    expect(new Set(controller.products.map((p) => p.id)).size).toBe(2000);
+  });
+
+  it('refuses 2,001 products whole: the message is shown and the catalog and storage stay as they were', async () => {
+    const t = await importSetup();
+    t.controller.products.push(product({}));
+    t.fileOpenDialog.pickBytesNext(await workbookBytes(namedRows(2001)));
+    const writes = t.prefs.writes.length;
+    await t.run();
+    expect(t.ui.shown).toEqual([TOO_MANY]);
+    expect(t.ui.errors[0]).toBeInstanceOf(CatalogFileError);
+    expect(t.controller.products).toHaveLength(1);
+    expect(t.prefs.writes).toHaveLength(writes);
+    expect(t.rebuilds()).toBe(0);
+  });
+
+  it.each<[string, OpenedFile[] | null]>([
+    ['cancelled', null],
+    ['answered with no file', []],
+  ])('does nothing when the dialog is %s', async (_label, answer) => {
+    const t = await importSetup();
+    t.fileOpenDialog.answerNext(answer);
+    const writes = t.prefs.writes.length;
+    await t.run();
+    expect(t.ui.shown).toEqual([]);
+    expect(t.controller.products).toEqual([]);
+    expect(t.prefs.writes).toHaveLength(writes);
+    expect(t.rebuilds()).toBe(0);
+  });
+
+  it('reads the file at its path when the dialog handed over no bytes, and takes the first file', async () => {
+    const t = await importSetup();
+    t.pictures.files.set('/sdcard/catalogo.xlsx', await workbookBytes([['Nombre'], ['Café']]));
+    t.fileOpenDialog.pickNext({ name: 'catalogo.xlsx', path: '/sdcard/catalogo.xlsx' }, { name: 'otro.xlsx', bytes: noiseBytes(10) });
+    await t.run();
+    expect(t.ui.shown).toEqual(['Se importaron 1 productos']);
+  });
+
+  it.each<[string, OpenedFile, string]>([
+    ['neither bytes nor a path', { name: 'catalogo.xlsx' }, 'No se pudo leer el archivo'],
+    ['a path that cannot be read', { name: 'catalogo.xlsx', path: '/sdcard/ido.xlsx' }, 'No existe el archivo /sdcard/ido.xlsx'],
+  ])('tells when the chosen file gives %s', async (_label, file, message) => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickNext(file);
+    await t.run();
+    expect(t.ui.shown).toEqual([message]);
+    expect(t.controller.products).toEqual([]);
+  });
+
+  it('shows a failing dialog with its own text', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.failNext(new Error('Exception: el selector falló'));
+    await t.run();
+    expect(t.ui.shown).toEqual(['el selector falló']);
+  });
+
+  it('finishes an import whose screen was left meanwhile without showing or redrawing anything', async () => {
+    const t = await importSetup({ shown: () => false });
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([['Nombre'], ['Café']]));
+    await t.run();
+    expect(t.ui.shown).toEqual([]);
+    expect(t.rebuilds()).toBe(0);
+    expect(JSON.parse(t.prefs.getString('t_t1_productos')!)).toHaveLength(1);
+  });
+
+  it('shows a failed save, with the products kept in memory and on the screen', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([['Nombre'], ['Café']]));
+    t.prefs.failWrites = true;
+    await t.run();
+    expect(t.ui.shown).toEqual(['No se pudo guardar la clave t_t1_productos']);
+    expect(t.controller.products.map((p) => p.nombre)).toEqual(['Café']);
+    expect(t.rebuilds()).toBe(1);
+  });
+});
+
+describe('exportCatalog', () => {
+  it('writes the one sheet "Catálogo": the header, then every product with its cell kinds, and tells it was saved', async () => {
+    const t = await startModelTest();
+    const ui = new ScriptedUi();
+    const dialog = new MemoryFileSaveDialog();
+    t.controller.products.push(
+      product({ nombre: 'Camisa', descripcion: 'Algodón', precio: 12.5, categoria: 'Ropa', stock: 10, variantes: [
+        { id: 'var-1', nombre: 'S', tipo: 'talla', precioExtra: 5, stock: 2 },
+        { id: 'var-2', nombre: 'M', tipo: 'color', precioExtra: 0, stock: 3 },
+      ] }),
+      product({ nombre: 'Gorra', precio: 3000, stock: 7, enCatalogo: false }),
+    );
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui });
+
+    expect(ui.shown).toEqual(['Catálogo exportado']);
+    expect(dialog.requests.map((r) => [r.suggestedName, r.kind])).toEqual([['catalogo.xlsx', 'any']]);
+    expect(await readWorkbook(dialog.lastBytes)).toEqual([
+      {
+        name: 'Catálogo',
+        rows: [
+          ['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock', 'En catálogo'],
+          ['Camisa', 'Algodón', 12.5, 'Ropa', 5, 'Sí'],
+          ['Gorra', '', 3000, '', 7, 'No'],
+        ],
+      },
+    ]);
+  });
+
+  it('writes only the header row for an empty catalog', async () => {
+    const t = await startModelTest();
+    const dialog = new MemoryFileSaveDialog();
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui: new ScriptedUi() });
+    const [sheet] = await readWorkbook(dialog.lastBytes);
+    expect(sheet!.rows).toEqual([['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock', 'En catálogo']]);
+  });
+
+  it('shows nothing when the save is cancelled, and a failing save by its own text', async () => {
+    const t = await startModelTest();
+    const ui = new ScriptedUi();
+    const dialog = new MemoryFileSaveDialog().cancelNext().failNext(new Error('Sin espacio en el teléfono'));
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui });
+    expect(ui.shown).toEqual([]);
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui });
+    expect(ui.shown).toEqual(['Sin espacio en el teléfono']);
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['no bytes', new ArrayBuffer(0)],
+  ])('shows "No se pudo generar el Excel" when the encoder yields %s, and opens no dialog', async (_label, output) => {
+    const ExcelJS = await loadExcelJs();
+    const xlsxClass = Object.getPrototypeOf(new ExcelJS.Workbook().xlsx) as { writeBuffer: () => Promise<unknown> };
+    vi.spyOn(xlsxClass, 'writeBuffer').mockResolvedValue(output);
+    const t = await startModelTest();
+    const ui = new ScriptedUi();
+    const dialog = new MemoryFileSaveDialog();
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui });
+    expect(ui.shown).toEqual(['No se pudo generar el Excel']);
+    expect(ui.errors[0]).toBeInstanceOf(SpreadsheetEncodeError);
+    expect(dialog.requests).toEqual([]);
+  });
+});
