@@ -2,10 +2,12 @@ import type { FeatureScreens } from '../ui/menuKeys';
 import { openProfile } from './ProfileScreen';
 import { openStoreEditor } from './StoreEditorScreen';
 import { openQr } from './QrScreen';
+import { openPublish } from './PublishScreen';
 
 /** The web store screens the menu opens. */
 export const webstoreScreens: FeatureScreens = {
   miTienda: openProfile,
   editorTienda: openStoreEditor,
   qr: openQr,
+  publicar: openPublish,
 };

@@ -1,0 +1,338 @@
+import { moneyText } from '../catalog/money';
+import type { AppDataController } from '../data/controller';
+import type { StoreProfile } from '../data/records';
+import type { BackendClient } from '../net/backend';
+import { NameInUseError } from '../net/errors';
+import type { Clipboard, PictureEncoder, Pictures } from '../platform/ports';
+import { ScreenModel } from '../ui/model';
+import type { Ui } from '../ui/ui';
+import { LINK_COPIED } from './ProfileModel';
+import { encodePicture } from './pictureEncoding';
+import { buildPublicationBody, picturePaths, selectPublication, type EncodePicture } from './publication';
+import {
+  checkAvailability,
+  fetchStats,
+  publishStore,
+  unpublishStore,
+  type DisponibilidadNombre,
+  type PublishAnswer,
+  type StoreStats,
+} from './publishBackend';
+import { isValidSlug, publicLink, SLUG_ERROR } from './slug';
+
+export const NAME_TAKEN = 'Ese nombre ya lo usa otra tienda. Cambia la dirección y vuelve a intentar.';
+export const CHECK_MESSAGES: Record<DisponibilidadNombre, string> = {
+  libre: 'Disponible: puedes publicar con este nombre.',
+  tuyo: 'Es tu tienda, puedes actualizarla.',
+  ocupado: NAME_TAKEN,
+};
+export const UPDATING_OWN = 'Es tu tienda, se actualizará.';
+export const PUBLISHING_FREE = 'Nombre disponible, publicando…';
+export const PUBLISHED_PREFIX = 'Tienda publicada: ';
+export const NOTE_RECOVERED = 'La confirmación tardó, pero la tienda sí quedó publicada.';
+export const NOTE_PRODUCTS_CUT = 'Se publicaron los primeros 2000 productos.';
+export const NOTE_CATEGORIES_CUT = 'Se publicaron las primeras 100 categorías.';
+export const NOTE_ZONES_CUT = 'Se publicaron las primeras 50 zonas.';
+export const NOTHING_TO_UNPUBLISH = 'Esta tienda todavía no está publicada, no hay nada que quitar de internet.';
+export const UNPUBLISH_TITLE = 'Despublicar tienda';
+export const UNPUBLISH_QUESTION = '¿Quitar tu tienda de internet? Los clientes ya no podrán verla.';
+export const UNPUBLISHED = 'Tienda despublicada';
+export const NO_LINK_YET = 'Todavía no has publicado tu tienda, no hay enlace que copiar.';
+export const PREVIEW_TITLE = 'Vista previa';
+export const SOLD_OUT = 'Agotado';
+
+/** Performance-timeline names: each picture's encoding, and each publication from tap to message. */
+export const PICTURE_ENCODE_MEASURE = 'tendix:codificar-imagen';
+export const PUBLISH_MEASURE = 'tendix:publicar';
+
+/** What customers will see, from the data on the phone. */
+export interface CustomerPreview {
+  /** The store's name, or "Vista previa" without one. */
+  title: string;
+  /** 32-bit ARGB of the header box. */
+  color: number;
+  textColor: 'black' | 'white';
+  /** '' for no logo. */
+  logo: string;
+  nombre: string;
+  bienvenida: string;
+  /** One row per product in the catalog; the right column is "Agotado" or the price. */
+  rows: { nombre: string; right: string }[];
+}
+
+export interface PublishUi extends Ui {
+  /** Opens the customer preview; resolves when it is closed. */
+  showPreview(preview: CustomerPreview): Promise<void>;
+}
+
+export interface PublishModelDeps {
+  controller: AppDataController;
+  backend: BackendClient;
+  pictures: Pictures;
+  encoder: PictureEncoder;
+  clipboard: Clipboard;
+  /** The public site's base URL, ending with "/". */
+  publicSiteUrl: string;
+  ui: PublishUi;
+}
+
+/** WCAG relative luminance of a 32-bit ARGB colour (the alpha is ignored). */
+export function relativeLuminance(argb: number): number {
+  const value = Math.trunc(argb) >>> 0;
+  const linear = (channel: number) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear((value >>> 16) & 0xff) + 0.7152 * linear((value >>> 8) & 0xff) + 0.0722 * linear(value & 0xff);
+}
+
+/** "Publicar": puts the active store on the web under its address, takes it off, and reads its counters. */
+export class PublishModel extends ScreenModel {
+  /** The address field's text as typed. */
+  slug: string;
+  busy = false;
+  availabilityMessage: string | null = null;
+  stats: StoreStats | null = null;
+  statsLoading = false;
+  /** While a publication prepares its pictures: how many of how many are done. */
+  pictureProgress: { done: number; total: number } | null = null;
+
+  private readonly deps: PublishModelDeps;
+
+  constructor(deps: PublishModelDeps) {
+    super();
+    this.deps = deps;
+    this.slug = deps.controller.profile.slug;
+  }
+
+  /** Starts the silent counters fetch of a published store; the view calls it once it is shown. */
+  open(): void {
+    if (this.savedSlug !== '') void this.refreshStats(false);
+  }
+
+  get savedSlug(): string {
+    return this.deps.controller.profile.slug;
+  }
+
+  /** The public link of the field's trimmed text, published or not; '' while the field is blank. */
+  get link(): string {
+    return publicLink(this.deps.publicSiteUrl, this.slug.trim());
+  }
+
+  setSlug(value: string): void {
+    this.slug = value;
+    this.changed();
+  }
+
+  private setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.changed();
+  }
+
+  /** "Comprobar disponibilidad". */
+  async checkName(): Promise<void> {
+    if (this.busy) return;
+    const slug = this.slug.trim();
+    if (!isValidSlug(slug)) {
+      this.deps.ui.showMessage(SLUG_ERROR);
+      return;
+    }
+    this.setBusy(true);
+    try {
+      const deviceId = await this.deps.controller.deviceId();
+      const estado = await checkAvailability(this.deps.backend, slug, deviceId);
+      if (this.closed) return;
+      this.availabilityMessage = CHECK_MESSAGES[estado];
+    } catch (error) {
+      if (!this.closed) this.deps.ui.showError(error);
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  /** "Publicar / Actualizar". */
+  async publish(): Promise<void> {
+    if (this.busy) return;
+    const slug = this.slug.trim();
+    if (!isValidSlug(slug)) {
+      this.deps.ui.showMessage(SLUG_ERROR);
+      return;
+    }
+    const started = performance.now();
+    this.availabilityMessage = null;
+    this.setBusy(true);
+    try {
+      await this.runPublication(slug);
+    } catch (error) {
+      if (!this.closed) {
+        if (error instanceof NameInUseError) this.availabilityMessage = NAME_TAKEN;
+        this.deps.ui.showError(error);
+      }
+    } finally {
+      this.pictureProgress = null;
+      this.setBusy(false);
+      performance.measure(PUBLISH_MEASURE, { start: started, end: performance.now() });
+    }
+  }
+
+  private async runPublication(typedSlug: string): Promise<void> {
+    const { controller, backend, ui } = this.deps;
+    const deviceId = await controller.deviceId();
+    const estado = await checkAvailability(backend, typedSlug, deviceId);
+    if (estado === 'ocupado') {
+      if (this.closed) return;
+      this.availabilityMessage = NAME_TAKEN;
+      ui.showMessage(NAME_TAKEN);
+      return;
+    }
+    if (!this.closed) {
+      this.availabilityMessage = estado === 'tuyo' ? UPDATING_OWN : PUBLISHING_FREE;
+      this.changed();
+    }
+    const saved = controller.profile;
+    const copy: StoreProfile = { ...saved, slug: typedSlug };
+    const previousSlug = typedSlug === saved.slug ? '' : saved.slug;
+    const selection = selectPublication(controller.products, controller.zones);
+    const total = picturePaths(copy, selection).length;
+    performance.clearMeasures(PICTURE_ENCODE_MEASURE);
+    this.showProgress(0, total);
+    const body = await buildPublicationBody({ profile: copy, previousSlug, deviceId, selection }, this.encoder(), (done) =>
+      this.showProgress(done, total),
+    );
+    if (!this.closed) {
+      this.pictureProgress = null;
+      this.changed();
+    }
+    const answer = await publishStore(backend, { body, slug: typedSlug, deviceId, cuts: selection.cuts });
+    const confirmed = confirmedSlug(answer, typedSlug);
+    // The in-memory profile takes the address at once; the stored copy follows with the save below.
+    controller.profile.slug = confirmed;
+    if (!this.closed && this.slug.trim() !== confirmed) {
+      this.slug = confirmed;
+      this.changed();
+    }
+    await controller.saveProfile();
+    if (this.closed) return;
+    await this.refreshStats(false);
+    if (this.closed) return;
+    const notes = publicationNotes(answer);
+    const link = publicLink(this.deps.publicSiteUrl, controller.profile.slug);
+    ui.showMessage([PUBLISHED_PREFIX + link, ...notes].join('\n'));
+  }
+
+  private showProgress(done: number, total: number): void {
+    if (this.closed || total === 0) return;
+    this.pictureProgress = { done, total };
+    this.changed();
+  }
+
+  /** The picture encoding with each picture's time recorded on the performance timeline. */
+  private encoder(): EncodePicture {
+    const deps = { pictures: this.deps.pictures, encoder: this.deps.encoder };
+    return async (path) => {
+      const started = performance.now();
+      try {
+        return await encodePicture(path, deps);
+      } finally {
+        performance.measure(PICTURE_ENCODE_MEASURE, { start: started, end: performance.now() });
+      }
+    };
+  }
+
+  /** "Despublicar". The profile keeps its slug, so the next publication reuses it. */
+  async unpublish(): Promise<void> {
+    if (this.busy) return;
+    const slug = this.savedSlug;
+    if (slug === '') {
+      this.deps.ui.showMessage(NOTHING_TO_UNPUBLISH);
+      return;
+    }
+    const yes = await this.deps.ui.confirm(UNPUBLISH_TITLE, UNPUBLISH_QUESTION);
+    if (!yes || this.closed || this.busy) return;
+    this.setBusy(true);
+    try {
+      const deviceId = await this.deps.controller.deviceId();
+      await unpublishStore(this.deps.backend, slug, deviceId);
+      if (this.closed) return;
+      this.stats = null;
+      this.deps.ui.showMessage(UNPUBLISHED);
+    } catch (error) {
+      if (!this.closed) this.deps.ui.showError(error);
+    } finally {
+      this.setBusy(false);
+    }
+  }
+
+  /** "Copiar enlace": the saved address's link, not the field's. */
+  async copyLink(): Promise<void> {
+    const slug = this.savedSlug;
+    if (slug === '') {
+      this.deps.ui.showMessage(NO_LINK_YET);
+      return;
+    }
+    try {
+      await this.deps.clipboard.setText(publicLink(this.deps.publicSiteUrl, slug));
+    } catch (error) {
+      if (!this.closed) this.deps.ui.showError(error);
+      return;
+    }
+    if (!this.closed) this.deps.ui.showMessage(LINK_COPIED);
+  }
+
+  /**
+   * Fetches the counters of the saved address. `asked` is true when the merchant tapped "Actualizar
+   * datos"; the silent fetches (on opening, after a publication) drop their errors.
+   */
+  async refreshStats(asked: boolean): Promise<void> {
+    const slug = this.savedSlug;
+    if (slug === '') return;
+    this.statsLoading = true;
+    this.changed();
+    try {
+      const deviceId = await this.deps.controller.deviceId();
+      const stats = await fetchStats(this.deps.backend, slug, deviceId);
+      if (!this.closed) this.stats = stats;
+    } catch (error) {
+      // A silent fetch is a courtesy; its failure would only interrupt what the merchant is doing.
+      if (asked && !this.closed) this.deps.ui.showError(error);
+    } finally {
+      if (!this.closed) {
+        this.statsLoading = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** "Vista previa": the header and the product rows customers will see, from the phone's data. */
+  async openPreview(): Promise<void> {
+    const { profile, products } = this.deps.controller;
+    const rows = products
+      .filter((p) => p.enCatalogo)
+      .map((p) => ({ nombre: p.nombre, right: p.stock <= 0 ? SOLD_OUT : moneyText(p.precio, profile.moneda) }));
+    await this.deps.ui.showPreview({
+      title: profile.nombre === '' ? PREVIEW_TITLE : profile.nombre,
+      color: profile.color,
+      textColor: relativeLuminance(profile.color) > 0.5 ? 'black' : 'white',
+      logo: profile.logo,
+      nombre: profile.nombre,
+      bienvenida: profile.bienvenida,
+      rows,
+    });
+  }
+}
+
+/** The backend's own address when it gives a usable one, else the one sent. */
+function confirmedSlug(answer: PublishAnswer, sent: string): string {
+  const given = answer.slug;
+  // A returned address goes into later request paths as it is, so only one the slug rule admits is taken.
+  return typeof given === 'string' && given !== '' && isValidSlug(given) && given === given.trim() ? given : sent;
+}
+
+function publicationNotes(answer: PublishAnswer): string[] {
+  const notes: string[] = [];
+  if (answer.recuperado === true) notes.push(NOTE_RECOVERED);
+  if (answer.recortado_productos === true) notes.push(NOTE_PRODUCTS_CUT);
+  if (answer.recortado_categorias === true) notes.push(NOTE_CATEGORIES_CUT);
+  if (answer.recortado_zonas === true) notes.push(NOTE_ZONES_CUT);
+  return notes;
+}

@@ -1,0 +1,225 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LinkIcon from '@mui/icons-material/Link';
+import PublicOffIcon from '@mui/icons-material/PublicOff';
+import PublishIcon from '@mui/icons-material/Publish';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import StoreIcon from '@mui/icons-material/Store';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import { orderScreens } from '../orders/screens';
+import type { Pictures } from '../platform/ports';
+import { argbToCss } from '../ui/colors';
+import { placeholderScreen, ScreenScaffold } from '../ui/ScreenScaffold';
+import type { CloseDialog } from '../ui/ui';
+import type { ScreenFactory, Services } from '../ui/services';
+import { useModel } from '../ui/useModel';
+import { FormHeading } from './pictureFields';
+import { usePictureSource } from './PicturePreview';
+import { PublishModel, type CustomerPreview, type PublishUi } from './PublishModel';
+import type { StoreStats } from './publishBackend';
+
+export const IN_CATALOG_NOTE = 'Solo se publican los productos marcados "En catálogo".';
+export const PREVIEW_NOTE = 'Vista previa con los datos de tu teléfono, como la verán los clientes.';
+export const NO_STATS = 'Sin datos todavía. Toca Actualizar.';
+export const NO_PRODUCTS = 'Sin productos en catálogo todavía.';
+
+export function statsLines(stats: StoreStats): [string, string] {
+  return [
+    `Vistas: ${stats.visitas.total} en total · ${stats.visitas.hoy} hoy`,
+    `Pedidos: ${stats.pedidos.total} en total · ${stats.pedidos.hoy} hoy`,
+  ];
+}
+
+function CountersBlock({ model, services }: { model: PublishModel; services: Services }) {
+  const { stats, statsLoading } = model;
+  return (
+    <Box data-testid="counters" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '8px' }}>
+      {statsLoading ? (
+        <CircularProgress size={24} aria-label="Cargando datos" />
+      ) : stats === null ? (
+        <Typography>{NO_STATS}</Typography>
+      ) : (
+        statsLines(stats).map((line) => <Typography key={line.split(":")[0]}>{line}</Typography>)
+      )}
+      <Button variant="outlined" startIcon={<RefreshIcon />} disabled={statsLoading} onClick={() => void model.refreshStats(true)}>
+        Actualizar datos
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<ShoppingBagIcon />}
+        // The web orders screen belongs to the orders feature; until it is there its tile's placeholder opens.
+        onClick={() => services.nav.push(orderScreens.pedidosWeb ?? placeholderScreen('Pedidos web'))}
+      >
+        Ver pedidos
+      </Button>
+    </Box>
+  );
+}
+
+function BusyIndicator({ model }: { model: PublishModel }) {
+  const progress = model.pictureProgress;
+  return (
+    <Box data-testid="busy" sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      {progress === null ? (
+        <LinearProgress aria-label="Trabajando" />
+      ) : (
+        <>
+          <LinearProgress variant="determinate" value={(100 * progress.done) / progress.total} aria-label="Preparando imágenes" />
+          <Typography data-testid="picture-progress" sx={{ fontSize: 14, color: 'grey.700' }}>
+            Preparando imágenes {progress.done} de {progress.total}
+          </Typography>
+        </>
+      )}
+    </Box>
+  );
+}
+
+export function PublishScreen({ model, services }: { model: PublishModel; services: Services }) {
+  useModel(model);
+  const link = model.link;
+  const busy = model.busy;
+  return (
+    <ScreenScaffold title="Publicar">
+      <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+        <FormHeading>Tu tienda en internet</FormHeading>
+        <TextField
+          label="Dirección de tu tienda"
+          placeholder="ejemplo: mi-negocio"
+          value={model.slug}
+          onChange={(e) => model.setSlug(e.target.value)}
+          fullWidth
+        />
+        {link !== '' && (
+          <Typography data-testid="publish-link" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>
+            {link}
+          </Typography>
+        )}
+        {model.availabilityMessage !== null && (
+          <Typography data-testid="availability" role="status">
+            {model.availabilityMessage}
+          </Typography>
+        )}
+        <Typography sx={{ fontSize: 14, color: 'grey.700' }}>{IN_CATALOG_NOTE}</Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          <Button variant="outlined" startIcon={<SearchIcon />} disabled={busy} onClick={() => void model.checkName()}>
+            Comprobar disponibilidad
+          </Button>
+          <Button variant="contained" startIcon={<PublishIcon />} disabled={busy} onClick={() => void model.publish()}>
+            Publicar / Actualizar
+          </Button>
+          <Button variant="outlined" startIcon={<LinkIcon />} disabled={busy} onClick={() => void model.copyLink()}>
+            Copiar enlace
+          </Button>
+          <Button variant="outlined" color="error" startIcon={<PublicOffIcon />} disabled={busy} onClick={() => void model.unpublish()}>
+            Despublicar
+          </Button>
+        </Box>
+        <FormHeading>Tu tienda hoy</FormHeading>
+        <Typography sx={{ fontSize: 14, color: 'grey.700' }}>{PREVIEW_NOTE}</Typography>
+        <Box>
+          <Button variant="outlined" startIcon={<VisibilityIcon />} onClick={() => void model.openPreview()}>
+            Vista previa
+          </Button>
+        </Box>
+        {model.savedSlug !== '' && <CountersBlock model={model} services={services} />}
+        {busy && <BusyIndicator model={model} />}
+      </Box>
+    </ScreenScaffold>
+  );
+}
+
+function PreviewLogo({ path, pictures, color }: { path: string; pictures: Pictures; color: string }) {
+  const { src, onError } = usePictureSource(pictures, path);
+  if (src === null) return <StoreIcon data-testid="preview-logo-placeholder" sx={{ fontSize: 64, color }} />;
+  return <Box component="img" data-testid="preview-logo" src={src} alt="" onError={onError} sx={{ width: 64, height: 64, objectFit: 'cover' }} />;
+}
+
+/** The customer preview: the store's header in its colour, then one plain row per catalog product. */
+function CustomerPreviewDialog({ preview, pictures, close }: { preview: CustomerPreview; pictures: Pictures; close: CloseDialog<void> }) {
+  const textColor = preview.textColor === 'black' ? '#000000' : '#FFFFFF';
+  return (
+    <Dialog open onClose={() => close()} fullWidth scroll="paper" aria-labelledby="customer-preview-title">
+      <DialogTitle id="customer-preview-title">{preview.title}</DialogTitle>
+      <DialogContent dividers>
+        <Box
+          data-testid="customer-preview-header"
+          sx={{
+            bgcolor: argbToCss(preview.color),
+            color: textColor,
+            p: '16px',
+            borderRadius: '8px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: '8px',
+            textAlign: 'center',
+          }}
+        >
+          {preview.logo !== '' && <PreviewLogo path={preview.logo} pictures={pictures} color={textColor} />}
+          {preview.nombre !== '' && (
+            <Typography sx={{ fontWeight: 700, fontSize: 20, color: textColor, wordBreak: 'break-word' }}>{preview.nombre}</Typography>
+          )}
+          {preview.bienvenida !== '' && (
+            <Typography sx={{ color: textColor, whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{preview.bienvenida}</Typography>
+          )}
+        </Box>
+        {preview.rows.length === 0 ? (
+          <Typography sx={{ mt: '16px' }}>{NO_PRODUCTS}</Typography>
+        ) : (
+          // Plain elements: the rows are not cut, and a catalog may hold thousands of them.
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, mt: '8px', p: 0, fontSize: 15 }}>
+            {preview.rows.map((row, index) => (
+              <Box
+                component="li"
+                key={index}
+                data-testid="preview-row"
+                sx={{ display: 'flex', gap: '12px', py: '8px', borderBottom: '1px solid', borderColor: 'divider' }}
+              >
+                <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+                  {row.nombre}
+                </Box>
+                <Box component="span" sx={{ whiteSpace: 'nowrap', fontWeight: 600 }}>
+                  {row.right}
+                </Box>
+              </Box>
+            ))}
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cerrar</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export const openPublish: ScreenFactory = (s) => {
+  const ui: PublishUi = {
+    showMessage: (text) => s.ui.showMessage(text),
+    showError: (error) => s.ui.showError(error),
+    confirm: (title, message) => s.ui.confirm(title, message),
+    showPreview: (preview) =>
+      s.dialogs.openDialog<void>((close) => <CustomerPreviewDialog preview={preview} pictures={s.platform.pictures} close={close} />),
+  };
+  const model = new PublishModel({
+    controller: s.controller,
+    backend: s.backend,
+    pictures: s.platform.pictures,
+    encoder: s.platform.pictureEncoder,
+    clipboard: s.platform.clipboard,
+    publicSiteUrl: s.platform.settings.publicSiteUrl,
+    ui,
+  });
+  model.open();
+  return { element: <PublishScreen model={model} services={s} />, models: [model] };
+};

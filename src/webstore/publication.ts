@@ -1,0 +1,121 @@
+/**
+ * The copy of a store that one publication sends: which products, categories and zones go (with the
+ * cuts that bound a publication), and the request body in the order the backend reads it.
+ */
+import type { JsonObject, JsonValue } from '../data/json';
+import {
+  publishedCategory,
+  publishedProduct,
+  publishedZone,
+  type DeliveryZone,
+  type Product,
+  type StoreProfile,
+} from '../data/records';
+
+export const MAX_PUBLISHED_PRODUCTS = 2000;
+export const MAX_PUBLISHED_CATEGORIES = 100;
+export const MAX_PUBLISHED_ZONES = 50;
+
+/** Which of the three lists were cut to their limit. */
+export interface PublicationCuts {
+  productos: boolean;
+  categorias: boolean;
+  zonas: boolean;
+}
+
+export interface PublicationSelection {
+  /** The products marked "En catálogo", in catalog order, at most 2000. */
+  products: Product[];
+  /** The distinct trimmed categories of the kept products, in order of first use, at most 100. */
+  categories: string[];
+  /** The zones in their order, at most 50. */
+  zones: DeliveryZone[];
+  cuts: PublicationCuts;
+}
+
+/** What of the store goes into a publication. Categories come only from the products that are kept. */
+export function selectPublication(products: readonly Product[], zones: readonly DeliveryZone[]): PublicationSelection {
+  const marked = products.filter((p) => p.enCatalogo);
+  const kept = marked.slice(0, MAX_PUBLISHED_PRODUCTS);
+  const seen = new Set<string>();
+  const categories: string[] = [];
+  for (const product of kept) {
+    const name = product.categoria.trim();
+    if (name === '' || seen.has(name)) continue;
+    seen.add(name);
+    categories.push(name);
+  }
+  return {
+    products: kept,
+    categories: categories.slice(0, MAX_PUBLISHED_CATEGORIES),
+    zones: zones.slice(0, MAX_PUBLISHED_ZONES),
+    cuts: {
+      productos: marked.length > MAX_PUBLISHED_PRODUCTS,
+      categorias: categories.length > MAX_PUBLISHED_CATEGORIES,
+      zonas: zones.length > MAX_PUBLISHED_ZONES,
+    },
+  };
+}
+
+/** The local picture paths a selection will encode, in the order they are encoded. */
+export function picturePaths(profile: StoreProfile, selection: PublicationSelection): string[] {
+  const paths = selection.products.map((p) => p.imagen);
+  paths.push(profile.portada, profile.logo);
+  return paths.filter((path) => path !== '');
+}
+
+/** Turns a local picture path into its data URL, or null when the picture is to be left out. */
+export type EncodePicture = (path: string) => Promise<string | null>;
+
+export interface PublicationInput {
+  /** The saved profile with its slug replaced by the slug being published. */
+  profile: StoreProfile;
+  /** The saved slug when it differs from the published one; '' otherwise. */
+  previousSlug: string;
+  deviceId: string;
+  selection: PublicationSelection;
+}
+
+/**
+ * The publish request body. Pictures are encoded one after the other, never two at once, so that a
+ * catalog of two thousand pictures never holds more than one decoded picture in memory; `onPicture`
+ * hears after each encoded picture how many of `picturePaths` are done.
+ */
+export async function buildPublicationBody(
+  input: PublicationInput,
+  encode: EncodePicture,
+  onPicture: (done: number) => void = () => {},
+): Promise<JsonObject> {
+  const { profile, selection } = input;
+  let done = 0;
+  const encodeOne = async (path: string): Promise<string | null> => {
+    if (path === '') return null;
+    const url = await encode(path);
+    onPicture(++done);
+    return url;
+  };
+  const products: JsonValue[] = [];
+  for (const product of selection.products) {
+    const image = await encodeOne(product.imagen);
+    products.push(publishedProduct(product, image ?? undefined));
+  }
+  const portada = (await encodeOne(profile.portada)) ?? '';
+  const logo = (await encodeOne(profile.logo)) ?? '';
+  const body: JsonObject = {
+    slug: profile.slug,
+    business_name: profile.nombre,
+    bienvenida: profile.bienvenida,
+    horario: profile.horario,
+    color: profile.color,
+    portada,
+    logo,
+    address: profile.direccion,
+    phone: profile.whatsapp,
+    device_id: input.deviceId,
+    products,
+    categories: selection.categories.map(publishedCategory),
+    delivery_zones: selection.zones.map(publishedZone),
+  };
+  if (input.previousSlug !== '') body.previous_slug = input.previousSlug;
+  return body;
+}

@@ -1,0 +1,116 @@
+/** The backend calls of publishing: address check, publication, withdrawal and the store's counters. */
+import type { JsonObject } from '../data/json';
+import { checkEnvelope, type BackendClient, type JsonAnswer } from '../net/backend';
+import { NAME_CHECK_FAILED_MESSAGE, NameInUseError, ServerUnreachableError, UnexpectedAnswerError } from '../net/errors';
+import type { PublicationCuts } from './publication';
+
+/** Who holds an address: this device's store, another store, or nobody. */
+export type DisponibilidadNombre = 'tuyo' | 'ocupado' | 'libre';
+
+const ESTADOS: readonly DisponibilidadNombre[] = ['tuyo', 'ocupado', 'libre'];
+
+function isEstado(value: unknown): value is DisponibilidadNombre {
+  return typeof value === 'string' && (ESTADOS as readonly string[]).includes(value);
+}
+
+/** Asks who holds `slug`. The answer's envelope is not checked: only its "estado" counts. */
+export async function checkAvailability(backend: BackendClient, slug: string, deviceId: string): Promise<DisponibilidadNombre> {
+  const answer = await backend.getStoreJson(`/disponibilidad/${slug}?device_id=${deviceId}`);
+  const estado = answer.estado;
+  if (!isEstado(estado)) throw new UnexpectedAnswerError(NAME_CHECK_FAILED_MESSAGE);
+  return estado;
+}
+
+/** The publish answer as the screen reads it, with the flags the app adds itself. */
+export interface PublishAnswer extends JsonAnswer {
+  recuperado?: true;
+  recortado_productos?: true;
+  recortado_categorias?: true;
+  recortado_zonas?: true;
+}
+
+export interface OutgoingPublication {
+  /** The publish request body, as built by `buildPublicationBody`. */
+  body: JsonObject;
+  /** The address being published and the device publishing it, as the body holds them. */
+  slug: string;
+  deviceId: string;
+  cuts: PublicationCuts;
+}
+
+/**
+ * Sends a built publication. When no answer comes back, the address check decides: if the backend
+ * now holds the address for this device, the publication went through and only its confirmation was
+ * lost. "nombre_en_uso" is told apart before the envelope so that it always reads as a taken name.
+ */
+export async function publishStore(backend: BackendClient, publication: OutgoingPublication): Promise<PublishAnswer> {
+  const { body, slug, deviceId, cuts } = publication;
+  let answer: PublishAnswer;
+  try {
+    answer = await backend.postStoreJson('/publicar-tienda', body);
+  } catch (error) {
+    if (!(error instanceof ServerUnreachableError)) throw error;
+    answer = await recoverUnconfirmed(backend, slug, deviceId, error);
+  }
+  if (answer.error === 'nombre_en_uso') throw new NameInUseError();
+  checkEnvelope(answer);
+  if (cuts.productos) answer.recortado_productos = true;
+  if (cuts.categorias) answer.recortado_categorias = true;
+  if (cuts.zonas) answer.recortado_zonas = true;
+  return answer;
+}
+
+async function recoverUnconfirmed(
+  backend: BackendClient,
+  slug: string,
+  deviceId: string,
+  unreachable: ServerUnreachableError,
+): Promise<PublishAnswer> {
+  let estado: DisponibilidadNombre;
+  try {
+    estado = await checkAvailability(backend, slug, deviceId);
+  } catch {
+    // The check was only a second opinion; what the merchant must hear is that the server was not reached.
+    throw unreachable;
+  }
+  if (estado !== 'tuyo') throw unreachable;
+  return { success: true, recuperado: true };
+}
+
+/** Takes the store with this address off the web. Also used by the store list and the start-up retry. */
+export async function unpublishStore(backend: BackendClient, slug: string, deviceId: string): Promise<void> {
+  const answer = await backend.postStoreJson('/despublicar-sitio', { slug, device_id: deviceId });
+  checkEnvelope(answer);
+}
+
+export interface Counter {
+  total: number;
+  hoy: number;
+}
+
+/** Visits and web orders of a published store, in all and today. */
+export interface StoreStats {
+  visitas: Counter;
+  pedidos: Counter;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+function counter(value: unknown): Counter {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { total: 0, hoy: 0 };
+  const o = value as Record<string, unknown>;
+  return { total: count(o.total), hoy: count(o.hoy) };
+}
+
+/** Reads the counters answer leniently: anything missing or not a number counts as 0. */
+export function parseStats(answer: JsonAnswer): StoreStats {
+  return { visitas: counter(answer.visitas), pedidos: counter(answer.pedidos) };
+}
+
+export async function fetchStats(backend: BackendClient, slug: string, deviceId: string): Promise<StoreStats> {
+  const answer = await backend.getStoreJson(`/stats-tienda/${slug}?device_id=${deviceId}`);
+  checkEnvelope(answer);
+  return parseStats(answer);
+}
