@@ -139,7 +139,8 @@ describe('catalog screen with 10,000 products', () => {
       descripcion: '',
       precio: 10 + i,
       categoria: 'General',
-      imagen: '',
+      // The first one points at a picture that is not there.
+      imagen: i === 0 ? '/no/such/picture.jpg' : '',
       stock: i % 5,
       variantes: [],
       enCatalogo: true,
@@ -161,7 +162,9 @@ describe('catalog screen with 10,000 products', () => {
   it('opens with only the rows in view in the page, also after scrolling to the end', async () => {
     const page = stack.page;
     await openCatalog(page);
-    await rowOf(page, 'Producto 1').getByText('10.00 CUP · General · Agotado').waitFor();
+    const first = rowOf(page, 'Producto 1');
+    await first.getByText('10.00 CUP · General · Agotado').waitFor();
+    await first.getByTestId('product-picture-placeholder').waitFor();
     const rows = page.getByTestId('product-row');
     expect(await rows.count()).toBeLessThan(40);
 

@@ -26,8 +26,13 @@ export const EMPTY_CATALOG_TEXT = 'Aún no hay productos. Agrega el primero o im
 
 /** Every row has this height, so the list can place any row without measuring the others. */
 const ROW_HEIGHT = 76;
-/** Rows drawn beyond the visible ones on each side, so a fast scroll does not show blanks. */
-const OVERSCAN = 6;
+/**
+ * Rows drawn beyond the visible ones on each side, so a scroll does not show blanks. Kept small: every
+ * extra row is work a short catalog never pays, and the first render should cost the same for both.
+ */
+const OVERSCAN = 3;
+/** The app bar and the button row above the list, for sizing the first render before layout. */
+const ABOVE_LIST = 116;
 /** Room below the last row, so the floating button never covers it. */
 const LIST_END_SPACE = 88;
 
@@ -149,9 +154,11 @@ function ProductList({ model, pictures }: { model: CatalogModel; pictures: Pictu
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
     paddingEnd: LIST_END_SPACE,
-    getItemKey: (index) => rowKey(products[index]!),
+    // The list's own keys stay the indexes: a key function is called for every product whenever the
+    // list is re-measured, and a new one on each render would re-measure all of them every time.
+    // Rows get their React key from the product object below, for the visible rows only.
     // Draws the first rows in the very first render, before the list's own size is known.
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : Math.max(0, window.innerHeight - ABOVE_LIST) },
     // React 19 warns about the synchronous flush the default uses while rendering.
     useFlushSync: false,
   });
@@ -161,7 +168,7 @@ function ProductList({ model, pictures }: { model: CatalogModel; pictures: Pictu
         {virtualizer.getVirtualItems().map((item) => {
           const product = products[item.index];
           if (product === undefined) return null;
-          return <ProductRow key={item.key} model={model} product={product} pictures={pictures} top={item.start} />;
+          return <ProductRow key={rowKey(product)} model={model} product={product} pictures={pictures} top={item.start} />;
         })}
       </Box>
     </Box>
