@@ -61,9 +61,16 @@ describe('catalog screen', () => {
     expect(await page.getByRole('button', { name: 'Importar Excel' }).isEnabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Exportar Excel' }).isEnabled()).toBe(true);
 
-    // Add: a refused save keeps the dialog open with what was typed.
+    // Dismissing the editor adds nothing.
     await page.getByRole('button', { name: 'Agregar producto' }).click();
     const adding = page.getByRole('dialog', { name: 'Nuevo producto' });
+    await adding.getByLabel('Nombre', { exact: true }).fill('Borrador');
+    await page.keyboard.press('Escape');
+    await adding.waitFor({ state: 'detached' });
+    await page.getByText('Aún no hay productos. Agrega el primero o importa un Excel.').waitFor();
+
+    // Add: a refused save keeps the dialog open with what was typed.
+    await page.getByRole('button', { name: 'Agregar producto' }).click();
     await adding.getByLabel('Precio', { exact: true }).fill('12,50');
     await adding.getByRole('button', { name: 'Guardar' }).click();
     await page.getByText('Escribe el nombre del producto').waitFor();
