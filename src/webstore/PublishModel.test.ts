@@ -1,0 +1,548 @@
+import { describe, expect, it } from 'vitest';
+import { decodeStoreProfile, type DeliveryZone, type Product } from '../data/records';
+import { NameInUseError, ServerUnreachableError } from '../net/errors';
+import type { HttpRequest, HttpResponse } from '../net/http';
+import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
+import type { Clipboard, PictureEncoder, Pictures } from '../platform/ports';
+import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
+import { MAX_PICTURE_CHARS } from './pictureEncoding';
+import {
+  NAME_TAKEN,
+  NOTE_CATEGORIES_CUT,
+  NOTE_PRODUCTS_CUT,
+  NOTE_RECOVERED,
+  NOTE_ZONES_CUT,
+  PublishModel,
+  relativeLuminance,
+  type CustomerPreview,
+  type PublishUi,
+} from './PublishModel';
+import { SLUG_ERROR } from './slug';
+
+const DEVICE = 'tienda-1-100001';
+const SITE = 'https://tiendas.test/t/';
+
+class PublishTestUi extends ScriptedUi implements PublishUi {
+  readonly previews: CustomerPreview[] = [];
+  showPreview(preview: CustomerPreview): Promise<void> {
+    this.previews.push(preview);
+    return Promise.resolve();
+  }
+}
+
+/**
+ * A picture encoder that takes one macrotask per call and records each call. The picture it "makes"
+ * is `sizes(path, width)` bytes long; it fails the test's assertion when two calls overlap.
+ */
+class FakeEncoder implements PictureEncoder {
+  readonly calls: { source: string; width: number; quality: number }[] = [];
+  overlapped = false;
+  private active = 0;
+  constructor(private readonly sizes: (source: string, width: number) => number = () => 30) {}
+
+  async encodeJpeg(bytes: Uint8Array, width: number, quality: number): Promise<Uint8Array> {
+    const source = new TextDecoder().decode(bytes);
+    this.calls.push({ source, width, quality });
+    if (++this.active > 1) this.overlapped = true;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.active--;
+    if (source === 'not a picture') throw new Error('decode failed');
+    return new Uint8Array(this.sizes(source, width)).fill(0xab);
+  }
+}
+
+/** Picture files by path; each file's bytes are its name, so the encoder can tell them apart. */
+class FakePictures implements Pictures {
+  readonly reads: string[] = [];
+  constructor(private readonly files: readonly string[]) {}
+  read(path: string): Promise<Uint8Array> {
+    this.reads.push(path);
+    if (!this.files.includes(path)) return Promise.reject(new Error(`missing ${path}`));
+    return Promise.resolve(new TextEncoder().encode(path));
+  }
+  displayUrl(path: string): string {
+    return path;
+  }
+}
+
+class MemoryClipboard implements Clipboard {
+  text: string | null = null;
+  setText(text: string): Promise<void> {
+    this.text = text;
+    return Promise.resolve();
+  }
+}
+
+function product(n: number, fields: Partial<Product> = {}): Product {
+  return {
+    id: `prod-${n}`,
+    nombre: `Producto ${n}`,
+    descripcion: '',
+    precio: 10,
+    categoria: '',
+    imagen: '',
+    stock: 1,
+    variantes: [],
+    enCatalogo: true,
+    almacenId: '',
+    ...fields,
+  };
+}
+
+function zone(n: number, fields: Partial<DeliveryZone> = {}): DeliveryZone {
+  return { nombre: `Zona ${n}`, precio: 50, provincia: '', municipio: '', ...fields };
+}
+
+interface Backend {
+  /** "estado" answers of the availability calls, in order; the last one repeats. */
+  estados: string[];
+  /** The publish answers (or failures), in order; the last one repeats. */
+  publish: (HttpResponse | Error)[];
+}
+
+async function setup(options: { savedSlug?: string; files?: string[]; encoder?: FakeEncoder; backend?: Partial<Backend> } = {}) {
+  const test = await startModelTest({ device_id: DEVICE });
+  test.controller.profile.slug = options.savedSlug ?? '';
+  const backend: Backend = { estados: ['libre'], publish: [jsonAnswer({ success: true })], ...options.backend };
+  const published: unknown[] = [];
+  const publishTexts: string[] = [];
+  const take = <T,>(list: T[]): T => (list.length > 1 ? list.shift()! : list[0]!);
+  test.http.setHandler((request: HttpRequest) => {
+    const path = request.url.slice(TEST_BACKEND_URL.length);
+    if (path.startsWith('/disponibilidad/')) return jsonAnswer({ success: true, estado: take(backend.estados) });
+    if (path === '/publicar-tienda') {
+      publishTexts.push(requestBodyText(request));
+      published.push(JSON.parse(requestBodyText(request)));
+      const answer = take(backend.publish);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }
+    if (path.startsWith('/stats-tienda/')) return jsonAnswer({ success: true, visitas: { total: 7, hoy: 2 }, pedidos: { total: 3, hoy: 1 } });
+    if (path === '/despublicar-sitio') return jsonAnswer({ success: true });
+    return textAnswer('', { status: 404 });
+  });
+  const ui = new PublishTestUi();
+  const encoder = options.encoder ?? new FakeEncoder();
+  const pictures = new FakePictures(options.files ?? []);
+  const clipboard = new MemoryClipboard();
+  const model = new PublishModel({
+    controller: test.controller,
+    backend: test.backend,
+    pictures,
+    encoder,
+    clipboard,
+    publicSiteUrl: SITE,
+    ui,
+  });
+  const paths = () => test.http.requests.map((r) => `${r.method} ${r.url.slice(TEST_BACKEND_URL.length)}`);
+  return { ...test, ui, model, encoder, pictures, clipboard, published, publishTexts, paths };
+}
+
+function storedProfile(prefs: { getString(key: string): string | undefined }, storeId: string) {
+  return decodeStoreProfile(JSON.parse(prefs.getString(`t_${storeId}_perfil`)!));
+}
+
+const offline = () => new ServerUnreachableError();
+
+describe('PublishModel publish: the request body', () => {
+  it('writes a small store in the backend key order, decimals with a fraction part', async () => {
+    const t = await setup({ files: ['/p/cover.jpg', '/p/a.jpg'] });
+    Object.assign(t.controller.profile, {
+      nombre: 'Dulcería Ana',
+      bienvenida: 'Hola',
+      horario: '9 a 5',
+      portada: '/p/cover.jpg',
+      logo: '/p/gone.jpg',
+      direccion: 'Calle 1',
+      whatsapp: '5350000000',
+      moneda: 'USD',
+    });
+    t.controller.products.push(
+      product(1, {
+        precio: 10,
+        categoria: ' Dulces ',
+        descripcion: 'Rico',
+        imagen: '/p/a.jpg',
+        stock: 99,
+        variantes: [{ id: 'var-1', nombre: 'M', tipo: 'talla', precioExtra: 1.5, stock: 4 }],
+      }),
+      product(2, { precio: 2.25, enCatalogo: false, categoria: 'Oculta' }),
+      product(3, { precio: 0, categoria: 'Dulces' }),
+    );
+    t.controller.zones.push(zone(1, { precio: 10, provincia: 'La Habana', municipio: 'Playa' }), zone(2, { precio: 12.5 }));
+    t.model.setSlug('  dulceria-ana ');
+    await t.model.publish();
+
+    const image = `data:image/jpeg;base64,${Buffer.from(new Uint8Array(30).fill(0xab)).toString('base64')}`;
+    expect(t.publishTexts).toEqual([
+      '{"slug":"dulceria-ana","business_name":"Dulcería Ana","bienvenida":"Hola","horario":"9 a 5","color":4294928896,' +
+        `"portada":"${image}","logo":"","address":"Calle 1","phone":"5350000000","device_id":"${DEVICE}",` +
+        '"products":[{"id":"prod-1","name":"Producto 1","price":10.0,"category":" Dulces ","descripcion":"Rico","stock":4,' +
+        `"variantes":[{"id":"var-1","nombre":"M","tipo":"talla","precioExtra":1.5,"stock":4}],"image":"${image}"},` +
+        '{"id":"prod-3","name":"Producto 3","price":0.0,"category":"Dulces","descripcion":"","stock":1,"variantes":[]}],' +
+        '"categories":[{"name":"Dulces"}],' +
+        '"delivery_zones":[{"nombre":"Zona 1","precio":10.0,"provincia":"La Habana","municipio":"Playa"},{"nombre":"Zona 2","precio":12.5}]}',
+    ]);
+    expect(t.ui.shown).toEqual([`Tienda publicada: ${SITE}dulceria-ana`]);
+  });
+
+  it('leaves out products marked off with their categories, and takes categories trimmed and once each', async () => {
+    const t = await setup();
+    t.controller.products.push(
+      product(1, { categoria: 'Ropa ' }),
+      product(2, { categoria: 'Zapatos', enCatalogo: false }),
+      product(3, { categoria: '   ' }),
+      product(4, { categoria: ' Ropa' }),
+      product(5, { categoria: 'Bolsos' }),
+    );
+    t.model.setSlug('tienda');
+    await t.model.publish();
+    const body = t.published[0] as { products: { id: string }[]; categories: unknown[] };
+    expect(body.products.map((p) => p.id)).toEqual(['prod-1', 'prod-3', 'prod-4', 'prod-5']);
+    expect(body.categories).toEqual([{ name: 'Ropa' }, { name: 'Bolsos' }]);
+  });
+
+  it.each<[string, number, number, number, string[]]>([
+    ['nothing at the limits', 2000, 100, 50, []],
+    ['each list one past its limit', 2001, 101, 51, [NOTE_PRODUCTS_CUT, NOTE_CATEGORIES_CUT, NOTE_ZONES_CUT]],
+    ['only the zones', 10, 10, 51, [NOTE_ZONES_CUT]],
+  ])('cuts %s, with their notes in order', async (_name, productCount, categoryCount, zoneCount, notes) => {
+    const t = await setup();
+    for (let i = 0; i < productCount; i++) t.controller.products.push(product(i, { categoria: `Cat ${i % categoryCount}` }));
+    for (let i = 0; i < zoneCount; i++) t.controller.zones.push(zone(i));
+    t.model.setSlug('grande');
+    await t.model.publish();
+    const body = t.published[0] as { products: { id: string }[]; categories: { name: string }[]; delivery_zones: unknown[] };
+    expect(body.products).toHaveLength(Math.min(productCount, 2000));
+    expect(body.products[body.products.length - 1]!.id).toBe(`prod-${Math.min(productCount, 2000) - 1}`);
+    expect(body.categories).toHaveLength(Math.min(categoryCount, 100));
+    expect(body.categories[0]).toEqual({ name: 'Cat 0' });
+    expect(body.delivery_zones).toHaveLength(Math.min(zoneCount, 50));
+    expect(t.ui.shown).toEqual([[`Tienda publicada: ${SITE}grande`, ...notes].join('\n')]);
+  });
+
+  it('never counts the categories of products beyond the 2000th', async () => {
+    const t = await setup();
+    for (let i = 0; i < 2000; i++) t.controller.products.push(product(i, { categoria: 'Común' }));
+    for (let i = 0; i < 150; i++) t.controller.products.push(product(2000 + i, { categoria: `Extra ${i}` }));
+    t.model.setSlug('grande');
+    await t.model.publish();
+    expect((t.published[0] as { categories: unknown[] }).categories).toEqual([{ name: 'Común' }]);
+    expect(t.ui.lastShown).toBe([`Tienda publicada: ${SITE}grande`, NOTE_PRODUCTS_CUT].join('\n'));
+  });
+
+  it.each<[string, string, string, string | undefined]>([
+    ['the first publication', '', 'nueva', undefined],
+    ['again under the same address', 'misma', 'misma', undefined],
+    ['under a new address', 'vieja', 'nueva', 'vieja'],
+  ])('sends "previous_slug" only when the address moves: %s', async (_name, saved, typed, previous) => {
+    const t = await setup({ savedSlug: saved, backend: { estados: [saved === typed ? 'tuyo' : 'libre'] } });
+    t.model.setSlug(typed);
+    await t.model.publish();
+    const body = t.published[0] as Record<string, unknown>;
+    expect(body.previous_slug).toBe(previous);
+    expect(Object.keys(body).at(-1)).toBe(previous === undefined ? 'delivery_zones' : 'previous_slug');
+    expect(t.controller.profile.slug).toBe(typed);
+  });
+});
+
+describe('PublishModel publish: pictures', () => {
+  it('encodes the product pictures, then the cover, then the logo, one at a time, and shows how far it got', async () => {
+    const files = ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/cover.jpg', '/p/logo.jpg'];
+    const t = await setup({ files });
+    t.controller.profile.portada = '/p/cover.jpg';
+    t.controller.profile.logo = '/p/logo.jpg';
+    t.controller.products.push(product(1, { imagen: '/p/1.jpg' }), product(2), product(3, { imagen: '/p/2.jpg' }), product(4, { imagen: '/p/3.jpg' }));
+    const progress: string[] = [];
+    t.model.subscribe(() => {
+      const p = t.model.pictureProgress;
+      if (p !== null) progress.push(`${p.done}/${p.total}`);
+    });
+    t.model.setSlug('fotos');
+    await t.model.publish();
+    expect(t.encoder.overlapped).toBe(false);
+    expect(t.encoder.calls.map((c) => c.source)).toEqual(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/cover.jpg', '/p/logo.jpg']);
+    expect(progress).toEqual(['0/5', '1/5', '2/5', '3/5', '4/5', '5/5']);
+    expect(t.model.pictureProgress).toBeNull();
+    const body = t.published[0] as { products: Record<string, unknown>[] };
+    expect(body.products.map((p) => 'image' in p)).toEqual([true, false, true, true]);
+  });
+
+  it('retries at 700/65 and 490/50 when a picture is too long, and leaves out one that never fits', async () => {
+    // The longest JPEG whose data URL stays within the limit (579,999 characters); one byte more is 580,003.
+    const fits = Math.floor((MAX_PICTURE_CHARS - 'data:image/jpeg;base64,'.length) / 4) * 3;
+    const sizes: Record<string, Record<number, number>> = {
+      '/p/second.jpg': { 1000: fits + 1, 700: fits },
+      '/p/third.jpg': { 1000: fits + 3, 700: fits + 3, 490: 100 },
+      '/p/never.jpg': { 1000: fits + 3, 700: fits + 3, 490: fits + 1 },
+    };
+    const encoder = new FakeEncoder((source, width) => sizes[source]?.[width] ?? 10);
+    const t = await setup({ encoder, files: Object.keys(sizes).concat('not a picture') });
+    t.controller.products.push(
+      product(1, { imagen: '/p/second.jpg' }),
+      product(2, { imagen: '/p/third.jpg' }),
+      product(3, { imagen: '/p/never.jpg' }),
+      product(4, { imagen: '/p/missing.jpg' }),
+      product(5, { imagen: 'not a picture' }),
+    );
+    t.model.setSlug('fotos');
+    await t.model.publish();
+    const tries = (source: string) => encoder.calls.filter((c) => c.source === source).map((c) => `${c.width}/${c.quality}`);
+    expect(tries('/p/second.jpg')).toEqual(['1000/80', '700/65']);
+    expect(tries('/p/third.jpg')).toEqual(['1000/80', '700/65', '490/50']);
+    expect(tries('/p/never.jpg')).toEqual(['1000/80', '700/65', '490/50']);
+    expect(tries('not a picture')).toEqual(['1000/80']);
+    const images = (t.published[0] as { products: { image?: string }[] }).products.map((p) => p.image?.length);
+    expect(images).toEqual([MAX_PICTURE_CHARS - 1, 23 + 136, undefined, undefined, undefined]);
+    expect(t.ui.shown).toEqual([`Tienda publicada: ${SITE}fotos`]);
+  });
+});
+
+describe('PublishModel publish: answers and failures', () => {
+  it('takes a lost confirmation as done when the address now reads as this device\'s', async () => {
+    const t = await setup({ backend: { estados: ['libre', 'tuyo'], publish: [offline()] } });
+    t.controller.zones.push(...Array.from({ length: 51 }, (_, i) => zone(i)));
+    t.model.setSlug('lenta');
+    await t.model.publish();
+    expect(t.paths()).toEqual([
+      'GET /disponibilidad/lenta?device_id=' + DEVICE,
+      'POST /publicar-tienda',
+      'GET /disponibilidad/lenta?device_id=' + DEVICE,
+      'GET /stats-tienda/lenta?device_id=' + DEVICE,
+    ]);
+    expect(t.ui.shown).toEqual([[`Tienda publicada: ${SITE}lenta`, NOTE_RECOVERED, NOTE_ZONES_CUT].join('\n')]);
+    expect(storedProfile(t.prefs, t.controller.activeStoreId).slug).toBe('lenta');
+    expect(t.model.stats).toEqual({ visitas: { total: 7, hoy: 2 }, pedidos: { total: 3, hoy: 1 } });
+  });
+
+  it.each<[string, Partial<Backend>]>([
+    ['the check says free', { estados: ['libre', 'libre'] }],
+    ['the check says taken', { estados: ['libre', 'ocupado'] }],
+    ['the check fails too', { estados: ['libre', 'raro'] }],
+  ])('raises the first unreachable error when %s', async (_name, answers) => {
+    const first = offline();
+    const t = await setup({ backend: { ...answers, publish: [first] } });
+    t.model.setSlug('lenta');
+    await t.model.publish();
+    expect(t.ui.errors).toHaveLength(1);
+    expect((t.ui.errors[0] as Error).cause).toBe(first);
+    expect(t.controller.profile.slug).toBe('');
+    expect(t.model.busy).toBe(false);
+  });
+
+  it.each<[string, HttpResponse]>([
+    ['with success true', jsonAnswer({ success: true, error: 'nombre_en_uso' })],
+    ['as a 403 refusal', jsonAnswer({ success: false, error: 'nombre_en_uso' }, 403)],
+  ])('reads "nombre_en_uso" %s as a taken name and keeps the profile', async (_name, answer) => {
+    const t = await setup({ savedSlug: 'vieja', backend: { publish: [answer] } });
+    t.model.setSlug('robada');
+    await t.model.publish();
+    expect(t.ui.errors).toHaveLength(1);
+    expect(t.ui.errors[0]).toBeInstanceOf(NameInUseError);
+    expect(t.model.availabilityMessage).toBe(NAME_TAKEN);
+    expect(t.controller.profile.slug).toBe('vieja');
+    expect(t.prefs.writes.filter((w) => w.key.endsWith('_perfil'))).toEqual([]);
+  });
+
+  it('shows any other refusal and saves nothing', async () => {
+    const t = await setup({ backend: { publish: [jsonAnswer({ success: false, error: 'demasiado_grande' }, 413)] } });
+    t.model.setSlug('tienda');
+    await t.model.publish();
+    expect(t.ui.shown).toEqual(['El servidor rechazó la operación. Intenta de nuevo.']);
+    expect(t.controller.profile.slug).toBe('');
+  });
+
+  it('saves the address the backend answers with and puts it in the field', async () => {
+    const t = await setup({ backend: { publish: [jsonAnswer({ success: true, slug: 'dulceria-ana-2' })] } });
+    t.controller.profile.nombre = 'Ana';
+    t.model.setSlug(' dulceria-ana ');
+    await t.model.publish();
+    expect(t.model.slug).toBe('dulceria-ana-2');
+    expect(t.controller.profile.slug).toBe('dulceria-ana-2');
+    const stored = storedProfile(t.prefs, t.controller.activeStoreId);
+    expect(stored).toMatchObject({ slug: 'dulceria-ana-2', nombre: 'Ana' });
+    expect(t.controller.stores.find((s) => s.id === t.controller.activeStoreId)).toMatchObject({ slug: 'dulceria-ana-2', nombre: 'Ana' });
+    expect(t.ui.shown).toEqual([`Tienda publicada: ${SITE}dulceria-ana-2`]);
+  });
+
+  it.each([['Con Mayúsculas'], ['../x'], [42]])('keeps the typed address when the backend answers the unusable slug %j', async (slug) => {
+    const t = await setup({ backend: { publish: [jsonAnswer({ success: true, slug })] } });
+    t.model.setSlug('tienda');
+    await t.model.publish();
+    expect(t.controller.profile.slug).toBe('tienda');
+  });
+
+  it('stops at a taken address with the message in both places, and sends nothing', async () => {
+    const t = await setup({ backend: { estados: ['ocupado'] } });
+    t.model.setSlug('ajena');
+    await t.model.publish();
+    expect(t.published).toEqual([]);
+    expect(t.model.availabilityMessage).toBe(NAME_TAKEN);
+    expect(t.ui.shown).toEqual([NAME_TAKEN]);
+    expect(t.model.busy).toBe(false);
+  });
+
+  it.each([[''], ['   '], ['Mi-Tienda'], ['a'.repeat(41)]])('refuses the address %j before anything is sent', async (slug) => {
+    const t = await setup();
+    t.model.setSlug(slug);
+    await t.model.publish();
+    await t.model.checkName();
+    expect(t.ui.shown).toEqual([SLUG_ERROR, SLUG_ERROR]);
+    expect(t.http.requests).toEqual([]);
+  });
+
+  it('shows a failed profile save after the backend accepted, keeping the new address in memory', async () => {
+    const t = await setup();
+    t.prefs.failWrites = true;
+    t.model.setSlug('tienda');
+    await t.model.publish();
+    expect(t.published).toHaveLength(1);
+    expect(t.ui.shown).toEqual(['No se pudo guardar la clave t_' + t.controller.activeStoreId + '_perfil']);
+    expect(t.controller.profile.slug).toBe('tienda');
+  });
+
+  it('finishes the publication and its save after the screen closed, showing nothing', async () => {
+    const t = await setup({ files: ['/p/1.jpg'] });
+    t.controller.products.push(product(1, { imagen: '/p/1.jpg' }));
+    t.model.setSlug('tienda');
+    const running = t.model.publish();
+    t.model.close();
+    await running;
+    expect(t.published).toHaveLength(1);
+    expect(storedProfile(t.prefs, t.controller.activeStoreId).slug).toBe('tienda');
+    expect(t.ui.shown).toEqual([]);
+    expect(t.paths().some((p) => p.includes('stats-tienda'))).toBe(false);
+  });
+
+  it('is busy from the tap until the end, and a second tap meanwhile does nothing', async () => {
+    const t = await setup();
+    t.model.setSlug('tienda');
+    const running = t.model.publish();
+    expect(t.model.busy).toBe(true);
+    await t.model.publish();
+    await running;
+    expect(t.published).toHaveLength(1);
+    expect(t.model.busy).toBe(false);
+  });
+});
+
+describe('PublishModel address check', () => {
+  it.each<[string, string]>([
+    ['libre', 'Disponible: puedes publicar con este nombre.'],
+    ['tuyo', 'Es tu tienda, puedes actualizarla.'],
+    ['ocupado', NAME_TAKEN],
+  ])('shows the answer %s under the field', async (estado, message) => {
+    const t = await setup({ backend: { estados: [estado] } });
+    t.model.setSlug(' mi-tienda ');
+    await t.model.checkName();
+    expect(t.paths()).toEqual([`GET /disponibilidad/mi-tienda?device_id=${DEVICE}`]);
+    expect(t.model.availabilityMessage).toBe(message);
+    expect(t.ui.shown).toEqual([]);
+  });
+
+  it('shows an unknown answer as an error and keeps the message it had', async () => {
+    const t = await setup({ backend: { estados: ['libre', 'quizás'] } });
+    t.model.setSlug('mi-tienda');
+    await t.model.checkName();
+    await t.model.checkName();
+    expect(t.model.availabilityMessage).toBe('Disponible: puedes publicar con este nombre.');
+    expect(t.ui.shown).toEqual(['No se pudo comprobar el nombre. Intenta de nuevo.']);
+    expect(t.model.busy).toBe(false);
+  });
+});
+
+describe('PublishModel withdrawal, link and counters', () => {
+  it('withdraws the saved address after the question, keeps the slug and clears the counters', async () => {
+    const t = await setup({ savedSlug: 'mia' });
+    await t.model.refreshStats(true);
+    t.model.setSlug('otra');
+    t.ui.confirmAnswers.push(true);
+    await t.model.unpublish();
+    expect(t.ui.asked).toEqual([{ title: 'Despublicar tienda', message: '¿Quitar tu tienda de internet? Los clientes ya no podrán verla.' }]);
+    expect(JSON.parse(requestBodyText(t.http.lastRequest!))).toEqual({ slug: 'mia', device_id: DEVICE });
+    expect(t.model.stats).toBeNull();
+    expect(t.ui.shown).toEqual(['Tienda despublicada']);
+    expect(t.controller.profile.slug).toBe('mia');
+    await t.model.copyLink();
+    expect(t.clipboard.text).toBe(`${SITE}mia`);
+  });
+
+  it('asks nothing without a saved address, and sends nothing when the answer is not "Sí"', async () => {
+    const unpublished = await setup();
+    await unpublished.model.unpublish();
+    expect(unpublished.ui.shown).toEqual(['Esta tienda todavía no está publicada, no hay nada que quitar de internet.']);
+    expect(unpublished.ui.asked).toEqual([]);
+    const declined = await setup({ savedSlug: 'mia' });
+    await declined.model.unpublish();
+    expect(declined.ui.asked).toHaveLength(1);
+    expect(declined.http.requests).toEqual([]);
+  });
+
+  it('copies the saved address, not the typed one', async () => {
+    const t = await setup({ savedSlug: 'guardada' });
+    t.model.setSlug('escrita');
+    await t.model.copyLink();
+    expect(t.clipboard.text).toBe(`${SITE}guardada`);
+    expect(t.ui.shown).toEqual(['Enlace copiado']);
+    const none = await setup();
+    none.model.setSlug('escrita');
+    await none.model.copyLink();
+    expect(none.clipboard.text).toBeNull();
+    expect(none.ui.shown).toEqual(['Todavía no has publicado tu tienda, no hay enlace que copiar.']);
+  });
+
+  it('fetches the counters silently on opening and shows an error only when asked', async () => {
+    const t = await setup({ savedSlug: 'mia' });
+    t.http.enqueue(offline());
+    t.model.open();
+    expect(t.model.statsLoading).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.model.statsLoading).toBe(false);
+    expect(t.ui.shown).toEqual([]);
+    t.http.enqueue(offline());
+    await t.model.refreshStats(true);
+    expect(t.ui.shown).toEqual(['No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.']);
+    await t.model.refreshStats(true);
+    expect(t.model.stats).toEqual({ visitas: { total: 7, hoy: 2 }, pedidos: { total: 3, hoy: 1 } });
+    const unpublished = await setup();
+    unpublished.model.open();
+    await unpublished.model.refreshStats(true);
+    expect(unpublished.http.requests).toEqual([]);
+  });
+});
+
+describe('PublishModel customer preview', () => {
+  it('shows the catalog products with "Agotado" by their own stock and the price otherwise', async () => {
+    const t = await setup();
+    Object.assign(t.controller.profile, { nombre: '', moneda: 'USD', logo: '/p/logo.jpg' });
+    t.controller.products.push(
+      product(1, { precio: 1234.5 }),
+      product(2, { stock: 0, variantes: [{ id: 'v', nombre: 'M', tipo: 'talla', precioExtra: 0, stock: 5 }] }),
+      product(3, { enCatalogo: false }),
+    );
+    await t.model.openPreview();
+    expect(t.ui.previews).toEqual([
+      {
+        title: 'Vista previa',
+        color: 4294928896,
+        textColor: 'white',
+        logo: '/p/logo.jpg',
+        nombre: '',
+        bienvenida: '',
+        rows: [
+          { nombre: 'Producto 1', right: '1,234.50 USD' },
+          { nombre: 'Producto 2', right: 'Agotado' },
+        ],
+      },
+    ]);
+  });
+
+  it.each<[string, number, number]>([
+    ['white', 0xffffffff, 1],
+    ['black', 0xff000000, 0],
+    ['the gold swatch (FFD700)', 4294956800, 0.699],
+    ['the default orange', 4294928896, 0.316],
+  ])('measures the relative luminance of %s', (_name, argb, luminance) => {
+    expect(relativeLuminance(argb)).toBeCloseTo(luminance, 2);
+  });
+});
