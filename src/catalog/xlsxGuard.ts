@@ -176,12 +176,24 @@ function entryData(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
  * would refuse it after inflating it whole) or the counter passes a limit.
  */
 async function inflateCounted(data: Uint8Array, entry: ZipEntry, counter: ElementCounter): Promise<void> {
-  const input = new ReadableStream<BufferSource>({
-    start(controller) {
-      controller.enqueue(data.slice());
-      controller.close();
+  // Handed over in small pieces, and only when the inflater asks: a browser's inflater turns each
+  // piece it is given into output whole before anyone can stop it, and deflate reaches about
+  // 1000 : 1, so one piece of a bomb must stay small.
+  let at = 0;
+  const input = new ReadableStream<BufferSource>(
+    {
+      pull(controller) {
+        if (at >= data.length) {
+          controller.close();
+          return;
+        }
+        const stop = Math.min(at + INPUT_PIECE, data.length);
+        controller.enqueue(data.slice(at, stop));
+        at = stop;
+      },
     },
-  });
+    { highWaterMark: 0 },
+  );
   const reader = input.pipeThrough(new DecompressionStream('deflate-raw')).getReader();
   let produced = 0;
   try {
@@ -204,6 +216,9 @@ async function inflateCounted(data: Uint8Array, entry: ZipEntry, counter: Elemen
   if (produced !== entry.inflatedSize) throw invalid(`${entry.name} inflates to ${produced} of ${entry.inflatedSize} bytes`);
   counter.endEntry();
 }
+
+/** Compressed bytes handed to the inflater at a time: at most about 16 MB of output each. */
+const INPUT_PIECE = 16 * 1024;
 
 const LT = 0x3c;
 /** The longest start we look at: "<row" and the byte after it. */

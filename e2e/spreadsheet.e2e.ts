@@ -1,0 +1,92 @@
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from './harness';
+import { minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from '../src/catalog/xlsxTesting';
+
+const PRODUCTS_KEY = 't_t1_productos';
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+async function storedNames(stack: Stack): Promise<string[]> {
+  const text = (await stack.readPreferences())[PRODUCTS_KEY];
+  return typeof text === 'string' ? (JSON.parse(text) as { nombre: string }[]).map((p) => p.nombre) : [];
+}
+
+function rowOf(page: Page, name: string) {
+  return page.getByTestId('product-row').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** Clicks "Importar Excel" and hands the browser's file chooser these bytes. */
+async function importFile(page: Page, bytes: Uint8Array, name = 'catalogo.xlsx'): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Importar Excel' }).click();
+  await (await chooser).setFiles({ name, mimeType: XLSX_TYPE, buffer: Buffer.from(bytes) });
+}
+
+describe('catalog spreadsheets in the browser', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    await stack.page.getByTestId('menu-tile').filter({ hasText: 'Catálogo' }).click();
+    await stack.page.getByRole('heading', { name: 'Catálogo' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('imports a workbook through the file chooser and lists its products', async () => {
+    const page = stack.page;
+    await importFile(
+      page,
+      await workbookBytes([
+        ['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock'],
+        ['Café', 'Molido', '12,50', 'Bebidas', 7],
+        [' café ', 'repetido', 1, '', 1],
+        ['Té', '', 3, '', 4.5],
+      ]),
+    );
+    await page.getByText('Se importaron 2 productos').waitFor();
+    await rowOf(page, 'Café').getByText('12.50 CUP · Bebidas · Disponibles: 7').waitFor();
+    await rowOf(page, 'Té').getByText('3.00 CUP · Agotado').waitFor();
+    await expect.poll(() => storedNames(stack)).toEqual(['Café', 'Té']);
+  });
+
+  it('refuses broken and hostile files with their message and keeps the catalog', async () => {
+    const page = stack.page;
+    // Neighbours differ in message: a new message replaces the bar at once, so each wait sees its own.
+    const cases: [Uint8Array, string][] = [
+      [noiseBytes(20_000), 'El archivo no es un Excel válido (.xlsx).'],
+      [await zipBytes(minimalWorkbook('<row><c><v>1</v></c></row>'.repeat(1_000_000))), 'El archivo es demasiado grande para importarlo.'],
+      // Claims 500 bytes, inflates to 256 MB: the browser's inflater must stop at the claim.
+      [await zipBytes([...minimalWorkbook(''), { name: 'xl/media/a.bin', data: '', compressed: zeroBomb(1_050_000), declaredSize: 500 }]), 'El archivo no es un Excel válido (.xlsx).'],
+    ];
+    for (const [bytes, message] of cases) {
+      await importFile(page, bytes);
+      await page.getByText(message).waitFor();
+    }
+    expect(await storedNames(stack)).toEqual(['Café', 'Té']);
+    expect(await page.getByTestId('product-row').count()).toBe(2);
+  });
+
+  it('exports the catalog as the download "catalogo.xlsx" with the sheet "Catálogo"', async () => {
+    const page = stack.page;
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Exportar Excel' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('catalogo.xlsx');
+    await page.getByText('Catálogo exportado').waitFor();
+    const sheets = await readWorkbook(new Uint8Array(await readFile(await file.path())));
+    expect(sheets).toEqual([
+      {
+        name: 'Catálogo',
+        rows: [
+          ['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock', 'En catálogo'],
+          ['Café', 'Molido', 12.5, 'Bebidas', 7, 'Sí'],
+          ['Té', '', 3, '', 0, 'Sí'],
+        ],
+      },
+    ]);
+  });
+});
