@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from './harness';
+
+const TAKEN = 'Ese nombre ya lo usa otra tienda. Cambia la dirección y vuelve a intentar.';
+const FIELD = 'Dirección de tu tienda';
+
+function seededStore(profile: Record<string, unknown>, products: Record<string, unknown>[] = []): Record<string, string> {
+  return {
+    tiendas: JSON.stringify([{ id: 't1', nombre: String(profile.nombre ?? ''), slug: String(profile.slug ?? '') }]),
+    tienda_activa: 't1',
+    t_t1_perfil: JSON.stringify(profile),
+    t_t1_productos: JSON.stringify(products),
+  };
+}
+
+function product(id: string, nombre: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, nombre, descripcion: '', precio: 25, categoria: 'Dulces', imagen: '', stock: 3, variantes: [], enCatalogo: true, almacenId: '', ...fields };
+}
+
+const STORE = seededStore({ nombre: 'Dulcería Ana', bienvenida: 'Dulces caseros', moneda: 'CUP', slug: '' }, [
+  product('prod-1', 'Tarta de guayaba', { precio: 1250.5 }),
+  product('prod-2', 'Flan oculto', { enCatalogo: false }),
+  product('prod-3', 'Cake agotado', { stock: 0 }),
+]);
+
+async function openPublish(page: Page): Promise<void> {
+  await page.getByTestId('menu-tile').filter({ hasText: 'Publicar' }).click();
+  await expect.poll(() => page.getByRole('heading', { name: 'Publicar', exact: true }).isVisible()).toBe(true);
+}
+
+async function messageBar(page: Page): Promise<string | null> {
+  return page.getByRole('alert').textContent();
+}
+
+async function publicPage(stack: Stack, slug: string): Promise<{ status: number; text: string }> {
+  const answer = await fetch(stack.backend.publicSiteUrl + slug);
+  return { status: answer.status, text: await answer.text() };
+}
+
+function storedSlug(prefs: Record<string, unknown>): unknown {
+  return (JSON.parse(prefs.t_t1_perfil as string) as Record<string, unknown>).slug;
+}
+
+const stacks: Stack[] = [];
+afterEach(async () => {
+  for (const stack of stacks.splice(0).reverse()) await stack.close();
+});
+
+async function start(options: Parameters<typeof startStack>[0]): Promise<Stack> {
+  const stack = await startStack(options);
+  stacks.push(stack);
+  return stack;
+}
+
+describe('Publicar', () => {
+  it('publishes, moves to a new address, is refused to a second device, and withdraws', async () => {
+    const stack = await start({ preferences: STORE });
+    const { page } = stack;
+    const site = stack.backend.publicSiteUrl;
+    await openPublish(page);
+    expect(await page.getByTestId('counters').count()).toBe(0);
+
+    await page.getByLabel(FIELD).fill('dulceria-ana');
+    expect(await page.getByTestId('publish-link').textContent()).toBe(`${site}dulceria-ana`);
+    await page.getByRole('button', { name: 'Comprobar disponibilidad' }).click();
+    await expect.poll(() => page.getByTestId('availability').textContent()).toBe('Disponible: puedes publicar con este nombre.');
+
+    await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
+    await expect.poll(() => messageBar(page)).toBe(`Tienda publicada: ${site}dulceria-ana`);
+    expect(storedSlug(await stack.readPreferences())).toBe('dulceria-ana');
+    await expect.poll(() => page.getByTestId('counters').textContent()).toContain('Vistas: 0 en total · 0 hoy');
+
+    const first = await publicPage(stack, 'dulceria-ana');
+    expect(first.status).toBe(200);
+    expect(first.text).toContain('Dulcería Ana');
+    expect(first.text).toContain('Tarta de guayaba');
+    expect(first.text).not.toContain('Flan oculto');
+    // The visit just made shows once the merchant asks.
+    await page.getByRole('button', { name: 'Actualizar datos' }).click();
+    await expect.poll(() => page.getByTestId('counters').textContent()).toContain('Vistas: 1 en total · 1 hoy');
+    expect(await page.getByTestId('counters').textContent()).toContain('Pedidos: 0 en total · 0 hoy');
+
+    // A new address: the store moves and the old page is gone.
+    await page.getByLabel(FIELD).fill('ana-dulces');
+    await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
+    await expect.poll(() => messageBar(page)).toBe(`Tienda publicada: ${site}ana-dulces`);
+    expect((await publicPage(stack, 'dulceria-ana')).status).toBe(404);
+    expect((await publicPage(stack, 'ana-dulces')).text).toContain('Tarta de guayaba');
+    expect(storedSlug(await stack.readPreferences())).toBe('ana-dulces');
+
+    // Another phone cannot take the address.
+    const other = await start({ sharedBackend: stack.backend, preferences: seededStore({ nombre: 'Otra', slug: '' }) });
+    await openPublish(other.page);
+    await other.page.getByLabel(FIELD).fill('ana-dulces');
+    await other.page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
+    await expect.poll(() => messageBar(other.page)).toBe(TAKEN);
+    expect(await other.page.getByTestId('availability').textContent()).toBe(TAKEN);
+    expect(storedSlug(await other.readPreferences())).toBe('');
+    expect((await publicPage(stack, 'ana-dulces')).text).toContain('Dulcería Ana');
+
+    // Withdrawal: asked first, then the page is gone and the address stays saved.
+    await page.getByRole('button', { name: 'Despublicar' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Despublicar tienda' });
+    expect(await dialog.getByText('¿Quitar tu tienda de internet? Los clientes ya no podrán verla.').isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Sí' }).click();
+    await expect.poll(() => messageBar(page)).toBe('Tienda despublicada');
+    expect((await publicPage(stack, 'ana-dulces')).status).toBe(404);
+    expect(await page.getByTestId('counters').textContent()).toContain('Sin datos todavía. Toca Actualizar.');
+    expect(storedSlug(await stack.readPreferences())).toBe('ana-dulces');
+    await page.getByLabel(FIELD).fill('escrita');
+    await page.getByRole('button', { name: 'Copiar enlace' }).click();
+    await expect.poll(() => messageBar(page)).toBe('Enlace copiado');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${site}ana-dulces`);
+  });
+
+  it('lays the screen out in order, shows the customer preview and opens the web orders', async () => {
+    const stack = await start({ preferences: { ...STORE, t_t1_perfil: JSON.stringify({ nombre: 'Dulcería Ana', slug: 'dulceria-ana' }) } });
+    const { page } = stack;
+    await openPublish(page);
+    // The saved address is not on the backend yet: the silent counters fetch shows nothing.
+    await expect.poll(() => page.getByTestId('counters').textContent()).toContain('Sin datos todavía. Toca Actualizar.');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByLabel(FIELD).inputValue()).toBe('dulceria-ana');
+    const main = page.locator('main');
+    const inOrder = [
+      main.getByRole('heading', { name: 'Tu tienda en internet' }),
+      main.getByLabel(FIELD),
+      main.getByTestId('publish-link'),
+      main.getByText('Solo se publican los productos marcados "En catálogo".', { exact: true }),
+      ...['Comprobar disponibilidad', 'Publicar / Actualizar', 'Copiar enlace', 'Despublicar'].map((name) => main.getByRole('button', { name })),
+      main.getByRole('heading', { name: 'Tu tienda hoy' }),
+      main.getByText('Vista previa con los datos de tu teléfono, como la verán los clientes.', { exact: true }),
+      main.getByRole('button', { name: 'Vista previa', exact: true }),
+      main.getByText('Sin datos todavía. Toca Actualizar.', { exact: true }),
+      main.getByRole('button', { name: 'Actualizar datos' }),
+      main.getByRole('button', { name: 'Ver pedidos' }),
+    ];
+    const tops = await Promise.all(inOrder.map(async (element) => (await element.boundingBox())!.y));
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    expect(new Set(tops).size).toBe(tops.length);
+    expect(await main.getByTestId('publish-link').textContent()).toBe(`${stack.backend.publicSiteUrl}dulceria-ana`);
+    expect(await main.getByLabel(FIELD).getAttribute('placeholder')).toBe('ejemplo: mi-negocio');
+    for (const [name, icon] of [
+      ['Comprobar disponibilidad', 'SearchIcon'],
+      ['Publicar / Actualizar', 'PublishIcon'],
+      ['Copiar enlace', 'LinkIcon'],
+      ['Despublicar', 'PublicOffIcon'],
+      ['Vista previa', 'VisibilityIcon'],
+      ['Actualizar datos', 'RefreshIcon'],
+      ['Ver pedidos', 'ShoppingBagIcon'],
+    ]) {
+      expect(await main.getByRole('button', { name, exact: true }).locator(`[data-testid="${icon}"]`).count()).toBe(1);
+    }
+
+    await page.getByRole('button', { name: 'Vista previa', exact: true }).click();
+    const preview = page.getByRole('dialog', { name: 'Dulcería Ana' });
+    const rows = await preview.getByTestId('preview-row').allInnerTexts();
+    expect(rows.map((row) => row.replace(/\s+/g, ' '))).toEqual(['Tarta de guayaba 1,250.50 CUP', 'Cake agotado Agotado']);
+    const header = preview.getByTestId('customer-preview-header');
+    expect(await header.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 106, 0)');
+    await preview.getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Ver pedidos' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Pedidos web', exact: true }).isVisible()).toBe(true);
+  });
+});
