@@ -170,11 +170,18 @@ describe('ProductEditorModel save', () => {
     expect([saved.precio, saved.stock, saved.variantes[0]!.stock, saved.variantes[0]!.nombre]).toEqual([0, 0, 0, '']);
   });
 
-  it('saves an unchanged stored price back as the same number, except a dot before three decimals', () => {
+  it('saves an untouched stored price back as the same number, even one whose text reads otherwise', () => {
     const kept = editor(product({ precio: 1500 })).model.save()!;
     expect(kept.precio).toBe(1500);
     const { model } = editor(product({ precio: 2.125 }));
     expect(model.texts.precio).toBe('2.125');
+    model.setText('stock', '4');
+    expect(model.save()!.precio).toBe(2.125);
+  });
+
+  it('reads a price text the merchant typed with the lenient parser, "2.125" as 2125', () => {
+    const { model } = editor(product({ precio: 2 }));
+    model.setText('precio', '2.125');
     expect(model.save()!.precio).toBe(2125);
   });
 });

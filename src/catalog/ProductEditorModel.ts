@@ -135,7 +135,11 @@ export class ProductEditorModel extends ScreenModel {
    */
   save(): Product | null {
     const nombre = this.texts.nombre.trim();
-    const precio = parseLenientDecimal(this.texts.precio);
+    // An untouched price keeps the stored amount: its text form is not always read back as the same
+    // number ("2.125" reads as 2125), and opening a product must never change its price.
+    const given = this.deps.product;
+    const precio =
+      given !== null && this.texts.precio === priceText(given.precio) ? given.precio : parseLenientDecimal(this.texts.precio);
     const stock = stockOf(this.texts.stock);
     let refusal: string | null = null;
     if (nombre === '') refusal = MSG_NAME_REQUIRED;
@@ -146,7 +150,6 @@ export class ProductEditorModel extends ScreenModel {
       this.deps.ui.showMessage(refusal);
       return null;
     }
-    const given = this.deps.product;
     return {
       id: given?.id ?? this.deps.controller.newId('prod'),
       nombre,
