@@ -1,9 +1,7 @@
-import { PreferenceKindError, type PreferenceStore, type PreferenceValue } from '../ports';
+import type { PreferenceValue } from '../ports';
+import { copyPreferenceValue as copy, HeldPreferences, type PreferenceWrite } from '../heldPreferences';
 
-/** One write as the store received it, in issue order. */
-export type PreferenceWrite =
-  | { op: 'set'; key: string; value: PreferenceValue }
-  | { op: 'remove'; key: string };
+export type { PreferenceWrite } from '../heldPreferences';
 
 /** A write the store was told to refuse. */
 export class PreferenceWriteError extends Error {
@@ -15,69 +13,26 @@ export class PreferenceWriteError extends Error {
 
 type Seed = Record<string, PreferenceValue> | Iterable<readonly [string, PreferenceValue]>;
 
-function copy(value: PreferenceValue): PreferenceValue {
-  return typeof value === 'string' || typeof value === 'number' ? value : [...value];
-}
-
 /**
  * A preference store held in memory, for tests and for runs without a device. Like the real one, a
  * write changes memory at once and its promise settles afterwards; with `failWrites` set the promise
  * rejects, but memory has already changed, as it would on a phone whose disk write failed.
  */
-export class MemoryPreferenceStore implements PreferenceStore {
+export class MemoryPreferenceStore extends HeldPreferences {
   /** Every set and remove, in the order they were issued. */
   readonly writes: PreferenceWrite[] = [];
   /** When true, every later write rejects with `PreferenceWriteError` (after changing memory). */
   failWrites = false;
-  private readonly values = new Map<string, PreferenceValue>();
-
   constructor(seed?: Seed) {
+    super();
     if (seed === undefined) return;
     const entries = Symbol.iterator in seed ? seed : Object.entries(seed);
     for (const [key, value] of entries) this.values.set(key, copy(value));
   }
 
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    if (value === undefined) return undefined;
-    if (typeof value !== 'string') throw new PreferenceKindError(key, 'texto');
-    return value;
-  }
-
-  getStringList(key: string): string[] | undefined {
-    const value = this.values.get(key);
-    if (value === undefined) return undefined;
-    if (typeof value === 'string' || typeof value === 'number') throw new PreferenceKindError(key, 'lista de textos');
-    return [...value];
-  }
-
-  getDouble(key: string): number | undefined {
-    const value = this.values.get(key);
-    if (value === undefined) return undefined;
-    if (typeof value !== 'number') throw new PreferenceKindError(key, 'número');
-    return value;
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.set(key, value);
-  }
-
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.set(key, [...value]);
-  }
-
-  setDouble(key: string, value: number): Promise<void> {
-    return this.set(key, value);
-  }
-
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    this.writes.push({ op: 'remove', key });
-    return this.settle(key);
+  protected persist(write: PreferenceWrite): Promise<void> {
+    this.writes.push(write);
+    return this.failWrites ? Promise.reject(new PreferenceWriteError(write.key)) : Promise.resolve();
   }
 
   /** The raw value under a key, whatever its kind; for inspecting a test's outcome. */
@@ -94,15 +49,5 @@ export class MemoryPreferenceStore implements PreferenceStore {
   /** Forgets the write log, so a test can look at the writes of one step only. */
   clearWrites(): void {
     this.writes.length = 0;
-  }
-
-  private set(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
-    this.writes.push({ op: 'set', key, value: copy(value) });
-    return this.settle(key);
-  }
-
-  private settle(key: string): Promise<void> {
-    return this.failWrites ? Promise.reject(new PreferenceWriteError(key)) : Promise.resolve();
   }
 }
