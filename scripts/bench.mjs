@@ -1,9 +1,10 @@
 // npm run bench: runs every benchmark in bench/ once, one after the other, each printing its figures.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { bin, root, run } from './lib.mjs';
+import { bin, buildAppIfStale, root, run } from './lib.mjs';
 
 const files = readdirSync(join(root, 'bench')).filter((name) => name.endsWith('.ts') && !name.startsWith('_')).sort();
+await buildAppIfStale();
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
