@@ -36,8 +36,8 @@ function seeded(count: number): Promise<Stack> {
 }
 
 /** Milliseconds from the tile's click to the frame after the first row is in the page. */
-async function tapToFirstRow(page: Page, hostUrl: string): Promise<number> {
-  await page.goto(hostUrl);
+async function tapToFirstRow(page: Page, openUrl: string): Promise<number> {
+  await page.goto(openUrl);
   await page.getByTestId('menu-tile').filter({ hasText: 'Catálogo' }).waitFor();
   // Let the start's own work (parsing the stored lists, its garbage) settle, as it has by the time a
   // person taps a tile.
@@ -72,11 +72,11 @@ async function main(): Promise<void> {
   try {
     const times = { small: [] as number[], large: [] as number[] };
     // One warm-up each, then alternate so drift of the machine falls on both sizes alike.
-    await tapToFirstRow(small.page, small.hostUrl);
-    await tapToFirstRow(large.page, large.hostUrl);
+    await tapToFirstRow(small.page, small.openUrl);
+    await tapToFirstRow(large.page, large.openUrl);
     for (let run = 0; run < RUNS; run++) {
-      times.small.push(await tapToFirstRow(small.page, small.hostUrl));
-      times.large.push(await tapToFirstRow(large.page, large.hostUrl));
+      times.small.push(await tapToFirstRow(small.page, small.openUrl));
+      times.large.push(await tapToFirstRow(large.page, large.openUrl));
     }
     const smallMs = median(times.small);
     const largeMs = median(times.large);

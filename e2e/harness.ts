@@ -12,7 +12,10 @@ export interface Stack {
   page: Page;
   context: BrowserContext;
   browser: Browser;
+  /** The host's base address; the page already holds this run's cookie. */
   hostUrl: string;
+  /** The address with this run's key, for a page that has no cookie yet. */
+  openUrl: string;
   dataDir: string;
   backend: Awaited<ReturnType<typeof startLocalBackend>>;
   /** The device's preference file as it is on disk now. */
@@ -72,12 +75,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url.replace(/\/$/, '') });
   const page = await context.newPage();
-  if (options.open !== false) await page.goto(host.url);
+  if (options.open !== false) await page.goto(host.openUrl);
   return {
     page,
     context,
     browser,
     hostUrl: host.url,
+    openUrl: host.openUrl,
     dataDir,
     backend,
     async readPreferences() {

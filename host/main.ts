@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     settings: config.settings,
     forward: (request) => client.request(request),
   });
-  console.log(`Tendix Tienda: http://127.0.0.1:${host.port}/`);
+  console.log(`Tendix Tienda: ${host.openUrl}`);
   const stop = (): void => {
     void Promise.all([host.close(), client.close()]).finally(() => process.exit(0));
   };

@@ -46,6 +46,7 @@ function prefixLength(base: State, writes: readonly PrefWrite[], onDisk: unknown
 interface RunningHost {
   child: ChildProcess;
   url: string;
+  openUrl: string;
   exited: Promise<void>;
 }
 
@@ -59,7 +60,10 @@ function spawnHost(dataDir: string, distDir: string): Promise<RunningHost> {
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, url: (JSON.parse(line) as { url: string }).url, exited }));
+    lines.once('line', (line) => {
+      const started = JSON.parse(line) as { url: string; openUrl: string };
+      resolve({ child, url: started.url, openUrl: started.openUrl, exited });
+    });
     void exited.then(() => reject(new Error(`device host exited before listening: ${stderr}`)));
   });
 }
@@ -94,7 +98,7 @@ describe('the preference file under SIGKILL', () => {
     for (let round = 0; round < 6; round++) {
       const base = await readState();
       const host = await spawnHost(dataDir, distDir);
-      const page = await openPage(host.url);
+      const page = await openPage(host.openUrl);
       // The restarted host loaded the file whole and cleared what the killed one left behind.
       expect((await page.call('/bridge/prefs')).json()).toEqual({ entries: base });
       expect((await readdir(dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
@@ -127,7 +131,7 @@ describe('the preference file under SIGKILL', () => {
     const base = await readState();
     const host = await spawnHost(dataDir, distDir);
     try {
-      const page = await openPage(host.url);
+      const page = await openPage(host.openUrl);
       const writes = makeWrites(9, 200);
       const stream = pipelineWrites(host.url, page.cookie, writes, 32);
       await stream.done;

@@ -50,14 +50,20 @@ export class CallerCheck {
     return null;
   }
 
-  private hasSecret(header: string | undefined): boolean {
+  /** Whether a text is this run's secret, compared in constant time. */
+  isSecret(text: string): boolean {
+    return timingSafeEqual(digest(text), this.secretDigest);
+  }
+
+  /** Whether the Cookie header carries this run's secret. */
+  hasSecret(header: string | undefined): boolean {
     if (header === undefined) return false;
     let found = false;
     for (const part of header.split(';')) {
       const eq = part.indexOf('=');
       if (eq < 0 || part.slice(0, eq).trim() !== SECRET_COOKIE) continue;
       // Digests have one length, so the comparison takes the same time whatever was sent.
-      if (timingSafeEqual(digest(part.slice(eq + 1).trim()), this.secretDigest)) found = true;
+      if (this.isSecret(part.slice(eq + 1).trim())) found = true;
     }
     return found;
   }

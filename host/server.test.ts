@@ -50,7 +50,7 @@ async function makeFixture(extra: Partial<DeviceHostOptions> = {}): Promise<Fixt
     log: () => {},
     ...extra,
   });
-  fixture.page = await openPage(fixture.host.url);
+  fixture.page = await openPage(fixture.host.openUrl);
   return fixture;
 }
 
@@ -66,21 +66,37 @@ beforeAll(async () => {
 afterAll(() => dropFixture(f));
 
 describe('serving the app', () => {
-  it('serves index.html with the HttpOnly, SameSite=Strict secret cookie and never lets it be cached', async () => {
-    const reply = await send(f.host.url, '/');
+  it('hands the HttpOnly, SameSite=Strict secret cookie only to a load that brings the run key', async () => {
+    const opened = new URL(f.host.openUrl);
+    const keyed = await send(f.host.url, `/${opened.search}`);
+    expect(keyed.status).toBe(303);
+    expect(keyed.headers.location).toBe('/');
+    const cookie = keyed.headers['set-cookie']![0];
+    expect(cookie).toMatch(/^tendix_bridge=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    const reply = await send(f.host.url, '/', { headers: { cookie: cookie.split(';')[0] } });
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toBe(INDEX);
     expect(reply.headers['content-type']).toMatch(/^text\/html/);
     expect(reply.headers['cache-control']).toBe('no-store');
-    const cookie = reply.headers['set-cookie']![0];
-    expect(cookie).toMatch(/^tendix_bridge=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+  });
+
+  it.each([
+    ['no key', '/'],
+    ['a wrong key', '/?clave=adivinada'],
+    ['a wrong key on another page', '/catalogo?clave='],
+  ])('a load with %s gets neither the app nor the cookie', async (_name, path) => {
+    const reply = await send(f.host.url, path);
+    expect(reply.status).toBe(403);
+    expect(reply.body.toString()).toContain('Abre Tendix Tienda con el enlace que se mostró al iniciarla.');
+    expect(reply.body.toString()).not.toBe(INDEX);
+    expect(reply.headers['set-cookie']).toBeUndefined();
   });
 
   it.each([
     ['/catalogo', 'an unknown page'],
     ['/assets/missing-xyz.js', 'a missing file'],
   ])('answers index.html for %s (%s)', async (path) => {
-    const reply = await send(f.host.url, path);
+    const reply = await send(f.host.url, path, { headers: { cookie: f.page.cookie } });
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toBe(INDEX);
   });
@@ -210,7 +226,7 @@ describe('preferences over the bridge', () => {
     const logged: string[] = [];
     const host = await startDeviceHost({ dataDir, distDir: f.distDir, settings, forward: f.answer, log: (m) => logged.push(m) });
     try {
-      const page = await openPage(host.url);
+      const page = await openPage(host.openUrl);
       const read = await page.call('/bridge/prefs');
       expect(read.status).toBe(500);
       expect(read.json<{ error: string }>().error).toContain('preferences.json');

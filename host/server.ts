@@ -45,10 +45,24 @@ export interface DeviceHostOptions {
 
 export interface DeviceHost {
   url: string;
+  /**
+   * The address to open: it carries this run's key, with which the first load gets the secret cookie.
+   * A page that shows up without the key or the cookie (another local user, another program) gets none.
+   */
+  openUrl: string;
   port: number;
   /** Stops listening, drops open connections and waits for writes already accepted to reach disk. */
   close(): Promise<void>;
 }
+
+/** The query parameter of the open address that carries this run's key. */
+export const KEY_PARAM = 'clave';
+
+const LOCKED_PAGE = Buffer.from(
+  '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>Tendix Tienda</title></head><body style="font-family:system-ui,sans-serif;margin:24px;text-align:center">' +
+    '<p>Abre Tendix Tienda con el enlace que se mostró al iniciarla.</p></body></html>',
+);
 
 /** A bridge failure with the status to answer. */
 class BridgeFailure extends Error {
@@ -188,7 +202,18 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const secret = makeSecret();
   let check: CallerCheck | null = null;
 
-  async function serveIndex(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function serveIndex(request: IncomingMessage, response: ServerResponse, query: URLSearchParams): Promise<void> {
+    const caller = check!;
+    if (!caller.hasSecret(request.headers.cookie)) {
+      const key = query.get(KEY_PARAM);
+      if (key !== null && caller.isSecret(key)) {
+        // The key has done its job; the address bar should not keep showing it.
+        response.writeHead(303, { location: '/', 'cache-control': 'no-store', 'set-cookie': secretCookie(secret) });
+        return void response.end();
+      }
+      response.writeHead(403, { 'content-type': CONTENT_TYPES['.html'], 'cache-control': 'no-store' });
+      return void response.end(LOCKED_PAGE);
+    }
     let html: Buffer;
     try {
       html = await readFile(resolve(distDir, 'index.html'));
@@ -200,19 +225,17 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     response.writeHead(200, {
       'content-type': CONTENT_TYPES['.html'],
       'content-length': html.length,
-      // Never cached: each load must pick up this run's secret cookie.
       'cache-control': 'no-store',
-      'set-cookie': secretCookie(secret),
     });
     response.end(request.method === 'HEAD' ? undefined : html);
   }
 
-  async function serveStatic(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
+  async function serveStatic(request: IncomingMessage, response: ServerResponse, pathname: string, query: URLSearchParams): Promise<void> {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('allow', 'GET, HEAD');
       return sendError(response, 405, 'Método no admitido');
     }
-    if (pathname === '/' || pathname === '/index.html') return serveIndex(request, response);
+    if (pathname === '/' || pathname === '/index.html') return serveIndex(request, response, query);
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -222,7 +245,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     const path = resolve(distDir, `.${decoded}`);
     if (decoded.includes('\0') || !path.startsWith(distDir + sep)) return sendError(response, 404, 'No encontrado');
     const info = await stat(path).catch(() => null);
-    if (info === null || !info.isFile()) return serveIndex(request, response);
+    if (info === null || !info.isFile()) return serveIndex(request, response, query);
     response.writeHead(200, {
       'content-type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
       'content-length': info.size,
@@ -350,7 +373,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     // Only origin-form targets: this is not a proxy.
     if (!target.startsWith('/')) return sendError(response, 400, 'Ruta mal formada');
     const url = new URL(`http://host${target}`);
-    if (!url.pathname.startsWith('/bridge/')) return serveStatic(request, response, url.pathname);
+    if (!url.pathname.startsWith('/bridge/')) return serveStatic(request, response, url.pathname, url.searchParams);
     const refusedCaller = check!.checkBridgeCaller(request);
     if (refusedCaller !== null) return sendError(response, refusedCaller.status, refusedCaller.error);
     switch (url.pathname) {
@@ -397,6 +420,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   return {
     url: `http://127.0.0.1:${port}/`,
+    openUrl: `http://127.0.0.1:${port}/?${KEY_PARAM}=${secret}`,
     port,
     async close() {
       const closed = new Promise<void>((done) => server.close(() => done()));

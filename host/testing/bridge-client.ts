@@ -50,8 +50,11 @@ export interface PageSession {
   call(path: string, options?: SendOptions): Promise<Reply>;
 }
 
-export async function openPage(hostUrl: string): Promise<PageSession> {
-  const index = await send(hostUrl, '/');
+/** Loads the app as the browser does from the host's open address, and keeps the cookie it gets. */
+export async function openPage(openUrl: string): Promise<PageSession> {
+  const opened = new URL(openUrl);
+  const hostUrl = `${opened.origin}/`;
+  const index = await send(hostUrl, `${opened.pathname}${opened.search}`);
   const setCookie = index.headers['set-cookie']?.find((c) => c.startsWith(`${SECRET_COOKIE}=`));
   if (setCookie === undefined) throw new Error(`no secret cookie on index.html (status ${index.status})`);
   const cookie = setCookie.split(';')[0];

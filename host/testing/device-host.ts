@@ -24,4 +24,4 @@ const host = await startDeviceHost({
     courierName: 'Zelvan',
   },
 });
-console.log(JSON.stringify({ url: host.url }));
+console.log(JSON.stringify({ url: host.url, openUrl: host.openUrl }));
