@@ -60,7 +60,7 @@ describe('catalog spreadsheets in the browser', () => {
       [noiseBytes(20_000), 'El archivo no es un Excel válido (.xlsx).'],
       [await zipBytes(minimalWorkbook('<row><c><v>1</v></c></row>'.repeat(1_000_000))), 'El archivo es demasiado grande para importarlo.'],
       // Claims 500 bytes, inflates to 256 MB: the browser's inflater must stop at the claim.
-      [await zipBytes([...minimalWorkbook(''), { name: 'xl/media/a.bin', data: '', compressed: zeroBomb(1_050_000), declaredSize: 500 }]), 'El archivo no es un Excel válido (.xlsx).'],
+      [await zipBytes([...minimalWorkbook(''), { name: 'xl/sharedStrings.xml', data: '', compressed: zeroBomb(1_050_000), declaredSize: 500 }]), 'El archivo no es un Excel válido (.xlsx).'],
     ];
     for (const [bytes, message] of cases) {
       await importFile(page, bytes);

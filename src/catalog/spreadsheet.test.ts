@@ -157,8 +157,8 @@ describe('readCatalogRows', () => {
     ['a workbook cut short', async () => (await workbookBytes(namedRows(50))).subarray(0, 3000), NOT_XLSX],
     ['a zip of something else', () => zipBytes([{ name: 'word/document.xml', data: '<w:document/>' }]), NOT_XLSX],
     ['a workbook whose sheet is not XML', () => zipBytes(minimalWorkbook('').map((e) => (e.name === 'xl/worksheets/sheet1.xml' ? { ...e, data: '<<<' } : e))), NOT_XLSX],
-    ['a deflate bomb of a gigabyte', () => zipBytes([...minimalWorkbook(''), { name: 'xl/media/a.bin', data: '', compressed: zeroBomb(4_200_000), declaredSize: 500 }]), NOT_XLSX],
-    ['a deflate bomb that declares its gigabyte', () => zipBytes([...minimalWorkbook(''), { name: 'xl/media/a.bin', data: '', compressed: zeroBomb(4_200_000), declaredSize: 2 ** 30 }]), TOO_LARGE],
+    ['a deflate bomb of a gigabyte', () => zipBytes([...minimalWorkbook(''), { name: 'xl/sharedStrings.xml', data: '', compressed: zeroBomb(4_200_000), declaredSize: 500 }]), NOT_XLSX],
+    ['a deflate bomb that declares its gigabyte', () => zipBytes([...minimalWorkbook(''), { name: 'xl/sharedStrings.xml', data: '', compressed: zeroBomb(4_200_000), declaredSize: 2 ** 30 }]), TOO_LARGE],
     ['a sheet of a million rows', () => zipBytes(minimalWorkbook('<row><c><v>1</v></c></row>'.repeat(1_000_000))), TOO_LARGE],
   ])('refuses %s', async (_label, make, message) => {
     expect(await refusalOf(await make())).toBe(message);

@@ -255,8 +255,9 @@ const IGNORED_NODES = [
 ];
 
 async function decodeWorkbook(bytes: Uint8Array): Promise<Workbook> {
+  let checked: Uint8Array;
   try {
-    await checkXlsxContainer(bytes);
+    checked = await checkXlsxContainer(bytes);
   } catch (error) {
     if (error instanceof XlsxRefusedError) throw new CatalogFileError(error.reason === 'too-large' ? 'too-large' : 'not-xlsx');
     throw error;
@@ -266,7 +267,7 @@ async function decodeWorkbook(bytes: Uint8Array): Promise<Workbook> {
   const options: Partial<XlsxReadOptions> = { ignoreNodes: IGNORED_NODES };
   try {
     // The library's types name its own Buffer, an ArrayBuffer; it reads any byte array.
-    await workbook.xlsx.load(bytes as unknown as ArrayBuffer, options);
+    await workbook.xlsx.load(checked as unknown as ArrayBuffer, options);
   } catch {
     // Whatever the library trips over in a file, the merchant's answer is the same.
     throw new CatalogFileError('not-xlsx');
