@@ -164,9 +164,44 @@ describe('readCatalogRows', () => {
     expect(await refusalOf(await make())).toBe(message);
   });
 
+  it('reads a workbook full of what the import does not use: pictures, notes, links, a table, merges, rules', async () => {
+    const { Workbook } = await loadExcelJs();
+    const workbook = new Workbook();
+    const sheet = workbook.addWorksheet('Catálogo');
+    sheet.addRow(['Nombre', 'Precio', 'Enlace', 'Nota']);
+    sheet.addRow(['Café', 12.5, { text: 'Ver', hyperlink: 'https://example.com/cafe' }, '']);
+    sheet.addRow(['Té', 3, '', '']);
+    sheet.getCell('A2').note = 'Del valle';
+    sheet.mergeCells('C3:D3');
+    sheet.getCell('B2').dataValidation = { type: 'decimal', operator: 'greaterThan', formulae: [0], allowBlank: true };
+    sheet.addConditionalFormatting({ ref: 'A1:A1048576', rules: [{ type: 'expression', priority: 1, formulae: ['FALSE'] }] });
+    const picture = workbook.addImage({ buffer: noiseBytes(64) as unknown as ArrayBuffer, extension: 'png' });
+    sheet.addImage(picture, 'F1:G3');
+    sheet.addBackgroundImage(picture);
+    sheet.addTable({ name: 'Extra', ref: 'A10', columns: [{ name: 'X' }], rows: [['uno']] });
+    workbook.addWorksheet('Otra').addRow(['Nombre']);
+    const bytes = new Uint8Array((await workbook.xlsx.writeBuffer()) as unknown as ArrayBuffer);
+
+    expect(await readCatalogRows(bytes)).toEqual([
+      { nombre: 'Café', precio: '12.5', enlace: 'Ver', nota: '' },
+      { nombre: 'Té', precio: '3', enlace: '' },
+      { nombre: 'X' },
+      { nombre: 'uno' },
+    ]);
+  });
+
   it('reads a handmade minimal workbook, so the refusals above are about their flaw alone', async () => {
     const bytes = await zipBytes(minimalWorkbook(inlineRow(1, ['Nombre', 'Stock']) + inlineRow(2, ['Café', '4'])));
     expect(await readCatalogRows(bytes)).toEqual([{ nombre: 'Café', stock: '4' }]);
+  });
+
+  it('reads a few bytes that merge and validate every cell of the sheet without building those cells', async () => {
+    const whole = 'A1:XFD1048576';
+    const after =
+      `<mergeCells count="1"><mergeCell ref="${whole}"/></mergeCells>` +
+      `<dataValidations count="1"><dataValidation type="whole" allowBlank="1" sqref="${whole}"><formula1>0</formula1></dataValidation></dataValidations>`;
+    const bytes = await zipBytes(minimalWorkbook(inlineRow(1, ['Nombre']) + inlineRow(2, ['Café']), after));
+    expect(await readCatalogRows(bytes)).toEqual([{ nombre: 'Café' }]);
   });
 });
 

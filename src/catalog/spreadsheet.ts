@@ -239,8 +239,12 @@ async function readCatalogSheet(bytes: Uint8Array): Promise<SheetRow[]> {
   return accepted;
 }
 
-/** The node names the reader skips: nothing of them is imported, and some would make it expand
- * a range into one object per cell (merged cells, data validations over whole columns). */
+/**
+ * The sheet parts the reader skips, none of which the import uses. Merged cells and data validations
+ * would make it build one object per cell of their range (a whole column is a million); hyperlinks,
+ * tables, drawings and background pictures point into the sheet's relationships, which the container
+ * check leaves out, so reading them would fail a good file.
+ */
 const IGNORED_NODES = [
   'mergeCells',
   'dataValidations',

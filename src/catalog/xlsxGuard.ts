@@ -143,14 +143,15 @@ function readCentralDirectory(bytes: Uint8Array, limits: Readonly<XlsxLimits>): 
   if (disk !== 0 || centralDisk !== 0) throw invalid('multi-disk archive');
   if (declaredCount === 0xffff || centralSize === 0xffffffff || centralOffset === 0xffffffff) throw invalid('zip64 container');
   if (declaredCount > limits.maxEntries) throw tooLarge(`${declaredCount} entries`);
-  // The directory must end right where the end record starts: no data prepended or in between,
-  // which the library would read with shifted offsets.
+  // The directory must end right where the end record starts, as in every file a spreadsheet
+  // program writes: data prepended or in between would shift every offset read here.
   if (centralOffset + centralSize !== end) throw invalid('central directory does not meet the end record');
 
   const entries: ZipEntry[] = [];
   const names = new TextDecoder();
   let at = centralOffset;
-  // Like the library, read entries for as long as their signature follows, whatever the count says.
+  // Entries are read for as long as their signature follows, whatever the count says, and must
+  // fill the directory exactly.
   while (at + 4 <= end && view.getUint32(at, true) === SIG_CENTRAL) {
     if (entries.length >= limits.maxEntries) throw tooLarge(`more than ${limits.maxEntries} entries`);
     if (at + CENTRAL_SIZE > end) throw invalid('truncated central directory entry');
@@ -183,7 +184,7 @@ function checkEntry(entry: ZipEntry): void {
   if (method === METHOD_STORED && compressedSize !== inflatedSize) throw invalid(`stored entry ${name} with two sizes`);
 }
 
-/** The last end record signature, searched from the end as the library does; -1 when none. */
+/** The last end record signature, searched from the end; -1 when none. */
 function findEndRecord(view: DataView): number {
   for (let at = view.byteLength - 4; at >= 0; at--) {
     if (view.getUint32(at, true) === SIG_END) return at + END_SIZE <= view.byteLength ? at : -1;
@@ -203,7 +204,7 @@ function entryData(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
 
 /**
  * Inflates one entry into `target` (its declared size), stopping as soon as it gives more than that
- * (the library would refuse it only after inflating it whole) or the counter passes a limit.
+ * (a size that lies is how a bomb would pass the cap) or the counts pass a limit.
  */
 async function inflateCounted(data: Uint8Array, entry: ZipEntry, scanner: TagScanner, target: Uint8Array): Promise<void> {
   // Handed over in small pieces, and only when the inflater is ready for more: a browser's
@@ -242,7 +243,7 @@ async function inflateCounted(data: Uint8Array, entry: ZipEntry, scanner: TagSca
     });
     if (error instanceof XlsxRefusedError) throw error;
     // Bytes after a complete deflate stream make the stream fail although everything was inflated;
-    // the library ignores them, so only an entry that came out short is broken.
+    // what matters is that the part came out whole, so only a part that came out short is broken.
     if (produced !== entry.inflatedSize) throw invalid(`${entry.name} does not inflate: ${String(error)}`);
   }
   if (produced !== entry.inflatedSize) throw invalid(`${entry.name} inflates to ${produced} of ${entry.inflatedSize} bytes`);

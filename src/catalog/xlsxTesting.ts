@@ -176,9 +176,9 @@ const DOC_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relations
 
 /**
  * The smallest workbook the library reads: one sheet "Catálogo" whose <sheetData> holds the given
- * XML, or no sheet at all when `sheetData` is null.
+ * XML (and `afterData` the sheet's parts that follow it), or no sheet at all when `sheetData` is null.
  */
-export function minimalWorkbook(sheetData: string | null): ZipSpec[] {
+export function minimalWorkbook(sheetData: string | null, afterData = ''): ZipSpec[] {
   const sheets = sheetData === null ? '<sheets/>' : `<sheets><sheet name="Catálogo" sheetId="1" r:id="rId1"/></sheets>`;
   const specs: ZipSpec[] = [
     {
@@ -203,7 +203,7 @@ export function minimalWorkbook(sheetData: string | null): ZipSpec[] {
         name: 'xl/_rels/workbook.xml.rels',
         data: `${XML_HEAD}<Relationships xmlns="${REL_NS}"><Relationship Id="rId1" Type="${DOC_REL}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
       },
-      { name: 'xl/worksheets/sheet1.xml', data: `${XML_HEAD}<worksheet xmlns="${MAIN_NS}"><sheetData>${sheetData}</sheetData></worksheet>` },
+      { name: 'xl/worksheets/sheet1.xml', data: `${XML_HEAD}<worksheet xmlns="${MAIN_NS}"><sheetData>${sheetData}</sheetData>${afterData}</worksheet>` },
     );
   }
   return specs;
