@@ -95,21 +95,24 @@ describe('the zip container check', () => {
     expect((await refusal(await zipBytes(entries), { maxEntries: 10 }))?.reason).toBe('too-large');
   });
 
-  it('counts rows, cells and shared texts across inflated chunks, at the limit and one past it', async () => {
+  it('counts rows, cells and pieces of text across inflated chunks, at the limit and one past it', async () => {
     // Rows of uneven length, so the 16 KB chunks of the inflater cut the tags at every place.
     const rows = Array.from({ length: 3000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${'9'.repeat(i % 23)}</v></c></row>`).join('');
-    const strings = Array.from({ length: 3000 }, (_, i) => `<si><t>${'s'.repeat(i % 17)}</t></si>`).join('');
+    // 2000 shared texts and 1000 runs of rich text.
+    const strings = Array.from({ length: 2000 }, (_, i) =>
+      i % 2 === 0 ? `<si><t>${'s'.repeat(i % 17)}</t></si>` : `<si><r><rPr><b/></rPr><t>a</t></r></si>`,
+    ).join('');
     const file = await zipBytes([...sheet(rows), { name: STRINGS, data: `<sst>${strings}</sst>` }]);
-    expect(await refusal(file, { maxRows: 3000, maxCells: 3000, maxSharedStrings: 3000 })).toBeNull();
+    expect(await refusal(file, { maxRows: 3000, maxCells: 3000, maxTexts: 3000 })).toBeNull();
     expect((await refusal(file, { maxRows: 2999 }))?.detail).toBe('more than 2999 rows');
     expect((await refusal(file, { maxCells: 2999 }))?.detail).toBe('more than 2999 cells');
-    expect((await refusal(file, { maxSharedStrings: 2999 }))?.detail).toBe('more than 2999 shared texts');
+    expect((await refusal(file, { maxTexts: 2999 }))?.detail).toBe('more than 2999 pieces of text');
   });
 
   it('counts only the elements themselves, in stored entries too', async () => {
-    const look = '<rowBreaks/><cols><col/></cols><x:row/><sig/><row><c/><c>x</c></row>';
+    const look = '<rowBreaks/><cols><col/></cols><x:row/><sig/><rPr/><row><c/><c>x</c></row>';
     const file = await zipBytes([...sheet(''), { name: 'xl/worksheets/sheet2.xml', data: look, method: 'store' }]);
-    expect(await refusal(file, { maxRows: 1, maxCells: 2, maxSharedStrings: 0 })).toBeNull();
+    expect(await refusal(file, { maxRows: 1, maxCells: 2, maxTexts: 0 })).toBeNull();
     expect((await refusal(file, { maxCells: 1 }))?.reason).toBe('too-large');
   });
 });

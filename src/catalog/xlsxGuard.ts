@@ -20,20 +20,20 @@ export interface XlsxLimits {
   maxRows: number;
   /** `<c>` (cell) elements in the whole file. */
   maxCells: number;
-  /** `<si>` (shared text) elements in the whole file. */
-  maxSharedStrings: number;
+  /** Pieces of text in the whole file: `<si>` (shared texts) and `<r>` (runs of rich text). */
+  maxTexts: number;
 }
 
 /**
- * Far above any catalog (2,000 products of a few columns is about 12,000 cells and 2 MB), and low
- * enough that the library reads what passes in a second or two on a phone.
+ * Far above any catalog (2,000 products of a few columns is about 12,000 cells and 2 MB of XML), and
+ * low enough that the library reads what passes in a second or two on a phone.
  */
 export const XLSX_LIMITS: Readonly<XlsxLimits> = {
   maxEntries: 4000,
-  maxInflatedBytes: 64 * 1024 * 1024,
+  maxInflatedBytes: 32 * 1024 * 1024,
   maxRows: 20_000,
   maxCells: 150_000,
-  maxSharedStrings: 150_000,
+  maxTexts: 150_000,
 };
 
 export type XlsxRefusal = 'invalid' | 'too-large';
@@ -331,21 +331,21 @@ function isNameEnd(byte: number | undefined): boolean {
 class ElementCounts {
   rows = 0;
   cells = 0;
-  strings = 0;
+  texts = 0;
 
   constructor(private readonly limits: Readonly<XlsxLimits>) {}
 
   check(): void {
-    const { maxRows, maxCells, maxSharedStrings } = this.limits;
+    const { maxRows, maxCells, maxTexts } = this.limits;
     if (this.rows > maxRows) throw tooLarge(`more than ${maxRows} rows`);
     if (this.cells > maxCells) throw tooLarge(`more than ${maxCells} cells`);
-    if (this.strings > maxSharedStrings) throw tooLarge(`more than ${maxSharedStrings} shared texts`);
+    if (this.texts > maxTexts) throw tooLarge(`more than ${maxTexts} pieces of text`);
   }
 }
 
 /**
  * Counts the starts of the unprefixed elements the library turns into objects (`<row`, `<c`,
- * `<si`) in one entry's bytes, cut anywhere into chunks, and fails once a count passes its limit.
+ * `<si`, `<r`) in one entry's bytes, cut anywhere into chunks, and fails once a count passes its limit.
  */
 class TagScanner {
   private tail: Uint8Array = NOTHING;
@@ -384,11 +384,12 @@ class TagScanner {
   private classify(d: Uint8Array, i: number): void {
     const first = d[i];
     if (first === 0x72 /* r */) {
-      if (d[i + 1] === 0x6f && d[i + 2] === 0x77 && isNameEnd(d[i + 3])) this.counts.rows++;
+      if (isNameEnd(d[i + 1])) this.counts.texts++;
+      else if (d[i + 1] === 0x6f && d[i + 2] === 0x77 && isNameEnd(d[i + 3])) this.counts.rows++;
     } else if (first === 0x63 /* c */) {
       if (isNameEnd(d[i + 1])) this.counts.cells++;
     } else if (first === 0x73 /* s */) {
-      if (d[i + 1] === 0x69 && isNameEnd(d[i + 2])) this.counts.strings++;
+      if (d[i + 1] === 0x69 && isNameEnd(d[i + 2])) this.counts.texts++;
     }
   }
 }
