@@ -32,11 +32,15 @@ function writeDecimal(value: number): string {
   return `${text}.0`;
 }
 
+/** Digits without exponent for the rare whole numbers of 1e21 and above. */
+const BIG_WHOLE = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+
 function writeWhole(value: number): string {
   if (!Number.isFinite(value)) throw new JsonWriteError(`No se puede escribir el número ${value}`);
   // Whole-number fields are truncated toward zero when read; writing keeps that form.
   const whole = Math.trunc(value);
-  return Object.is(whole, -0) ? '0' : whole.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 0 });
+  if (Object.is(whole, -0)) return '0';
+  return Math.abs(whole) < 1e21 ? String(whole) : BIG_WHOLE.format(whole);
 }
 
 function write(value: JsonValue, out: string[]): void {
