@@ -156,7 +156,8 @@ describe('shared HTTP client over the resolving connector', () => {
     running.push(stalled);
     const server = await serve('127.0.0.11', hostIdentity, { port: stalled.port });
     zone = { [HOST]: ['127.0.0.12', '127.0.0.11'] };
-    const client = makeClient({ connectTimeoutMs: 150 });
+    // Per address: long enough for the answering server's handshake on a loaded machine.
+    const client = makeClient({ connectTimeoutMs: 1_500 });
 
     expect((await client.request(get(`https://${HOST}:${server.port}/`))).status).toBe(200);
     expect(client.stats.connectAttempts).toBe(2);

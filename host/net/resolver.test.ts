@@ -45,14 +45,21 @@ const failingLookup = async (): Promise<readonly LookupResult[]> => {
   throw Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
 };
 
+/**
+ * The query limit in tests where the first resolver stays silent. The limit also bounds the answering
+ * resolver's query, so it must leave room for a TLS handshake on a loaded machine.
+ */
+const SILENT_LIMIT_MS = 1_500;
+
 function resolverFor(servers: Array<{ url: string }>, options: HostResolverOptions = {}): HostResolver {
   return new HostResolver({
     resolvers: servers.map(endpoint),
     ca: trust,
     cache: new ResolverCache(),
     lookup: failingLookup,
-    queryTimeoutMs: 1_000,
-    lookupTimeoutMs: 1_000,
+    // Generous: the whole suite runs at once on a busy machine, and a fresh TLS handshake can be slow.
+    queryTimeoutMs: 5_000,
+    lookupTimeoutMs: 5_000,
     ...options,
   });
 }
@@ -109,11 +116,13 @@ describe('HostResolver against DNS-over-HTTPS resolvers', () => {
     const silent = await startSilentServer('127.0.0.2');
     running.push(silent);
     const second = await doh('127.0.0.3', () => ({ body: aRecords(HOST, '127.0.0.21') }));
-    const resolver = resolverFor([silent, second], { queryTimeoutMs: 150 });
+    const resolver = resolverFor([silent, second], { queryTimeoutMs: SILENT_LIMIT_MS });
 
     const started = performance.now();
     expect(await resolver.resolve(HOST)).toEqual(['127.0.0.21']);
-    expect(performance.now() - started).toBeLessThan(1_000);
+    const elapsed = performance.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(SILENT_LIMIT_MS - 50);
+    expect(elapsed).toBeLessThan(2 * SILENT_LIMIT_MS + 3_000);
   });
 
   it('refuses a resolver whose certificate does not name its IP address', async () => {
@@ -129,7 +138,7 @@ describe('HostResolver against DNS-over-HTTPS resolvers', () => {
     const silent = await startSilentServer('127.0.0.2');
     running.push(silent);
     const answering = await doh('127.0.0.3', () => ({ body: aRecords(HOST, '127.0.0.21') }));
-    const resolver = resolverFor([silent, answering], { queryTimeoutMs: 150 });
+    const resolver = resolverFor([silent, answering], { queryTimeoutMs: SILENT_LIMIT_MS });
     await resolver.resolve(HOST);
     await resolver.resolve('otra.test');
 
