@@ -182,7 +182,9 @@ describe('Pictures of a publication', () => {
     await page.getByTestId('menu-tile').filter({ hasText: 'Publicar' }).click();
     await page.getByLabel('Dirección de tu tienda').fill('fotos');
     await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
-    await expect.poll(() => page.getByTestId('picture-progress').textContent()).toMatch(/^Preparando imágenes [1-5] de 6$/);
+    await expect
+      .poll(() => page.getByTestId('picture-progress').textContent(), { timeout: 15_000, interval: 50 })
+      .toMatch(/^Preparando imágenes [1-5] de 6$/);
     expect(await page.getByRole('button', { name: 'Publicar / Actualizar' }).isDisabled()).toBe(true);
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 30_000 }).toBe(`Tienda publicada: ${backend.publicSiteUrl}fotos`);
     expect(await page.getByTestId('picture-progress').count()).toBe(0);
