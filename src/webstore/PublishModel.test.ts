@@ -262,7 +262,11 @@ describe('PublishModel publish: pictures', () => {
     await t.model.publish();
     expect(t.encoder.overlapped).toBe(false);
     expect(t.encoder.calls.map((c) => c.source)).toEqual(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/cover.jpg', '/p/logo.jpg']);
-    expect(progress).toEqual(['0/5', '1/5', '2/5', '3/5', '4/5', '5/5']);
+    // Redraws are spaced out in time; the count starts at 0, only grows, and ends at all five.
+    expect(progress[0]).toBe('0/5');
+    expect(progress.at(-1)).toBe('5/5');
+    const counts = progress.map((p) => Number(p.split('/')[0]));
+    expect(counts).toEqual([...new Set(counts)].sort((a, b) => a - b));
     expect(t.model.pictureProgress).toBeNull();
     const body = t.published[0] as { products: Record<string, unknown>[] };
     expect(body.products.map((p) => 'image' in p)).toEqual([true, false, true, true]);

@@ -44,6 +44,7 @@ export const SOLD_OUT = 'Agotado';
 /** Performance-timeline names: each picture's encoding, and each publication from tap to message. */
 export const PICTURE_ENCODE_MEASURE = 'tendix:codificar-imagen';
 export const PUBLISH_MEASURE = 'tendix:publicar';
+const PROGRESS_REDRAW_MS = 250;
 
 /** What customers will see, from the data on the phone. */
 export interface CustomerPreview {
@@ -98,6 +99,7 @@ export class PublishModel extends ScreenModel {
   pictureProgress: { done: number; total: number } | null = null;
 
   private readonly deps: PublishModelDeps;
+  private progressDrawnAt = Number.NEGATIVE_INFINITY;
 
   constructor(deps: PublishModelDeps) {
     super();
@@ -223,6 +225,10 @@ export class PublishModel extends ScreenModel {
   private showProgress(done: number, total: number): void {
     if (this.closed || total === 0) return;
     this.pictureProgress = { done, total };
+    // A redraw costs a millisecond or two; four a second show the count moving without slowing the work.
+    const now = performance.now();
+    if (done !== 0 && done !== total && now - this.progressDrawnAt < PROGRESS_REDRAW_MS) return;
+    this.progressDrawnAt = now;
     this.changed();
   }
 
