@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dec, toJsonText } from './json';
+import { dec, toJsonBytes, toJsonText } from './json';
 
 describe('toJsonText', () => {
   it.each([
@@ -18,5 +18,15 @@ describe('toJsonText', () => {
     expect(toJsonText({ z: 'Ñandú', a: [1, dec(2), null, true], m: { b: 'señal "x"' } })).toBe(
       '{"z":"Ñandú","a":[1,2.0,null,true],"m":{"b":"señal \\"x\\""}}',
     );
+  });
+});
+
+describe('toJsonBytes', () => {
+  it('gives the UTF-8 bytes of the same text, also across many encoding batches', () => {
+    // Several million characters with non-ASCII and astral characters near every batch boundary.
+    const value = { texts: Array.from({ length: 3_000 }, (_, i) => `${'ñ'.repeat(700)}😀${i}`), precio: dec(10) };
+    const bytes = toJsonBytes(value);
+    expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes)).toBe(toJsonText(value));
+    expect(toJsonBytes({ a: 'é' })).toEqual(new TextEncoder().encode('{"a":"é"}'));
   });
 });

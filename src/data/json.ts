@@ -82,3 +82,40 @@ export function toJsonText(value: JsonValue): string {
   write(value, out);
   return out.join('');
 }
+
+/** Pieces are joined and encoded this many characters at a time. */
+const BYTES_BATCH_CHARS = 1 << 20;
+
+/**
+ * The same text as `toJsonText`, as UTF-8 bytes, without ever holding it as one string: a publication
+ * with thousands of pictures can be longer than the longest string a JavaScript engine can make.
+ */
+export function toJsonBytes(value: JsonValue): Uint8Array {
+  const pieces: string[] = [];
+  write(value, pieces);
+  const encoder = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let batch: string[] = [];
+  let batchChars = 0;
+  const flush = () => {
+    if (batch.length === 0) return;
+    parts.push(encoder.encode(batch.join('')));
+    batch = [];
+    batchChars = 0;
+  };
+  for (const piece of pieces) {
+    // A batch never ends between the two halves of a surrogate pair: pieces are whole JSON tokens.
+    batch.push(piece);
+    batchChars += piece.length;
+    if (batchChars >= BYTES_BATCH_CHARS) flush();
+  }
+  flush();
+  if (parts.length === 1) return parts[0];
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}

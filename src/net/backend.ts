@@ -3,7 +3,7 @@
  * limit, reads the answer as a JSON object and turns every failure into one of the kinds of
  * `errors.ts`. It holds no state; screens call it and decide how to show what it raises.
  */
-import { toJsonText, type JsonValue } from '../data/json';
+import { toJsonBytes, type JsonValue } from '../data/json';
 import { decodeBodyText } from './charset';
 import {
   EndpointMissingError,
@@ -22,7 +22,6 @@ export const BACKEND_TIMEOUT_MS = 45_000;
 export type JsonAnswer = Record<string, unknown>;
 
 const NAME_IN_USE_CODE = 'nombre_en_uso';
-const utf8 = new TextEncoder();
 
 function isJsonObject(value: unknown): value is JsonAnswer {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -90,7 +89,7 @@ export class BackendClient {
       method: 'POST',
       url: this.baseUrl + path,
       headers: { 'Content-Type': 'application/json' },
-      body: utf8.encode(toJsonText(payload)),
+      body: toJsonBytes(payload),
       timeoutMs: BACKEND_TIMEOUT_MS,
     });
   }
