@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
+import { drawnIconPaths, materialIconPaths } from './icons';
 
 const TAKEN = 'Ese nombre ya lo usa otra tienda. Cambia la dirección y vuelve a intentar.';
 const FIELD = 'Dirección de tu tienda';
@@ -142,15 +143,15 @@ describe('Publicar', () => {
     expect(await main.getByTestId('publish-link').textContent()).toBe(`${stack.backend.publicSiteUrl}dulceria-ana`);
     expect(await main.getByLabel(FIELD).getAttribute('placeholder')).toBe('ejemplo: mi-negocio');
     for (const [name, icon] of [
-      ['Comprobar disponibilidad', 'SearchIcon'],
-      ['Publicar / Actualizar', 'PublishIcon'],
-      ['Copiar enlace', 'LinkIcon'],
-      ['Despublicar', 'PublicOffIcon'],
-      ['Vista previa', 'VisibilityIcon'],
-      ['Actualizar datos', 'RefreshIcon'],
-      ['Ver pedidos', 'ShoppingBagIcon'],
+      ['Comprobar disponibilidad', 'Search'],
+      ['Publicar / Actualizar', 'Publish'],
+      ['Copiar enlace', 'Link'],
+      ['Despublicar', 'PublicOff'],
+      ['Vista previa', 'Visibility'],
+      ['Actualizar datos', 'Refresh'],
+      ['Ver pedidos', 'ShoppingBag'],
     ]) {
-      expect(await main.getByRole('button', { name, exact: true }).locator(`[data-testid="${icon}"]`).count()).toBe(1);
+      expect(await drawnIconPaths(main.getByRole('button', { name, exact: true })), name).toEqual(materialIconPaths(icon));
     }
 
     await page.getByRole('button', { name: 'Vista previa', exact: true }).click();

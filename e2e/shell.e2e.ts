@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness';
+import { drawnIconPaths, materialIconPaths } from './icons';
 
 const TILES = [
   'Mis tiendas', 'Mi tienda', 'Catálogo', 'Editor de tienda', 'Publicar', 'Pedidos web', 'Pedir envío', 'Mis envíos',
   'Zonas de delivery', 'QR de la tienda', 'Reseñas', 'Eventos y promos', 'Vendedores', 'Inventario', 'Almacenes', 'Bazar',
+];
+const TILE_ICONS = [
+  'StoreMallDirectory', 'Store', 'ListAlt', 'Edit', 'CloudUpload', 'ShoppingBag', 'DeliveryDining', 'LocalShipping',
+  'DeliveryDining', 'QrCode', 'Star', 'LocalOffer', 'People', 'Inventory', 'Warehouse', 'Storefront',
 ];
 const FAILURE = 'No se pudo abrir Tendix Tienda. Cierra la app y vuelve a intentarlo.';
 
@@ -21,6 +26,8 @@ describe('start-up and the root screen', () => {
     expect(await page.getByTestId('store-link').textContent()).toBe('Sin publicar todavía');
     expect(await page.getByRole('banner').first().textContent()).toBe('Tendix Tienda');
     expect(await page.getByTestId('menu-tile').allTextContents()).toEqual(TILES);
+    const tiles = await page.getByTestId('menu-tile').all();
+    expect(await Promise.all(tiles.map((tile) => drawnIconPaths(tile)))).toEqual(TILE_ICONS.map(materialIconPaths));
     expect(await page.getByText('Versión 1.0.0 • Tus datos viven en el teléfono').isVisible()).toBe(true);
     // The built-in logo stands in while the profile has none, and it actually decodes.
     const logo = page.getByTestId('header-logo');
