@@ -227,7 +227,7 @@ describe('CatalogModel spreadsheets', () => {
     expect(seen!.isShown()).toBe(false);
   });
 
-  it('hands the export the controller, the save dialog and the ui', async () => {
+  it('hands the export the controller, the save dialog, the ui and whether the screen is shown', async () => {
     let seen: Parameters<CatalogSpreadsheets['exportCatalog']>[0] | undefined;
     const spreadsheets: CatalogSpreadsheets = {
       importCatalog: () => Promise.resolve(),
@@ -238,6 +238,9 @@ describe('CatalogModel spreadsheets', () => {
     };
     const { model, controller, ui } = await catalog([], { spreadsheets });
     await model.exportExcel();
-    expect(seen).toEqual({ controller, ui, fileSaveDialog: noFiles.fileSaveDialog });
+    expect(seen).toMatchObject({ controller, ui, fileSaveDialog: noFiles.fileSaveDialog });
+    expect(seen!.isShown()).toBe(true);
+    model.close();
+    expect(seen!.isShown()).toBe(false);
   });
 });

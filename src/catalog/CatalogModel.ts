@@ -107,7 +107,7 @@ export class CatalogModel extends ScreenModel {
 
   exportExcel(): Promise<void> {
     const { controller, fileSaveDialog, ui } = this.deps;
-    return this.spreadsheets.exportCatalog({ controller, fileSaveDialog, ui });
+    return this.spreadsheets.exportCatalog({ controller, fileSaveDialog, ui, isShown: () => !this.closed });
   }
 
   private async saveAndRebuild(): Promise<void> {

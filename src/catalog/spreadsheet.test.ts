@@ -16,6 +16,8 @@ const TOO_MANY = 'El archivo trae más de 2000 productos. Divídelo en archivos 
 const NOT_XLSX = 'El archivo no es un Excel válido (.xlsx).';
 const TOO_LARGE = 'El archivo es demasiado grande para importarlo.';
 const HEADER = ['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock'];
+/** The catalog screen is still shown. */
+const shown = () => true;
 
 function product(overrides: Partial<Product>): Product {
   return {
@@ -281,7 +283,7 @@ describe('importCatalog', () => {
       product({ id: 'prod-b', nombre: 'Gorra', precio: 1500, stock: 4 }),
     ];
     t.controller.products.push(...originals);
-    await exportCatalog({ controller: t.controller, fileSaveDialog: saveDialog, ui: t.ui });
+    await exportCatalog({ controller: t.controller, fileSaveDialog: saveDialog, ui: t.ui, isShown: shown });
     t.fileOpenDialog.pickBytesNext(saveDialog.lastBytes);
     await t.run();
 
@@ -390,7 +392,7 @@ describe('exportCatalog', () => {
       ] }),
       product({ nombre: 'Gorra', precio: 3000, stock: 7, enCatalogo: false }),
     );
-    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui });
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui, isShown: shown });
 
     expect(ui.shown).toEqual(['Catálogo exportado']);
     expect(dialog.requests.map((r) => [r.suggestedName, r.kind])).toEqual([['catalogo.xlsx', 'any']]);
@@ -409,7 +411,7 @@ describe('exportCatalog', () => {
   it('writes only the header row for an empty catalog', async () => {
     const t = await startModelTest();
     const dialog = new MemoryFileSaveDialog();
-    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui: new ScriptedUi() });
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui: new ScriptedUi(), isShown: shown });
     const [sheet] = await readWorkbook(dialog.lastBytes);
     expect(sheet!.rows).toEqual([['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock', 'En catálogo']]);
   });
@@ -418,10 +420,21 @@ describe('exportCatalog', () => {
     const t = await startModelTest();
     const ui = new ScriptedUi();
     const dialog = new MemoryFileSaveDialog().cancelNext().failNext(new Error('Sin espacio en el teléfono'));
-    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui });
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui, isShown: shown });
     expect(ui.shown).toEqual([]);
-    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui });
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui, isShown: shown });
     expect(ui.shown).toEqual(['Sin espacio en el teléfono']);
+  });
+
+  it('shows neither the saved file nor a failure once the catalog screen was left', async () => {
+    const t = await startModelTest();
+    const ui = new ScriptedUi();
+    const dialog = new MemoryFileSaveDialog();
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui, isShown: () => false });
+    expect(dialog.requests).toHaveLength(1);
+    dialog.failNext(new Error('Sin espacio en el teléfono'));
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui, isShown: () => false });
+    expect(ui.shown).toEqual([]);
   });
 
   it.each<[string, unknown]>([
@@ -434,7 +447,7 @@ describe('exportCatalog', () => {
     const t = await startModelTest();
     const ui = new ScriptedUi();
     const dialog = new MemoryFileSaveDialog();
-    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui });
+    await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui, isShown: shown });
     expect(ui.shown).toEqual(['No se pudo generar el Excel']);
     expect(ui.errors[0]).toBeInstanceOf(SpreadsheetEncodeError);
     expect(dialog.requests).toEqual([]);

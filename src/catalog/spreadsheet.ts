@@ -100,16 +100,25 @@ function asBytes(out: unknown): Uint8Array | null {
   return null;
 }
 
-/** "Exportar Excel": writes the catalog workbook and offers to save it as "catalogo.xlsx". */
-export async function exportCatalog(deps: { controller: AppDataController; fileSaveDialog: FileSaveDialog; ui: Ui }): Promise<void> {
-  const { controller, fileSaveDialog, ui } = deps;
+/**
+ * "Exportar Excel": writes the catalog workbook and offers to save it as "catalogo.xlsx". The outcome
+ * is shown only while the catalog screen is: encoding a large catalog takes a while, and the merchant
+ * may have left meanwhile.
+ */
+export async function exportCatalog(deps: {
+  controller: AppDataController;
+  fileSaveDialog: FileSaveDialog;
+  ui: Ui;
+  isShown: () => boolean;
+}): Promise<void> {
+  const { controller, fileSaveDialog, ui, isShown } = deps;
   try {
     const bytes = await writeCatalogWorkbook(controller.products);
     const saved = await fileSaveDialog.save(CATALOG_FILE_NAME, 'any', bytes);
     // A cancelled dialog answers with nothing and is no failure: nothing is shown.
-    if (saved !== null && saved !== '') ui.showMessage('Catálogo exportado');
+    if (saved !== null && saved !== '' && isShown()) ui.showMessage('Catálogo exportado');
   } catch (error) {
-    ui.showError(error);
+    if (isShown()) ui.showError(error);
   }
 }
 
