@@ -73,4 +73,33 @@ describe('start-up and the root screen', () => {
     await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
     expect(await page.getByRole('heading', { name: 'Reseñas' }).count()).toBe(0);
   });
+
+  it('the phone\'s back with a dialog open closes only the dialog, as a refusal', async () => {
+    const productos = JSON.stringify([{ id: 'prod-1', nombre: 'Pan' }]);
+    stack = await startStack({ preferences: { tiendas: '[{"id":"t1","nombre":"","slug":""}]', tienda_activa: 't1', t_t1_productos: productos } });
+    const { page } = stack;
+    await page.getByTestId('menu-tile').filter({ hasText: 'Catálogo' }).click();
+    const catalog = page.getByRole('heading', { name: 'Catálogo' });
+    await catalog.waitFor();
+
+    await page.getByRole('button', { name: 'Borrar Pan' }).click();
+    const question = page.getByRole('dialog', { name: 'Borrar producto' });
+    await question.waitFor();
+    await page.goBack();
+    await question.waitFor({ state: 'detached' });
+    expect(await catalog.isVisible()).toBe(true);
+    expect(await page.getByText('Pan', { exact: true }).isVisible()).toBe(true);
+    expect(JSON.parse((await stack.readPreferences()).t_t1_productos as string)).toEqual([{ id: 'prod-1', nombre: 'Pan' }]);
+
+    await page.getByRole('button', { name: 'Agregar producto' }).click();
+    const editor = page.getByRole('dialog', { name: 'Nuevo producto' });
+    await editor.getByLabel('Nombre', { exact: true }).fill('Borrador');
+    await page.goBack();
+    await editor.waitFor({ state: 'detached' });
+    expect(await catalog.isVisible()).toBe(true);
+
+    // With no dialog left, back closes the screen again.
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
+  });
 });

@@ -34,10 +34,19 @@ export function AppShell({
 }) {
   useSyncExternalStore(stack.subscribe, stack.getSnapshot);
   useEffect(() => {
-    const onPop = (event: PopStateEvent) => stack.onPopState(event.state);
+    const onPop = (event: PopStateEvent) => {
+      if (feedback.dialogs.length > 0) {
+        // The phone's back closes the open dialog as its own dismissal would (a confirmation answers
+        // "no") and leaves the screen under it where it is.
+        stack.keepHistoryDepth();
+        dismissTopModal();
+        return;
+      }
+      stack.onPopState(event.state);
+    };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, [stack]);
+  }, [stack, feedback]);
   const top = stack.entries.length;
   return (
     <ThemeProvider theme={theme}>
@@ -63,6 +72,12 @@ export function AppShell({
       <FeedbackLayer host={feedback} />
     </ThemeProvider>
   );
+}
+
+/** Sends Escape to the topmost open MUI modal, whose own onClose then gives its dismiss value. */
+function dismissTopModal(): void {
+  const modals = document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)');
+  modals[modals.length - 1]?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
 }
 
 /** The only screen after a failed start. */

@@ -62,6 +62,11 @@ export class NavigationStack implements Navigator {
     this.changed();
   }
 
+  /** Puts back the history entry of the top screen after a back move that closed a dialog instead. */
+  keepHistoryDepth(): void {
+    this.history?.pushState({ tendixDepth: this.entries.length }, '');
+  }
+
   /** Follows the browser's back and forward: the history state says how deep the stack is. */
   onPopState(state: unknown): void {
     const depth =
