@@ -250,7 +250,7 @@ describe('derived values and published forms', () => {
   it('labels the value sets in Spanish and shows unknown values as they are', () => {
     expect(labelOf(VARIANT_TYPES, 'color')).toBe('Color');
     expect(labelOf(PROMOTION_TYPES, 'promocion')).toBe('Promoción');
-    expect(labelOf(SELLER_ROLES, 'admin')).toBe('Admin');
+    expect(SELLER_ROLES.map((r) => r.label)).toEqual(['Admin', 'Vendedor']);
     expect(ORDER_STATES.map((s) => s.value)).toEqual(['nuevo', 'preparando', 'listo', 'entregado', 'cancelado']);
     expect(labelOf(ORDER_STATES, 'devuelto')).toBe('devuelto');
   });

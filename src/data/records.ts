@@ -125,9 +125,10 @@ export const PROMOTION_TYPES: readonly ValueLabel[] = [
   { value: 'evento', label: 'Evento' },
 ];
 
+/** In the order the "Rol" drop-down offers them. */
 export const SELLER_ROLES: readonly ValueLabel[] = [
-  { value: 'vendedor', label: 'Vendedor' },
   { value: 'admin', label: 'Admin' },
+  { value: 'vendedor', label: 'Vendedor' },
 ];
 
 /** Currency codes; each is shown as itself. */
