@@ -1,3 +1,4 @@
+import { Subscribable } from '../ui/subscribable';
 import type { ReactNode } from 'react';
 import type { CloseDialog, DialogService, Ui } from '../ui/ui';
 import { errorText } from '../ui/errorText';
@@ -19,32 +20,18 @@ type ConfirmRenderer = (title: string, message: string, close: CloseDialog<boole
  * The shell's feedback state: the one message bar and the open dialogs. Plain state that the
  * feedback layer subscribes to.
  */
-export class FeedbackHost implements Ui, DialogService {
+export class FeedbackHost extends Subscribable implements Ui, DialogService {
   message: MessageState | null = null;
   dialogs: OpenDialog[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(private readonly renderConfirm: ConfirmRenderer) {}
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = () => this.version;
-
-  private changed() {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  constructor(private readonly renderConfirm: ConfirmRenderer) {
+    super();
   }
 
   showMessage(text: string): void {
     this.message = { id: this.nextId++, text };
-    this.changed();
+    this.notify();
   }
 
   showError(error: unknown): void {
@@ -55,7 +42,7 @@ export class FeedbackHost implements Ui, DialogService {
   hideMessage(id: number): void {
     if (this.message?.id !== id) return;
     this.message = null;
-    this.changed();
+    this.notify();
   }
 
   confirm(title: string, message: string): Promise<boolean> {
@@ -70,11 +57,11 @@ export class FeedbackHost implements Ui, DialogService {
         if (done) return;
         done = true;
         this.dialogs = this.dialogs.filter((d) => d.id !== id);
-        this.changed();
+        this.notify();
         resolve(value);
       };
       this.dialogs = [...this.dialogs, { id, node: render(close) }];
-      this.changed();
+      this.notify();
     });
   }
 }

@@ -1,3 +1,4 @@
+import { Subscribable } from '../ui/subscribable';
 import type { Navigator, OpenedScreen, ScreenFactory, Services } from '../ui/services';
 
 export interface StackEntry {
@@ -9,33 +10,19 @@ export interface StackEntry {
  * The navigation stack above the root screen. Each push adds a browser history entry, so the
  * browser's or phone's back closes the top screen; the app bar's back arrow goes through history too.
  */
-export class NavigationStack implements Navigator {
+export class NavigationStack extends Subscribable implements Navigator {
   entries: StackEntry[] = [];
   /** Grows whenever a screen closes, so the root screen redraws with the current store. */
   rootVersion = 0;
   private nextId = 1;
   private services: Services | null = null;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
-  constructor(private readonly history: History | null = typeof window === 'undefined' ? null : window.history) {}
+  constructor(private readonly history: History | null = typeof window === 'undefined' ? null : window.history) {
+    super();
+  }
 
   attach(services: Services): void {
     this.services = services;
-  }
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = () => this.version;
-
-  private changed() {
-    this.version++;
-    for (const l of [...this.listeners]) l();
   }
 
   push(factory: ScreenFactory): void {
@@ -43,7 +30,7 @@ export class NavigationStack implements Navigator {
     const screen = factory(this.services);
     this.entries = [...this.entries, { id: this.nextId++, screen }];
     this.history?.pushState({ tendixDepth: this.entries.length }, '');
-    this.changed();
+    this.notify();
   }
 
   pop(): void {
@@ -59,7 +46,7 @@ export class NavigationStack implements Navigator {
     this.entries = this.entries.slice(0, Math.max(0, depth));
     for (const entry of closing) for (const model of entry.screen.models ?? []) model.close();
     this.rootVersion++;
-    this.changed();
+    this.notify();
   }
 
   /** Puts back the history entry of the top screen after a back move that closed a dialog instead. */
