@@ -1,8 +1,7 @@
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { haversineKm, PRICING } from './courier';
 import { startTestBackend, type TestBackend } from './testing';
-import { crc32 } from './tiles';
 
 let running: TestBackend[] = [];
 async function backend(options: Parameters<typeof startTestBackend>[0] = {}): Promise<TestBackend> {
@@ -184,10 +183,6 @@ describe('map tiles', () => {
     expect(neighbour.equals(png)).toBe(false);
     expect(neighbour.equals(await bytesOf('z=3&x=1&y=1&theme=osm'))).toBe(true);
     expect(png.equals(await bytesOf('z=3&x=2&y=1&theme=osm'))).toBe(true);
-  });
-
-  it('checks the CRC against the known value of "IEND"', () => {
-    expect(crc32(Buffer.from('IEND', 'latin1'))).toBe(0xae426082);
   });
 
   it.each(['z=2&x=4&y=0', 'z=-1&x=0&y=0', 'z=3&x=a&y=1', 'x=1&y=1', 'z=30&x=0&y=0'])('refuses the tile %s', async (query) => {
