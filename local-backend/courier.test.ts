@@ -1,18 +1,9 @@
 import { crc32, inflateSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { haversineKm, PRICING } from './courier';
-import { startTestBackend, type TestBackend } from './testing';
+import { testBackends, type TestBackend } from './testing';
 
-let running: TestBackend[] = [];
-async function backend(options: Parameters<typeof startTestBackend>[0] = {}): Promise<TestBackend> {
-  const started = await startTestBackend(options);
-  running.push(started);
-  return started;
-}
-afterEach(async () => {
-  await Promise.all(running.map((started) => started.close()));
-  running = [];
-});
+const backend = testBackends();
 
 const HAVANA = { lat: 23.1136, lng: -82.3666 };
 const ONE_DEGREE_NORTH = { lat: 24.1136, lng: -82.3666 };

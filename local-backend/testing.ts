@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
 import { encodePng } from './tiles';
 
@@ -62,6 +63,23 @@ export async function startTestBackend(options: Omit<LocalBackendOptions, 'dataD
 }
 
 /** A small real PNG as a data URL; `shade` makes pictures that differ. */
+/**
+ * Starts test backends on demand and closes every one after each test of the calling file; call it
+ * once at the top level of a test file.
+ */
+export function testBackends(): (options?: Parameters<typeof startTestBackend>[0]) => Promise<TestBackend> {
+  let running: TestBackend[] = [];
+  afterEach(async () => {
+    await Promise.all(running.map((started) => started.close()));
+    running = [];
+  });
+  return async (options = {}) => {
+    const started = await startTestBackend(options);
+    running.push(started);
+    return started;
+  };
+}
+
 export function pngDataUrl(shade = 0): string {
   const png = encodePng(2, 2, () => [shade, 128, 255 - shade]);
   return `data:image/png;base64,${png.toString('base64')}`;

@@ -1,21 +1,12 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { pngDataUrl, publishBody, startTestBackend, type TestBackend } from './testing';
+import { describe, expect, it } from 'vitest';
+import { pngDataUrl, publishBody, testBackends, type TestBackend } from './testing';
 
 const OWNER = 'dev-owner-1';
 const OTHER = 'dev-other-2';
 
-let running: TestBackend[] = [];
-async function backend(options: Parameters<typeof startTestBackend>[0] = {}): Promise<TestBackend> {
-  const started = await startTestBackend(options);
-  running.push(started);
-  return started;
-}
-afterEach(async () => {
-  await Promise.all(running.map((started) => started.close()));
-  running = [];
-});
+const backend = testBackends();
 
 async function publish(lb: TestBackend, slug: string, deviceId: string, overrides: Record<string, unknown> = {}) {
   return lb.call('POST', '/publicar-tienda', publishBody(slug, deviceId, overrides));
