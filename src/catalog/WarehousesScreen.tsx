@@ -19,7 +19,7 @@ export function WarehousesScreen({ model }: { model: WarehousesModel }) {
         describe={(warehouse: Warehouse) => ({
           title: warehouse.nombre,
           subtitle: warehouse.direccion,
-          trailing: <EditDeleteActions onEdit={() => void model.edit(warehouse)} onDelete={() => void model.remove(warehouse)} />,
+          trailing: <EditDeleteActions name={warehouse.nombre} onEdit={() => void model.edit(warehouse)} onDelete={() => void model.remove(warehouse)} />,
         })}
         empty={{ text: 'Aún no hay almacenes', icon: <WarehouseIcon /> }}
         fabSpace

@@ -3,7 +3,7 @@ import { PreferenceKindError, type PreferenceValue } from '../platform/ports';
 import { ManualClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore, PreferenceWriteError } from '../platform/memory/preferences';
 import { AppDataController, ControllerNotStartedError } from './controller';
-import { decodeProduct } from './records';
+import { decodeProduct, decodeWebOrder } from './records';
 import { STORE_KEY_NAMES, storeKey } from './storage';
 
 const T0 = 1_700_000_000_000_000;
@@ -276,3 +276,37 @@ describe('device id and pending unpublish', () => {
     expect(prefs.peek('pendiente_despublicar')).toEqual(['feria']);
   });
 });
+
+describe('work that began in a store', () => {
+  it('writes into the store it began in after a switch, never into the active one', async () => {
+    const { prefs, controller } = await started(THREE_STORES);
+    const began = controller.activeStoreId;
+    await controller.switchStore('a');
+
+    expect(await controller.updateList(began, 'pedidos', () => [decodeWebOrder({ id: 'o1' })])).toBe(true);
+    expect(await controller.updateProfile(began, (profile) => (profile.slug = 'nueva'))).toBe(true);
+
+    expect(controller.orders).toEqual([]);
+    expect(controller.profile.slug).toBe('');
+    expect(JSON.parse(prefs.getString('t_b_pedidos')!)).toMatchObject([{ id: 'o1' }]);
+    expect(JSON.parse(prefs.getString('t_b_perfil')!)).toMatchObject({ slug: 'nueva' });
+    expect(controller.stores.find((e) => e.id === 'b')?.slug).toBe('nueva');
+    expect(controller.listOf(began, 'productos').map((p) => p.id)).toEqual(['pb']);
+  });
+
+  it('changes the live list while the store is still active, and nothing for a deleted store', async () => {
+    const { prefs, controller } = await started(THREE_STORES);
+    await controller.updateList('b', 'productos', (list) => {
+      list.push(decodeProduct({ id: 'nuevo' }));
+    });
+    expect(controller.products.map((p) => p.id)).toEqual(['pb', 'nuevo']);
+    expect(JSON.parse(prefs.getString('t_b_productos')!)).toMatchObject([{ id: 'pb' }, { id: 'nuevo' }]);
+
+    await controller.deleteStore('c');
+    prefs.clearWrites();
+    expect(await controller.updateList('c', 'productos', () => [])).toBe(false);
+    expect(await controller.updateProfile('c', (profile) => (profile.nombre = 'X'))).toBe(false);
+    expect(prefs.writes).toEqual([]);
+  });
+});
+

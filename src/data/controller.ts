@@ -52,6 +52,41 @@ export class ControllerNotStartedError extends Error {
   }
 }
 
+/** The record lists of a store (every key but the profile), by their key name. */
+export interface StoreLists {
+  productos: Product[];
+  zonas: DeliveryZone[];
+  pedidos: WebOrder[];
+  resenas: Review[];
+  promos: Promotion[];
+  vendedores: Seller[];
+  almacenes: Warehouse[];
+  inventario: StockEntry[];
+}
+
+export type StoreListName = keyof StoreLists;
+
+type ListField = 'products' | 'zones' | 'orders' | 'reviews' | 'promotions' | 'sellers' | 'warehouses' | 'inventory';
+
+interface ListTable<T> {
+  /** The controller's field that holds the active store's list. */
+  field: ListField;
+  decode: (value: unknown) => T;
+  encode: (record: T) => JsonObject;
+}
+
+/** The eight lists of a store: where the controller holds each and how it is read and written. */
+export const STORE_LISTS: { [N in StoreListName]: ListTable<StoreLists[N][number]> } = {
+  productos: { field: 'products', decode: decodeProduct, encode: encodeProduct },
+  zonas: { field: 'zones', decode: decodeDeliveryZone, encode: encodeDeliveryZone },
+  pedidos: { field: 'orders', decode: decodeWebOrder, encode: encodeWebOrder },
+  resenas: { field: 'reviews', decode: decodeReview, encode: encodeReview },
+  promos: { field: 'promotions', decode: decodePromotion, encode: encodePromotion },
+  vendedores: { field: 'sellers', decode: decodeSeller, encode: encodeSeller },
+  almacenes: { field: 'warehouses', decode: decodeWarehouse, encode: encodeWarehouse },
+  inventario: { field: 'inventory', decode: decodeStockEntry, encode: encodeStockEntry },
+};
+
 export interface AppDataControllerDeps {
   openPreferences: () => Promise<PreferenceStore>;
   clock: Clock;
@@ -146,35 +181,35 @@ export class AppDataController {
   }
 
   saveProducts(): Promise<void> {
-    return this.saveList('productos', this.products, encodeProduct);
+    return this.saveList('productos');
   }
 
   saveZones(): Promise<void> {
-    return this.saveList('zonas', this.zones, encodeDeliveryZone);
+    return this.saveList('zonas');
   }
 
   saveOrders(): Promise<void> {
-    return this.saveList('pedidos', this.orders, encodeWebOrder);
+    return this.saveList('pedidos');
   }
 
   saveReviews(): Promise<void> {
-    return this.saveList('resenas', this.reviews, encodeReview);
+    return this.saveList('resenas');
   }
 
   savePromotions(): Promise<void> {
-    return this.saveList('promos', this.promotions, encodePromotion);
+    return this.saveList('promos');
   }
 
   saveSellers(): Promise<void> {
-    return this.saveList('vendedores', this.sellers, encodeSeller);
+    return this.saveList('vendedores');
   }
 
   saveWarehouses(): Promise<void> {
-    return this.saveList('almacenes', this.warehouses, encodeWarehouse);
+    return this.saveList('almacenes');
   }
 
   saveInventory(): Promise<void> {
-    return this.saveList('inventario', this.inventory, encodeStockEntry);
+    return this.saveList('inventario');
   }
 
   /** The nine saves, in key order. */
@@ -190,8 +225,79 @@ export class AppDataController {
     await this.saveInventory();
   }
 
-  private saveList<T>(name: (typeof STORE_KEY_NAMES)[number], records: readonly T[], encode: (record: T) => JsonObject): Promise<void> {
-    return saveRecordList(this.prefs, storeKey(this.activeStoreId, name), records, encode);
+  private saveList(name: StoreListName): Promise<void> {
+    return this.writeList(this.activeStoreId, name, this[STORE_LISTS[name].field] as StoreLists[typeof name]);
+  }
+
+  private writeList<N extends StoreListName>(storeId: string, name: N, records: StoreLists[N]): Promise<void> {
+    const encode = STORE_LISTS[name].encode as (record: StoreLists[N][number]) => JsonObject;
+    return saveRecordList(this.prefs, storeKey(storeId, name), records, encode);
+  }
+
+  /** Whether a store of that id is still on the phone. */
+  hasStore(storeId: string): boolean {
+    return this.stores.some((entry) => entry.id === storeId);
+  }
+
+  /**
+   * One list of a store, for work that began while that store was active: the controller's own list
+   * while it still is, else the list as stored (a copy; change it through `updateList`).
+   */
+  listOf<N extends StoreListName>(storeId: string, name: N): StoreLists[N] {
+    const table = STORE_LISTS[name];
+    if (storeId === this.activeStoreId) return this[table.field] as StoreLists[N];
+    return decodeRecordList(this.prefs, storeKey(storeId, name), table.decode) as StoreLists[N];
+  }
+
+  /**
+   * Changes one list of the store the work began in and writes it whole. While that store is active
+   * the change is made on the controller's list (screens see it at once); after a switch it is made on
+   * the stored list of that store and the active store is left alone. `change` may change the list in
+   * place or return a new one. Nothing happens for a store that was deleted meanwhile; resolves false then.
+   */
+  async updateList<N extends StoreListName>(
+    storeId: string,
+    name: N,
+    change: (list: StoreLists[N]) => StoreLists[N] | void,
+  ): Promise<boolean> {
+    if (!this.hasStore(storeId)) return false;
+    const table = STORE_LISTS[name];
+    const current = this.listOf(storeId, name);
+    const next = change(current) ?? current;
+    if (storeId === this.activeStoreId) (this as unknown as Record<string, unknown>)[table.field] = next;
+    await this.writeList(storeId, name, next);
+    return true;
+  }
+
+  /** The profile of a store: the controller's own while it is active, else a copy of the stored one. */
+  profileOf(storeId: string): StoreProfile {
+    if (storeId === this.activeStoreId) return this.profile;
+    return loadProfile(this.prefs, storeKey(storeId, 'perfil'));
+  }
+
+  /**
+   * Changes the profile of the store the work began in and writes it, with that store's entry in the
+   * store list (name and slug). After a switch, the stored profile of that store is changed, never the
+   * active one. Nothing happens for a store deleted meanwhile; resolves false then.
+   */
+  async updateProfile(storeId: string, change: (profile: StoreProfile) => void): Promise<boolean> {
+    if (!this.hasStore(storeId)) return false;
+    if (storeId === this.activeStoreId) {
+      change(this.profile);
+      await this.saveProfile();
+      return true;
+    }
+    const profile = this.profileOf(storeId);
+    change(profile);
+    const prefs = this.prefs;
+    await saveValue(prefs, storeKey(storeId, 'perfil'), encodeStoreProfile(profile));
+    const entry = this.stores.find((e) => e.id === storeId);
+    if (entry !== undefined) {
+      entry.nombre = profile.nombre;
+      entry.slug = profile.slug;
+    }
+    await saveStoreList(prefs, this.stores);
+    return true;
   }
 
   /** Saves the active store, then makes a new empty store with the given name and makes it active. */

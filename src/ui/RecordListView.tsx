@@ -163,23 +163,27 @@ function CardRecord({ row }: { row: RecordRow }) {
   );
 }
 
-/** An icon button at the end of a row, named by its tooltip. */
-export function RowIconButton({ tooltip, icon, onClick }: { tooltip: string; icon: ReactNode; onClick: () => void }) {
+/**
+ * An icon button at the end of a row, 48 px to touch, named by its tooltip; `label` is what a screen
+ * reader says when it must name the record too ("Editar Pan").
+ */
+export function RowIconButton({ tooltip, icon, onClick, label }: { tooltip: string; icon: ReactNode; onClick: () => void; label?: string }) {
   return (
     <Tooltip title={tooltip}>
-      <IconButton aria-label={tooltip} onClick={onClick}>
+      <IconButton aria-label={label ?? tooltip} onClick={onClick} sx={{ width: 48, height: 48 }}>
         {icon}
       </IconButton>
     </Tooltip>
   );
 }
 
-/** The pencil ("Editar") and bin ("Borrar") buttons of an editable row. */
-export function EditDeleteActions({ onEdit, onDelete }: { onEdit: () => void; onDelete: () => void }) {
+/** The pencil ("Editar") and bin ("Borrar") buttons of an editable row; `name` names the record for screen readers. */
+export function EditDeleteActions({ onEdit, onDelete, name }: { onEdit: () => void; onDelete: () => void; name?: string }) {
+  const suffix = name === undefined || name === '' ? '' : ` ${name}`;
   return (
     <>
-      <RowIconButton tooltip="Editar" icon={<EditIcon />} onClick={onEdit} />
-      <RowIconButton tooltip="Borrar" icon={<DeleteIcon />} onClick={onDelete} />
+      <RowIconButton tooltip="Editar" label={`Editar${suffix}`} icon={<EditIcon />} onClick={onEdit} />
+      <RowIconButton tooltip="Borrar" label={`Borrar${suffix}`} icon={<DeleteIcon />} onClick={onDelete} />
     </>
   );
 }
