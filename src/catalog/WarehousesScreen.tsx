@@ -1,7 +1,7 @@
 import SyncIcon from '@mui/icons-material/Sync';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import type { Warehouse } from '../data/records';
-import { openFieldsDialog } from '../ui/FieldsDialog';
+import { editorUi, openFieldsDialog } from '../ui/FieldsDialog';
 import { AddFab, EditDeleteActions, RecordListView } from '../ui/RecordListView';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
@@ -16,10 +16,10 @@ export function WarehousesScreen({ model }: { model: WarehousesModel }) {
         endpointMissing={model.endpoint.missing}
         action={{ label: 'Sincronizar', icon: <SyncIcon />, onClick: () => void model.synchronise() }}
         items={model.warehouses}
-        describe={(warehouse: Warehouse) => ({
+        describe={(warehouse: Warehouse, position) => ({
           title: warehouse.nombre,
           subtitle: warehouse.direccion,
-          trailing: <EditDeleteActions name={warehouse.nombre} onEdit={() => void model.edit(warehouse)} onDelete={() => void model.remove(warehouse)} />,
+          trailing: <EditDeleteActions name={warehouse.nombre} onEdit={() => void model.edit(warehouse, position)} onDelete={() => void model.remove(warehouse, position)} />,
         })}
         empty={{ text: 'Aún no hay almacenes', icon: <WarehouseIcon /> }}
         fabSpace
@@ -30,9 +30,7 @@ export function WarehousesScreen({ model }: { model: WarehousesModel }) {
 
 function warehousesUi(services: Services): WarehousesUi {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
-    showError: (error) => services.ui.showError(error),
-    confirm: (title, message) => services.ui.confirm(title, message),
+    ...editorUi(services),
     async editWarehouse(warehouse): Promise<WarehouseFields | null> {
       return openFieldsDialog(services.dialogs, warehouse === null ? 'Nuevo almacén' : 'Editar almacén', [
         { name: 'nombre', label: 'Nombre', value: warehouse?.nombre ?? '' },
