@@ -1,30 +1,19 @@
-import SyncIcon from '@mui/icons-material/Sync';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
-import type { Warehouse } from '../data/records';
 import { editorUi, openFieldsDialog } from '../ui/FieldsDialog';
-import { AddFab, EditDeleteActions, RecordListView } from '../ui/RecordListView';
-import { ScreenScaffold } from '../ui/ScreenScaffold';
+import { ListEditorScreen } from '../ui/ListEditorScreen';
 import type { ScreenFactory, Services } from '../ui/services';
-import { useModel } from '../ui/useModel';
 import { WarehousesModel, type WarehouseFields, type WarehousesUi } from './WarehousesModel';
 
 export function WarehousesScreen({ model }: { model: WarehousesModel }) {
-  useModel(model);
   return (
-    <ScreenScaffold title="Almacenes" scroll={false} fab={<AddFab tooltip="Nuevo almacén" onClick={() => void model.edit(null)} />}>
-      <RecordListView
-        endpointMissing={model.endpoint.missing}
-        action={{ label: 'Sincronizar', icon: <SyncIcon />, onClick: () => void model.synchronise() }}
-        items={model.warehouses}
-        describe={(warehouse: Warehouse, position) => ({
-          title: warehouse.nombre,
-          subtitle: warehouse.direccion,
-          trailing: <EditDeleteActions name={warehouse.nombre} onEdit={() => void model.edit(warehouse, position)} onDelete={() => void model.remove(warehouse, position)} />,
-        })}
-        empty={{ text: 'Aún no hay almacenes', icon: <WarehouseIcon /> }}
-        fabSpace
-      />
-    </ScreenScaffold>
+    <ListEditorScreen
+      model={model}
+      title="Almacenes"
+      addLabel="Nuevo almacén"
+      synchronises
+      row={(warehouse) => ({ title: warehouse.nombre, subtitle: warehouse.direccion })}
+      empty={{ text: 'Aún no hay almacenes', icon: <WarehouseIcon /> }}
+    />
   );
 }
 
