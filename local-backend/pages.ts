@@ -1,6 +1,7 @@
 // The public web site: one plain page per published store, the list of stores at the root, and the
 // small pages that answer the customer forms. Every merchant or customer text goes through
 // `escapeHtml`; picture addresses are built from the store's slug and the backend's own file names.
+import { shownPromos } from './lists';
 import type { PublishedProduct, StoreRecord } from './storage';
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -90,15 +91,9 @@ function productCard(store: StoreRecord, product: PublishedProduct, index: numbe
 }
 
 function promosSection(store: StoreRecord): string {
-  const shown = store.promos.filter((promo) => promo.activo !== false && typeof promo.titulo === 'string' && promo.titulo !== '');
+  const shown = shownPromos(store);
   if (shown.length === 0) return '';
-  const items = shown.map((promo) => {
-    const text = (key: string): string => (typeof promo[key] === 'string' ? (promo[key] as string) : '');
-    const dates = [text('inicio'), text('fin')].filter((part) => part !== '').join(' a ');
-    const kind = text('tipo') === 'evento' ? 'Evento' : 'Promoción';
-    const parts = [kind, dates, text('descripcion')].filter((part) => part !== '').map(escapeHtml).join(' · ');
-    return `<li><strong>${escapeHtml(text('titulo'))}</strong> — ${parts}</li>`;
-  });
+  const items = shown.map((promo) => `<li class="promo"><strong>${escapeHtml(promo.titulo)}</strong> — ${escapeHtml(promo.detalle)}</li>`);
   return `<section><h2>Eventos y promociones</h2><ul>${items.join('')}</ul></section>`;
 }
 
