@@ -128,6 +128,8 @@ function ChoiceInput<V>({ field, values, change }: { field: ChoiceField<V>; valu
       label={field.label}
       value={values[field.name] as string}
       onChange={(event) => change(field.name, event.target.value)}
+      // An entry may have the empty value ("Toda la provincia"): it is shown like any other.
+      slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
       fullWidth
     >
       {choiceEntries(field, values).map((entry) => (
