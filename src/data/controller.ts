@@ -31,6 +31,7 @@ import {
 } from './records';
 import type { JsonObject } from './json';
 import {
+  ADDED_STORE_KEY_NAMES,
   addPendingUnpublish,
   decodeRecordList,
   deviceId,
@@ -326,8 +327,9 @@ export class AppDataController {
   }
 
   /**
-   * Removes a store and its nine keys without saving it first. With a single store, or an id that
-   * no entry has, nothing happens; a deleted active store hands over to the first remaining one.
+   * Removes a store and its keys (the nine, then those of the added ones it holds) without saving it
+   * first. With a single store, or an id that no entry has, nothing happens; a deleted active store
+   * hands over to the first remaining one.
    */
   async deleteStore(id: string): Promise<void> {
     const remaining = this.stores.filter((e) => e.id !== id);
@@ -342,6 +344,10 @@ export class AppDataController {
       this.loadActiveStore();
     }
     for (const name of STORE_KEY_NAMES) await prefs.remove(storeKey(id, name));
+    for (const name of ADDED_STORE_KEY_NAMES) {
+      const key = storeKey(id, name);
+      if (prefs.containsKey(key)) await prefs.remove(key);
+    }
     if (wasActive) await prefs.setString(KEY_TIENDA_ACTIVA, this.activeStoreId);
     await saveStoreList(prefs, this.stores);
   }

@@ -22,6 +22,15 @@ export const STORE_KEY_NAMES = [
 
 export type StoreKeyName = (typeof STORE_KEY_NAMES)[number];
 
+/** The address a store was last published at (a plain string); absent until its first publication. */
+export const STORE_KEY_PUBLICADO_SLUG = 'publicado_slug';
+
+/**
+ * Keys a store gained after the nine: each holds its own small value, is never migrated or saved with
+ * the lists, and is removed with the store.
+ */
+export const ADDED_STORE_KEY_NAMES = [STORE_KEY_PUBLICADO_SLUG] as const;
+
 /** The key of one of a store's values. */
 export function storeKey(storeId: string, name: string): string {
   return `t_${storeId}_${name}`;
