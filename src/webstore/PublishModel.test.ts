@@ -649,6 +649,18 @@ describe('PublishModel withdrawal, link and counters', () => {
     expect(t.clipboard.text).toBe(`${SITE}mia`);
   });
 
+  it('withdraws the address on the web when "Mi tienda" changed the saved one since', async () => {
+    const t = await setup();
+    t.model.setSlug('en-la-web');
+    await t.model.publish();
+    t.controller.profile.slug = 'solo-guardada';
+    await t.controller.saveProfile();
+    t.ui.confirmAnswers.push(true);
+    await t.model.unpublish();
+    expect(JSON.parse(requestBodyText(t.http.lastRequest!))).toEqual({ slug: 'en-la-web', device_id: DEVICE });
+    expect(t.ui.lastShown).toBe('Tienda despublicada');
+  });
+
   it('asks nothing without a saved address, and sends nothing when the answer is not "Sí"', async () => {
     const unpublished = await setup();
     await unpublished.model.unpublish();

@@ -254,11 +254,16 @@ export class PublishModel extends ScreenModel {
     };
   }
 
-  /** "Despublicar". The profile keeps its slug, so the next publication reuses it. */
+  /**
+   * "Despublicar": takes down the address the store is on the web at, which is the saved one unless
+   * "Mi tienda" changed it since the last publication. The profile keeps its slug, so the next
+   * publication reuses it.
+   */
   async unpublish(): Promise<void> {
     if (this.busy) return;
     // Taken at the tap: the address of the store shown then, whatever is active when the call is made.
-    const slug = this.savedSlug;
+    const { controller } = this.deps;
+    const slug = lastPublishedSlug(controller, controller.activeStoreId) ?? this.savedSlug;
     if (slug === '') {
       this.deps.ui.showMessage(NOTHING_TO_UNPUBLISH);
       return;
