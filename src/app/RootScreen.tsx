@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -29,8 +29,18 @@ function HeaderLogo({ services, path }: { services: Services; path: string }) {
   );
 }
 
-/** The bottom of the stack: the active store's header, the sixteen tiles and the footer. */
-export function RootScreen({ services }: { services: Services }) {
+/**
+ * The bottom of the stack: the active store's header, the sixteen tiles and the footer. It stays
+ * mounted under the pushed screens and redraws when one closes (`version` grows), so the menu keeps
+ * its scroll position; `shown` is false while a screen covers it.
+ */
+export function RootScreen({ services, shown = true }: { services: Services; version?: number; shown?: boolean }) {
+  const menuRef = useRef<HTMLElement>(null);
+  const scrollTop = useRef(0);
+  useLayoutEffect(() => {
+    // A hidden column loses its scroll offset in some browsers; put back the one the merchant left.
+    if (shown && menuRef.current !== null) menuRef.current.scrollTop = scrollTop.current;
+  }, [shown]);
   const profile = services.controller.profile;
   const link = publicLink(services.platform.settings.publicSiteUrl, profile.slug);
   return (
@@ -59,7 +69,14 @@ export function RootScreen({ services }: { services: Services }) {
           </Typography>
         </Box>
       </Box>
-      <Box component="nav" aria-label="Menú" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>
+      <Box
+        component="nav"
+        aria-label="Menú"
+        ref={menuRef}
+        onScroll={(event) => {
+          if (shown) scrollTop.current = event.currentTarget.scrollTop;
+        }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
           {MENU.map((entry) => (
             <Card key={entry.key} elevation={2} sx={{ borderRadius: '12px', aspectRatio: '1.6' }}>

@@ -5,7 +5,7 @@ import { KEY_TIENDAS, storeKey } from '../data/storage';
 import { toJsonText } from '../data/json';
 import { FixedClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import type { ImagePicker } from '../platform/ports';
+import { MemoryImagePicker } from '../platform/memory/devices';
 import type { Ui } from '../ui/ui';
 import { LINK_COPIED, PROFILE_SAVED, ProfileModel, WHATSAPP_ERROR } from './ProfileModel';
 import { isValidSlug, SLUG_ERROR } from './slug';
@@ -26,15 +26,6 @@ class RecordingUi implements Ui {
   }
 }
 
-class ScriptedPicker implements ImagePicker {
-  answers: (string | null | Error)[] = [];
-  pickImage(): Promise<string | null> {
-    const next = this.answers.shift();
-    if (next === undefined) throw new Error('no pick scripted');
-    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
-  }
-}
-
 async function setup(profile: Partial<StoreProfile> = {}) {
   const seed = { ...defaultStoreProfile(), nombre: 'Vieja', ...profile };
   const prefs = new MemoryPreferenceStore({
@@ -46,7 +37,7 @@ async function setup(profile: Partial<StoreProfile> = {}) {
   await controller.start();
   prefs.clearWrites();
   const ui = new RecordingUi();
-  const picker = new ScriptedPicker();
+  const picker = new MemoryImagePicker();
   const copied: string[] = [];
   const open = () =>
     new ProfileModel({

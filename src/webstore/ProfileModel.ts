@@ -4,6 +4,7 @@ import type { Clipboard, ImagePicker } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { isValidSlug, publicLink, SLUG_ERROR } from './slug';
+import { copyAndConfirm } from '../ui/clipboardCopy';
 
 export const WHATSAPP_ERROR = 'El WhatsApp debe tener solo dígitos, entre 8 y 15, con código de país (ej.: 5350...).';
 export const PROFILE_SAVED = 'Perfil guardado';
@@ -146,13 +147,7 @@ export class ProfileModel extends ProfileFormModel {
   async copyLink(): Promise<void> {
     const link = this.link;
     if (link === '') return;
-    try {
-      await this.clipboard.setText(link);
-    } catch (error) {
-      if (!this.closed) this.ui.showError(error);
-      return;
-    }
-    if (!this.closed) this.ui.showMessage(LINK_COPIED);
+    await copyAndConfirm(this, this.ui, this.clipboard, link, LINK_COPIED);
   }
 
   /** Checks the slug, then the WhatsApp number, and only then writes and saves the profile. */

@@ -4,6 +4,7 @@ import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { LINK_COPIED } from './ProfileModel';
 import { publicLink } from './slug';
+import { copyAndConfirm } from '../ui/clipboardCopy';
 
 /** Width and height of the drawn code, quiet margin included, in logical pixels. */
 export const QR_SIZE_PX = 280;
@@ -99,12 +100,6 @@ export class QrModel extends ScreenModel {
 
   async copyLink(): Promise<void> {
     if (this.link === '') return;
-    try {
-      await this.clipboard.setText(this.link);
-    } catch (error) {
-      if (!this.closed) this.ui.showError(error);
-      return;
-    }
-    if (!this.closed) this.ui.showMessage(LINK_COPIED);
+    await copyAndConfirm(this, this.ui, this.clipboard, this.link, LINK_COPIED);
   }
 }
