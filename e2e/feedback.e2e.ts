@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { HostHttpResponse, HttpForwarder } from '../host/net/types';
-import { backToMenu, messageIs, oneStorePhone, openTile, useStacks } from './phone';
+import { backToMenu, messageIs, oneStorePhone, openTile, closingStacks } from './phone';
 
-const startStack = useStacks();
+const startStack = closingStacks();
 
 /** A backend that answers every call with success once the test lets it go. */
 function heldBackend() {

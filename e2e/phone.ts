@@ -27,7 +27,7 @@ export function oneStorePhone(
 }
 
 /** Starts stacks for the tests of a file; every stack a test started is closed after it, in reverse order. */
-export function useStacks(): (options?: StackOptions) => Promise<Stack> {
+export function closingStacks(): (options?: StackOptions) => Promise<Stack> {
   const started: Stack[] = [];
   afterEach(async () => {
     for (const stack of started.splice(0).reverse()) await stack.close();
