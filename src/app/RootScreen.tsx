@@ -8,6 +8,8 @@ import Typography from '@mui/material/Typography';
 import type { Services } from '../ui/services';
 import { NAVY } from '../ui/colors';
 import { publicLink } from '../data/records';
+import { openLink } from '../ui/links';
+import { ViewStoreButton } from '../ui/ViewStoreButton';
 import { MENU } from './menu';
 import builtInLogo from '../assets/logo-tendix-tienda.webp';
 
@@ -67,6 +69,11 @@ export function RootScreen({ services, shown = true }: { services: Services; ver
           >
             {profile.slug !== '' ? link : 'Sin publicar todavía'}
           </Typography>
+          {profile.slug !== '' && (
+            <Box sx={{ mt: '4px', ml: '-8px' }}>
+              <ViewStoreButton variant="text" light onClick={() => void openLink({ closed: false }, services.ui, services.platform.urlLauncher, link)} />
+            </Box>
+          )}
         </Box>
       </Box>
       <Box

@@ -2,7 +2,7 @@
  * In-memory doubles of the phone's small ports for model tests: each records what it was asked and
  * answers from a queue or a map the test fills, so no test writes its own.
  */
-import type { Clipboard, GeoPoint, ImagePicker, LocationService, PictureEncoder, Pictures, UrlLauncher } from '../ports';
+import type { Clipboard, GeoPoint, ImagePicker, LocationService, PictureEncoder, Pictures, ShareSheet, SharedFile, UrlLauncher } from '../ports';
 
 /** A queued answer: a value, or an error to fail with. */
 export type Scripted<T> = T | Error;
@@ -102,5 +102,21 @@ export class MemoryPictureEncoder implements PictureEncoder {
     this.calls.push({ bytes, width, quality });
     if (new TextDecoder().decode(bytes) === 'not a picture') return Promise.reject(new Error('No se pudo leer la imagen'));
     return Promise.resolve(new Uint8Array(this.size(bytes, width)).fill(0xab));
+  }
+}
+
+/** A share sheet that is offered or not, and records what it was handed. */
+export class MemoryShareSheet implements ShareSheet {
+  readonly shared: { file: SharedFile; title: string }[] = [];
+  readonly answers: Scripted<boolean>[] = [];
+  constructor(public offered = true) {}
+
+  canShareFiles(): boolean {
+    return this.offered;
+  }
+
+  shareFile(file: SharedFile, title: string): Promise<boolean> {
+    this.shared.push({ file, title });
+    return answer(this.answers.shift(), true);
   }
 }
