@@ -24,7 +24,7 @@ import type { CloseDialog } from '../ui/ui';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { FormHeading } from './pictureFields';
-import { usePictureSource } from './PicturePreview';
+import { usePictureSource } from '../ui/Picture';
 import { PublishModel, type CustomerPreview, type PublishUi } from './PublishModel';
 import type { StoreStats } from './publishBackend';
 
