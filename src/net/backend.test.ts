@@ -12,7 +12,7 @@ import {
   ServerUnreachableError,
   UnexpectedAnswerError,
 } from './errors';
-import { TransportError, type HttpResponse } from './http';
+import { TransportError, type HttpResponse } from '../platform/ports';
 
 const BASE = 'https://backend.example/functions/v1/tienda';
 
