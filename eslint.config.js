@@ -38,14 +38,14 @@ const featureZones = features.map((feature) => ({
   message: `A feature imports another feature only through its ${featureExports.join(' or ')}.`,
 }));
 
-/** Every TypeScript file that one of the two tsconfig projects covers, so the type-aware rules can run. */
-const typedFiles = ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'local-backend/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**'] },
   ...tseslint.configs.recommended,
   {
-    files: typedFiles,
+    // Every TypeScript file belongs to tsconfig.app.json or tsconfig.node.json; the project service
+    // finds its project (and refuses a file that neither covers), so the promise rules see its types.
+    files: ['**/*.{ts,tsx}'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: root },
     },
