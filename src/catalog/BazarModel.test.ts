@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../net/http';
+import type { HttpResponse } from '../platform/ports';
 import { MemoryClipboard } from '../platform/memory/devices';
 import { jsonAnswer, textAnswer } from '../platform/memory/http';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
