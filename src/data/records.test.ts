@@ -34,8 +34,6 @@ import {
   ORDER_STATES,
   PROMOTION_TYPES,
   publicLink,
-  publishedProduct,
-  publishedZone,
   SELLER_ROLES,
   VARIANT_TYPES,
   type Product,
@@ -218,28 +216,11 @@ describe('encoders', () => {
   });
 });
 
-describe('derived values and published forms', () => {
+describe('derived values', () => {
   it('counts the variants stock when there are variants, else the product stock', () => {
     const variants = [2, 5].map((stock, i) => ({ ...newVariant(`var-${i}`), stock }));
     expect(availableQuantity(product({ stock: 9, variantes: variants }))).toBe(7);
     expect(availableQuantity(product({ stock: 9 }))).toBe(9);
-  });
-
-  it('publishes a product with the English keys, the available quantity and the image only when given', () => {
-    const p = product({ id: 'prod-1', nombre: 'Pan', precio: 10, categoria: 'Panadería', stock: 4, enCatalogo: true });
-    expect(toJsonText(publishedProduct(p))).toBe(
-      '{"id":"prod-1","name":"Pan","price":10.0,"category":"Panadería","descripcion":"","stock":4,"variantes":[]}',
-    );
-    expect(Object.keys(publishedProduct(p, 'data:image/jpeg;base64,AA=='))).toEqual([
-      'id', 'name', 'price', 'category', 'descripcion', 'stock', 'variantes', 'image',
-    ]);
-  });
-
-  it('publishes a zone with province and municipality only when they are set', () => {
-    expect(toJsonText(publishedZone({ nombre: 'Todo', precio: 0, provincia: '', municipio: '' }))).toBe('{"nombre":"Todo","precio":0.0}');
-    expect(toJsonText(publishedZone({ nombre: 'H', precio: 5, provincia: 'La Habana', municipio: '' }))).toBe(
-      '{"nombre":"H","precio":5.0,"provincia":"La Habana"}',
-    );
   });
 
   it('builds the public link only for a store with a slug', () => {
