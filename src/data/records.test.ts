@@ -81,6 +81,16 @@ describe('decoders', () => {
     expect(decode({})).toEqual(expected);
   });
 
+  it('gives every record fresh defaults, never a shared object or list', () => {
+    const profile = defaultStoreProfile();
+    profile.nombre = 'Cambiado';
+    expect(defaultStoreProfile().nombre).toBe('');
+    const first = decodeProduct({});
+    first.variantes.push(newVariant('var-1'));
+    expect(decodeProduct({}).variantes).toEqual([]);
+    expect(decodeWebOrder({ items: null }).items).not.toBe(decodeWebOrder({}).items);
+  });
+
   it('reads null members as their defaults and ignores unknown keys', () => {
     expect(
       decodeProduct({ nombre: null, precio: null, stock: null, variantes: null, enCatalogo: null, otra: [1, 2] }),
