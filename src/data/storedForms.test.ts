@@ -2,29 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { AppDataController } from './controller';
-import { toJsonText, type JsonValue } from './json';
-import {
-  decodeDeliveryZone,
-  decodeProduct,
-  decodePromotion,
-  decodeReview,
-  decodeSeller,
-  decodeStockEntry,
-  decodeStoreEntry,
-  decodeStoreProfile,
-  decodeWarehouse,
-  decodeWebOrder,
-  encodeDeliveryZone,
-  encodeProduct,
-  encodePromotion,
-  encodeReview,
-  encodeSeller,
-  encodeStockEntry,
-  encodeStoreEntry,
-  encodeStoreProfile,
-  encodeWarehouse,
-  encodeWebOrder,
-} from './records';
 import { STORE_KEY_NAMES, storeKey, type StoreKeyName } from './storage';
 
 /*
@@ -225,13 +202,21 @@ const EXPECTED_B: Record<StoreKeyName, string> = {
   inventario: '[{"productoId":"prod-9","almacenId":"almacen-9","cantidad":10}]',
 };
 
-function seed(): MemoryPreferenceStore {
+function phone(a: Record<StoreKeyName, string>, b: Record<StoreKeyName, string>): MemoryPreferenceStore {
   const values: Record<string, string> = { tiendas: TIENDAS, tienda_activa: 'a' };
   for (const name of STORE_KEY_NAMES) {
-    values[storeKey('a', name)] = STORE_A[name];
-    values[storeKey('b', name)] = STORE_B[name];
+    values[storeKey('a', name)] = a[name];
+    values[storeKey('b', name)] = b[name];
   }
   return new MemoryPreferenceStore(values);
+}
+
+/** Starts on store "a", then swaps to "b" and back: each store's nine keys are loaded and written once. */
+async function swapStores(prefs: MemoryPreferenceStore): Promise<void> {
+  const controller = new AppDataController({ openPreferences: () => Promise.resolve(prefs), clock: new ManualClock(0) });
+  await controller.start();
+  await controller.switchStore('b');
+  await controller.switchStore('a');
 }
 
 /** The last text written under each of a store's keys. */
@@ -244,40 +229,19 @@ function written(prefs: MemoryPreferenceStore, storeId: string): Record<string, 
   return out;
 }
 
-/** Decoder and encoder of each key's value: one object for the profile, an array for the lists. */
-const FORMS: Record<StoreKeyName, (parsed: unknown) => JsonValue> = {
-  perfil: (v) => encodeStoreProfile(decodeStoreProfile(v)),
-  productos: (v) => (v as unknown[]).map((e) => encodeProduct(decodeProduct(e))),
-  zonas: (v) => (v as unknown[]).map((e) => encodeDeliveryZone(decodeDeliveryZone(e))),
-  pedidos: (v) => (v as unknown[]).map((e) => encodeWebOrder(decodeWebOrder(e))),
-  resenas: (v) => (v as unknown[]).map((e) => encodeReview(decodeReview(e))),
-  promos: (v) => (v as unknown[]).map((e) => encodePromotion(decodePromotion(e))),
-  vendedores: (v) => (v as unknown[]).map((e) => encodeSeller(decodeSeller(e))),
-  almacenes: (v) => (v as unknown[]).map((e) => encodeWarehouse(decodeWarehouse(e))),
-  inventario: (v) => (v as unknown[]).map((e) => encodeStockEntry(decodeStockEntry(e))),
-};
-
 describe("a phone's worth of every record", () => {
   it('is written back byte for byte in its stored form when the stores are swapped', async () => {
-    const prefs = seed();
-    const controller = new AppDataController({ openPreferences: () => Promise.resolve(prefs), clock: new ManualClock(0) });
-    await controller.start();
-    await controller.switchStore('b');
-    await controller.switchStore('a');
-
+    const prefs = phone(STORE_A, STORE_B);
+    await swapStores(prefs);
     expect(written(prefs, 'a')).toEqual(EXPECTED_A);
     expect(written(prefs, 'b')).toEqual(EXPECTED_B);
     expect(prefs.peek('tiendas')).toBe(TIENDAS);
   });
 
-  it.each(STORE_KEY_NAMES)('reads its own %s text back into the same text', (name) => {
-    for (const expected of [EXPECTED_A[name], EXPECTED_B[name]]) {
-      expect(toJsonText(FORMS[name](JSON.parse(expected)))).toBe(expected);
-    }
-  });
-
-  it('writes the store list in its stored form', () => {
-    const entries = (JSON.parse(TIENDAS) as unknown[]).map(decodeStoreEntry);
-    expect(toJsonText(entries.map(encodeStoreEntry))).toBe(TIENDAS);
+  it('reads its own stored form back into the same text', async () => {
+    const prefs = phone(EXPECTED_A, EXPECTED_B);
+    await swapStores(prefs);
+    expect(written(prefs, 'a')).toEqual(EXPECTED_A);
+    expect(written(prefs, 'b')).toEqual(EXPECTED_B);
   });
 });
