@@ -9,6 +9,9 @@ import { anyAsText, decimal, listOf, record, text, truth, whole, type RecordType
 
 export { DecodeError } from './schema';
 
+// Each record's type is its table's type under the record's own name, so messages and hovers name it.
+/* eslint-disable @typescript-eslint/no-empty-object-type */
+
 type Decoder<T> = (value: unknown) => T;
 type Encoder<T> = (record: T) => JsonObject;
 
@@ -77,7 +80,7 @@ const STORE_PROFILE = record('Perfil', {
   moneda: text('CUP'),
 });
 
-export type StoreProfile = RecordType<typeof STORE_PROFILE>;
+export interface StoreProfile extends RecordType<typeof STORE_PROFILE> {}
 export const decodeStoreProfile: Decoder<StoreProfile> = STORE_PROFILE.decode;
 export const encodeStoreProfile: Encoder<StoreProfile> = STORE_PROFILE.encode;
 
@@ -100,7 +103,7 @@ const STORE_ENTRY = record('Tienda', {
   slug: text(),
 });
 
-export type StoreEntry = RecordType<typeof STORE_ENTRY>;
+export interface StoreEntry extends RecordType<typeof STORE_ENTRY> {}
 export const decodeStoreEntry: Decoder<StoreEntry> = STORE_ENTRY.decode;
 export const encodeStoreEntry: Encoder<StoreEntry> = STORE_ENTRY.encode;
 
@@ -116,7 +119,7 @@ const VARIANT = record('Variante', {
   stock: whole(),
 });
 
-export type Variant = RecordType<typeof VARIANT>;
+export interface Variant extends RecordType<typeof VARIANT> {}
 export const decodeVariant: Decoder<Variant> = VARIANT.decode;
 export const encodeVariant: Encoder<Variant> = VARIANT.encode;
 
@@ -133,12 +136,12 @@ const PRODUCT = record('Producto', {
   categoria: text(),
   imagen: text(),
   stock: whole(),
-  variantes: listOf(VARIANT),
+  variantes: listOf<Variant>(VARIANT),
   enCatalogo: truth(true),
   almacenId: text(),
 });
 
-export type Product = RecordType<typeof PRODUCT>;
+export interface Product extends RecordType<typeof PRODUCT> {}
 export const decodeProduct: Decoder<Product> = PRODUCT.decode;
 export const encodeProduct: Encoder<Product> = PRODUCT.encode;
 
@@ -157,7 +160,7 @@ const WAREHOUSE = record('Almacén', {
   direccion: text(),
 });
 
-export type Warehouse = RecordType<typeof WAREHOUSE>;
+export interface Warehouse extends RecordType<typeof WAREHOUSE> {}
 export const decodeWarehouse: Decoder<Warehouse> = WAREHOUSE.decode;
 export const encodeWarehouse: Encoder<Warehouse> = WAREHOUSE.encode;
 
@@ -167,7 +170,7 @@ const STOCK_ENTRY = record('Existencia', {
   cantidad: whole(),
 });
 
-export type StockEntry = RecordType<typeof STOCK_ENTRY>;
+export interface StockEntry extends RecordType<typeof STOCK_ENTRY> {}
 export const decodeStockEntry: Decoder<StockEntry> = STOCK_ENTRY.decode;
 export const encodeStockEntry: Encoder<StockEntry> = STOCK_ENTRY.encode;
 
@@ -183,7 +186,7 @@ const DELIVERY_ZONE = record('Zona', {
   municipio: text(),
 });
 
-export type DeliveryZone = RecordType<typeof DELIVERY_ZONE>;
+export interface DeliveryZone extends RecordType<typeof DELIVERY_ZONE> {}
 export const decodeDeliveryZone: Decoder<DeliveryZone> = DELIVERY_ZONE.decode;
 export const encodeDeliveryZone: Encoder<DeliveryZone> = DELIVERY_ZONE.encode;
 
@@ -199,7 +202,7 @@ const ORDER_ITEM = record('Línea de pedido', {
   variante: text(),
 });
 
-export type OrderItem = RecordType<typeof ORDER_ITEM>;
+export interface OrderItem extends RecordType<typeof ORDER_ITEM> {}
 export const decodeOrderItem: Decoder<OrderItem> = ORDER_ITEM.decode;
 export const encodeOrderItem: Encoder<OrderItem> = ORDER_ITEM.encode;
 
@@ -215,7 +218,7 @@ const WEB_ORDER = record('Pedido', {
   municipio: text(),
   direccion: text(),
   metodo_pago: text('efectivo').from('metodo_pago', 'metodoPago'),
-  items: listOf(ORDER_ITEM),
+  items: listOf<OrderItem>(ORDER_ITEM),
   subtotal: decimal(),
   envio: decimal(),
   envio_a_convenir: truth(false).from('envio_a_convenir', 'envioAConvenir'),
@@ -225,7 +228,7 @@ const WEB_ORDER = record('Pedido', {
   creado: text(),
 });
 
-export type WebOrder = RecordType<typeof WEB_ORDER>;
+export interface WebOrder extends RecordType<typeof WEB_ORDER> {}
 export const decodeWebOrder: Decoder<WebOrder> = WEB_ORDER.decode;
 export const encodeWebOrder: Encoder<WebOrder> = WEB_ORDER.encode;
 
@@ -246,7 +249,7 @@ const REVIEW = record('Reseña', {
   respuesta: text(),
 });
 
-export type Review = RecordType<typeof REVIEW>;
+export interface Review extends RecordType<typeof REVIEW> {}
 export const decodeReview: Decoder<Review> = REVIEW.decode;
 export const encodeReview: Encoder<Review> = REVIEW.encode;
 
@@ -261,7 +264,7 @@ const PROMOTION = record('Promoción', {
   activo: truth(true),
 });
 
-export type Promotion = RecordType<typeof PROMOTION>;
+export interface Promotion extends RecordType<typeof PROMOTION> {}
 export const decodePromotion: Decoder<Promotion> = PROMOTION.decode;
 export const encodePromotion: Encoder<Promotion> = PROMOTION.encode;
 
@@ -276,7 +279,7 @@ const SELLER = record('Vendedor', {
   activo: truth(true),
 });
 
-export type Seller = RecordType<typeof SELLER>;
+export interface Seller extends RecordType<typeof SELLER> {}
 export const decodeSeller: Decoder<Seller> = SELLER.decode;
 export const encodeSeller: Encoder<Seller> = SELLER.encode;
 
