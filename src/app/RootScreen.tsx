@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -8,6 +8,8 @@ import Typography from '@mui/material/Typography';
 import type { Services } from '../ui/services';
 import { NAVY } from '../ui/colors';
 import { publicLink } from '../data/records';
+import { openLink } from '../ui/links';
+import { ViewStoreButton } from '../ui/ViewStoreButton';
 import { MENU } from './menu';
 import builtInLogo from '../assets/logo-tendix-tienda.webp';
 
@@ -29,8 +31,18 @@ function HeaderLogo({ services, path }: { services: Services; path: string }) {
   );
 }
 
-/** The bottom of the stack: the active store's header, the sixteen tiles and the footer. */
-export function RootScreen({ services }: { services: Services }) {
+/**
+ * The bottom of the stack: the active store's header, the sixteen tiles and the footer. It stays
+ * mounted under the pushed screens and redraws when one closes (`version` grows), so the menu keeps
+ * its scroll position; `shown` is false while a screen covers it.
+ */
+export function RootScreen({ services, shown = true }: { services: Services; version?: number; shown?: boolean }) {
+  const menuRef = useRef<HTMLElement>(null);
+  const scrollTop = useRef(0);
+  useLayoutEffect(() => {
+    // A hidden column loses its scroll offset in some browsers; put back the one the merchant left.
+    if (shown && menuRef.current !== null) menuRef.current.scrollTop = scrollTop.current;
+  }, [shown]);
   const profile = services.controller.profile;
   const link = publicLink(services.platform.settings.publicSiteUrl, profile.slug);
   return (
@@ -57,9 +69,21 @@ export function RootScreen({ services }: { services: Services }) {
           >
             {profile.slug !== '' ? link : 'Sin publicar todavía'}
           </Typography>
+          {profile.slug !== '' && (
+            <Box sx={{ mt: '4px', ml: '-8px' }}>
+              <ViewStoreButton variant="text" light onClick={() => void openLink({ closed: false }, services.ui, services.platform.urlLauncher, link)} />
+            </Box>
+          )}
         </Box>
       </Box>
-      <Box component="nav" aria-label="Menú" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>
+      <Box
+        component="nav"
+        aria-label="Menú"
+        ref={menuRef}
+        onScroll={(event) => {
+          if (shown) scrollTop.current = event.currentTarget.scrollTop;
+        }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
           {MENU.map((entry) => (
             <Card key={entry.key} elevation={2} sx={{ borderRadius: '12px', aspectRatio: '1.6' }}>

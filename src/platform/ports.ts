@@ -84,6 +84,21 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+/** A file handed to another application. */
+export interface SharedFile {
+  name: string;
+  /** Its media type, e.g. "image/png". */
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface ShareSheet {
+  /** Whether the phone offers its share sheet for files of this kind. */
+  canShareFiles(type: string): boolean;
+  /** Offers the file to the share sheet; false when the merchant closed it without sharing. */
+  shareFile(file: SharedFile, title: string): Promise<boolean>;
+}
+
 export interface GeoPoint {
   lat: number;
   lng: number;
@@ -113,6 +128,7 @@ export interface Platform {
   fileOpenDialog: FileOpenDialog;
   clipboard: Clipboard;
   urlLauncher: UrlLauncher;
+  shareSheet: ShareSheet;
   location: LocationService;
   clock: Clock;
 }
