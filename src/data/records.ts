@@ -5,7 +5,7 @@
  * part) follow from the table.
  */
 import type { JsonObject, JsonValue } from './json';
-import { anyAsText, decimal, listOf, record, text, truth, whole, type RecordType } from './schema';
+import { anyAsText, decimal, nestedList, record, text, truth, whole, type RecordType } from './schema';
 
 export { DecodeError } from './schema';
 
@@ -136,7 +136,7 @@ const PRODUCT = record('Producto', {
   categoria: text(),
   imagen: text(),
   stock: whole(),
-  variantes: listOf<Variant>(VARIANT),
+  variantes: nestedList<Variant>(VARIANT),
   enCatalogo: truth(true),
   almacenId: text(),
 });
@@ -218,7 +218,7 @@ const WEB_ORDER = record('Pedido', {
   municipio: text(),
   direccion: text(),
   metodo_pago: text('efectivo').from('metodo_pago', 'metodoPago'),
-  items: listOf<OrderItem>(ORDER_ITEM),
+  items: nestedList<OrderItem>(ORDER_ITEM),
   subtotal: decimal(),
   envio: decimal(),
   envio_a_convenir: truth(false).from('envio_a_convenir', 'envioAConvenir'),

@@ -147,7 +147,7 @@ export function truth(fallback: boolean): Field<boolean> {
 }
 
 /** A nested list of records; a non-array, or any element that fails to decode, fails the enclosing record. */
-export function listOf<T>(schema: RecordSchema<T>): Field<T[]> {
+export function nestedList<T>(schema: RecordSchema<T>): Field<T[]> {
   return new Field({
     read: (key, value) => {
       if (value === undefined) return [];
