@@ -159,7 +159,7 @@ export function nestedList<T>(schema: RecordSchema<T>): Field<T[]> {
   });
 }
 
-/** Method syntax keeps `Field` bivariant in T, so tables of mixed kinds fit one constraint. */
+/** A field of any kind: `write` takes never, so a `Field<T>` of every T fits and one table can mix kinds. */
 interface AnyField {
   read(key: string, value: unknown): unknown;
   write(value: never): JsonValue;
