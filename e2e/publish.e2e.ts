@@ -181,7 +181,7 @@ describe('Publicar', () => {
     try {
       const { page } = stack;
       await openPublish(page);
-      const bar = page.getByTestId('working-bar');
+      const bar = page.getByTestId('screen-busy');
       expect(await bar.count()).toBe(0);
       await page.getByLabel(FIELD).fill('lenta');
       await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();

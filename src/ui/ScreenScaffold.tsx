@@ -5,19 +5,14 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useBack } from './navContext';
-
-/** How long a call runs before the bar under the app bar shows it. */
-export const WORKING_BAR_DELAY_MS = 400;
-const appear = keyframes({ to: { opacity: 1 } });
+import { useMessageShown } from './messageBar';
 
 /**
  * A pushed screen: the navy app bar with the back arrow and the title, then the content filling the
- * rest of the height. `fab` floats at the bottom right. While `working`, a thin bar under the app bar
- * shows that a call is running; it appears only once the call has run for a moment, so quick calls do
- * not flicker, and it takes no height, so nothing below it moves.
+ * rest of the height. `fab` floats at the bottom right and moves up while the message bar is shown.
+ * While `busy`, a thin progress bar runs under the app bar (after a moment, so quick calls do not flash).
  */
 export function ScreenScaffold({
   title,
@@ -25,7 +20,7 @@ export function ScreenScaffold({
   children,
   fab,
   scroll = true,
-  working = false,
+  busy = false,
 }: {
   title: string;
   actions?: ReactNode;
@@ -33,13 +28,14 @@ export function ScreenScaffold({
   fab?: ReactNode;
   /** false when the content scrolls by itself (virtualised lists). */
   scroll?: boolean;
-  /** true while a network call of the screen runs. */
-  working?: boolean;
+  /** A backend call of the screen is running. */
+  busy?: boolean;
 }) {
   const back = useBack();
+  const messageShown = useMessageShown();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <AppBar position="relative" elevation={0}>
+      <AppBar position="static" elevation={0}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={back} sx={{ mr: 1 }}>
             <ArrowBackIcon />
@@ -49,29 +45,26 @@ export function ScreenScaffold({
           </Typography>
           {actions}
         </Toolbar>
-        {working && (
+      </AppBar>
+      <Box sx={{ position: 'relative', height: 0, zIndex: 1 }}>
+        {busy && (
           <LinearProgress
-            data-testid="working-bar"
-            aria-label="Conectando con el servidor"
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: -3,
-              height: 3,
-              opacity: 0,
-              animation: `${appear} ${WORKING_BAR_DELAY_MS}ms step-end forwards`,
-            }}
+            data-testid="screen-busy"
+            aria-label="Cargando"
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, animation: 'tendix-busy-in 0s 300ms both', '@keyframes tendix-busy-in': { from: { opacity: 0 }, to: { opacity: 1 } } }}
           />
         )}
-      </AppBar>
+      </Box>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: scroll ? 'auto' : 'hidden' }}
+        // While the message bar shows, a scrolling form can still bring its last button above it.
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: scroll ? 'auto' : 'hidden', pb: scroll && messageShown ? '72px' : 0 }}
       >
         {children}
       </Box>
-      {fab !== undefined && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>}
+      {fab !== undefined && (
+        <Box sx={{ position: 'absolute', right: 16, bottom: messageShown ? 80 : 16, transition: 'bottom 150ms ease-out' }}>{fab}</Box>
+      )}
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeStoreProfile, type DeliveryZone, type Product } from '../data/records';
 import { NameInUseError, ServerUnreachableError } from '../net/errors';
-import type { HttpRequest, HttpResponse } from '../net/http';
+import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import type { ManualClock } from '../platform/memory/clock';
 import type { Clipboard, PictureEncoder, Pictures } from '../platform/ports';

@@ -1,4 +1,4 @@
-import { moneyText } from '../catalog/money';
+import { moneyText } from '../catalog/entry';
 import type { AppDataController } from '../data/controller';
 import type { StoreProfile } from '../data/records';
 import type { BackendClient } from '../net/backend';

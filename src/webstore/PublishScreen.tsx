@@ -24,7 +24,7 @@ import type { CloseDialog } from '../ui/ui';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { FormHeading } from './pictureFields';
-import { usePictureSource } from './PicturePreview';
+import { usePictureSource } from '../ui/Picture';
 import { PublishModel, type CustomerPreview, type PublishUi } from './PublishModel';
 import type { StoreStats } from './publishBackend';
 
@@ -89,7 +89,7 @@ export function PublishScreen({ model, services }: { model: PublishModel; servic
   const link = model.link;
   const busy = model.busy;
   return (
-    <ScreenScaffold title="Publicar" working={busy || model.statsLoading}>
+    <ScreenScaffold title="Publicar" busy={busy || model.statsLoading}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
         <FormHeading>Tu tienda en internet</FormHeading>
         <TextField

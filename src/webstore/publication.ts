@@ -3,14 +3,8 @@
  * cuts that bound a publication), and the request body in the order the backend reads it.
  */
 import type { JsonObject, JsonValue } from '../data/json';
-import {
-  publishedCategory,
-  publishedProduct,
-  publishedZone,
-  type DeliveryZone,
-  type Product,
-  type StoreProfile,
-} from '../data/records';
+import type { DeliveryZone, Product, StoreProfile } from '../data/records';
+import { publishedCategory, publishedProduct, publishedZone } from './publishedForms';
 
 export const MAX_PUBLISHED_PRODUCTS = 2000;
 export const MAX_PUBLISHED_CATEGORIES = 100;
