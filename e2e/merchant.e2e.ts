@@ -76,3 +76,44 @@ describe('QR picture', () => {
     }
   });
 });
+
+const PAN = { id: 'prod-1', nombre: 'Pan', descripcion: '', precio: 10.0, categoria: '', imagen: '', stock: 3, variantes: [], enCatalogo: true, almacenId: '' };
+
+describe('touch and assistive use', () => {
+  it('every icon button and switch of every screen is 48 px to touch and has a spoken name', async () => {
+    const { page } = await startStack({
+      preferences: oneStorePhone(
+        { nombre: 'Panadería Sol', slug: 'pan-sol' },
+        {
+          productos: [PAN],
+          almacenes: [{ id: 'almacen-1', nombre: 'Central', direccion: '' }],
+          zonas: [{ nombre: 'Playa', precio: 150.0, provincia: 'La Habana', municipio: 'Playa' }],
+          promos: [{ id: 'promo-1', titulo: 'Rebajas', descripcion: '', tipo: 'promocion', inicio: '', fin: '', activo: true }],
+          vendedores: [{ id: 'vendedor-1', nombre: 'Ana', telefono: '', rol: 'vendedor', activo: true }],
+        },
+      ),
+    });
+    await page.setViewportSize({ width: 360, height: 740 });
+    const tiles = await page.getByTestId('menu-tile').allTextContents();
+    const small: string[] = [];
+    for (const tile of tiles) {
+      await page.getByTestId('menu-tile').filter({ hasText: tile }).click();
+      await page.getByTestId('screen').last().waitFor();
+      // Let the screen slide in and its first loads land.
+      await page.waitForTimeout(400);
+      const found = await page.getByTestId('screen').last().evaluate((screen) =>
+        [...screen.querySelectorAll('.MuiIconButton-root, .MuiSwitch-switchBase')].map((el) => {
+          const box = el.getBoundingClientRect();
+          const input = el.querySelector('input');
+          const name = el.getAttribute('aria-label') ?? input?.getAttribute('aria-label') ?? el.closest('label')?.textContent ?? '';
+          return { name, width: box.width, height: box.height };
+        }),
+      );
+      for (const target of found) {
+        if (target.width < 48 || target.height < 48 || target.name.trim() === '') small.push(`${tile}: "${target.name}" ${target.width}x${target.height}`);
+      }
+      await backToMenu(page);
+    }
+    expect(small).toEqual([]);
+  });
+});
