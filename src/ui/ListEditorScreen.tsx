@@ -32,7 +32,7 @@ export function ListEditorScreen<N extends StoreListName>({
 }) {
   useModel(model);
   return (
-    <ScreenScaffold title={title} scroll={false} fab={<AddFab tooltip={addLabel} onClick={() => void model.edit(null)} />}>
+    <ScreenScaffold title={title} scroll={false} busy={model.working} fab={<AddFab tooltip={addLabel} onClick={() => void model.edit(null)} />}>
       <RecordListView
         endpointMissing={model.endpoint.missing}
         action={synchronises ? { label: 'Sincronizar', icon: <SyncIcon />, onClick: () => void model.synchronise() } : undefined}

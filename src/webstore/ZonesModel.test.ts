@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { toJsonText } from '../data/json';
-import { publishedZone, type DeliveryZone } from '../data/records';
+import type { DeliveryZone } from '../data/records';
 import { choiceEntries, shownFields, type ChoiceField } from '../ui/editorForm';
 import { ScriptedEditorUi, type FormAnswer } from '../ui/editorTesting';
 import { startModelTest } from '../ui/modelTesting';
+import { publishedZone } from './publishedForms';
 import { ZONE_NAME_MISSING, ZONES_SAVED, zoneForm, ZonesModel, zoneSubtitle } from './ZonesModel';
 
 async function setup(zones: DeliveryZone[] = [], moneda = 'CUP') {

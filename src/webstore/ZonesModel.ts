@@ -1,5 +1,4 @@
-import { moneyText } from '../catalog/money';
-import { parseLenientDecimal, priceText } from '../catalog/numbers';
+import { moneyText, parseLenientDecimal, priceText } from '../catalog/entry';
 import type { AppDataController } from '../data/controller';
 import { CUBA_ENTERA, municipalitiesOf, PROVINCES } from '../data/geography';
 import type { DeliveryZone, ValueLabel } from '../data/records';
