@@ -70,12 +70,18 @@ export async function expectReadable(locator: Locator): Promise<void> {
         if (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1) return 'text overflows its box';
         for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
           const style = getComputedStyle(parent);
-          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          // Above a fixed box (a dialog's portal) only the viewport clips, and that was checked.
+          const fixed = style.position === 'fixed';
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') {
+            if (fixed) break;
+            continue;
+          }
           const clip = parent.getBoundingClientRect();
           // A scrolling list may hold the element out of view; only a cut through it is a clip.
           const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll';
           if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return `cut sideways by ${parent.tagName}`;
           if (!scrolls && (box.top < clip.top - 0.5 || box.bottom > clip.bottom + 0.5)) return `cut by ${parent.tagName}`;
+          if (fixed) break;
         }
         return 'readable';
       }),

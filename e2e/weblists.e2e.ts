@@ -5,41 +5,33 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { HostHttpResponse, HttpForwarder } from '../host/net/types';
 import { startLocalBackend } from '../local-backend/server';
-import { startStack, type Stack } from './harness';
+import type { StackOptions } from './harness';
+import { backToMenu as back, closingStacks, expectReadable, messageIs, oneStorePhone, openTile, TEST_DEVICE_ID as DEVICE } from './phone';
 
-const DEVICE = 'tienda-1700000000000000-100001';
 const PATCH = 'Esta función necesita el parche del servidor (sin desplegar). Tus datos quedan guardados en el teléfono.';
 
-/** A phone with one store "t1" holding the given profile and lists, and a fixed device id. */
-function seededStore(slug: string, lists: Record<string, unknown[]> = {}): Record<string, string> {
-  const prefs: Record<string, string> = {
-    tiendas: JSON.stringify([{ id: 't1', nombre: 'Mi Tienda', slug }]),
-    tienda_activa: 't1',
-    device_id: DEVICE,
-    t_t1_perfil: JSON.stringify({ nombre: 'Mi Tienda', slug, moneda: 'CUP' }),
-  };
-  for (const [name, list] of Object.entries(lists)) prefs[`t_t1_${name}`] = JSON.stringify(list);
-  return prefs;
-}
+/** A phone with one store "t1" ("Mi Tienda", in CUP) at the given address, holding the given lists. */
+const seededStore = (slug: string, lists: Record<string, unknown[]> = {}) => oneStorePhone({ nombre: 'Mi Tienda', slug, moneda: 'CUP' }, lists);
 
-const cleanups: (() => Promise<void>)[] = [];
+// Registered before the stacks' hook, so that it runs after it: the stacks close before their backend.
+const backends: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  for (const close of backends.splice(0)) await close();
 });
+const startStack = closingStacks();
 
 /** A stack at the narrowest phone width the app supports. */
-async function start(options: Parameters<typeof startStack>[0]): Promise<Stack> {
+async function start(options: StackOptions) {
   const stack = await startStack(options);
-  cleanups.push(() => stack.close());
   await stack.page.setViewportSize({ width: 360, height: 740 });
   return stack;
 }
 
-/** A local backend whose data file the test reads, shared by the stack. */
+/** A local backend whose data file the test reads, shared by the stack (closed after the stacks). */
 async function ownBackend() {
   const dir = await mkdtemp(join(tmpdir(), 'tendix-lists-backend-'));
   const backend = await startLocalBackend({ port: 0, dataDir: dir });
-  cleanups.push(async () => {
+  backends.push(async () => {
     await backend.close();
     await rm(dir, { recursive: true, force: true });
   });
@@ -50,23 +42,6 @@ async function ownBackend() {
   return { backend, kept };
 }
 
-async function openTile(page: Page, tile: string, title: string): Promise<void> {
-  await page.getByTestId('menu-tile').filter({ hasText: tile }).click();
-  await expect.poll(() => page.getByRole('heading', { name: title, exact: true }).isVisible()).toBe(true);
-  // The screen slides in; measure once it is in place.
-  await expect.poll(async () => (await page.getByRole('heading', { name: title, exact: true }).boundingBox())?.x ?? -1).toBeLessThan(100);
-  await page.waitForTimeout(350);
-}
-
-async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Atrás' }).click();
-  await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
-}
-
-async function messageIs(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.getByRole('alert').textContent()).toBe(text);
-}
-
 /** Chooses an entry of a drop-down of the dialog. */
 async function choose(page: Page, dialog: Locator, label: string, entry: string): Promise<void> {
   await dialog.getByRole('combobox', { name: label }).click();
@@ -74,27 +49,11 @@ async function choose(page: Page, dialog: Locator, label: string, entry: string)
   await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
 }
 
-/** The element shows all of its text: nothing cut by its own box, and nothing beyond the screen's edges. */
-async function expectUnclipped(locator: Locator): Promise<void> {
-  const box = await locator.evaluate((element) => {
-    const rect = element.getBoundingClientRect();
-    return {
-      fits: element.scrollWidth <= element.clientWidth + 1 && element.scrollHeight <= element.clientHeight + 1,
-      left: rect.left,
-      right: rect.right,
-      width: window.innerWidth,
-    };
-  });
-  expect(box.fits).toBe(true);
-  expect(box.left).toBeGreaterThanOrEqual(0);
-  expect(box.right).toBeLessThanOrEqual(box.width);
-}
-
 /** Every row text and the buttons of each row: unclipped texts, 48 px buttons with the record's name. */
 async function expectRowsReadable(page: Page, names: string[]): Promise<void> {
   for (const name of names) {
     const row = page.getByRole('listitem').filter({ hasText: name });
-    for (const text of await row.locator('p').all()) await expectUnclipped(text);
+    for (const text of await row.locator('p').all()) await expectReadable(text);
     for (const action of [`Editar ${name}`, `Borrar ${name}`]) {
       const box = (await row.getByRole('button', { name: action, exact: true }).boundingBox())!;
       expect(box.width).toBeGreaterThanOrEqual(48);
@@ -111,8 +70,8 @@ describe('Zonas de delivery', () => {
     const { page } = stack;
     await openTile(page, 'Zonas de delivery', 'Zonas de delivery');
     const note = page.getByText('Las zonas se envían al publicar la tienda: los clientes las verán al pedir a domicilio.', { exact: true });
-    await expectUnclipped(note);
-    await expectUnclipped(page.getByText('Aún no hay zonas de delivery', { exact: true }));
+    await expectReadable(note);
+    await expectReadable(page.getByText('Aún no hay zonas de delivery', { exact: true }));
 
     await page.getByRole('button', { name: 'Nueva zona' }).click();
     const editor = page.getByRole('dialog', { name: 'Nueva zona' });
@@ -210,7 +169,7 @@ describe('Eventos y promociones, Vendedores', () => {
     const { page } = stack;
 
     await openTile(page, 'Eventos y promos', 'Eventos y promociones');
-    await expectUnclipped(page.getByText('Aún no hay eventos ni promociones', { exact: true }));
+    await expectReadable(page.getByText('Aún no hay eventos ni promociones', { exact: true }));
     await page.getByRole('button', { name: 'Nueva promoción' }).click();
     let editor = page.getByRole('dialog', { name: 'Nueva promoción' });
     await editor.getByLabel('Título').fill('Noche de jazz');
@@ -257,8 +216,8 @@ describe('Eventos y promociones, Vendedores', () => {
     await choose(page, editor, 'Rol', 'Admin');
     const switches = ['Puede editar el catálogo', 'Puede ver los pedidos', 'Activo'];
     expect(await Promise.all(switches.map((name) => editor.getByRole('switch', { name }).isChecked()))).toEqual([false, true, true]);
-    await expectUnclipped(editor.getByRole('heading', { name: 'Nuevo vendedor' }));
-    for (const name of switches) await expectUnclipped(editor.locator('.MuiFormControlLabel-label').filter({ hasText: name }));
+    await expectReadable(editor.getByRole('heading', { name: 'Nuevo vendedor' }));
+    for (const name of switches) await expectReadable(editor.locator('.MuiFormControlLabel-label').filter({ hasText: name }));
     await editor.getByRole('switch', { name: 'Puede editar el catálogo' }).click();
     await editor.getByRole('switch', { name: 'Activo' }).click();
     await editor.getByRole('button', { name: 'Guardar' }).click();
@@ -298,7 +257,7 @@ describe('Eventos y promociones, Vendedores', () => {
       await page.getByRole('button', { name: 'Sincronizar' }).click();
       await messageIs(page, `El servidor aún no tiene /${path}/mi-tienda (falta desplegar el parche)`);
       expect(await page.getByTestId('server-patch-banner').textContent()).toBe(PATCH);
-      await expectUnclipped(page.getByTestId('server-patch-banner').locator('p'));
+      await expectReadable(page.getByTestId('server-patch-banner').locator('p'));
       expect(await page.getByRole('listitem').filter({ hasText: name }).isVisible()).toBe(true);
 
       missing = false;
