@@ -143,6 +143,16 @@ describe('ProfileModel.save', () => {
     expect(controller.profile.nombre).toBe('Nueva');
   });
 
+  it('stores a save that ends after the screen closed, and shows nothing of it', async () => {
+    const { model, ui, storedProfile } = await setup();
+    model.setText('nombre', 'Nueva');
+    const saving = model.save();
+    model.close();
+    await saving;
+    expect(storedProfile().nombre).toBe('Nueva');
+    expect(ui.shown).toEqual([]);
+  });
+
   it('keeps the old currency when the screen closes without Guardar', async () => {
     const { model, open, controller, prefs } = await setup({ moneda: 'EUR' });
     model.setMoneda('USD');

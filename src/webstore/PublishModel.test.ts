@@ -498,6 +498,20 @@ describe('PublishModel publish: answers and failures', () => {
     expect(t.paths().some((p) => p.includes('stats-tienda'))).toBe(false);
   });
 
+  it.each<[string, Partial<Backend>, (model: PublishModel) => Promise<void>]>([
+    ['a refused publication', { publish: [jsonAnswer({ success: false, error: 'demasiado_grande' }, 413)] }, (model) => model.publish()],
+    ['a failed address check', { estados: ['quizás'] }, (model) => model.checkName()],
+  ])('shows nothing of %s that ends after the screen closed', async (_name, backend, tap) => {
+    const t = await setup({ backend });
+    t.model.setSlug('tienda');
+    const running = tap(t.model);
+    t.model.close();
+    await running;
+    expect(t.http.requests.length).toBeGreaterThan(0);
+    expect(t.ui.shown).toEqual([]);
+    expect(t.model.availabilityMessage).toBeNull();
+  });
+
   it('is busy from the tap until the end, and a second tap meanwhile does nothing', async () => {
     const t = await setup();
     t.model.setSlug('tienda');

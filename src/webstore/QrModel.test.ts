@@ -96,6 +96,19 @@ describe('QR code of the public link', () => {
     expect(ui.shown).toEqual(['No se pudo abrir el enlace']);
   });
 
+  it('finishes a save and a share asked for before the screen closed, showing nothing of them', async () => {
+    const { model, saveDialog, shareSheet, ui } = await setup('pan-sol');
+    await model.load();
+    shareSheet.answers.push(new Error('Compartir no disponible'));
+    const saving = model.savePicture();
+    const sharing = model.sharePicture();
+    model.close();
+    await Promise.all([saving, sharing]);
+    expect(saveDialog.requests).toHaveLength(1);
+    expect(shareSheet.shared).toHaveLength(1);
+    expect(ui.shown).toEqual([]);
+  });
+
   it('saves and shares the code with the store name as "qr-<dirección>.png"', async () => {
     const { model, saveDialog, shareSheet, rendered, ui } = await setup('pan-sol');
     await model.savePicture();
