@@ -3,6 +3,8 @@ import { openProfile } from './ProfileScreen';
 import { openStoreEditor } from './StoreEditorScreen';
 import { openQr } from './QrScreen';
 import { openPublish } from './PublishScreen';
+import { openStoreList } from './StoreListScreen';
+import { openReviews } from './ReviewsScreen';
 
 /** The web store screens the menu opens. */
 export const webstoreScreens: FeatureScreens = {
@@ -10,4 +12,6 @@ export const webstoreScreens: FeatureScreens = {
   editorTienda: openStoreEditor,
   qr: openQr,
   publicar: openPublish,
+  tiendas: openStoreList,
+  resenas: openReviews,
 };
