@@ -24,7 +24,7 @@ import type { CloseDialog } from '../ui/ui';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { FormHeading } from './pictureFields';
-import { usePictureSource } from './PicturePreview';
+import { usePictureSource } from '../ui/Picture';
 import { PublishModel, type CustomerPreview, type PublishUi } from './PublishModel';
 import type { StoreStats } from './publishBackend';
 
@@ -89,7 +89,7 @@ export function PublishScreen({ model, services }: { model: PublishModel; servic
   const link = model.link;
   const busy = model.busy;
   return (
-    <ScreenScaffold title="Publicar">
+    <ScreenScaffold title="Publicar" busy={busy || model.statsLoading}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
         <FormHeading>Tu tienda en internet</FormHeading>
         <TextField
@@ -217,6 +217,7 @@ export const openPublish: ScreenFactory = (s) => {
     pictures: s.platform.pictures,
     encoder: s.platform.pictureEncoder,
     clipboard: s.platform.clipboard,
+    clock: s.platform.clock,
     publicSiteUrl: s.platform.settings.publicSiteUrl,
     ui,
   });
