@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { publishBody } from '../local-backend/testing';
 import { startStack, type Stack } from './harness';
 import { drawnIconPaths, materialIconPaths } from './icons';
-import { expectUnclipped, screenSettled } from './layout';
+import { expectReadable } from './phone';
+
+
+/** Every element the locator finds is drawn whole at the phone's width. */
+async function allReadable(texts: Locator): Promise<void> {
+  const elements = await texts.all();
+  expect(elements.length).toBeGreaterThan(0);
+  for (const element of elements) await expectReadable(element);
+}
 
 const DEVICE = 'tienda-1700000000000000-100000';
 const AMBER = 'rgb(255, 179, 0)';
@@ -77,9 +85,7 @@ describe('Reseñas', () => {
     expect(await card.getByRole('button', { name: 'Editar respuesta' }).isVisible()).toBe(true);
     const stored = JSON.parse((await stack.readPreferences()).t_t1_resenas as string) as { respuesta: string }[];
     expect(stored.map((review) => review.respuesta)).toEqual(['¡Gracias, Eva!\nTe esperamos.']);
-
-    await screenSettled(page);
-    await expectUnclipped(card.locator('p, span:not(:has(*)), button'));
+    await allReadable(card.locator('p, span:not(:has(*)), button'));
 
     await customer.goto(`${backend.publicSiteUrl}ana`);
     const section = await customer.locator('#resenas').innerText();
@@ -114,7 +120,6 @@ describe('Reseñas', () => {
     const card = page.getByTestId('review-card');
     expect(await card.getByText('Luis', { exact: true }).isVisible()).toBe(true);
     expect(await card.getByRole('img', { name: '5 de 5 estrellas' }).isVisible()).toBe(true);
-    await screenSettled(page);
-    await expectUnclipped(page.getByTestId('server-patch-banner').locator('p'));
+    await allReadable(page.getByTestId('server-patch-banner').locator('p'));
   });
 });

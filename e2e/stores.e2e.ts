@@ -1,11 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { createSharedHttpClient } from '../host/net/client';
 import type { HttpForwarder } from '../host/net/types';
 import { publishBody } from '../local-backend/testing';
 import { startStack, type Stack } from './harness';
 import { drawnIconPaths, materialIconPaths } from './icons';
-import { expectUnclipped, screenSettled } from './layout';
+import { expectReadable } from './phone';
+
+
+/** Every element the locator finds is drawn whole at the phone's width. */
+async function allReadable(texts: Locator): Promise<void> {
+  const elements = await texts.all();
+  expect(elements.length).toBeGreaterThan(0);
+  for (const element of elements) await expectReadable(element);
+}
 
 const DEVICE = 'tienda-1700000000000000-100000';
 const PENDING = 'Tienda borrada del teléfono. Sin conexión no se pudo quitar de internet: quedará pendiente para el próximo arranque.';
@@ -24,10 +32,27 @@ async function start(options: Parameters<typeof startStack>[0] = {}): Promise<St
   return stack;
 }
 
+/**
+ * The prompt's field shows its whole hint: the field lies inside the screen and its text overflows
+ * neither way. (Inside a dialog the page body is locked at no height, which `expectReadable` would
+ * read as a clip, so the field is measured here.)
+ */
+async function hintReadable(field: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      field.evaluate((element: HTMLTextAreaElement) => {
+        const box = element.getBoundingClientRect();
+        const inside = box.left >= 0 && box.right <= window.innerWidth && box.top >= 0 && box.bottom <= window.innerHeight;
+        const whole = element.scrollWidth <= element.clientWidth + 1 && element.scrollHeight <= element.clientHeight + 1;
+        return inside && whole && element.placeholder !== '';
+      }),
+    )
+    .toBe(true);
+}
+
 async function openStores(page: Page): Promise<void> {
   await page.getByTestId('menu-tile').filter({ hasText: 'Mis tiendas' }).click();
   await expect.poll(() => page.getByRole('heading', { name: 'Mis tiendas', exact: true }).isVisible()).toBe(true);
-  await screenSettled(page);
 }
 
 const messageBar = (page: Page) => page.getByRole('alert').textContent();
@@ -56,8 +81,7 @@ describe('Mis tiendas', () => {
     let prompt = page.getByRole('dialog', { name: 'Nueva tienda' });
     const field = prompt.getByRole('textbox');
     expect(await field.getAttribute('placeholder')).toBe('Nombre de la tienda (ej. Mi ropa)');
-    await screenSettled(page);
-    await expectUnclipped(field);
+    await hintReadable(field);
     await field.fill('   ');
     await field.press('Enter');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
@@ -86,7 +110,7 @@ describe('Mis tiendas', () => {
     expect(await bin.boundingBox()).toMatchObject({ width: 48, height: 48 });
     expect(await drawnIconPaths(bin)).toEqual(materialIconPaths('DeleteOutlined'));
     expect(await page.getByRole('button', { name: 'Borrar Tienda sin nombre' }).isVisible()).toBe(true);
-    await expectUnclipped(page.getByTestId('store-card').locator('p, .MuiChip-label'));
+    await allReadable(page.getByTestId('store-card').locator('p, .MuiChip-label'));
 
     // Tapping the active card does nothing; another card makes that store active.
     await active.click();
@@ -100,7 +124,7 @@ describe('Mis tiendas', () => {
     await bin.click();
     prompt = page.getByRole('dialog', { name: 'Borrar tienda' });
     expect(await prompt.getByRole('textbox').getAttribute('placeholder')).toBe('Escribe "Feria de Diciembre" para confirmar');
-    await expectUnclipped(prompt.getByRole('textbox'));
+    await hintReadable(prompt.getByRole('textbox'));
     await prompt.getByRole('textbox').fill('feria de diciembre');
     await prompt.getByRole('button', { name: 'Aceptar' }).click();
     await expect.poll(() => messageBar(page)).toBe('El nombre no coincide.');
@@ -171,7 +195,7 @@ describe('Mis tiendas', () => {
     held = null;
 
     await expect.poll(() => messageBar(page)).toBe(PENDING);
-    await expectUnclipped(page.locator('.MuiSnackbarContent-message'));
+    await allReadable(page.locator('.MuiSnackbarContent-message'));
     expect(await cardNames(page)).toEqual(['Tienda sin nombre']);
     await expect.poll(async () => (await stack.readPreferences()).pendiente_despublicar).toEqual(['ana']);
     expect((await stack.readPreferences()).tienda_activa).toBe('t-2');

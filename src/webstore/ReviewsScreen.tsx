@@ -17,7 +17,7 @@ import { filledStars, ReviewsModel, type ReviewsUi } from './ReviewsModel';
 
 export const STAR_AMBER = '#FFB300';
 export const STAR_GREY = '#E0E0E0';
-const ANSWER_TINT = '#FFF4E5';
+const ANSWER_TINT = 'rgba(255, 106, 0, 0.1)';
 
 function Stars({ estrellas }: { estrellas: number }) {
   const filled = filledStars(estrellas);
@@ -65,6 +65,7 @@ export function ReviewsScreen({ model }: { model: ReviewsModel }) {
   return (
     <ScreenScaffold
       title="Reseñas"
+      busy={model.working}
       actions={
         <Tooltip title="Actualizar">
           <IconButton color="inherit" aria-label="Actualizar" onClick={() => void model.download()} sx={{ width: 48, height: 48 }}>

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreEntry } from '../data/records';
-import type { HttpResponse } from '../net/http';
+import type { HttpResponse, PreferenceValue } from '../platform/ports';
 import { jsonAnswer, requestBodyText, type ScriptedAnswer } from '../platform/memory/http';
-import type { PreferenceValue } from '../platform/ports';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
 import {
   DELETED_AND_OFFLINE,
@@ -171,6 +170,15 @@ describe('StoreListModel delete', () => {
     await model.remove(ANA);
     expect(http.requests).toEqual([]);
     expect(ids(controller.stores)).toEqual(['t-2', 't-9']);
+    expect(ui.shown).toEqual([DELETED_AND_OFFLINE]);
+  });
+
+  it('takes down the address last published, not one saved in "Mi tienda" since', async () => {
+    const { ui, model, http } = await setup([FERIA, ANA], 't-2', { t_t1_publicado_slug: 'ana-vieja' });
+    ui.promptAnswers.push('Ana');
+    http.enqueue(jsonAnswer({ success: true }));
+    await model.remove(ANA);
+    expect(requestBodyText(http.lastRequest!)).toBe(`{"slug":"ana-vieja","device_id":"${DEVICE}"}`);
     expect(ui.shown).toEqual([DELETED_AND_OFFLINE]);
   });
 

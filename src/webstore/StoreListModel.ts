@@ -5,6 +5,7 @@ import { ScreenModel } from '../ui/model';
 import { Subscribable } from '../ui/subscribable';
 import type { Ui } from '../ui/ui';
 import { unpublishStore } from './publishBackend';
+import { lastPublishedSlug } from './publishedSlug';
 import { publicLink } from './slug';
 
 export const UNNAMED_STORE = 'Tienda sin nombre';
@@ -75,8 +76,11 @@ export class StoreDeletions extends Subscribable {
         await controller.switchStore(next.id);
         this.notify();
       }
-      const slug = controller.stores.find((entry) => entry.id === id)?.slug ?? '';
-      const sharedAddress = controller.stores.some((entry) => entry.id !== id && entry.slug === slug);
+      // The address on the web: the one last published from here, which "Mi tienda" may since have changed.
+      const slug = lastPublishedSlug(controller, id) ?? controller.stores.find((entry) => entry.id === id)?.slug ?? '';
+      const sharedAddress = controller.stores.some(
+        (entry) => entry.id !== id && (entry.slug === slug || lastPublishedSlug(controller, entry.id) === slug),
+      );
       let takenOff = true;
       if (slug !== '' && !sharedAddress) {
         try {

@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreEntry } from '../data/records';
-import type { HttpRequest, HttpResponse } from '../net/http';
+import type { HttpRequest, HttpResponse, PreferenceValue } from '../platform/ports';
 import { jsonAnswer, requestBodyText } from '../platform/memory/http';
-import type { PreferenceValue } from '../platform/ports';
 import { startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
 import { retryPendingUnpublish } from './pendingUnpublish';
 
 const DEVICE = 'tienda-1-100001';
 
-async function setup(pending: string[] | undefined, stores: StoreEntry[] = [{ id: 't1', nombre: 'Ana', slug: 'ana' }]) {
-  const values: Record<string, PreferenceValue> = { tiendas: JSON.stringify(stores), tienda_activa: stores[0]!.id, device_id: DEVICE };
+async function setup(
+  pending: string[] | undefined,
+  stores: StoreEntry[] = [{ id: 't1', nombre: 'Ana', slug: 'ana' }],
+  extra: Record<string, PreferenceValue> = {},
+) {
+  const values: Record<string, PreferenceValue> = { tiendas: JSON.stringify(stores), tienda_activa: stores[0]!.id, device_id: DEVICE, ...extra };
   if (pending !== undefined) values.pendiente_despublicar = pending;
   const test = await startModelTest(values);
   test.prefs.clearWrites();
@@ -45,6 +48,13 @@ describe('retryPendingUnpublish', () => {
     }
     expect(prefs.getStringList('pendiente_despublicar')).toEqual(left);
     expect(prefs.writes.length > 0).toBe(written);
+  });
+
+  it('drops without a call an address a store on the phone was last published at', async () => {
+    const { controller, backend, http, prefs } = await setup(['vieja'], [{ id: 't1', nombre: 'Ana', slug: 'ana' }], { t_t1_publicado_slug: 'vieja' });
+    await retryPendingUnpublish(controller, backend);
+    expect(http.requests).toEqual([]);
+    expect(prefs.getStringList('pendiente_despublicar')).toBeUndefined();
   });
 
   it.each([['absent', undefined], ['empty', []]])('does nothing with the list %s', async (_name, pending) => {

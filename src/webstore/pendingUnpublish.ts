@@ -2,9 +2,11 @@ import type { AppDataController } from '../data/controller';
 import { readPendingUnpublish, writePendingUnpublish } from '../data/storage';
 import type { BackendClient } from '../net/backend';
 import { unpublishStore } from './publishBackend';
+import { lastPublishedSlug } from './publishedSlug';
 
+/** Whether a store on the phone has the address, as its saved one or as the one it was last published at. */
 function usedOnPhone(controller: AppDataController, slug: string): boolean {
-  return controller.stores.some((entry) => entry.slug === slug);
+  return controller.stores.some((entry) => entry.slug === slug || lastPublishedSlug(controller, entry.id) === slug);
 }
 
 /**
