@@ -90,7 +90,9 @@ describe('Reseñas', () => {
     await customer.goto(`${backend.publicSiteUrl}ana`);
     const section = await customer.locator('#resenas').innerText();
     expect(section).toContain('Eva <Pérez>');
-    expect(section).toContain('Respuesta de la tienda: ¡Gracias, Eva! Te esperamos.');
+    expect(section).toContain('Respuesta de la tienda: ¡Gracias, Eva!\nTe esperamos.');
+    await customer.setViewportSize({ width: 360, height: 780 });
+    await allReadable(customer.locator('#resenas .resena p'));
 
     // "Editar respuesta" opens with the answer; blanks remove it and "Responder" is back.
     await card.getByRole('button', { name: 'Editar respuesta' }).click();

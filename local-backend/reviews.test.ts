@@ -32,7 +32,7 @@ describe('reviews on the public page', () => {
 
     const page = (await lb.get('/t/ana')).text;
     expect(page).toContain('aria-label="3 de 5 estrellas">★★★☆☆</span> <strong>&lt;script&gt;Eva&lt;/script&gt;</strong>');
-    expect(page).toContain('<p>Rico &amp; &quot;casero&quot;</p>');
+    expect(page).toContain('<p class="texto">Rico &amp; &quot;casero&quot;</p>');
     expect(page).toContain('Respuesta de la tienda: &lt;b&gt;Gracias&lt;/b&gt;');
     expect(page).not.toContain('<script>');
   });

@@ -40,8 +40,8 @@ function starsText(estrellas: number): string {
 
 function reviewItem(review: StoredReview): string {
   const date = review.fecha === '' ? '' : ` <span class="fecha">${escapeHtml(review.fecha)}</span>`;
-  const answer = review.respuesta === '' ? '' : `<p class="respuesta">Respuesta de la tienda: ${escapeHtml(review.respuesta)}</p>`;
-  return `<div class="resena"><p>${starsText(review.estrellas)} <strong>${escapeHtml(review.cliente)}</strong>${date}</p><p>${escapeHtml(review.texto)}</p>${answer}</div>`;
+  const answer = review.respuesta === '' ? '' : `<p class="respuesta texto">Respuesta de la tienda: ${escapeHtml(review.respuesta)}</p>`;
+  return `<div class="resena"><p>${starsText(review.estrellas)} <strong>${escapeHtml(review.cliente)}</strong>${date}</p><p class="texto">${escapeHtml(review.texto)}</p>${answer}</div>`;
 }
 
 /** The "Reseñas" section of a store's page: the reviews with their answers, then the form. */
