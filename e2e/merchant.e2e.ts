@@ -37,6 +37,12 @@ describe('"Ver mi tienda"', () => {
     await openTile(page, 'QR de la tienda', 'Código QR');
     await expectReadable(view);
     expect(await opensPage(page, () => view.click())).toBe(link);
+    await backToMenu(page);
+
+    await openTile(page, 'Publicar');
+    await view.scrollIntoViewIfNeeded();
+    await expectReadable(view);
+    expect(await opensPage(page, () => view.click())).toBe(link);
   });
 
   it('is not offered before the store has an address', async () => {
@@ -115,5 +121,37 @@ describe('touch and assistive use', () => {
       await backToMenu(page);
     }
     expect(small).toEqual([]);
+  });
+});
+
+describe('first run', () => {
+  it('leads a new store through its three steps and goes away once the store is published', async () => {
+    const stack = await startStack({ preferences: oneStorePhone({}) });
+    const { page } = stack;
+    await page.setViewportSize({ width: 360, height: 740 });
+    const card = page.getByTestId('first-run');
+    const step = (label: string) => card.getByRole('button', { name: label });
+    for (const label of ['Completa Mi tienda', 'Agrega tus productos', 'Publica tu tienda']) await expectReadable(step(label));
+
+    await step('Completa Mi tienda').click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Mi tienda', exact: true }).isVisible()).toBe(true);
+    await page.getByLabel('Nombre del negocio').fill('Panadería Sol');
+    await page.getByLabel('Dirección de la tienda (slug)').fill('pan-sol');
+    await page.getByRole('button', { name: 'Guardar', exact: true }).click();
+    await messageIs(page, 'Perfil guardado');
+    await backToMenu(page);
+    // Done steps stay on the card, marked, until the store is online.
+    expect(await step('Completa Mi tienda').textContent()).toContain('(hecho)');
+
+    await step('Agrega tus productos').click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Catálogo', exact: true }).isVisible()).toBe(true);
+    await backToMenu(page);
+
+    await step('Publica tu tienda').click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Publicar', exact: true }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('Tienda publicada');
+    await backToMenu(page);
+    expect(await card.count()).toBe(0);
   });
 });

@@ -4,7 +4,7 @@ import { NameInUseError, ServerUnreachableError } from '../net/errors';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import type { ManualClock } from '../platform/memory/clock';
-import type { Clipboard, PictureEncoder, Pictures } from '../platform/ports';
+import type { PictureEncoder, Pictures } from '../platform/ports';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
 import { MAX_PICTURE_CHARS } from './pictureEncoding';
 import {
@@ -21,6 +21,7 @@ import {
 import { previousSlugFor } from './publishedSlug';
 import { PUBLICATION_UNCONFIRMED_MESSAGE } from './publishBackend';
 import { SLUG_ERROR } from './slug';
+import { MemoryClipboard, MemoryUrlLauncher } from '../platform/memory/devices';
 
 const DEVICE = 'tienda-1-100001';
 const SITE = 'https://tiendas.test/t/';
@@ -68,13 +69,6 @@ class FakePictures implements Pictures {
   }
 }
 
-class MemoryClipboard implements Clipboard {
-  text: string | null = null;
-  setText(text: string): Promise<void> {
-    this.text = text;
-    return Promise.resolve();
-  }
-}
 
 function product(n: number, fields: Partial<Product> = {}): Product {
   return {
@@ -131,25 +125,27 @@ async function setup(options: { savedSlug?: string; files?: string[]; encoder?: 
   const encoder = options.encoder ?? new FakeEncoder();
   const pictures = new FakePictures(options.files ?? []);
   const clipboard = new MemoryClipboard();
+  const launcher = new MemoryUrlLauncher();
   const model = new PublishModel({
     controller: test.controller,
     backend: test.backend,
     pictures,
     encoder,
     clipboard,
+    launcher,
     clock: test.clock,
     publicSiteUrl: SITE,
     ui,
   });
   const paths = () => test.http.requests.map((r) => `${r.method} ${r.url.slice(TEST_BACKEND_URL.length)}`);
-  return { ...test, ui, model, encoder, pictures, clipboard, published, publishTexts, paths };
+  return { ...test, ui, model, encoder, pictures, clipboard, launcher, published, publishTexts, paths };
 }
 
 /** A second opening of the publish screen over the same phone and backend. */
 function reopen(t: Awaited<ReturnType<typeof setup>>) {
   const ui = new PublishTestUi();
   const { controller, backend, pictures, encoder, clipboard, clock } = t;
-  const model = new PublishModel({ controller, backend, pictures, encoder, clipboard, clock, publicSiteUrl: SITE, ui });
+  const model = new PublishModel({ controller, backend, pictures, encoder, clipboard, launcher: new MemoryUrlLauncher(), clock, publicSiteUrl: SITE, ui });
   return { model, ui };
 }
 
@@ -683,6 +679,13 @@ describe('PublishModel withdrawal, link and counters', () => {
     await none.model.copyLink();
     expect(none.clipboard.text).toBeNull();
     expect(none.ui.shown).toEqual(['Todavía no has publicado tu tienda, no hay enlace que copiar.']);
+  });
+
+  it('"Ver mi tienda" opens the saved address, not the typed one', async () => {
+    const t = await setup({ savedSlug: 'guardada' });
+    t.model.setSlug('escrita');
+    await t.model.viewStore();
+    expect(t.launcher.opened).toEqual([`${SITE}guardada`]);
   });
 
   it('fetches the counters silently on opening and shows an error only when asked', async () => {

@@ -3,7 +3,7 @@ import type { AppDataController } from '../data/controller';
 import type { StoreProfile } from '../data/records';
 import type { BackendClient } from '../net/backend';
 import { NameInUseError } from '../net/errors';
-import type { Clipboard, Clock, PictureEncoder, Pictures } from '../platform/ports';
+import type { Clipboard, Clock, PictureEncoder, Pictures, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { LINK_COPIED } from './ProfileModel';
@@ -20,6 +20,8 @@ import {
   type StoreStats,
 } from './publishBackend';
 import { isValidSlug, publicLink, SLUG_ERROR } from './slug';
+import { copyAndConfirm } from '../ui/clipboardCopy';
+import { openLink } from '../ui/links';
 
 export const NAME_TAKEN = 'Ese nombre ya lo usa otra tienda. Cambia la dirección y vuelve a intentar.';
 export const CHECK_MESSAGES: Record<DisponibilidadNombre, string> = {
@@ -73,6 +75,7 @@ export interface PublishModelDeps {
   pictures: Pictures;
   encoder: PictureEncoder;
   clipboard: Clipboard;
+  launcher: UrlLauncher;
   /** Spaces out the redraws of the picture progress. */
   clock: Clock;
   /** The public site's base URL, ending with "/". */
@@ -291,13 +294,14 @@ export class PublishModel extends ScreenModel {
       this.deps.ui.showMessage(NO_LINK_YET);
       return;
     }
-    try {
-      await this.deps.clipboard.setText(publicLink(this.deps.publicSiteUrl, slug));
-    } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
-      return;
-    }
-    if (!this.closed) this.deps.ui.showMessage(LINK_COPIED);
+    await copyAndConfirm(this, this.deps.ui, this.deps.clipboard, publicLink(this.deps.publicSiteUrl, slug), LINK_COPIED);
+  }
+
+  /** "Ver mi tienda": the saved address's public page in the browser. */
+  async viewStore(): Promise<void> {
+    const slug = this.savedSlug;
+    if (slug === '') return;
+    await openLink(this, this.deps.ui, this.deps.launcher, publicLink(this.deps.publicSiteUrl, slug));
   }
 
   /**

@@ -1,8 +1,10 @@
 import type { AppDataController } from '../data/controller';
-import { storeKey } from '../data/storage';
+import { lastPublishedSlug } from './publishedSlug';
+
+export { lastPublishedSlug };
 
 /** Whether the store has been published from this phone (the address it went online at is known). */
 export function storePublished(controller: AppDataController, storeId: string): boolean {
-  const slug = controller.prefs.getString(storeKey(storeId, 'publicado_slug'));
+  const slug = lastPublishedSlug(controller, storeId);
   return slug !== undefined && slug !== '';
 }
