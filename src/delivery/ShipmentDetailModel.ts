@@ -3,14 +3,14 @@ import { ScreenModel } from '../ui/model';
 import type { CourierClient, CourierObject } from './courier';
 
 /**
- * A phone number as the path of a "tel" link. Every character but digits and "+" is percent-encoded,
- * so a "#" or "*" the courier sends (extensions, service codes) travels as part of the number instead
- * of cutting the link or starting a fragment.
+ * A phone number as the path of a "tel" link. Every character but letters, digits, "+", "-" and "." is
+ * percent-encoded, so a "#" or "*" the courier sends (extensions, service codes) travels as part of the
+ * number instead of cutting the link or starting a fragment.
  */
 export function telLink(phone: string): string {
   let path = '';
   for (const character of phone.trim()) {
-    path += /[0-9+]/.test(character)
+    path += /[A-Za-z0-9+.-]/.test(character)
       ? character
       : Array.from(new TextEncoder().encode(character), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
   }
