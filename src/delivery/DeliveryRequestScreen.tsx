@@ -29,6 +29,8 @@ import { pointPickerScreen } from './PointPickerScreen';
 import { openShipmentDetail } from './ShipmentDetailScreen';
 
 const grey = { color: 'text.secondary' } as const;
+/** A long choice wraps inside its field instead of ending in an ellipsis. */
+const wrapChoice = { '& .MuiSelect-select.MuiInputBase-input': { whiteSpace: 'normal', overflowWrap: 'anywhere' } } as const;
 
 function pointText(lat: number, lng: number): string {
   return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
@@ -115,7 +117,7 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
         {model.destination !== null && (
           <Typography sx={grey}>Punto de entrega: {pointText(model.destination.lat, model.destination.lng)}</Typography>
         )}
-        <TextField select label="Provincia de destino *" value={model.province} onChange={(event) => model.setProvince(event.target.value)} fullWidth>
+        <TextField select sx={wrapChoice} label="Provincia de destino *" value={model.province} onChange={(event) => model.setProvince(event.target.value)} fullWidth>
           {CUBA_PROVINCES.map((province) => (
             <MenuItem key={province} value={province}>
               {province}
@@ -124,6 +126,7 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
         </TextField>
         <TextField
           select
+          sx={wrapChoice}
           label="Municipio (toda la provincia si vacío)"
           value={model.municipality}
           onChange={(event) => model.setMunicipality(event.target.value)}
@@ -139,10 +142,13 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
         </TextField>
         {model.province !== '' && (
           <>
-            <Typography sx={{ fontWeight: 700 }}>Para {model.destinationLabel}: ¿quién pone el precio?</Typography>
+            <Typography id="price-setter-title" sx={{ fontWeight: 700 }}>
+              Para {model.destinationLabel}: ¿quién pone el precio?
+            </Typography>
             <TextField
               select
-              label="Quién pone el precio"
+              sx={wrapChoice}
+              slotProps={{ select: { labelId: 'price-setter-title' } }}
               value={model.priceSetter}
               onChange={(event) => model.setPriceSetter(event.target.value === 'app' ? 'app' : 'local')}
               fullWidth
@@ -171,6 +177,7 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
         )}
         <TextField
           select
+          sx={wrapChoice}
           label="Pago de la mercancía"
           value={model.payment}
           onChange={(event) => model.setPayment(event.target.value === 'transferencia' ? 'transferencia' : 'efectivo')}

@@ -65,7 +65,8 @@ export default function PointMap({ model }: { model: PointPickerModel }) {
         position: 'absolute',
         inset: 0,
         '& .leaflet-container': { width: '100%', height: '100%', bgcolor: '#EEEEEE' },
-        '& .leaflet-control-zoom a': { width: 48, height: 48, lineHeight: '48px', fontSize: 26 },
+        // Leaflet's own rule is `.leaflet-touch .leaflet-bar a`; this one must outweigh it.
+        '& .leaflet-container .leaflet-bar.leaflet-control-zoom a': { width: 48, height: 48, lineHeight: '48px', fontSize: 26 },
         '& .tendix-pin': { background: 'none', border: 'none' },
       }}
     >
