@@ -11,7 +11,7 @@ import { WarehousesModel, type WarehouseFields, type WarehousesUi } from './Ware
 export function WarehousesScreen({ model }: { model: WarehousesModel }) {
   useModel(model);
   return (
-    <ScreenScaffold title="Almacenes" scroll={false} fab={<AddFab tooltip="Nuevo almacén" onClick={() => void model.edit(null)} />}>
+    <ScreenScaffold title="Almacenes" scroll={false} busy={model.working} fab={<AddFab tooltip="Nuevo almacén" onClick={() => void model.edit(null)} />}>
       <RecordListView
         endpointMissing={model.endpoint.missing}
         action={{ label: 'Sincronizar', icon: <SyncIcon />, onClick: () => void model.synchronise() }}
