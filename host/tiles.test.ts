@@ -8,7 +8,6 @@ import type { BridgeConfig } from '../src/platform/web/bridge-protocol';
 import { startDeviceHost, type DeviceHost } from './server';
 import { openPage, type PageSession } from './testing/bridge-client';
 
-
 /** A tile server on loopback that records what it is asked and answers as `answer` says. */
 async function startTileServer() {
   const seen: { url: string; userAgent: string | undefined }[] = [];

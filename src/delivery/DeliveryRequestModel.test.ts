@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_ORIGEN_LAT, KEY_ORIGEN_LNG, KEY_PEDIDO_ENVIO, KEY_TM_CARD, storeKey } from '../data/storage';
 import type { WebOrder } from '../data/records';
-import { TransportError, type HttpRequest, type HttpResponse } from '../net/http';
+import { TransportError, type HttpRequest, type HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText } from '../platform/memory/http';
 import type { GeoPoint } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';

@@ -18,7 +18,7 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MapIcon from '@mui/icons-material/Map';
 import type { WebOrder } from '../data/records';
 import { CUBA_PROVINCES, municipalitiesOf } from '../data/geography';
-import { moneyText } from '../catalog/money';
+import { moneyText } from '../catalog/entry';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';

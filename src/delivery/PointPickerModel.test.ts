@@ -4,6 +4,7 @@ import { HAVANA, INITIAL_ZOOM, POSITION_ZOOM, PointPickerModel } from './PointPi
 
 function picker(initial: GeoPoint | null, position: () => Promise<GeoPoint | null>) {
   const asked: number[] = [];
+  // A position that arrives when the test says, so a late answer can be tried.
   const location: LocationService = {
     currentPosition: () => {
       asked.push(1);

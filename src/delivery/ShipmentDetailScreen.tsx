@@ -5,7 +5,6 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { moneyText } from '../catalog/money';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory } from '../ui/services';
 import { useModel } from '../ui/useModel';
@@ -13,26 +12,16 @@ import { textOf, type CourierObject } from './courier';
 import { courierOf, PIN_NOTE, RefreshAction } from './common';
 import { ShipmentDetailModel } from './ShipmentDetailModel';
 import { shortTime, statusLabel } from './shipments';
-
-function isObject(value: unknown): value is CourierObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** One line of the history: its state code as sent, and its time when it has one. */
-export function eventLine(event: CourierObject): string {
-  const status = event.status !== undefined && event.status !== null ? textOf(event.status) : textOf(event.label);
-  const at = event.at !== undefined && event.at !== null ? textOf(event.at) : textOf(event.created_at);
-  return `• ${status !== '' ? status : 'Evento'}${at !== '' ? ` — ${shortTime(at)}` : ''}`;
-}
+import { courierPriceLine, eventLine, goodsLine, isCourierObject, messengerOf } from './shipmentText';
 
 function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailModel; delivery: CourierObject; currency: string }) {
   const line = (label: string, value: unknown) => {
     const text = textOf(value);
     return text === '' ? null : <Typography>{label + text}</Typography>;
   };
-  const priceName = textOf(delivery.price_name);
-  const goods = delivery.goods_amount;
-  const messenger = isObject(delivery.messenger) ? delivery.messenger : null;
+  const price = courierPriceLine(delivery, currency);
+  const goods = goodsLine(delivery, currency);
+  const messenger = messengerOf(delivery);
   const messengerName = textOf(messenger?.name);
   const phone = textOf(messenger?.phone);
   const events = Array.isArray(delivery.events) ? (delivery.events as unknown[]) : [];
@@ -46,20 +35,8 @@ function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailMode
       {line('Recoger: ', delivery.origin_address)}
       {line('Entregar: ', delivery.dest_address)}
       {line('Contenido: ', delivery.package_description)}
-      {typeof delivery.price === 'number' && (
-        <Typography>
-          Mensajería: {moneyText(delivery.price, currency)}
-          {priceName !== '' ? ` (${priceName})` : ''}
-        </Typography>
-      )}
-      {typeof goods === 'number' && goods > 0 && (
-        <Typography>
-          Mercancía: {moneyText(goods, currency)}
-          {textOf(delivery.payment_method) === 'transferencia'
-            ? ' (vale marcado «pago por tarjeta»: el mensajero no la cobra)'
-            : ' (el mensajero la cobra en efectivo)'}
-        </Typography>
-      )}
+      {price !== null && <Typography>{price}</Typography>}
+      {goods !== null && <Typography>{goods}</Typography>}
       {messenger !== null && (
         <>
           <Typography sx={{ fontWeight: 700 }}>Mensajero</Typography>
@@ -77,7 +54,7 @@ function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailMode
       {events.length > 0 && (
         <>
           <Typography sx={{ fontWeight: 700 }}>Historial</Typography>
-          {events.filter(isObject).map((event, index) => (
+          {events.filter(isCourierObject).map((event, index) => (
             <Typography key={index}>{eventLine(event)}</Typography>
           ))}
         </>
@@ -111,7 +88,7 @@ export function ShipmentDetailScreen({ model, currency }: { model: ShipmentDetai
     content = <DeliveryPage model={model} delivery={delivery} currency={currency} />;
   }
   return (
-    <ScreenScaffold title="Envío" actions={<RefreshAction onClick={() => void model.reload()} />}>
+    <ScreenScaffold title="Envío" busy={model.loading && model.delivery !== null} actions={<RefreshAction onClick={() => void model.reload()} />}>
       {content}
     </ScreenScaffold>
   );

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_ENVIOS } from '../data/storage';
-import type { HttpResponse } from '../net/http';
+import type { HttpResponse } from '../platform/ports';
 import { ManualClock } from '../platform/memory/clock';
+import { MemoryUrlLauncher } from '../platform/memory/devices';
 import { jsonAnswer, ScriptedHttpClient } from '../platform/memory/http';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { CourierClient } from './courier';
@@ -78,20 +79,17 @@ describe('Mis envíos', () => {
 describe('Envío', () => {
   it('a failed reload keeps what was held and adds the error', async () => {
     const http = new ScriptedHttpClient();
-    const opened: string[] = [];
-    const model = new ShipmentDetailModel('ZV1', { status: 'pending' }, new CourierClient(http, BASE, 'Zelvan'), {
-      open: (url) => {
-        opened.push(url);
-        return Promise.resolve(true);
-      },
-    });
+    const launcher = new MemoryUrlLauncher();
+    const model = new ShipmentDetailModel('ZV1', { status: 'pending' }, new CourierClient(http, BASE, 'Zelvan'), launcher);
     http.enqueue(jsonAnswer({ success: true, delivery: { status: 'transit' } }), jsonAnswer({ success: false }, 500));
     await model.reload();
     expect([model.delivery, model.error]).toEqual([{ status: 'transit' }, null]);
     await model.reload();
     expect([model.delivery, model.error, model.loading]).toEqual([{ status: 'transit' }, 'HTTP 500', false]);
     await model.call('+53 5234#12');
-    expect(opened).toEqual(['tel:+53%205234%2312']);
+    expect(launcher.opened).toEqual(['tel:+53%205234%2312']);
+    launcher.answers.push(new Error('sin marcador'));
+    await expect(model.call('5234')).resolves.toBeUndefined();
   });
 
   it.each([

@@ -13,8 +13,6 @@ export class ShipmentsModel extends ScreenModel {
   entries: ShipmentEntry[] = [];
   readonly deliveries = new Map<string, CourierObject>();
   readonly errors = new Map<string, string>();
-  /** Refreshes of all shipments still running; the minute's tick waits for none of them, it skips. */
-  private refreshing = 0;
   private stopTimer: (() => void) | null = null;
 
   constructor(
@@ -30,8 +28,9 @@ export class ShipmentsModel extends ScreenModel {
     this.loading = false;
     this.changed();
     void this.refreshAll();
+    // The minute's tick neither waits for a refresh still running nor starts a second one: it skips.
     this.stopTimer = repeatWhileShown(this, this.clock, REFRESH_EVERY_MS, () => {
-      if (this.refreshing === 0) void this.refreshAll();
+      if (!this.working) void this.refreshAll();
     });
   }
 
@@ -41,9 +40,8 @@ export class ShipmentsModel extends ScreenModel {
   }
 
   /** Asks the courier about every shipment, one after the other, showing each answer as it comes. */
-  async refreshAll(): Promise<void> {
-    this.refreshing++;
-    try {
+  refreshAll(): Promise<void> {
+    return this.tracked(async () => {
       for (const entry of this.entries) {
         const code = entry.code.trim();
         if (code === '') continue;
@@ -57,8 +55,6 @@ export class ShipmentsModel extends ScreenModel {
         }
         this.changed();
       }
-    } finally {
-      this.refreshing--;
-    }
+    });
   }
 }

@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { moneyText } from '../catalog/money';
+import { moneyText } from '../catalog/entry';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory } from '../ui/services';
@@ -13,26 +13,14 @@ import { useModel } from '../ui/useModel';
 import { textOf, type CourierObject } from './courier';
 import { courierOf, RefreshAction } from './common';
 import { openShipmentDetail } from './ShipmentDetailScreen';
-import { shortTime, statusLabel, type ShipmentEntry } from './shipments';
+import { shortTime, type ShipmentEntry } from './shipments';
+import { cardStateLine, messengerOf } from './shipmentText';
 import { ShipmentsModel } from './ShipmentsModel';
-
-/** The messenger's name when the courier gave one. */
-export function messengerName(delivery: CourierObject | undefined): string {
-  const messenger = delivery?.messenger;
-  if (typeof messenger !== 'object' || messenger === null || Array.isArray(messenger)) return '';
-  return textOf((messenger as CourierObject).name);
-}
-
-function stateLine(delivery: CourierObject | undefined, error: string | undefined): string {
-  if (delivery !== undefined) return `Estado: ${statusLabel(delivery.status)}`;
-  if (error !== undefined) return `Sin actualizar: ${error}`;
-  return 'Consultando…';
-}
 
 function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry; model: ShipmentsModel; currency: string; onOpen: () => void }) {
   const code = entry.code.trim();
   const delivery = model.deliveries.get(code);
-  const name = messengerName(delivery);
+  const name = textOf(messengerOf(delivery)?.name);
   const updated = textOf(delivery?.updated_at);
   return (
     <Card data-testid="shipment-card">
@@ -41,7 +29,7 @@ function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry
           <Typography sx={{ fontWeight: 700, wordBreak: 'break-all' }}>{code}</Typography>
           {entry.cliente !== undefined && <Typography>Para: {entry.cliente}</Typography>}
           {entry.destino !== undefined && <Typography>{entry.destino}</Typography>}
-          <Typography sx={{ fontWeight: 700 }}>{stateLine(delivery, model.errors.get(code))}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>{cardStateLine(delivery, model.errors.get(code))}</Typography>
           {typeof delivery?.price === 'number' && <Typography>Mensajería: {moneyText(delivery.price, currency)}</Typography>}
           {name !== '' && <Typography>Mensajero: {name}</Typography>}
           {updated !== '' && (
@@ -90,7 +78,7 @@ export function ShipmentsScreen({ model, currency, onOpen }: { model: ShipmentsM
     );
   }
   return (
-    <ScreenScaffold title="Mis envíos" scroll={false} actions={<RefreshAction onClick={() => void model.refreshAll()} />}>
+    <ScreenScaffold title="Mis envíos" scroll={false} busy={model.working} actions={<RefreshAction onClick={() => void model.refreshAll()} />}>
       {content}
     </ScreenScaffold>
   );

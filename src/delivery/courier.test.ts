@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TransportError } from '../net/http';
+import { TransportError } from '../platform/ports';
 import { jsonAnswer, requestBodyText, ScriptedHttpClient, textAnswer, type ScriptedAnswer } from '../platform/memory/http';
 import { COURIER_TIMEOUT_MS, CourierClient, type DeliveryRequest } from './courier';
 

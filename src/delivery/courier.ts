@@ -5,8 +5,7 @@
  */
 import { dec, toJsonBytes, type JsonObject } from '../data/json';
 import { decodeBodyText } from '../net/charset';
-import type { HttpClient, HttpMethod, HttpResponse } from '../net/http';
-import type { GeoPoint } from '../platform/ports';
+import type { GeoPoint, HttpClient, HttpMethod, HttpResponse } from '../platform/ports';
 
 export const COURIER_TIMEOUT_MS = 25_000;
 

@@ -5,7 +5,7 @@
  */
 import type { DeliveryZone, StoreProfile, WebOrder } from '../data/records';
 import { CUBA_PROVINCES, municipalitiesOf } from '../data/geography';
-import { parseLenientDecimal } from '../catalog/numbers';
+import { parseLenientDecimal } from '../catalog/entry';
 import { textOf, type CourierObject } from './courier';
 
 export type PriceSetter = 'local' | 'app';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KEY_ENVIOS, KEY_PEDIDO_ENVIO } from '../data/storage';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { localIsoText, readOrderShipments, readShipments, saveShipment, shortTime, statusLabel } from './shipments';
+import { cardStateLine, courierPriceLine, eventLine, goodsLine } from './shipmentText';
 
 describe('statusLabel', () => {
   it.each<[unknown, string]>([
@@ -72,4 +73,29 @@ describe('the shipment list', () => {
     prefs.setString = () => Promise.reject(new Error('disco lleno'));
     await expect(saveShipment(prefs, at, { cliente: '', code: 'ZV1', destino: '', pedidoId: '' })).resolves.toBeUndefined();
   });
+});
+
+describe('the lines of a courier delivery', () => {
+  it.each<[string, Record<string, unknown> | undefined, string | undefined, string]>([
+    ['a held state', { status: 'transit' }, 'HTTP 500', 'Estado: En camino'],
+    ['a held delivery without a state', {}, undefined, 'Estado: Sin estado'],
+    ['a first failure', undefined, 'Envío no encontrado', 'Sin actualizar: Envío no encontrado'],
+    ['no answer yet', undefined, undefined, 'Consultando…'],
+  ])('a card with %s', (_name, delivery, error, line) => expect(cardStateLine(delivery, error)).toBe(line));
+
+  it.each<[Record<string, unknown>, string | null, string | null]>([
+    [{ price: 1234.5, price_name: 'Precio por km', goods_amount: 1000, payment_method: 'transferencia' }, 'Mensajería: 1,234.50 CUP (Precio por km)', 'Mercancía: 1,000.00 CUP (vale marcado «pago por tarjeta»: el mensajero no la cobra)'],
+    [{ price: 0, goods_amount: 50, payment_method: 'efectivo' }, 'Mensajería: 0.00 CUP', 'Mercancía: 50.00 CUP (el mensajero la cobra en efectivo)'],
+    [{ price: '200', goods_amount: 0 }, null, null],
+  ])('amounts of %o', (delivery, price, goods) => {
+    expect([courierPriceLine(delivery, 'CUP'), goodsLine(delivery, 'CUP')]).toEqual([price, goods]);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ status: 'transit', at: '2026-03-05T14:25:00Z' }, '• transit — 05/03 09:25'],
+    [{ label: 'Recogido', created_at: '2026-03-05T14:15:00Z' }, '• Recogido — 05/03 09:15'],
+    [{ status: '', label: 'x' }, '• Evento'],
+    [{}, '• Evento'],
+    [{ status: 'on_hold', at: 'mañana' }, '• on_hold — '],
+  ])('history line of %o', (event, line) => expect(eventLine(event, 'America/Havana')).toBe(line));
 });
