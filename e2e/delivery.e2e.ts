@@ -128,6 +128,19 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
+/** A finger's pull from the top of a list downwards, let go after 120 px. */
+async function pullDown(target: Locator): Promise<void> {
+  await target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const at = (y: number) => new Touch({ identifier: 1, target: element, clientX: box.left + 20, clientY: y });
+    const send = (type: string, y: number) =>
+      element.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [at(y)], changedTouches: [at(y)] }));
+    send('touchstart', box.top + 10);
+    for (let step = 1; step <= 6; step++) send('touchmove', box.top + 10 + step * 20);
+    send('touchend', box.top + 130);
+  });
+}
+
 const pinText = (page: Page) => page.getByTestId('pin-text').textContent();
 
 /** The tile numbers the map shows now. */
@@ -293,6 +306,13 @@ describe('Pedir envío and Mis envíos', () => {
     expect(await detail.getByRole('button', { name: 'Llamar' }).isVisible()).toBe(true);
     expect(await clippedTexts(page)).toEqual([]);
     expect(await smallOrUnnamedIconButtons(page)).toEqual([]);
+
+    // The list still shows what it last heard; pulling it down asks again.
+    await page.goBack();
+    await screenTitled(page, 'Mis envíos');
+    expect(await cardText(page)).toMatch(/^Estado: En camino$/m);
+    await pullDown(page.getByTestId('shipment-card').first());
+    await expect.poll(() => cardText(page)).toMatch(/^Estado: Entregado$/m);
   });
 
   it('a screen closed while "Creando envío…" still records the shipment once its code comes back, and shows no dialog', async () => {
@@ -311,6 +331,14 @@ describe('Pedir envío and Mis envíos', () => {
       return client.request(request);
     };
     const { page, stack } = await start({ forward });
+    await openTile(page, 'Mis envíos', 'Mis envíos');
+    expect(lines(await page.getByTestId('screen').innerText())).toEqual([
+      'Mis envíos',
+      'Todavía no has pedido envíos desde la Tienda.',
+      'Pídelos desde «Pedir envío» (menú o detalle de un pedido web delivery) y aparecerán aquí.',
+    ]);
+    expect(await clippedTexts(page)).toEqual([]);
+    await page.goBack();
     await openTile(page, 'Pedir envío', 'Pedir envío');
     await fill(page, 'Quién recibe *', 'Ana');
     await fill(page, 'Dirección de entrega *', 'Calle 8');
@@ -327,6 +355,8 @@ describe('Pedir envío and Mis envíos', () => {
       .toMatch(/^\[\{"code":"ZV[0-9A-Z]{8}","created_at":"[^"]+","cliente":"Ana","destino":"Calle 8 \(Matanzas\)"\}\]$/);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
+    await openTile(page, 'Mis envíos', 'Mis envíos');
+    await expect.poll(() => cardText(page)).toMatch(/^ZV[0-9A-Z]{8}\nPara: Ana\nCalle 8 \(Matanzas\)\nEstado: Pendiente\n/);
   });
 });
 

@@ -12,10 +12,16 @@ const PULL_PX = 64;
 export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
   const area = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  // The distance is read at the let-go from here: the last moves may not have been drawn yet.
+  const pulled = useRef(0);
+  const [pull, setPullShown] = useState(0);
   const [running, setRunning] = useState(false);
+  const setPull = (distance: number) => {
+    pulled.current = distance;
+    setPullShown(distance);
+  };
   const release = () => {
-    const far = pull >= PULL_PX;
+    const far = pulled.current >= PULL_PX;
     startY.current = null;
     setPull(0);
     if (!far || running) return;
