@@ -34,16 +34,16 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function start(options: { maxTiles?: number; root?: string } = {}) {
+async function start(options: { maxTiles?: number; root?: string; clock?: () => number } = {}) {
   const tiles = await startTileServer();
   cleanups.push(tiles.close);
   const root = options.root ?? (await mkdtemp(join(tmpdir(), 'tendix-tiles-')));
   if (options.root === undefined) cleanups.push(() => rm(root, { recursive: true, force: true }));
-  const host = await openHost(root, tiles.courierUrl, options.maxTiles);
+  const host = await openHost(root, tiles.courierUrl, options.maxTiles, options.clock);
   return { tiles, root, ...host };
 }
 
-async function openHost(root: string, courierUrl: string, maxTiles?: number): Promise<{ host: DeviceHost; page: PageSession }> {
+async function openHost(root: string, courierUrl: string, maxTiles?: number, clock?: () => number): Promise<{ host: DeviceHost; page: PageSession }> {
   const distDir = join(root, 'dist');
   await mkdir(distDir, { recursive: true });
   await writeFile(join(distDir, 'index.html'), '<!doctype html>');
@@ -55,7 +55,7 @@ async function openHost(root: string, courierUrl: string, maxTiles?: number): Pr
     settings,
     forward: () => Promise.reject(new Error('the tile route never uses the shared client')),
     log: () => {},
-    tiles: { maxTiles },
+    tiles: { maxTiles, clock },
   });
   cleanups.push(() => host.close());
   return { host, page: await openPage(host.openUrl) };
@@ -104,6 +104,21 @@ describe('the map tile route', () => {
     tiles.state.answer = answer;
     expect((await tile(page, 'z=3&x=1&y=1')).status).toBe(502);
     expect(await readdir(join(root, 'device', 'tiles'))).toEqual([]);
+  });
+
+  it('fetches a tile again once it is a month old, and keeps drawing the old one while the server fails', async () => {
+    const clock = { now: Date.UTC(2026, 2, 5) };
+    const { tiles, page } = await start({ clock: () => clock.now });
+    await tile(page, 'z=3&x=1&y=1');
+    clock.now += 31 * 24 * 60 * 60 * 1000;
+    tiles.state.answer = 'missing';
+    const stale = await tile(page, 'z=3&x=1&y=1');
+    expect([stale.status, stale.body.toString()]).toEqual([200, 'PNG /functions/v1/zelvan/tiles?z=3&x=1&y=1&theme=osm']);
+    tiles.state.answer = 'png';
+    await tile(page, 'z=3&x=1&y=1');
+    await tile(page, 'z=3&x=1&y=1');
+    // Asked at first, when old (refused), when old again (answered); then fresh from the cache.
+    expect(tiles.seen).toHaveLength(3);
   });
 
   it('keeps only the most recently used tiles', async () => {
