@@ -6,6 +6,7 @@
 // column of sections, each built by its own function from the store record; a new piece of the page
 // is one more function in the list of `storePage`. The page is read on phones first: nothing in it
 // may be wider than the screen, and the merchant's line breaks are kept.
+import { shownPromos } from './lists';
 import type { PublishedProduct, StoreRecord } from './storage';
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -97,15 +98,9 @@ function productCard(store: StoreRecord, product: PublishedProduct, index: numbe
 }
 
 function promosSection(store: StoreRecord): string {
-  const shown = store.promos.filter((promo) => promo.activo !== false && typeof promo.titulo === 'string' && promo.titulo !== '');
+  const shown = shownPromos(store);
   if (shown.length === 0) return '';
-  const items = shown.map((promo) => {
-    const text = (key: string): string => (typeof promo[key] === 'string' ? (promo[key] as string) : '');
-    const dates = [text('inicio'), text('fin')].filter((part) => part !== '').join(' a ');
-    const kind = text('tipo') === 'evento' ? 'Evento' : 'Promoción';
-    const parts = [kind, dates, text('descripcion')].filter((part) => part !== '').map(escapeHtml).join(' · ');
-    return `<li><strong>${escapeHtml(text('titulo'))}</strong> — ${parts}</li>`;
-  });
+  const items = shown.map((promo) => `<li class="promo"><strong>${escapeHtml(promo.titulo)}</strong> — ${escapeHtml(promo.detalle)}</li>`);
   return `<section><h2>Eventos y promociones</h2><ul>${items.join('')}</ul></section>`;
 }
 
