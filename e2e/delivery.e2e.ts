@@ -9,6 +9,7 @@ import { startLocalBackend, type LocalBackend } from '../local-backend/server';
 import { createSharedHttpClient } from '../host/net/client';
 import type { HttpForwarder } from '../host/net/types';
 import { startStack, type Stack, type StackOptions } from './harness';
+import { oneStorePhone, openTile as tapTile } from './phone';
 
 const START = Date.UTC(2026, 2, 5, 14, 0);
 const MINUTE = 60_000;
@@ -63,12 +64,7 @@ async function start(options: Omit<StackOptions, 'sharedBackend'> = {}) {
   const stack: Stack = await startStack({
     ...options,
     sharedBackend: courier.shared,
-    preferences: {
-      tiendas: JSON.stringify([{ id: 't1', nombre: PROFILE.nombre, slug: '' }]),
-      tienda_activa: 't1',
-      t_t1_perfil: JSON.stringify(PROFILE),
-      ...options.preferences,
-    },
+    preferences: { ...oneStorePhone(PROFILE), ...options.preferences },
   });
   cleanups.push(() => stack.close());
   await stack.page.setViewportSize({ width: 360, height: 760 });
@@ -76,7 +72,7 @@ async function start(options: Omit<StackOptions, 'sharedBackend'> = {}) {
 }
 
 async function openTile(page: Page, label: string, title: string): Promise<void> {
-  await page.getByTestId('menu-tile').filter({ hasText: label }).click();
+  await tapTile(page, label, title);
   await screenTitled(page, title);
 }
 
