@@ -40,13 +40,16 @@ export class NavigationStack extends Subscribable implements Navigator {
         resolve(value);
         return true;
       };
-      const id = this.open((services) => ({
+      let id = -1;
+      id = this.open((services) => ({
         screen: factory(services, (value) => {
           // The value is given at once; the screen then leaves the way a back would, through history.
           if (settle(value)) this.closeEntry(id);
         }),
         closedWithout: () => settle(null),
       }));
+      // Finished while it was being made: it leaves as soon as it is on the stack.
+      if (settled) this.closeEntry(id);
     });
   }
 
