@@ -17,6 +17,8 @@ import { EmptyState, ServerPatchBanner } from './feedback';
 /** How one record shows in the list. */
 export interface RecordRow {
   title: string;
+  /** Before the texts: a chip or an icon; part of the tappable area. */
+  leading?: ReactNode;
   /** Shown under the title when it is not empty. */
   subtitle?: string;
   /** At the end of the row: action buttons, or a chevron on a card. */
@@ -136,11 +138,13 @@ function RowRecord({ row }: { row: RecordRow }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, pl: 2, pr: 1, borderBottom: 1, borderColor: 'divider' }}>
       {row.onClick !== undefined ? (
-        <ButtonBase onClick={row.onClick} sx={{ flex: 1, minWidth: 0, py: 1, justifyContent: 'flex-start' }}>
+        <ButtonBase onClick={row.onClick} sx={{ flex: 1, minWidth: 0, py: 1, gap: 1, justifyContent: 'flex-start' }}>
+          {row.leading}
           <RecordTexts row={row} />
         </ButtonBase>
       ) : (
-        <Box sx={{ flex: 1, minWidth: 0, py: 1, display: 'flex' }}>
+        <Box sx={{ flex: 1, minWidth: 0, py: 1, gap: 1, display: 'flex', alignItems: 'center' }}>
+          {row.leading}
           <RecordTexts row={row} />
         </Box>
       )}
@@ -152,6 +156,7 @@ function RowRecord({ row }: { row: RecordRow }) {
 function CardRecord({ row }: { row: RecordRow }) {
   const content = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
+      {row.leading}
       <RecordTexts row={row} />
       {row.trailing}
     </Box>
