@@ -15,8 +15,9 @@
 //     JSON body: {"slug", "cliente", "telefono", "tipo": "recoger" | "delivery", "zona" (a zone name of
 //     the store, for delivery), "direccion" (required for delivery), "metodo_pago": "efectivo" |
 //     "transferencia", "items": [{"id": product id, "qty": 1..999, "variante": variant id or name}]}.
-//     Prices, names and the delivery charge come from the published store. Answer:
-//     {"success":true,"pedido":{...the order as GET /pedidos/<slug> lists it}}.
+//     Prices, names and the delivery charge come from the published store (orders.ts says what it
+//     refuses). Answer: {"success":true,"pedido":{...the order as GET /pedidos/<slug> lists it},
+//     "seguimiento":"/pedido/<key>"}, the path of the customer's page that shows the order's state.
 //   POST /functions/v1/tienda/cliente/resena   leaves a review on a published store.
 //     JSON body: {"slug", "cliente", "texto", "estrellas": 1..5}. Answer: {"success":true,"resena":{...}}.
 //   Both also take the store page's HTML form (application/x-www-form-urlencoded) and then answer a page.
@@ -28,6 +29,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { BodyAbortedError, BodyTooLargeError, MalformedJsonError, settleRefusedBody } from './body';
 import { handleCourier } from './courier';
+import { handleOrderCalls } from './orders';
 import { JsonStringTooLongError, JsonSyntaxError } from './json-stream';
 import { MAX_PICTURE_CHARS } from './publish';
 import { Refusal, send, sendHtml, sendJson } from './reply';
@@ -72,7 +74,10 @@ function isUnder(path: string, base: string): boolean {
 async function answer(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
   const url = new URL(request.url ?? '/', 'http://local-backend');
   const path = url.pathname;
-  if (isUnder(path, TIENDA_PATH)) return handleTienda(request, path.slice(TIENDA_PATH.length), url.searchParams, ctx);
+  if (isUnder(path, TIENDA_PATH)) {
+    const call = path.slice(TIENDA_PATH.length);
+    return (await handleOrderCalls(request, call, url.searchParams, ctx)) ?? handleTienda(request, call, url.searchParams, ctx);
+  }
   if (isUnder(path, COURIER_PATH)) return handleCourier(request, path.slice(COURIER_PATH.length), url.searchParams, ctx);
   return handleSite(request.method ?? 'GET', path, ctx, {
     orderAction: `${TIENDA_PATH}/cliente/pedido`,

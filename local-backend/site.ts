@@ -2,6 +2,7 @@
 // "/t/<slug>/img/<file>" its pictures, looked up by the store and the backend's own file name only.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { handleOrderPages, orderInvitation } from './orderPages';
 import { messagePage, rootPage, storePage } from './pages';
 import { PICTURE_FILE, picturesOf } from './publish';
 import { SLUG_RULE } from './storage';
@@ -21,6 +22,8 @@ function notFound(): Reply {
 }
 
 export async function handleSite(method: string, path: string, ctx: BackendContext, actions: SiteActions): Promise<Reply> {
+  const orderPage = handleOrderPages(method, path, ctx, actions.orderAction);
+  if (orderPage !== null) return orderPage;
   if (method !== 'GET') return notFound();
   if (path === '/') {
     const stores = [...ctx.data.tiendas.values()].filter((store) => store.publicado).sort((a, b) => a.slug.localeCompare(b.slug));
@@ -35,7 +38,7 @@ export async function handleSite(method: string, path: string, ctx: BackendConte
       // A visit that did not reach the disk costs one count; the page is still worth showing.
       console.error('local backend: could not save a visit:', error);
     });
-    return { status: 200, html: storePage(store, actions) };
+    return { status: 200, html: storePage(store, { reviewAction: actions.reviewAction, orderSection: orderInvitation(store) }) };
   }
   const picture = STORE_PICTURE.exec(path);
   if (picture !== null) {
