@@ -53,7 +53,7 @@ export function orderFormPage(store: StoreRecord, orderAction: string): string {
 <input type="hidden" name="slug" value="${store.slug}">
 <section><h2>Productos</h2><p>Indica cuántos quieres de cada uno.</p><ul class="carrito">${lines.join('')}</ul></section>
 <section><h2>Entrega</h2>
-<label>Entrega <select name="tipo"><option value="recoger">Recoger en el local</option><option value="delivery">Mensajería a domicilio</option></select></label>
+<label>Forma de entrega <select name="tipo"><option value="recoger">Recoger en el local</option><option value="delivery">Mensajería a domicilio</option></select></label>
 ${zones}
 <label>Dirección (para mensajería) <input name="direccion" maxlength="300"></label></section>
 <section><h2>Tus datos</h2>

@@ -1,0 +1,204 @@
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startStack, type Stack } from './harness';
+import { readWorkbook } from '../src/ui/workbookTesting';
+
+const DEVICE = 'tienda-1700000000000000-100000';
+
+/** A phone whose store "Panadería Sol" is saved with the address "pan-sol" and this device's id. */
+const PHONE = {
+  device_id: DEVICE,
+  tiendas: JSON.stringify([{ id: 't1', nombre: 'Panadería Sol', slug: 'pan-sol' }]),
+  tienda_activa: 't1',
+  t_t1_perfil: JSON.stringify({ nombre: 'Panadería Sol', direccion: 'Calle 23 #456', moneda: 'CUP', slug: 'pan-sol' }),
+};
+
+/** What this phone published: bread, and a cake whose small size is sold out. */
+const PUBLICATION = {
+  slug: 'pan-sol',
+  device_id: DEVICE,
+  business_name: 'Panadería Sol',
+  address: 'Calle 23 #456',
+  moneda: 'CUP',
+  products: [
+    { id: 'prod-1', name: 'Pan de la casa con ajonjolí', price: 1234.5, category: '', descripcion: '', stock: 10, variantes: [] },
+    {
+      id: 'prod-2',
+      name: 'Cake',
+      price: 300,
+      category: '',
+      descripcion: '',
+      stock: 2,
+      variantes: [
+        { id: 'var-1', nombre: 'Grande', tipo: 'talla', precioExtra: 50.0, stock: 2 },
+        { id: 'var-2', nombre: 'Chico', tipo: 'talla', precioExtra: 0.0, stock: 0 },
+      ],
+    },
+  ],
+  categories: [],
+  delivery_zones: [{ nombre: 'Vedado', precio: 150.0, provincia: 'La Habana', municipio: 'Plaza de la Revolución' }],
+};
+
+async function backendCall(stack: Stack, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(stack.backend.backendUrl + path, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+  });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Fails unless the element's text is all drawn: nothing cut by its own box or the screen's edge. */
+async function expectUnclipped(locator: Locator): Promise<void> {
+  const boxes = await locator.evaluateAll((elements) =>
+    elements.map((el) => {
+      const rect = el.getBoundingClientRect();
+      return { text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, right: rect.right, left: rect.left };
+    }),
+  );
+  expect(boxes.length).toBeGreaterThan(0);
+  for (const box of boxes) {
+    expect(box.cut, `${box.text} is cut`).toBe(false);
+    expect(box.left, `${box.text} starts off screen`).toBeGreaterThanOrEqual(0);
+    expect(box.right, `${box.text} ends off screen`).toBeLessThanOrEqual(360);
+  }
+}
+
+async function messageBar(page: Page, text: string): Promise<void> {
+  await page.getByRole('alert').filter({ hasText: text }).waitFor();
+}
+
+function orderTile(page: Page, client: string): Locator {
+  return page.getByRole('listitem').filter({ hasText: client });
+}
+
+describe('web orders in the browser', () => {
+  let stack: Stack;
+  let customer: Page;
+  let customerOrder: string;
+  /** Every click-to-chat link the app handed to the browser. */
+  const chats: string[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack({ preferences: PHONE });
+    expect(await backendCall(stack, 'POST', '/publicar-tienda', PUBLICATION)).toEqual({ success: true, slug: 'pan-sol' });
+    await stack.context.route('https://wa.me/**', async (route) => {
+      chats.push(route.request().url());
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' });
+    });
+    await stack.page.setViewportSize({ width: 360, height: 740 });
+    customer = await stack.context.newPage();
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('takes an order on the public page, which cannot have the sold-out cake', async () => {
+    await customer.goto(`${stack.backend.publicSiteUrl}pan-sol`);
+    await customer.getByRole('link', { name: 'Elegir productos y hacer un pedido' }).click();
+    await customer.getByRole('heading', { name: 'Hacer un pedido' }).waitFor();
+    const small = customer.getByRole('listitem').filter({ hasText: 'Cake (Chico)' });
+    await small.getByText('Agotado').waitFor();
+    expect(await small.getByRole('spinbutton').count()).toBe(0);
+
+    await customer.getByLabel('Cantidad de Pan de la casa con ajonjolí').fill('2');
+    await customer.getByLabel('Cantidad de Cake (Grande)').fill('1');
+    await customer.getByLabel('Forma de entrega').selectOption('delivery');
+    await customer.getByLabel('Zona de entrega').selectOption('Vedado');
+    await customer.getByLabel('Dirección (para mensajería)').fill('Calle L #12');
+    await customer.getByLabel('Tu nombre').fill('María de los Ángeles Fernández');
+    await customer.getByLabel('Teléfono').fill('5 555 12 34');
+    await customer.getByRole('button', { name: 'Enviar pedido' }).click();
+    await customer.getByRole('heading', { name: 'Pedido #1' }).waitFor();
+    await customer.getByText('Estado: nuevo').waitFor();
+    await customer.getByText('Total: 2,969.00 CUP').waitFor();
+    customerOrder = customer.url();
+  });
+
+  it('downloads the order into the app and lists it unclipped at 360 px', async () => {
+    const { page } = stack;
+    await page.bringToFront();
+    await page.getByTestId('menu-tile').filter({ hasText: 'Pedidos web' }).click();
+    await page.getByRole('heading', { name: 'Pedidos web' }).waitFor();
+    await page.getByText('Aún no hay pedidos bajados.').waitFor();
+    await page.getByRole('button', { name: 'Bajar pedidos' }).click();
+    await messageBar(page, 'Se bajaron 1 pedidos');
+
+    const tile = orderTile(page, 'María de los Ángeles Fernández');
+    await tile.getByText('nuevo', { exact: true }).waitFor();
+    await tile.getByText(/^5 555 12 34 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).waitFor();
+    const total = tile.getByText('2,969.00 CUP');
+    expect(await total.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    // Once the screen has slid in, every text of the tile is whole.
+    await page.waitForTimeout(400);
+    await expectUnclipped(tile.locator('p, span.MuiChip-label'));
+  });
+
+  it('marks it ready, opens the prepared WhatsApp link, and the customer sees the state', async () => {
+    const { page } = stack;
+    await orderTile(page, 'María de los Ángeles Fernández').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Pedido de María de los Ángeles Fernández' }).waitFor();
+    await dialog.getByText('2 × Pan de la casa con ajonjolí — 1,234.50 CUP').waitFor();
+    await dialog.getByText('1 × Cake — 350.00 CUP').waitFor();
+    for (const line of ['Tipo: delivery', 'Zona: Vedado', 'Dirección: Calle L #12', 'Teléfono: 5 555 12 34', 'Pago: efectivo', 'Subtotal: 2,819.00 CUP', 'Envío: 150.00 CUP', 'Total: 2,969.00 CUP']) {
+      await dialog.getByText(line, { exact: true }).waitFor();
+    }
+    expect(await dialog.getByRole('button', { name: 'Pedir envío' }).count()).toBe(1);
+    expect(await dialog.getByRole('button', { name: 'Ver envío' }).count()).toBe(0);
+    await page.waitForTimeout(300);
+    await expectUnclipped(dialog.locator('p, h2'));
+
+    await dialog.getByRole('button', { name: 'Marcar Listo' }).click();
+    await dialog.getByText(/^✓ Aviso abierto en WhatsApp · \d{1,2}\/\d{1,2} \d{1,2}:\d{2}$/).waitFor();
+    await dialog.getByRole('button', { name: 'Re-avisar' }).waitFor();
+    const message =
+      'Hola María de los Ángeles Fernández, tu pedido #1 de Panadería Sol ya está listo y pronto sale hacia Vedado. Total a pagar: 2969 CUP. ¡Gracias por tu compra!';
+    await expect.poll(() => chats).toEqual([`https://wa.me/5355551234?text=${encodeURIComponent(message)}`]);
+
+    const prefs = await stack.readPreferences();
+    expect(Object.keys(JSON.parse(prefs.tienda_pedido_listo_at as string) as object)).toEqual(['1']);
+    expect((JSON.parse(prefs.t_t1_pedidos as string) as { estado: string }[])[0]!.estado).toBe('listo');
+
+    await customer.goto(customerOrder);
+    await customer.getByText('Estado: listo').waitFor();
+
+    await dialog.getByRole('button', { name: 'Cerrar' }).click();
+    await orderTile(page, 'María de los Ángeles Fernández').getByText('listo', { exact: true }).waitFor();
+  });
+
+  it('exports the orders to "pedidos.xlsx" with the total as a number', async () => {
+    const { page } = stack;
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Exportar a Excel' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('pedidos.xlsx');
+    await messageBar(page, 'Pedidos exportados');
+    const sheets = await readWorkbook(new Uint8Array(await readFile(await file.path())));
+    expect(sheets.map((sheet) => sheet.name)).toEqual(['Sheet1', 'Pedidos']);
+    expect(sheets[1]!.rows[0]).toEqual(['Pedido', 'Cliente', 'Teléfono', 'Tipo', 'Total', 'Estado', 'Fecha']);
+    expect(sheets[1]!.rows[1]!.slice(0, 6)).toEqual(['1', 'María de los Ángeles Fernández', '5 555 12 34', 'delivery', 2969, 'listo']);
+    expect(sheets[1]!.rows[1]![6]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+  });
+
+  it('shows a state from outside the five as the sixth entry of the selector', async () => {
+    const { page } = stack;
+    const placed = await backendCall(stack, 'POST', '/cliente/pedido', { slug: 'pan-sol', cliente: 'Beto', telefono: '+53 5 444 3322', items: [{ id: 'prod-1', qty: 1 }] });
+    const id = (placed.pedido as { id: string }).id;
+    expect(await backendCall(stack, 'POST', '/pedidos-estado', { slug: 'pan-sol', device_id: DEVICE, pedido_id: id, estado: 'en camino' })).toEqual({ success: true });
+    await page.getByRole('button', { name: 'Bajar pedidos' }).click();
+    await messageBar(page, 'Se bajaron 2 pedidos');
+    await orderTile(page, 'Beto').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('combobox').click();
+    const entries = page.getByRole('option');
+    expect(await entries.allTextContents()).toEqual(['nuevo', 'preparando', 'listo', 'entregado', 'cancelado', 'en camino']);
+    expect(await entries.last().getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Escape');
+    // A pickup order offers no courier.
+    expect(await dialog.getByRole('button', { name: 'Pedir envío' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Cerrar' }).click();
+  });
+});
