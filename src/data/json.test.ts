@@ -19,6 +19,13 @@ describe('toJsonText', () => {
       '{"z":"Ñandú","a":[1,2.0,null,true],"m":{"b":"señal \\"x\\""}}',
     );
   });
+
+  it.each(['', 'plain', 'línea\u2028sep', 'tab\tand\u0000nul', 'lone \ud800 half', 'pair 😀', 'q"uote', 'back\\slash', '\u007f'])(
+    'writes the text %j as JSON.stringify does, in a value and as a key',
+    (text) => {
+      expect(toJsonText({ [text]: [text] })).toBe(`{${JSON.stringify(text)}:[${JSON.stringify(text)}]}`);
+    },
+  );
 });
 
 describe('toJsonBytes', () => {
