@@ -41,7 +41,8 @@ function answerBytes(count: number): Uint8Array {
   return new TextEncoder().encode(JSON.stringify({ success: true, pedidos }));
 }
 
-async function timeDownload(bytes: Uint8Array): Promise<number> {
+/** The whole download's time, and the part of it spent writing the order list (encoding and storing). */
+async function timeDownload(bytes: Uint8Array): Promise<{ total: number; save: number }> {
   const prefs = new MemoryPreferenceStore({
     tiendas: JSON.stringify([{ id: 't1', nombre: 'Bench', slug: 'bench' }]),
     tienda_activa: 't1',
@@ -50,6 +51,14 @@ async function timeDownload(bytes: Uint8Array): Promise<number> {
   const clock = new ManualClock(1_700_000_000_000_000);
   const controller = new AppDataController({ openPreferences: () => Promise.resolve(prefs), clock });
   await controller.start();
+  const updateList = controller.updateList.bind(controller);
+  let save = 0;
+  controller.updateList = async (...args: Parameters<typeof updateList>) => {
+    const started = performance.now();
+    const done = await updateList(...args);
+    save += performance.now() - started;
+    return done;
+  };
   const http = new ScriptedHttpClient(() => bytesAnswer(bytes, { contentType: 'application/json' }));
   const shown: string[] = [];
   const ui: OrdersUi = {
@@ -75,7 +84,7 @@ async function timeDownload(bytes: Uint8Array): Promise<number> {
   if (shown[0] !== `Se bajaron ${ORDERS} pedidos` || controller.orders.length !== ORDERS) {
     throw new Error(`the download did not bring ${ORDERS} orders: ${shown.join(' | ')}`);
   }
-  return elapsed;
+  return { total: elapsed, save };
 }
 
 function timeBareDecoding(bytes: Uint8Array): number {
@@ -96,14 +105,18 @@ const bytes = answerBytes(ORDERS);
 await timeDownload(bytes);
 timeBareDecoding(bytes);
 const downloads: number[] = [];
+const saves: number[] = [];
 const decodings: number[] = [];
 for (let run = 0; run < RUNS; run++) {
-  downloads.push(await timeDownload(bytes));
+  const { total, save } = await timeDownload(bytes);
+  downloads.push(total);
+  saves.push(save);
   decodings.push(timeBareDecoding(bytes));
 }
 const downloadMs = median(downloads);
+const saveMs = median(saves);
 const decodingMs = median(decodings);
 const ratio = downloadMs / decodingMs;
 console.log(`orders download ${ORDERS} orders vs bare decoding: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
-console.log(`  download end to end: ${downloadMs.toFixed(1)} ms; UTF-8 and JSON.parse alone: ${decodingMs.toFixed(1)} ms (medians of ${RUNS} runs, answer of ${bytes.length} bytes)`);
+console.log(`  download end to end: ${downloadMs.toFixed(1)} ms (of which writing the order list ${saveMs.toFixed(1)} ms); UTF-8 and JSON.parse alone: ${decodingMs.toFixed(1)} ms (medians of ${RUNS} runs, answer of ${bytes.length} bytes)`);
 if (ratio > GOAL) process.exitCode = 1;

@@ -22,10 +22,10 @@ function OrdersActions({ model }: { model: OrdersModel }) {
   return (
     <Box sx={{ flexShrink: 0 }}>
       <Box sx={{ display: 'flex', gap: '8px', p: '12px', flexWrap: 'wrap' }}>
-        <Button variant="contained" startIcon={<DownloadIcon />} disabled={model.loading} onClick={() => void model.download()} sx={{ flex: '1 1 auto' }}>
+        <Button variant="contained" startIcon={<DownloadIcon />} disabled={model.loading} onClick={() => void model.download()} sx={{ flex: '1 1 auto', minHeight: 48 }}>
           Bajar pedidos
         </Button>
-        <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void model.exportExcel()} sx={{ flex: '1 1 auto' }}>
+        <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void model.exportExcel()} sx={{ flex: '1 1 auto', minHeight: 48 }}>
           Exportar a Excel
         </Button>
       </Box>
