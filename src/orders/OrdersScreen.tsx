@@ -34,6 +34,31 @@ function OrdersActions({ model }: { model: OrdersModel }) {
   );
 }
 
+const wrapped = { overflowWrap: 'break-word', minWidth: 0 } as const;
+
+/** A tile: the state chip and the total in bold on top, then the client and "phone · created" at full width. */
+function OrderTile({ model, order }: { model: OrdersModel; order: WebOrder }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 1 }}>
+        <Chip
+          data-testid="order-state"
+          label={order.estado}
+          size="small"
+          sx={{ height: 'auto', minHeight: 24, maxWidth: '60%', '& .MuiChip-label': { whiteSpace: 'normal', py: '2px', ...wrapped } }}
+        />
+        <Typography data-testid="order-total" sx={{ fontWeight: 700, textAlign: 'right', ...wrapped }}>
+          {model.money(order.total)}
+        </Typography>
+      </Box>
+      <Typography sx={{ mt: 0.5, ...wrapped }}>{order.cliente}</Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', ...wrapped }}>
+        {model.tileSubtitle(order)}
+      </Typography>
+    </Box>
+  );
+}
+
 export function OrdersScreen({ model }: { model: OrdersModel }) {
   useModel(model);
   if (model.slug === '') {
@@ -51,14 +76,8 @@ export function OrdersScreen({ model }: { model: OrdersModel }) {
         items={model.orders}
         appearance="cards"
         describe={(order: WebOrder) => ({
-          leading: <Chip data-testid="order-state" label={order.estado} size="small" sx={{ maxWidth: 120, flexShrink: 0 }} />,
           title: order.cliente,
-          subtitle: model.tileSubtitle(order),
-          trailing: (
-            <Typography data-testid="order-total" sx={{ fontWeight: 700, flexShrink: 0, textAlign: 'right', maxWidth: '40%', overflowWrap: 'anywhere' }}>
-              {model.money(order.total)}
-            </Typography>
-          ),
+          content: <OrderTile model={model} order={order} />,
           onClick: () => void model.openOrder(order),
         })}
         empty={{ text: NO_ORDERS_TEXT, icon: <ShoppingBagIcon /> }}

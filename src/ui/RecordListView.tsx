@@ -17,12 +17,15 @@ import { EmptyState, ServerPatchBanner } from './feedback';
 /** How one record shows in the list. */
 export interface RecordRow {
   title: string;
-  /** Before the texts: a chip or an icon; part of the tappable area. */
-  leading?: ReactNode;
   /** Shown under the title when it is not empty. */
   subtitle?: string;
   /** At the end of the row: action buttons, or a chevron on a card. */
   trailing?: ReactNode;
+  /**
+   * Drawn on a card instead of the title, subtitle and trailing content, for a record whose tile has a layout of
+   * its own; `title` still names the record.
+   */
+  content?: ReactNode;
   /** Makes the row (or the whole card) tappable; a card's trailing content must then not be a button. */
   onClick?: () => void;
 }
@@ -138,13 +141,11 @@ function RowRecord({ row }: { row: RecordRow }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, pl: 2, pr: 1, borderBottom: 1, borderColor: 'divider' }}>
       {row.onClick !== undefined ? (
-        <ButtonBase onClick={row.onClick} sx={{ flex: 1, minWidth: 0, py: 1, gap: 1, justifyContent: 'flex-start' }}>
-          {row.leading}
+        <ButtonBase onClick={row.onClick} sx={{ flex: 1, minWidth: 0, py: 1, justifyContent: 'flex-start' }}>
           <RecordTexts row={row} />
         </ButtonBase>
       ) : (
-        <Box sx={{ flex: 1, minWidth: 0, py: 1, gap: 1, display: 'flex', alignItems: 'center' }}>
-          {row.leading}
+        <Box sx={{ flex: 1, minWidth: 0, py: 1, display: 'flex' }}>
           <RecordTexts row={row} />
         </Box>
       )}
@@ -156,9 +157,12 @@ function RowRecord({ row }: { row: RecordRow }) {
 function CardRecord({ row }: { row: RecordRow }) {
   const content = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
-      {row.leading}
-      <RecordTexts row={row} />
-      {row.trailing}
+      {row.content ?? (
+        <>
+          <RecordTexts row={row} />
+          {row.trailing}
+        </>
+      )}
     </Box>
   );
   return (
@@ -175,7 +179,7 @@ function CardRecord({ row }: { row: RecordRow }) {
 export function RowIconButton({ tooltip, icon, onClick, label }: { tooltip: string; icon: ReactNode; onClick: () => void; label?: string }) {
   return (
     <Tooltip title={tooltip}>
-      <IconButton aria-label={label ?? tooltip} onClick={onClick} sx={{ width: 48, height: 48 }}>
+      <IconButton aria-label={label ?? tooltip} onClick={onClick}>
         {icon}
       </IconButton>
     </Tooltip>
