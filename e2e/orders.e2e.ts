@@ -183,7 +183,7 @@ describe('web orders in the browser', () => {
     expect(sheets[1]!.rows[1]![6]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
   });
 
-  it('shows a state from outside the five as the sixth entry of the selector', async () => {
+  it('shows a state from outside the five as the sixth entry, and "listo" chosen there notifies without a ready time', async () => {
     const { page } = stack;
     const placed = await backendCall(stack, 'POST', '/cliente/pedido', { slug: 'pan-sol', cliente: 'Beto', telefono: '+53 5 444 3322', items: [{ id: 'prod-1', qty: 1 }] });
     const id = (placed.pedido as { id: string }).id;
@@ -196,9 +196,18 @@ describe('web orders in the browser', () => {
     const entries = page.getByRole('option');
     expect(await entries.allTextContents()).toEqual(['nuevo', 'preparando', 'listo', 'entregado', 'cancelado', 'en camino']);
     expect(await entries.last().getAttribute('aria-selected')).toBe('true');
-    await page.keyboard.press('Escape');
+
+    // "listo" from the selector opens the notice too, and offers "Re-avisar", but stamps no ready time.
+    await entries.filter({ hasText: /^listo$/ }).click();
+    await dialog.getByRole('button', { name: 'Re-avisar' }).waitFor();
+    await expect.poll(() => chats.length).toBe(2);
+    expect(chats[1]).toMatch(/^https:\/\/wa\.me\/5354443322\?text=Hola%20Beto%2C%20tu%20pedido%20%232%20de%20Panader%C3%ADa%20Sol%20ya%20est%C3%A1%20listo\.%20Puedes%20recogerlo%20en%20Calle%2023%20%23456\./);
+    const prefs = await stack.readPreferences();
+    expect(Object.keys(JSON.parse(prefs.tienda_pedido_listo_at as string) as object)).toEqual(['1']);
+    expect(Object.keys(JSON.parse(prefs.tienda_pedido_notified_at as string) as object).sort()).toEqual(['1', '2']);
     // A pickup order offers no courier.
     expect(await dialog.getByRole('button', { name: 'Pedir envío' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
+    await orderTile(page, 'Beto').getByText('listo', { exact: true }).waitFor();
   });
 });
