@@ -8,7 +8,7 @@ import { ManualClock } from '../src/platform/memory/clock';
 import { MemoryFileSaveDialog } from '../src/platform/memory/files';
 import { bytesAnswer, ScriptedHttpClient } from '../src/platform/memory/http';
 import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
-import { MemoryUrlLauncher } from '../src/platform/memory/urlLauncher';
+import { MemoryUrlLauncher } from '../src/platform/memory/devices';
 import { OrdersModel, type OrdersUi } from '../src/orders/OrdersModel';
 
 const ORDERS = 2000;
@@ -53,12 +53,13 @@ async function timeDownload(bytes: Uint8Array): Promise<{ total: number; save: n
   await controller.start();
   const updateList = controller.updateList.bind(controller);
   let save = 0;
-  controller.updateList = async (...args: Parameters<typeof updateList>) => {
+  const timedUpdate = async (...args: Parameters<typeof updateList>): Promise<boolean> => {
     const started = performance.now();
     const done = await updateList(...args);
     save += performance.now() - started;
     return done;
   };
+  controller.updateList = timedUpdate as typeof controller.updateList;
   const http = new ScriptedHttpClient(() => bytesAnswer(bytes, { contentType: 'application/json' }));
   const shown: string[] = [];
   const ui: OrdersUi = {

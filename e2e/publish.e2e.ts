@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createSharedHttpClient } from '../host/net/client';
+import type { HttpForwarder } from '../host/net/types';
 import { startStack, type Stack } from './harness';
 import { drawnIconPaths, materialIconPaths } from './icons';
 
@@ -165,5 +167,38 @@ describe('Publicar', () => {
 
     await page.getByRole('button', { name: 'Ver pedidos' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Pedidos web', exact: true }).isVisible()).toBe(true);
+  });
+
+  it('shows a running call with a thin bar under the app bar, keeping enabled what may be used meanwhile', async () => {
+    const client = createSharedHttpClient();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const forward: HttpForwarder = async (request) => {
+      await held;
+      return client.request(request);
+    };
+    const stack = await start({ forward, preferences: STORE });
+    try {
+      const { page } = stack;
+      await openPublish(page);
+      const bar = page.getByTestId('screen-busy');
+      expect(await bar.count()).toBe(0);
+      await page.getByLabel(FIELD).fill('lenta');
+      await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
+      await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      const appBar = (await page.locator('header').filter({ has: page.getByRole('heading', { name: 'Publicar', exact: true }) }).boundingBox())!;
+      const barBox = (await bar.boundingBox())!;
+      expect(barBox.y).toBe(appBar.y + appBar.height);
+      expect(barBox.width).toBe(appBar.width);
+      // The Part disables the four actions while busy; the preview stays at hand.
+      expect(await page.getByRole('button', { name: 'Publicar / Actualizar' }).isDisabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Vista previa', exact: true }).isEnabled()).toBe(true);
+
+      release();
+      await expect.poll(() => messageBar(page)).toBe(`Tienda publicada: ${stack.backend.publicSiteUrl}lenta`);
+      await expect.poll(() => bar.count()).toBe(0);
+    } finally {
+      await client.close();
+    }
   });
 });

@@ -2,8 +2,8 @@
 // "/t/<slug>/img/<file>" its pictures, looked up by the store and the backend's own file name only.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { handleOrderPages, orderInvitation } from './orderPages';
-import { messagePage, rootPage, storePage } from './pages';
+import { handleOrderPages } from './orderPages';
+import { messagePage, rootPage, storePage, type PageActions } from './pages';
 import { PICTURE_FILE, picturesOf } from './publish';
 import { SLUG_RULE } from './storage';
 import { countVisit, type BackendContext, type Reply } from './tienda';
@@ -12,10 +12,8 @@ const PICTURE_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/p
 const STORE_PAGE = /^\/t\/([^/]+)\/?$/;
 const STORE_PICTURE = /^\/t\/([^/]+)\/img\/([^/]+)$/;
 
-export interface SiteActions {
-  orderAction: string;
-  reviewAction: string;
-}
+/** Where the public page's forms post to, and the click-to-chat base of its WhatsApp link. */
+export type SiteActions = PageActions;
 
 function notFound(): Reply {
   return { status: 404, html: messagePage('Tienda no encontrada', 'Esta tienda no existe o ya no está publicada.', { href: '/', label: 'Ver las tiendas' }) };
@@ -38,7 +36,7 @@ export async function handleSite(method: string, path: string, ctx: BackendConte
       // A visit that did not reach the disk costs one count; the page is still worth showing.
       console.error('local backend: could not save a visit:', error);
     });
-    return { status: 200, html: storePage(store, { reviewAction: actions.reviewAction, orderSection: orderInvitation(store) }) };
+    return { status: 200, html: storePage(store, actions) };
   }
   const picture = STORE_PICTURE.exec(path);
   if (picture !== null) {

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { rm } from 'node:fs/promises';
 import { readJsonObject, readText } from './body';
+import { keptList } from './lists';
 import { messagePage } from './pages';
 import {
   decodePublication,
@@ -178,7 +179,7 @@ async function storeList(request: IncomingMessage, ctx: BackendContext, call: Li
   const store = ownedStore(ctx, slug, deviceId);
   const list = body[call];
   if (!Array.isArray(list) || !list.every(isRecord)) throw new Refusal(400, 'lista_invalida');
-  store[call] = list;
+  store[call] = keptList(call, list);
   await ctx.data.save();
   return ok();
 }

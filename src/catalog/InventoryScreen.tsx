@@ -19,7 +19,7 @@ export function InventoryScreen({ model }: { model: InventoryModel }) {
   const sync = { label: 'Sincronizar', icon: <SyncIcon />, onClick: () => void model.synchronise() };
   if (current === null) {
     return (
-      <ScreenScaffold title="Inventario" scroll={false}>
+      <ScreenScaffold title="Inventario" scroll={false} busy={model.working}>
         <RecordListView
           endpointMissing={model.endpoint.missing}
           action={sync}
@@ -31,7 +31,7 @@ export function InventoryScreen({ model }: { model: InventoryModel }) {
     );
   }
   return (
-    <ScreenScaffold title="Inventario" scroll={false}>
+    <ScreenScaffold title="Inventario" scroll={false} busy={model.working}>
       <RecordListView
         endpointMissing={model.endpoint.missing}
         action={sync}

@@ -3,7 +3,7 @@ import type { WebOrder } from '../data/records';
 import { KEY_PEDIDO_ENVIO, KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, storeKey } from '../data/storage';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import { MemoryFileSaveDialog } from '../platform/memory/files';
-import { MemoryUrlLauncher } from '../platform/memory/urlLauncher';
+import { MemoryUrlLauncher } from '../platform/memory/devices';
 import type { PreferenceValue } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { NO_PHONE, OrdersModel, PENDING_ON_SERVER, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
@@ -123,7 +123,7 @@ describe('changing the state of an order', () => {
     expect(JSON.parse(requestBodyText(t.http.lastRequest!))).toEqual({ slug: 'ana', device_id: expect.any(String), pedido_id: '1', estado: 'listo' });
     expect(t.storedOrders()[0]!.estado).toBe('listo');
     expect(t.urlLauncher.opened).toHaveLength(1);
-    expect(t.urlLauncher.lastOpened).toMatch(/^https:\/\/wa\.me\/5355551234\?text=Hola%20Luis%2C%20tu%20pedido%20%231%20de%20Panader%C3%ADa%20Sol/);
+    expect(t.urlLauncher.opened.at(-1)).toMatch(/^https:\/\/wa\.me\/5355551234\?text=Hola%20Luis%2C%20tu%20pedido%20%231%20de%20Panader%C3%ADa%20Sol/);
     expect(t.prefs.containsKey(KEY_PEDIDO_LISTO_AT)).toBe(false);
     expect(t.storedMap(KEY_PEDIDO_NOTIFIED_AT)).toEqual({ '1': NOW_LOCAL });
     expect(t.model.noticeLine(order)).toBe('✓ Aviso abierto en WhatsApp · 5/3 9:07');
@@ -190,8 +190,8 @@ describe('the customer notice', () => {
   });
 
   it.each([
-    ['refuses', (l: MemoryUrlLauncher) => l.refuseNext()],
-    ['fails', (l: MemoryUrlLauncher) => l.failNext(new Error('sin aplicación'))],
+    ['refuses', (l: MemoryUrlLauncher) => l.answers.push(false)],
+    ['fails', (l: MemoryUrlLauncher) => l.answers.push(new Error('sin aplicación'))],
   ])('is silent and notes no time when the launcher %s', async (_how, script) => {
     const t = await setup({ [KEY_PEDIDO_NOTIFIED_AT]: '{"1":"2026-01-02T03:04:05.000000"}' });
     script(t.urlLauncher);

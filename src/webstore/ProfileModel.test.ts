@@ -5,7 +5,7 @@ import { KEY_TIENDAS, storeKey } from '../data/storage';
 import { toJsonText } from '../data/json';
 import { FixedClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import type { ImagePicker } from '../platform/ports';
+import { MemoryImagePicker, MemoryUrlLauncher } from '../platform/memory/devices';
 import type { Ui } from '../ui/ui';
 import { LINK_COPIED, PROFILE_SAVED, ProfileModel, WHATSAPP_ERROR } from './ProfileModel';
 import { isValidSlug, SLUG_ERROR } from './slug';
@@ -26,15 +26,6 @@ class RecordingUi implements Ui {
   }
 }
 
-class ScriptedPicker implements ImagePicker {
-  answers: (string | null | Error)[] = [];
-  pickImage(): Promise<string | null> {
-    const next = this.answers.shift();
-    if (next === undefined) throw new Error('no pick scripted');
-    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
-  }
-}
-
 async function setup(profile: Partial<StoreProfile> = {}) {
   const seed = { ...defaultStoreProfile(), nombre: 'Vieja', ...profile };
   const prefs = new MemoryPreferenceStore({
@@ -46,18 +37,20 @@ async function setup(profile: Partial<StoreProfile> = {}) {
   await controller.start();
   prefs.clearWrites();
   const ui = new RecordingUi();
-  const picker = new ScriptedPicker();
+  const picker = new MemoryImagePicker();
   const copied: string[] = [];
+  const launcher = new MemoryUrlLauncher();
   const open = () =>
     new ProfileModel({
       controller,
       imagePicker: picker,
       clipboard: { setText: async (text) => void copied.push(text) },
+      launcher,
       publicSiteUrl: SITE,
       ui,
     });
   const storedProfile = () => JSON.parse(prefs.getString(storeKey('t1', 'perfil'))!) as StoreProfile;
-  return { prefs, controller, ui, picker, copied, model: open(), open, storedProfile };
+  return { prefs, controller, ui, picker, copied, launcher, model: open(), open, storedProfile };
 }
 
 describe('slug rule', () => {
@@ -232,5 +225,15 @@ describe('ProfileModel fields', () => {
     await model.pickPicture('logo');
     expect(model.portada).toBe('');
     expect(ui.errors).toEqual([]);
+  });
+
+  it('"Ver mi tienda" opens the saved address, not the one being typed', async () => {
+    const { model, launcher } = await setup({ slug: 'pan-sol' });
+    model.setSlug('otra');
+    await model.viewStore();
+    expect(launcher.opened).toEqual([`${SITE}pan-sol`]);
+
+    const unsaved = (await setup({ slug: '' })).model;
+    expect(unsaved.savedLink).toBe('');
   });
 });

@@ -7,6 +7,8 @@ import { storeKey } from '../data/storage';
 import { FixedClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { Ui } from '../ui/ui';
+import { MemoryFileSaveDialog } from '../platform/memory/files';
+import { MemoryShareSheet, MemoryUrlLauncher } from '../platform/memory/devices';
 import { makeQrMatrix, QrModel, qrModulePath, type QrMatrix } from './QrModel';
 
 /** The modules an SVG path of `qrModulePath` paints, read back from its "M x y h w v1 h-w z" runs. */
@@ -21,24 +23,35 @@ function paintedModules(path: string, size: number): Uint8Array {
 }
 
 async function setup(slug: string) {
-  const prefs = new MemoryPreferenceStore({ [storeKey('t1', 'perfil')]: toJsonText(encodeStoreProfile({ ...defaultStoreProfile(), slug })) });
+  const prefs = new MemoryPreferenceStore({ [storeKey('t1', 'perfil')]: toJsonText(encodeStoreProfile({ ...defaultStoreProfile(), nombre: 'Pan Sol', slug })) });
   const controller = new AppDataController({ openPreferences: async () => prefs, clock: new FixedClock(1) });
   await controller.start();
   const messages: string[] = [];
   const copied: string[] = [];
   const made: string[] = [];
   const ui: Ui = { showMessage: (t) => void messages.push(t), showError: () => {}, confirm: async () => false };
+  const launcher = new MemoryUrlLauncher();
+  const saveDialog = new MemoryFileSaveDialog();
+  const shareSheet = new MemoryShareSheet();
+  const rendered: { modules: number; caption: string }[] = [];
   const model = new QrModel({
     controller,
     clipboard: { setText: async (t) => void copied.push(t) },
     publicSiteUrl: 'https://tendix.shop/',
     ui,
+    launcher,
+    fileSaveDialog: saveDialog,
+    shareSheet,
+    renderPicture: async (matrix, caption) => {
+      rendered.push({ modules: matrix.size, caption });
+      return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    },
     makeMatrix: (text) => {
       made.push(text);
       return makeQrMatrix(text);
     },
   });
-  return { model, messages, copied, made };
+  return { model, messages, copied, made, launcher, saveDialog, shareSheet, rendered };
 }
 
 describe('QR code of the public link', () => {
@@ -78,5 +91,27 @@ describe('QR code of the public link', () => {
     expect(model.matrix).toBeNull();
     expect(made).toEqual([]);
     expect(copied).toEqual([]);
+  });
+
+  it('"Ver mi tienda" hands the launcher exactly the link, and says so when nothing opens it', async () => {
+    const { model, launcher, messages } = await setup('pan-sol');
+    await model.viewStore();
+    launcher.answers.push(false);
+    await model.viewStore();
+    expect(launcher.opened).toEqual(['https://tendix.shop/pan-sol', 'https://tendix.shop/pan-sol']);
+    expect(messages).toEqual(['No se pudo abrir el enlace']);
+  });
+
+  it('saves and shares the code with the store name as "qr-<dirección>.png"', async () => {
+    const { model, saveDialog, shareSheet, rendered, messages } = await setup('pan-sol');
+    await model.savePicture();
+    saveDialog.cancelNext();
+    await model.savePicture();
+    await model.sharePicture();
+    expect(saveDialog.requests.map((r) => r.suggestedName)).toEqual(['qr-pan-sol.png', 'qr-pan-sol.png']);
+    expect(rendered[0]).toEqual({ modules: 25, caption: 'Pan Sol' });
+    expect(shareSheet.shared.map((s) => [s.file.name, s.file.type, s.title])).toEqual([['qr-pan-sol.png', 'image/png', 'Pan Sol']]);
+    // A cancelled save says nothing.
+    expect(messages).toEqual(['Imagen del código guardada']);
   });
 });
