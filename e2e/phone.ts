@@ -2,7 +2,7 @@
  * What browser tests share: a phone seeded with one store, the stacks of a test closed after it,
  * opening a tile, going back, the message bar's text, and the check that a text is readable.
  */
-import { afterEach, expect } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startStack, type Stack, type StackOptions } from './harness';
 
@@ -26,10 +26,14 @@ export function oneStorePhone(
   return prefs;
 }
 
-/** Starts stacks for the tests of a file; every stack a test started is closed after it, in reverse order. */
-export function closingStacks(): (options?: StackOptions) => Promise<Stack> {
+/**
+ * Starts stacks for the tests of a file; every stack a test started is closed after it, in reverse
+ * order. With `'file'`, for a file whose tests go on from one another on one phone, they are closed
+ * once its last test has run.
+ */
+export function closingStacks(lasting: 'test' | 'file' = 'test'): (options?: StackOptions) => Promise<Stack> {
   const started: Stack[] = [];
-  afterEach(async () => {
+  (lasting === 'test' ? afterEach : afterAll)(async () => {
     for (const stack of started.splice(0).reverse()) await stack.close();
   });
   return async (options) => {
@@ -51,9 +55,9 @@ export async function backToMenu(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
 }
 
-/** Waits until the message bar shows exactly this text. */
-export async function messageIs(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.getByRole('alert').textContent()).toBe(text);
+/** Waits until the message bar shows exactly this text (for longer than the default poll when told). */
+export async function messageIs(page: Page, text: string, timeout?: number): Promise<void> {
+  await expect.poll(() => page.getByRole('alert').textContent(), { timeout }).toBe(text);
 }
 
 /**

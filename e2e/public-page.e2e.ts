@@ -1,40 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startLocalBackend, type LocalBackend } from '../local-backend/server';
+import { describe, expect, it } from 'vitest';
 import { publishBody } from '../local-backend/testing';
-import { launchChromium } from './browser';
+import { closingStacks } from './phone';
 import { makePng } from './png';
 
 const OWNER = 'dev-owner-1';
-
-let cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  cleanups = [];
-});
-
-async function startBackend(): Promise<LocalBackend> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tendix-public-page-'));
-  const backend = await startLocalBackend({ port: 0, dataDir });
-  cleanups.push(async () => {
-    await backend.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  return backend;
-}
-
-async function browser(): Promise<Browser> {
-  const started = await launchChromium();
-  cleanups.push(() => started.close());
-  return started;
-}
+const startStack = closingStacks();
 
 describe('The public page on a phone', () => {
   it('fits a 1000 px cover into 360 px, keeps the line breaks and links the WhatsApp number', async () => {
-    const backend = await startBackend();
+    // Only the stack's local backend and browser are used: the page is a customer's, not the app.
+    const { backend, browser } = await startStack({ open: false });
     const cover = `data:image/png;base64,${makePng(1000, 400, (x) => [x % 256, 90, 160]).toString('base64')}`;
     const body = publishBody('ana', OWNER, {
       portada: cover,
@@ -50,8 +25,7 @@ describe('The public page on a phone', () => {
     });
     expect(await published.json()).toEqual({ success: true, slug: 'ana' });
 
-    const chromium = await browser();
-    const context = await chromium.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 });
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
     await page.goto(`${backend.publicSiteUrl}ana`);
     const coverImage = page.locator('img.portada');

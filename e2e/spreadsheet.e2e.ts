@@ -1,11 +1,14 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import type { Stack } from './harness';
+import { closingStacks, messageIs } from './phone';
 import { minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from '../src/catalog/xlsxTesting';
 
 const PRODUCTS_KEY = 't_t1_productos';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+/** How long a workbook may take to read before its message shows: the first one loads the reader. */
+const READING = 10_000;
 
 async function storedNames(stack: Stack): Promise<string[]> {
   const text = (await stack.readPreferences())[PRODUCTS_KEY];
@@ -24,16 +27,15 @@ async function importFile(page: Page, bytes: Uint8Array, name = 'catalogo.xlsx')
 }
 
 describe('catalog spreadsheets in the browser', () => {
+  // The three tests go on from one another on one phone: import, refuse, then export what was imported.
+  const startStack = closingStacks('file');
   let stack: Stack;
 
   beforeAll(async () => {
     stack = await startStack();
+    // A hook cannot poll as `openTile` does; the heading's own wait does the same here.
     await stack.page.getByTestId('menu-tile').filter({ hasText: 'Catálogo' }).click();
-    await stack.page.getByRole('heading', { name: 'Catálogo' }).waitFor();
-  });
-
-  afterAll(async () => {
-    await stack?.close();
+    await stack.page.getByRole('heading', { name: 'Catálogo', exact: true }).waitFor();
   });
 
   it('imports a workbook through the file chooser and lists its products', async () => {
@@ -47,7 +49,7 @@ describe('catalog spreadsheets in the browser', () => {
         ['Té', '', 3, '', 4.5],
       ]),
     );
-    await page.getByText('Se importaron 2 productos').waitFor();
+    await messageIs(page, 'Se importaron 2 productos', READING);
     await rowOf(page, 'Café').getByText('12.50 CUP · Bebidas · Disponibles: 7').waitFor();
     await rowOf(page, 'Té').getByText('3.00 CUP · Agotado').waitFor();
     await expect.poll(() => storedNames(stack)).toEqual(['Café', 'Té']);
@@ -64,7 +66,7 @@ describe('catalog spreadsheets in the browser', () => {
     ];
     for (const [bytes, message] of cases) {
       await importFile(page, bytes);
-      await page.getByText(message).waitFor();
+      await messageIs(page, message, READING);
     }
     expect(await storedNames(stack)).toEqual(['Café', 'Té']);
     expect(await page.getByTestId('product-row').count()).toBe(2);
@@ -76,7 +78,7 @@ describe('catalog spreadsheets in the browser', () => {
     await page.getByRole('button', { name: 'Exportar Excel' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('catalogo.xlsx');
-    await page.getByText('Catálogo exportado').waitFor();
+    await messageIs(page, 'Catálogo exportado');
     const sheets = await readWorkbook(new Uint8Array(await readFile(await file.path())));
     expect(sheets).toEqual([
       {

@@ -23,14 +23,27 @@ export function PictureWithFallback({
   fallback,
   sx,
   testId,
+  lazy = false,
 }: {
   pictures: Pictures;
   path: string;
   fallback: ReactNode;
   sx: SxProps<Theme>;
   testId?: string;
+  /** Load only when scrolled near (rows of long lists). */
+  lazy?: boolean;
 }) {
   const { src, onError } = usePictureSource(pictures, path);
   if (src === null) return <>{fallback}</>;
-  return <Box component="img" data-testid={testId} src={src} alt="" onError={onError} sx={sx} />;
+  return (
+    <Box
+      component="img"
+      data-testid={testId}
+      src={src}
+      alt=""
+      onError={onError}
+      sx={sx}
+      {...(lazy ? { loading: 'lazy' as const, decoding: 'async' as const } : {})}
+    />
+  );
 }

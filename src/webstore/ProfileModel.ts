@@ -49,7 +49,7 @@ export abstract class ProfileFormModel extends ScreenModel {
   constructor(deps: ProfileFormDeps) {
     super();
     this.controller = deps.controller;
-    this.ui = deps.ui;
+    this.ui = this.shownOnly(deps.ui);
     this.imagePicker = deps.imagePicker;
     const p = deps.controller.profile;
     this.nombre = p.nombre;
@@ -73,7 +73,7 @@ export abstract class ProfileFormModel extends ScreenModel {
     try {
       path = await this.imagePicker.pickImage();
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
       return;
     }
     if (this.closed || path === null) return;
@@ -97,10 +97,10 @@ export abstract class ProfileFormModel extends ScreenModel {
     try {
       await this.controller.saveProfile();
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
       return;
     }
-    if (!this.closed) this.ui.showMessage(doneText);
+    this.ui.showMessage(doneText);
   }
 }
 

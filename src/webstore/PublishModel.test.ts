@@ -4,7 +4,6 @@ import { NameInUseError, ServerUnreachableError } from '../net/errors';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import type { ManualClock } from '../platform/memory/clock';
-import type { PictureEncoder, Pictures } from '../platform/ports';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
 import { MAX_PICTURE_CHARS } from './pictureEncoding';
 import {
@@ -21,7 +20,7 @@ import {
 import { previousSlugFor } from './publishedSlug';
 import { PUBLICATION_UNCONFIRMED_MESSAGE } from './publishBackend';
 import { SLUG_ERROR } from './slug';
-import { MemoryClipboard, MemoryUrlLauncher } from '../platform/memory/devices';
+import { MemoryClipboard, MemoryPictureEncoder, MemoryPictures, MemoryUrlLauncher } from '../platform/memory/devices';
 
 const DEVICE = 'tienda-1-100001';
 const SITE = 'https://tiendas.test/t/';
@@ -34,41 +33,12 @@ class PublishTestUi extends ScriptedUi implements PublishUi {
   }
 }
 
-/**
- * A picture encoder that takes one macrotask per call and records each call. The picture it "makes"
- * is `sizes(path, width)` bytes long; it fails the test's assertion when two calls overlap.
- */
-class FakeEncoder implements PictureEncoder {
-  readonly calls: { source: string; width: number; quality: number }[] = [];
-  overlapped = false;
-  private active = 0;
-  constructor(private readonly sizes: (source: string, width: number) => number = () => 30) {}
+/** The file an encoding was asked for: the memory pictures' bytes are their own path. */
+const sourceOf = (call: { bytes: Uint8Array }) => new TextDecoder().decode(call.bytes);
 
-  async encodeJpeg(bytes: Uint8Array, width: number, quality: number): Promise<Uint8Array> {
-    const source = new TextDecoder().decode(bytes);
-    this.calls.push({ source, width, quality });
-    if (++this.active > 1) this.overlapped = true;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    this.active--;
-    if (source === 'not a picture') throw new Error('decode failed');
-    return new Uint8Array(this.sizes(source, width)).fill(0xab);
-  }
-}
-
-/** Picture files by path; each file's bytes are its name, so the encoder can tell them apart. */
-class FakePictures implements Pictures {
-  readonly reads: string[] = [];
-  constructor(private readonly files: readonly string[]) {}
-  read(path: string): Promise<Uint8Array> {
-    this.reads.push(path);
-    if (!this.files.includes(path)) return Promise.reject(new Error(`missing ${path}`));
-    return Promise.resolve(new TextEncoder().encode(path));
-  }
-  displayUrl(path: string): string {
-    return path;
-  }
-}
-
+/** An encoder whose pictures are `sizes(path, width)` bytes long. */
+const encoderBySource = (sizes: (source: string, width: number) => number) =>
+  new MemoryPictureEncoder((bytes, width) => sizes(new TextDecoder().decode(bytes), width));
 
 function product(n: number, fields: Partial<Product> = {}): Product {
   return {
@@ -99,7 +69,7 @@ interface Backend {
   before?: (path: string) => Promise<void> | void;
 }
 
-async function setup(options: { savedSlug?: string; files?: string[]; encoder?: FakeEncoder; backend?: Partial<Backend> } = {}) {
+async function setup(options: { savedSlug?: string; files?: string[]; encoder?: MemoryPictureEncoder; backend?: Partial<Backend> } = {}) {
   const test = await startModelTest({ device_id: DEVICE });
   test.controller.profile.slug = options.savedSlug ?? '';
   const backend: Backend = { estados: ['libre'], publish: [jsonAnswer({ success: true })], ...options.backend };
@@ -122,8 +92,9 @@ async function setup(options: { savedSlug?: string; files?: string[]; encoder?: 
     return textAnswer('', { status: 404 });
   });
   const ui = new PublishTestUi();
-  const encoder = options.encoder ?? new FakeEncoder();
-  const pictures = new FakePictures(options.files ?? []);
+  const encoder = options.encoder ?? new MemoryPictureEncoder();
+  const pictures = new MemoryPictures();
+  for (const file of options.files ?? []) pictures.add(file);
   const clipboard = new MemoryClipboard();
   const launcher = new MemoryUrlLauncher();
   const model = new PublishModel({
@@ -311,8 +282,8 @@ describe('PublishModel publish: pictures', () => {
     });
     t.model.setSlug('fotos');
     await t.model.publish();
-    expect(t.encoder.overlapped).toBe(false);
-    expect(t.encoder.calls.map((c) => c.source)).toEqual(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/cover.jpg', '/p/logo.jpg']);
+    expect(t.encoder.mostAtOnce).toBe(1);
+    expect(t.encoder.calls.map(sourceOf)).toEqual(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/cover.jpg', '/p/logo.jpg']);
     // Redraws are spaced out in time; the count starts at 0, only grows, and ends at all five.
     expect(progress[0]).toBe('0/5');
     expect(progress.at(-1)).toBe('5/5');
@@ -329,7 +300,7 @@ describe('PublishModel publish: pictures', () => {
     [300, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
   ])('with %i ms a picture, redraws the count at most every 250 ms of the clock: %j', async (msPerPicture, drawn) => {
     let clock: ManualClock | null = null;
-    const encoder = new FakeEncoder(() => {
+    const encoder = new MemoryPictureEncoder(() => {
       clock!.advanceMs(msPerPicture);
       return 30;
     });
@@ -355,7 +326,7 @@ describe('PublishModel publish: pictures', () => {
       '/p/third.jpg': { 1000: fits + 3, 700: fits + 3, 490: 100 },
       '/p/never.jpg': { 1000: fits + 3, 700: fits + 3, 490: fits + 1 },
     };
-    const encoder = new FakeEncoder((source, width) => sizes[source]?.[width] ?? 10);
+    const encoder = encoderBySource((source, width) => sizes[source]?.[width] ?? 10);
     const t = await setup({ encoder, files: Object.keys(sizes).concat('not a picture') });
     t.controller.products.push(
       product(1, { imagen: '/p/second.jpg' }),
@@ -366,7 +337,7 @@ describe('PublishModel publish: pictures', () => {
     );
     t.model.setSlug('fotos');
     await t.model.publish();
-    const tries = (source: string) => encoder.calls.filter((c) => c.source === source).map((c) => `${c.width}/${c.quality}`);
+    const tries = (source: string) => encoder.calls.filter((c) => sourceOf(c) === source).map((c) => `${c.width}/${c.quality}`);
     expect(tries('/p/second.jpg')).toEqual(['1000/80', '700/65']);
     expect(tries('/p/third.jpg')).toEqual(['1000/80', '700/65', '490/50']);
     expect(tries('/p/never.jpg')).toEqual(['1000/80', '700/65', '490/50']);
@@ -525,6 +496,20 @@ describe('PublishModel publish: answers and failures', () => {
     expect(storedProfile(t.prefs, t.controller.activeStoreId).slug).toBe('tienda');
     expect(t.ui.shown).toEqual([]);
     expect(t.paths().some((p) => p.includes('stats-tienda'))).toBe(false);
+  });
+
+  it.each<[string, Partial<Backend>, (model: PublishModel) => Promise<void>]>([
+    ['a refused publication', { publish: [jsonAnswer({ success: false, error: 'demasiado_grande' }, 413)] }, (model) => model.publish()],
+    ['a failed address check', { estados: ['quizás'] }, (model) => model.checkName()],
+  ])('shows nothing of %s that ends after the screen closed', async (_name, backend, tap) => {
+    const t = await setup({ backend });
+    t.model.setSlug('tienda');
+    const running = tap(t.model);
+    t.model.close();
+    await running;
+    expect(t.http.requests.length).toBeGreaterThan(0);
+    expect(t.ui.shown).toEqual([]);
+    expect(t.model.availabilityMessage).toBeNull();
   });
 
   it('is busy from the tap until the end, and a second tap meanwhile does nothing', async () => {

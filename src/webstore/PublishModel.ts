@@ -105,11 +105,13 @@ export class PublishModel extends ScreenModel {
   pictureProgress: { done: number; total: number } | null = null;
 
   private readonly deps: PublishModelDeps;
+  private readonly ui: PublishUi;
   private progressDrawnAt = Number.NEGATIVE_INFINITY;
 
   constructor(deps: PublishModelDeps) {
     super();
     this.deps = deps;
+    this.ui = this.shownOnly(deps.ui);
     this.slug = deps.controller.profile.slug;
   }
 
@@ -142,7 +144,7 @@ export class PublishModel extends ScreenModel {
     if (this.busy) return;
     const slug = this.slug.trim();
     if (!isValidSlug(slug)) {
-      this.deps.ui.showMessage(SLUG_ERROR);
+      this.ui.showMessage(SLUG_ERROR);
       return;
     }
     this.setBusy(true);
@@ -152,7 +154,7 @@ export class PublishModel extends ScreenModel {
       if (this.closed) return;
       this.availabilityMessage = CHECK_MESSAGES[estado];
     } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
+      this.ui.showError(error);
     } finally {
       this.setBusy(false);
     }
@@ -163,7 +165,7 @@ export class PublishModel extends ScreenModel {
     if (this.busy) return;
     const slug = this.slug.trim();
     if (!isValidSlug(slug)) {
-      this.deps.ui.showMessage(SLUG_ERROR);
+      this.ui.showMessage(SLUG_ERROR);
       return;
     }
     const started = performance.now();
@@ -172,10 +174,8 @@ export class PublishModel extends ScreenModel {
     try {
       await this.runPublication(slug);
     } catch (error) {
-      if (!this.closed) {
-        if (error instanceof NameInUseError) this.availabilityMessage = NAME_TAKEN;
-        this.deps.ui.showError(error);
-      }
+      if (error instanceof NameInUseError && !this.closed) this.availabilityMessage = NAME_TAKEN;
+      this.ui.showError(error);
     } finally {
       this.pictureProgress = null;
       this.setBusy(false);
@@ -188,14 +188,14 @@ export class PublishModel extends ScreenModel {
    * everything it writes goes through that store's id, so a store switch meanwhile changes nothing of it.
    */
   private async runPublication(typedSlug: string): Promise<void> {
-    const { controller, backend, ui } = this.deps;
+    const { controller, backend } = this.deps;
     const storeId = controller.activeStoreId;
     const deviceId = await controller.deviceId();
     const estado = await checkAvailability(backend, typedSlug, deviceId);
     if (estado === 'ocupado') {
       if (this.closed) return;
       this.availabilityMessage = NAME_TAKEN;
-      ui.showMessage(NAME_TAKEN);
+      this.ui.showMessage(NAME_TAKEN);
       return;
     }
     // A store deleted meanwhile has nothing left to publish.
@@ -227,11 +227,11 @@ export class PublishModel extends ScreenModel {
       this.changed();
     }
     await recordPublishedAddress(controller, storeId, confirmed);
+    // A closed screen fetches no counters; its message is dropped by the ui it holds.
     if (this.closed) return;
     if (sameStore()) await this.refreshStats(false);
-    if (this.closed) return;
     const notes = publicationNotes(answer);
-    ui.showMessage([PUBLISHED_PREFIX + publicLink(this.deps.publicSiteUrl, confirmed), ...notes].join('\n'));
+    this.ui.showMessage([PUBLISHED_PREFIX + publicLink(this.deps.publicSiteUrl, confirmed), ...notes].join('\n'));
   }
 
   private showProgress(done: number, total: number): void {
@@ -268,10 +268,10 @@ export class PublishModel extends ScreenModel {
     const { controller } = this.deps;
     const slug = lastPublishedSlug(controller, controller.activeStoreId) ?? this.savedSlug;
     if (slug === '') {
-      this.deps.ui.showMessage(NOTHING_TO_UNPUBLISH);
+      this.ui.showMessage(NOTHING_TO_UNPUBLISH);
       return;
     }
-    const yes = await this.deps.ui.confirm(UNPUBLISH_TITLE, UNPUBLISH_QUESTION);
+    const yes = await this.ui.confirm(UNPUBLISH_TITLE, UNPUBLISH_QUESTION);
     if (!yes || this.closed || this.busy) return;
     this.setBusy(true);
     try {
@@ -279,9 +279,9 @@ export class PublishModel extends ScreenModel {
       await unpublishStore(this.deps.backend, slug, deviceId);
       if (this.closed) return;
       this.stats = null;
-      this.deps.ui.showMessage(UNPUBLISHED);
+      this.ui.showMessage(UNPUBLISHED);
     } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
+      this.ui.showError(error);
     } finally {
       this.setBusy(false);
     }
@@ -291,17 +291,17 @@ export class PublishModel extends ScreenModel {
   async copyLink(): Promise<void> {
     const slug = this.savedSlug;
     if (slug === '') {
-      this.deps.ui.showMessage(NO_LINK_YET);
+      this.ui.showMessage(NO_LINK_YET);
       return;
     }
-    await copyAndConfirm(this, this.deps.ui, this.deps.clipboard, publicLink(this.deps.publicSiteUrl, slug), LINK_COPIED);
+    await copyAndConfirm(this, this.ui, this.deps.clipboard, publicLink(this.deps.publicSiteUrl, slug), LINK_COPIED);
   }
 
   /** "Ver mi tienda": the saved address's public page in the browser. */
   async viewStore(): Promise<void> {
     const slug = this.savedSlug;
     if (slug === '') return;
-    await openLink(this, this.deps.ui, this.deps.launcher, publicLink(this.deps.publicSiteUrl, slug));
+    await openLink(this, this.ui, this.deps.launcher, publicLink(this.deps.publicSiteUrl, slug));
   }
 
   /**
@@ -322,7 +322,7 @@ export class PublishModel extends ScreenModel {
       if (!this.closed && controller.activeStoreId === storeId) this.stats = stats;
     } catch (error) {
       // A silent fetch is a courtesy; its failure would only interrupt what the merchant is doing.
-      if (asked && !this.closed) this.deps.ui.showError(error);
+      if (asked) this.ui.showError(error);
     } finally {
       if (!this.closed) {
         this.statsLoading = false;
@@ -337,7 +337,7 @@ export class PublishModel extends ScreenModel {
     const rows = products
       .filter((p) => p.enCatalogo)
       .map((p) => ({ nombre: p.nombre, right: p.stock <= 0 ? SOLD_OUT : moneyText(p.precio, profile.moneda) }));
-    await this.deps.ui.showPreview({
+    await this.ui.showPreview({
       title: profile.nombre === '' ? PREVIEW_TITLE : profile.nombre,
       color: profile.color,
       textColor: relativeLuminance(profile.color) > 0.5 ? 'black' : 'white',

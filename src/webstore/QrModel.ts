@@ -93,7 +93,7 @@ export class QrModel extends ScreenModel {
     this.canShare = deps.shareSheet.canShareFiles(PNG);
     this.deps = deps;
     this.clipboard = deps.clipboard;
-    this.ui = deps.ui;
+    this.ui = this.shownOnly(deps.ui);
     this.makeMatrix = deps.makeMatrix ?? makeQrMatrix;
   }
 
@@ -109,7 +109,7 @@ export class QrModel extends ScreenModel {
     try {
       matrix = await this.makeMatrix(this.link);
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
       return;
     }
     if (this.closed) return;
@@ -136,10 +136,10 @@ export class QrModel extends ScreenModel {
     try {
       saved = await this.deps.fileSaveDialog.save(this.pictureName, 'any', bytes);
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
       return;
     }
-    if (saved !== null && !this.closed) this.ui.showMessage(QR_PICTURE_SAVED);
+    if (saved !== null) this.ui.showMessage(QR_PICTURE_SAVED);
   }
 
   /** "Compartir": the same picture to the phone's share sheet. */
@@ -149,7 +149,7 @@ export class QrModel extends ScreenModel {
     try {
       await this.deps.shareSheet.shareFile({ name: this.pictureName, type: PNG, bytes }, this.caption !== '' ? this.caption : this.link);
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
     }
   }
 
@@ -160,7 +160,7 @@ export class QrModel extends ScreenModel {
     try {
       return await this.deps.renderPicture(matrix, this.caption);
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
       return null;
     }
   }

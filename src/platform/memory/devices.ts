@@ -92,16 +92,23 @@ export class MemoryPictures implements Pictures {
 
 /**
  * An encoder that "makes" a picture of `size(bytes, width)` bytes and records each call; bytes that
- * read as the text "not a picture" fail to decode.
+ * read as the text "not a picture" fail to decode. Each call takes a macrotask, as a real decoder
+ * does, so `mostAtOnce` shows whether a caller started an encoding before the previous one ended.
  */
 export class MemoryPictureEncoder implements PictureEncoder {
   readonly calls: { bytes: Uint8Array; width: number; quality: number }[] = [];
+  /** The most calls that were running at one time. */
+  mostAtOnce = 0;
+  private running = 0;
   constructor(private readonly size: (bytes: Uint8Array, width: number) => number = () => 30) {}
 
-  encodeJpeg(bytes: Uint8Array, width: number, quality: number): Promise<Uint8Array> {
+  async encodeJpeg(bytes: Uint8Array, width: number, quality: number): Promise<Uint8Array> {
     this.calls.push({ bytes, width, quality });
-    if (new TextDecoder().decode(bytes) === 'not a picture') return Promise.reject(new Error('No se pudo leer la imagen'));
-    return Promise.resolve(new Uint8Array(this.size(bytes, width)).fill(0xab));
+    this.mostAtOnce = Math.max(this.mostAtOnce, ++this.running);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    this.running--;
+    if (new TextDecoder().decode(bytes) === 'not a picture') throw new Error('No se pudo leer la imagen');
+    return new Uint8Array(this.size(bytes, width)).fill(0xab);
   }
 }
 
