@@ -2,17 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
+import { expectReadable, messageIs, oneStorePhone, openTile, TEST_DEVICE_ID as DEVICE } from './phone';
 import { readWorkbook } from '../src/ui/workbookTesting';
 
-const DEVICE = 'tienda-1700000000000000-100000';
-
-/** A phone whose store "Panadería Sol" is saved with the address "pan-sol" and this device's id. */
-const PHONE = {
-  device_id: DEVICE,
-  tiendas: JSON.stringify([{ id: 't1', nombre: 'Panadería Sol', slug: 'pan-sol' }]),
-  tienda_activa: 't1',
-  t_t1_perfil: JSON.stringify({ nombre: 'Panadería Sol', direccion: 'Calle 23 #456', moneda: 'CUP', slug: 'pan-sol' }),
-};
+/** A phone whose store "Panadería Sol" is saved with the address "pan-sol". */
+const PHONE = oneStorePhone({ nombre: 'Panadería Sol', direccion: 'Calle 23 #456', moneda: 'CUP', slug: 'pan-sol' });
 
 /** What this phone published: bread, and a cake whose small size is sold out. */
 const PUBLICATION = {
@@ -49,24 +43,11 @@ async function backendCall(stack: Stack, method: string, path: string, body?: un
   return (await response.json()) as Record<string, unknown>;
 }
 
-/** Fails unless the element's text is all drawn: nothing cut by its own box or the screen's edge. */
-async function expectUnclipped(locator: Locator): Promise<void> {
-  const boxes = await locator.evaluateAll((elements) =>
-    elements.map((el) => {
-      const rect = el.getBoundingClientRect();
-      return { text: el.textContent, cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, right: rect.right, left: rect.left };
-    }),
-  );
-  expect(boxes.length).toBeGreaterThan(0);
-  for (const box of boxes) {
-    expect(box.cut, `${box.text} is cut`).toBe(false);
-    expect(box.left, `${box.text} starts off screen`).toBeGreaterThanOrEqual(0);
-    expect(box.right, `${box.text} ends off screen`).toBeLessThanOrEqual(360);
-  }
-}
-
-async function messageBar(page: Page, text: string): Promise<void> {
-  await page.getByRole('alert').filter({ hasText: text }).waitFor();
+/** Every element the locator finds is drawn whole at the phone's width. */
+async function expectAllReadable(locator: Locator): Promise<void> {
+  const elements = await locator.all();
+  expect(elements.length).toBeGreaterThan(0);
+  for (const element of elements) await expectReadable(element);
 }
 
 function orderTile(page: Page, client: string): Locator {
@@ -120,20 +101,17 @@ describe('web orders in the browser', () => {
   it('downloads the order into the app and lists it unclipped at 360 px', async () => {
     const { page } = stack;
     await page.bringToFront();
-    await page.getByTestId('menu-tile').filter({ hasText: 'Pedidos web' }).click();
-    await page.getByRole('heading', { name: 'Pedidos web' }).waitFor();
+    await openTile(page, 'Pedidos web');
     await page.getByText('Aún no hay pedidos bajados.').waitFor();
     await page.getByRole('button', { name: 'Bajar pedidos' }).click();
-    await messageBar(page, 'Se bajaron 1 pedidos');
+    await messageIs(page, 'Se bajaron 1 pedidos');
 
     const tile = orderTile(page, 'María de los Ángeles Fernández');
     await tile.getByText('nuevo', { exact: true }).waitFor();
     await tile.getByText(/^5 555 12 34 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).waitFor();
     const total = tile.getByText('2,969.00 CUP');
     expect(await total.evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
-    // Once the screen has slid in, every text of the tile is whole.
-    await page.waitForTimeout(400);
-    await expectUnclipped(tile.locator('p, span.MuiChip-label'));
+    await expectAllReadable(tile.locator('p, span.MuiChip-label'));
   });
 
   it('marks it ready, opens the prepared WhatsApp link, and the customer sees the state', async () => {
@@ -148,8 +126,7 @@ describe('web orders in the browser', () => {
     }
     expect(await dialog.getByRole('button', { name: 'Pedir envío' }).count()).toBe(1);
     expect(await dialog.getByRole('button', { name: 'Ver envío' }).count()).toBe(0);
-    await page.waitForTimeout(300);
-    await expectUnclipped(dialog.locator('p, h2'));
+    await expectAllReadable(dialog.locator('p, h2'));
 
     await dialog.getByRole('button', { name: 'Marcar Listo' }).click();
     await dialog.getByText(/^✓ Aviso abierto en WhatsApp · \d{1,2}\/\d{1,2} \d{1,2}:\d{2}$/).waitFor();
@@ -175,7 +152,7 @@ describe('web orders in the browser', () => {
     await page.getByRole('button', { name: 'Exportar a Excel' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('pedidos.xlsx');
-    await messageBar(page, 'Pedidos exportados');
+    await messageIs(page, 'Pedidos exportados');
     const sheets = await readWorkbook(new Uint8Array(await readFile(await file.path())));
     expect(sheets.map((sheet) => sheet.name)).toEqual(['Sheet1', 'Pedidos']);
     expect(sheets[1]!.rows[0]).toEqual(['Pedido', 'Cliente', 'Teléfono', 'Tipo', 'Total', 'Estado', 'Fecha']);
@@ -189,7 +166,7 @@ describe('web orders in the browser', () => {
     const id = (placed.pedido as { id: string }).id;
     expect(await backendCall(stack, 'POST', '/pedidos-estado', { slug: 'pan-sol', device_id: DEVICE, pedido_id: id, estado: 'en camino' })).toEqual({ success: true });
     await page.getByRole('button', { name: 'Bajar pedidos' }).click();
-    await messageBar(page, 'Se bajaron 2 pedidos');
+    await messageIs(page, 'Se bajaron 2 pedidos');
     await orderTile(page, 'Beto').click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('combobox').click();

@@ -181,6 +181,27 @@ describe('changing the state of an order', () => {
   });
 });
 
+describe('a screen closed while its call runs', () => {
+  it('still saves what the download and the state change brought, and shows and opens nothing', async () => {
+    const t = await setup();
+    const order = t.model.orders[0]!;
+    let answer!: (value: ReturnType<typeof jsonAnswer>) => void;
+    t.http.enqueue(() => new Promise((resolve) => (answer = resolve)));
+    const change = t.model.chooseState(order, 'listo');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    t.model.close();
+    answer(jsonAnswer({ success: false, error: 'x' }));
+    await change;
+    expect(t.storedOrders()[0]!.estado).toBe('listo');
+    expect(t.urlLauncher.opened).toEqual([]);
+
+    t.http.enqueue(jsonAnswer({ success: true, pedidos: [backendOrder({ id: '4' })] }));
+    await t.model.download();
+    expect(t.storedOrders().map((o) => o.id)).toEqual(['4']);
+    expect(t.ui.shown).toEqual([]);
+  });
+});
+
 describe('the customer notice', () => {
   it.each(['', '  ', 'llamar'])('for the phone %j shows "Sin teléfono" and opens nothing', async (telefono) => {
     const t = await setup();

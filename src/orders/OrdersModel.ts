@@ -47,9 +47,12 @@ export class OrdersModel extends ScreenModel {
   loading = false;
   readonly ready: TimeMap;
   readonly notified: TimeMap;
+  /** The screen's feedback; its messages are dropped once the screen is closed. */
+  private readonly ui: OrdersUi;
 
   constructor(private readonly deps: OrdersDeps) {
     super();
+    this.ui = this.shownOnly(deps.ui);
     ({ ready: this.ready, notified: this.notified } = loadTimeMaps(deps.controller.prefs));
   }
 
@@ -91,7 +94,7 @@ export class OrdersModel extends ScreenModel {
   /** "Bajar pedidos": the answer replaces the order list of the store the tap was made in. */
   async download(): Promise<void> {
     if (this.loading) return;
-    const { controller, backend, ui } = this.deps;
+    const { controller, backend } = this.deps;
     const storeId = controller.activeStoreId;
     const slug = controller.profile.slug;
     if (slug === '') return;
@@ -100,12 +103,10 @@ export class OrdersModel extends ScreenModel {
     try {
       const orders = await downloadOrders(backend, slug, await controller.deviceId());
       await controller.updateList(storeId, 'pedidos', () => orders);
-      if (!this.closed) {
-        this.changed();
-        ui.showMessage(`Se bajaron ${orders.length} pedidos`);
-      }
+      this.changed();
+      this.ui.showMessage(`Se bajaron ${orders.length} pedidos`);
     } catch (error) {
-      if (!this.closed) ui.showError(error);
+      this.ui.showError(error);
     } finally {
       this.loading = false;
       this.changed();
@@ -115,11 +116,11 @@ export class OrdersModel extends ScreenModel {
   /** Opens the order dialog; the list redraws when it closes, and a chosen delivery screen opens. */
   async openOrder(order: WebOrder): Promise<void> {
     const code = shipmentCodeOf(this.deps.controller.prefs, order.id);
-    const choice = await this.deps.ui.showOrder(order, code);
+    const choice = await this.ui.showOrder(order, code);
     if (this.closed) return;
     this.changed();
-    if (choice === 'verEnvio' && code !== '') this.deps.ui.openShipment(code);
-    else if (choice === 'pedirEnvio') this.deps.ui.requestDelivery(order);
+    if (choice === 'verEnvio' && code !== '') this.ui.openShipment(code);
+    else if (choice === 'pedirEnvio') this.ui.requestDelivery(order);
   }
 
   /** A state chosen in the selector; "listo" also opens the customer notice. */
@@ -162,10 +163,10 @@ export class OrdersModel extends ScreenModel {
    * noted as the order's notice time. A launcher that fails says nothing.
    */
   async notifyCustomer(storeId: string, order: WebOrder): Promise<boolean> {
-    const { controller, urlLauncher, chatUrl, ui } = this.deps;
+    const { controller, urlLauncher, chatUrl } = this.deps;
     const link = noticeLink(chatUrl, order, controller.profileOf(storeId));
     if (link === null) {
-      if (!this.closed) ui.showMessage(NO_PHONE);
+      this.ui.showMessage(NO_PHONE);
       return false;
     }
     let opened: boolean;
@@ -186,8 +187,8 @@ export class OrdersModel extends ScreenModel {
 
   /** "Exportar a Excel": the orders as they are now, whatever happens to the list meanwhile. */
   exportExcel(): Promise<void> {
-    const { controller, fileSaveDialog, ui } = this.deps;
-    return exportOrders({ orders: [...controller.orders], fileSaveDialog, ui, isShown: () => !this.closed });
+    const { controller, fileSaveDialog } = this.deps;
+    return exportOrders({ orders: [...controller.orders], fileSaveDialog, ui: this.ui, isShown: () => !this.closed });
   }
 
   /**
@@ -195,17 +196,15 @@ export class OrdersModel extends ScreenModel {
    * so the change survives the app being closed during it, and again after it.
    */
   private async sendState(storeId: string, order: WebOrder, state: string): Promise<void> {
-    const { controller, backend, ui } = this.deps;
+    const { controller, backend } = this.deps;
     // A failure of this first write shows with the second, which meets the same storage.
     await this.saveOrders(storeId, order, false);
     try {
       const slug = controller.profileOf(storeId).slug;
       await setOrderStatus(backend, slug, await controller.deviceId(), order.id, state);
     } catch (error) {
-      if (!this.closed) {
-        if (error instanceof EndpointMissingError) ui.showMessage(PENDING_ON_SERVER);
-        else ui.showError(error);
-      }
+      if (error instanceof EndpointMissingError) this.ui.showMessage(PENDING_ON_SERVER);
+      else this.ui.showError(error);
     }
     await this.saveOrders(storeId, order, true);
   }
@@ -220,7 +219,7 @@ export class OrdersModel extends ScreenModel {
         if (stored !== undefined) stored.estado = order.estado;
       });
     } catch (error) {
-      if (report && !this.closed) this.deps.ui.showError(error);
+      if (report) this.ui.showError(error);
     }
   }
 }
