@@ -23,6 +23,8 @@ export class JsonWriteError extends Error {
 }
 
 function writeDecimal(value: number): string {
+  // The common case first: a whole amount, written with its ".0" (-0 gives "0.0", as String does).
+  if (Number.isSafeInteger(value)) return `${value}.0`;
   if (!Number.isFinite(value)) throw new JsonWriteError(`No se puede escribir el número ${value}`);
   const text = String(value);
   if (/[.eE]/.test(text)) {
@@ -36,6 +38,7 @@ function writeDecimal(value: number): string {
 const BIG_WHOLE = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 0 });
 
 function writeWhole(value: number): string {
+  if (Number.isSafeInteger(value)) return String(value);
   if (!Number.isFinite(value)) throw new JsonWriteError(`No se puede escribir el número ${value}`);
   // Whole-number fields are truncated toward zero when read; writing keeps that form.
   const whole = Math.trunc(value);
@@ -77,18 +80,17 @@ function isLeaf(value: JsonValue): value is null | boolean | string | number | J
 }
 
 /**
- * The text of a value, built by concatenation (the engine joins such strings without copying). Long
- * lists of records are written often (every save), so this is the writer's hot path.
+ * The text of a value: an object's members are concatenated (the engine links such strings without
+ * copying), a list's items are joined once. Long lists of records are written at every save, so this
+ * is the writer's hot path; texts, the commonest value, are tested first.
  */
 function write(value: JsonValue): string {
+  if (typeof value === 'string') return writeString(value);
   if (isLeaf(value)) return writeLeaf(value);
   if (Array.isArray(value)) {
-    let text = '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) text += ',';
-      text += write(value[i]!);
-    }
-    return `${text}]`;
+    const items = new Array<string>(value.length);
+    for (let i = 0; i < value.length; i++) items[i] = write(value[i]!);
+    return `[${items.join(',')}]`;
   }
   let text = '{';
   let first = true;
