@@ -8,6 +8,8 @@
 //   /functions/v1/zelvan/...   the courier service: /api/pricing, /api/business-pricing (GET, PUT),
 //                              /api/price-quote, /api/deliveries, /api/track/<code>, /tiles.
 //   /t/<slug>                  a published store's public page; /t/<slug>/img/<file> its pictures.
+//   /t/<slug>/pedir            the store's order page: the cart of its products and variants.
+//   /pedido/<key>              one order's page for its customer, with the order's current state.
 //   /                          the list of published stores.
 //
 // Customer calls of the public site (the app never calls them):
@@ -20,7 +22,8 @@
 //     "seguimiento":"/pedido/<key>"}, the path of the customer's page that shows the order's state.
 //   POST /functions/v1/tienda/cliente/resena   leaves a review on a published store.
 //     JSON body: {"slug", "cliente", "texto", "estrellas": 1..5}. Answer: {"success":true,"resena":{...}}.
-//   Both also take the store page's HTML form (application/x-www-form-urlencoded) and then answer a page.
+//   Both also take the pages' HTML forms (application/x-www-form-urlencoded) and then answer a page;
+//   a placed order sends the customer on to its own page.
 //
 // Refusals are {"success":false,"error":code}: 400 "json_invalido" for a body that is not a JSON
 // object, 413 "demasiado_grande" beyond the body limits, 403 "nombre_en_uso" when another device
