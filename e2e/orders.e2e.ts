@@ -70,6 +70,14 @@ describe('web orders in the browser', () => {
     });
     await stack.page.setViewportSize({ width: 360, height: 740 });
     customer = await stack.context.newPage();
+    // A chat opens in a tab of its own; once it has loaded, the app's tab comes back to the front, as
+    // the app does when the merchant returns from the messaging application.
+    stack.context.on('page', (chat) => {
+      void chat
+        .waitForLoadState()
+        .then(() => chat.close())
+        .then(() => stack.page.bringToFront());
+    });
   });
 
   afterAll(async () => {
@@ -165,8 +173,18 @@ describe('web orders in the browser', () => {
     const placed = await backendCall(stack, 'POST', '/cliente/pedido', { slug: 'pan-sol', cliente: 'Beto', telefono: '+53 5 444 3322', items: [{ id: 'prod-1', qty: 1 }] });
     const id = (placed.pedido as { id: string }).id;
     expect(await backendCall(stack, 'POST', '/pedidos-estado', { slug: 'pan-sol', device_id: DEVICE, pedido_id: id, estado: 'en camino' })).toEqual({ success: true });
+    const ready = await backendCall(stack, 'POST', '/cliente/pedido', { slug: 'pan-sol', cliente: 'Carla', telefono: '55550000', items: [{ id: 'prod-1', qty: 1 }] });
+    await backendCall(stack, 'POST', '/pedidos-estado', { slug: 'pan-sol', device_id: DEVICE, pedido_id: (ready.pedido as { id: string }).id, estado: 'listo' });
     await page.getByRole('button', { name: 'Bajar pedidos' }).click();
-    await messageIs(page, 'Se bajaron 2 pedidos');
+    await messageIs(page, 'Se bajaron 3 pedidos');
+
+    // An order that came ready from the server, never notified from this phone, can be notified.
+    await orderTile(page, 'Carla').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Re-avisar' }).waitFor();
+    expect(await page.getByTestId('order-notice').count()).toBe(0);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
     await orderTile(page, 'Beto').click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('combobox').click();
@@ -179,9 +197,9 @@ describe('web orders in the browser', () => {
     await dialog.getByRole('button', { name: 'Re-avisar' }).waitFor();
     await expect.poll(() => chats.length).toBe(2);
     expect(chats[1]).toMatch(/^https:\/\/wa\.me\/5354443322\?text=Hola%20Beto%2C%20tu%20pedido%20%232%20de%20Panader%C3%ADa%20Sol%20ya%20est%C3%A1%20listo\.%20Puedes%20recogerlo%20en%20Calle%2023%20%23456\./);
-    const prefs = await stack.readPreferences();
-    expect(Object.keys(JSON.parse(prefs.tienda_pedido_listo_at as string) as object)).toEqual(['1']);
-    expect(Object.keys(JSON.parse(prefs.tienda_pedido_notified_at as string) as object).sort()).toEqual(['1', '2']);
+    const stored = async (key: string) => Object.keys(JSON.parse((await stack.readPreferences())[key] as string) as object).sort();
+    await expect.poll(() => stored('tienda_pedido_notified_at')).toEqual(['1', '2']);
+    expect(await stored('tienda_pedido_listo_at')).toEqual(['1']);
     // A pickup order offers no courier.
     expect(await dialog.getByRole('button', { name: 'Pedir envío' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
