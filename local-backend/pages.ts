@@ -8,12 +8,10 @@
 // may be wider than the screen, and the merchant's line breaks are kept.
 import { shownPromos } from './lists';
 import type { PublishedProduct, StoreRecord } from './storage';
+import { escapeHtml } from './escape';
+import { reviewsSection } from './reviews';
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
-}
+export { escapeHtml };
 
 /** An amount with two decimals, "," between thousands, a blank and the currency: "1,234.50 CUP". */
 export function moneyText(amount: number, currency: string): string {
@@ -101,24 +99,6 @@ function zonesSection(store: StoreRecord): string {
     return `<tr><td>${escapeHtml(zone.nombre)}</td><td>${escapeHtml(place)}</td><td>${escapeHtml(moneyText(zone.precio, store.moneda))}</td></tr>`;
   });
   return `<section><h2>Zonas de entrega</h2><table><thead><tr><th>Zona</th><th>Lugar</th><th>Precio</th></tr></thead><tbody>${rows.join('')}</tbody></table></section>`;
-}
-
-function reviewsSection(store: StoreRecord, reviewAction: string): string {
-  const reviews = store.resenas
-    .map((review) => {
-      const stars = '★'.repeat(Math.max(0, Math.min(5, review.estrellas))) + '☆'.repeat(5 - Math.max(0, Math.min(5, review.estrellas)));
-      const answer = review.respuesta === '' ? '' : `<p class="respuesta">Respuesta de la tienda: ${escapeHtml(review.respuesta)}</p>`;
-      return `<div class="resena"><p>${stars} <strong>${escapeHtml(review.cliente)}</strong> ${escapeHtml(review.fecha)}</p><p>${escapeHtml(review.texto)}</p>${answer}</div>`;
-    })
-    .join('');
-  return `<section><h2>Reseñas</h2>${reviews === '' ? '<p>Aún no hay reseñas.</p>' : reviews}
-<form method="post" action="${reviewAction}">
-<input type="hidden" name="slug" value="${store.slug}">
-<label>Tu nombre <input name="cliente" required maxlength="100"></label>
-<label>Estrellas <select name="estrellas"><option>5</option><option>4</option><option>3</option><option>2</option><option>1</option></select></label>
-<label>Tu reseña <textarea name="texto" required maxlength="2000" rows="3"></textarea></label>
-<button type="submit">Enviar reseña</button>
-</form></section>`;
 }
 
 export interface PageActions {

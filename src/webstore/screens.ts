@@ -6,6 +6,8 @@ import { openPublish } from './PublishScreen';
 import { openZones } from './ZonesScreen';
 import { openPromotions } from './PromotionsScreen';
 import { openSellers } from './SellersScreen';
+import { openStoreList } from './StoreListScreen';
+import { openReviews } from './ReviewsScreen';
 
 /** The web store screens the menu opens. */
 export const webstoreScreens: FeatureScreens = {
@@ -16,4 +18,6 @@ export const webstoreScreens: FeatureScreens = {
   zonas: openZones,
   promos: openPromotions,
   vendedores: openSellers,
+  tiendas: openStoreList,
+  resenas: openReviews,
 };
