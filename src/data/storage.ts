@@ -122,6 +122,18 @@ export function decodeRecordText<T>(text: string | undefined, decoder: (value: u
   return out;
 }
 
+/** The JSON value stored as text under a key; undefined when absent, of another kind, or not JSON. */
+export function readJsonValue(prefs: PreferenceStore, key: string): unknown {
+  const text = readStringLeniently(prefs, key);
+  return text === undefined ? undefined : parseJson(text);
+}
+
+/** The JSON object stored under a key; null when absent, unreadable, or another JSON value. */
+export function readJsonObject(prefs: PreferenceStore, key: string): Record<string, unknown> | null {
+  const value = readJsonValue(prefs, key);
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
 /** The list of records stored under a key; never fails (absent or unreadable data gives []). */
 export function decodeRecordList<T>(prefs: PreferenceStore, key: string, decoder: (value: unknown) => T): T[] {
   return decodeRecordText(readStringLeniently(prefs, key), decoder);

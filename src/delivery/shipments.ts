@@ -3,7 +3,8 @@
  * order each belongs to, and how the courier's states and times are shown.
  */
 import { toJsonText, type JsonObject } from '../data/json';
-import { KEY_ENVIOS, KEY_PEDIDO_ENVIO } from '../data/storage';
+import { KEY_ENVIOS, KEY_PEDIDO_ENVIO, readJsonObject, readJsonValue } from '../data/storage';
+import { localIsoTime } from '../data/time';
 import type { PreferenceStore } from '../platform/ports';
 import { textOf } from './courier';
 
@@ -21,19 +22,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readJson(prefs: PreferenceStore, key: string): unknown {
-  try {
-    const text = prefs.getString(key);
-    return text === undefined || text === '' ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    // A value of another kind or text that is not JSON reads as nothing stored; the next save replaces it.
-    return undefined;
-  }
-}
-
 /** The stored shipment list; missing, unreadable, or holding anything but objects: an empty list. */
 export function readShipments(prefs: PreferenceStore): ShipmentEntry[] {
-  const list = readJson(prefs, KEY_ENVIOS);
+  const list = readJsonValue(prefs, KEY_ENVIOS);
   if (!Array.isArray(list) || !list.every(isObject)) return [];
   return list.map((element) => {
     const entry: ShipmentEntry = { code: textOf(element.code), created_at: textOf(element.created_at) };
@@ -47,22 +38,14 @@ export function readShipments(prefs: PreferenceStore): ShipmentEntry[] {
 
 /** Web order id → shipment code; missing or unreadable: an empty map. */
 export function readOrderShipments(prefs: PreferenceStore): Record<string, string> {
-  const map = readJson(prefs, KEY_PEDIDO_ENVIO);
-  if (!isObject(map)) return {};
+  const map = readJsonObject(prefs, KEY_PEDIDO_ENVIO);
+  if (map === null) return {};
   return Object.fromEntries(Object.entries(map).map(([order, code]) => [order, textOf(code)]));
-}
-
-function two(value: number): string {
-  return String(value).padStart(2, '0');
 }
 
 /** A local time as ISO-8601 text without a zone, to the millisecond ("2026-03-05T09:07:00.000"). */
 export function localIsoText(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
-  );
+  return localIsoTime(ms * 1000, 3);
 }
 
 function encodeEntry(entry: ShipmentEntry): JsonObject {

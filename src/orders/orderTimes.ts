@@ -1,11 +1,11 @@
 /**
  * The two phone-wide maps of the web orders, each one JSON object under its own key: when an order
  * was marked ready ("tienda_pedido_listo_at") and when its customer was last sent the notice
- * ("tienda_pedido_notified_at"), as local times with microseconds. Also the order-shipment map's
- * lookup, which the delivery request writes.
+ * ("tienda_pedido_notified_at"), as local times with microseconds.
  */
 import { toJsonText } from '../data/json';
-import { KEY_PEDIDO_ENVIO, KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT } from '../data/storage';
+import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, readJsonObject } from '../data/storage';
+import { localIsoTime } from '../data/time';
 import type { Clock, PreferenceStore } from '../platform/ports';
 
 export { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT };
@@ -17,13 +17,7 @@ const two = (value: number): string => String(value).padStart(2, '0');
 
 /** The clock's time as ISO-8601 local date and time with microseconds and no zone: "2026-03-05T09:07:03.250001". */
 export function localIsoMicros(clock: Clock): string {
-  const micros = Math.trunc(clock.nowMicros());
-  const date = new Date(Math.floor(micros / 1000));
-  const fraction = String(((micros % 1_000_000) + 1_000_000) % 1_000_000).padStart(6, '0');
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
-    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${fraction}`
-  );
+  return localIsoTime(clock.nowMicros(), 6);
 }
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
@@ -48,23 +42,7 @@ export function shortTime(text: string): string {
 }
 
 /** The JSON object under a key, or null when the key holds no string, bad JSON or another JSON value. */
-function storedObject(prefs: PreferenceStore, key: string): Record<string, unknown> | null {
-  let text: string | undefined;
-  try {
-    text = prefs.getString(key);
-  } catch {
-    // A value of another kind (a list, a number) is as unreadable as bad JSON.
-    return null;
-  }
-  if (text === undefined) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
+const storedObject = readJsonObject;
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
@@ -105,13 +83,4 @@ export function saveTime(prefs: PreferenceStore, key: string, map: TimeMap, orde
   for (const [id, value] of Object.entries(stored)) out[id] = asText(value);
   out[orderId] = time;
   return prefs.setString(key, toJsonText(out));
-}
-
-/** The code of the shipment requested for an order; "" without an id, a readable map or an entry. */
-export function shipmentCodeOf(prefs: PreferenceStore, orderId: string): string {
-  if (orderId === '') return '';
-  const map = storedObject(prefs, KEY_PEDIDO_ENVIO);
-  if (map === null || !Object.prototype.hasOwnProperty.call(map, orderId)) return '';
-  const code = map[orderId];
-  return code === null || code === undefined ? '' : asText(code);
 }
