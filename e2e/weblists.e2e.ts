@@ -122,6 +122,7 @@ describe('Zonas de delivery', () => {
         zonas: [
           { nombre: 'Todo el país', precio: 1.125, provincia: '', municipio: '' },
           { nombre: 'Antigua', precio: 20, provincia: 'Habana del Este', municipio: 'Alamar' },
+          { nombre: 'Céspedes', precio: 30, provincia: 'Camagüey', municipio: 'Carlos Manuel de Céspedes' },
         ],
       }),
     });
@@ -137,6 +138,15 @@ describe('Zonas de delivery', () => {
     expect(await page.getByRole('option').allTextContents()).toEqual(['Alamar', 'Toda la provincia']);
     await page.keyboard.press('Escape');
     await old.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    // The chosen entry of a drop-down wraps at 360 px instead of ending in "…".
+    await page.getByRole('button', { name: 'Editar Céspedes' }).click();
+    const long = page.getByRole('dialog', { name: 'Editar zona' });
+    for (const label of ['Provincia', 'Municipio']) await expectReadable(long.getByRole('combobox', { name: label }));
+    expect(await long.getByRole('combobox', { name: 'Municipio' }).textContent()).toBe('Carlos Manuel de Céspedes');
+    await long.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Editar Todo el país' }).click();
     const whole = page.getByRole('dialog', { name: 'Editar zona' });
@@ -152,7 +162,7 @@ describe('Zonas de delivery', () => {
     expect(await ask.getByText('¿Borrar la zona "Todo el país"?').isVisible()).toBe(true);
     await ask.getByRole('button', { name: 'Sí' }).click();
     await messageIs(page, 'Zonas guardadas');
-    expect(await page.getByRole('listitem').count()).toBe(1);
+    expect(await page.getByRole('listitem').count()).toBe(2);
   });
 });
 
