@@ -213,7 +213,10 @@ async function answerReview(request: IncomingMessage, ctx: BackendContext): Prom
   const review = store.resenas.find((candidate) => candidate.id === id);
   if (review === undefined) throw new Refusal(400, 'resena_no_encontrada');
   if (typeof body.respuesta !== 'string') throw new Refusal(400, 'respuesta_invalida');
-  review.respuesta = body.respuesta.trim();
+  const answer = body.respuesta.trim();
+  // As long as a customer's review may be; the public page shows it under the review.
+  if (answer.length > MAX_REVIEW_TEXT) throw new Refusal(400, 'texto_demasiado_largo');
+  review.respuesta = answer;
   await ctx.data.save();
   return ok();
 }
@@ -310,6 +313,9 @@ export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): 
   return { store, order };
 }
 
+/** The longest review text, and the longest answer of the store to one. */
+const MAX_REVIEW_TEXT = 2000;
+
 export function makeReview(ctx: BackendContext, input: Record<string, unknown>): StoredReview {
   const store = publishedStore(ctx, slugOf(input.slug));
   const stars = typeof input.estrellas === 'string' ? Number(input.estrellas) : input.estrellas;
@@ -317,7 +323,7 @@ export function makeReview(ctx: BackendContext, input: Record<string, unknown>):
   const review: StoredReview = {
     id: String(store.siguienteResena),
     cliente: boundedText(input.cliente, 100, 'cliente_requerido', true),
-    texto: boundedText(input.texto, 2000, 'texto_requerido', true),
+    texto: boundedText(input.texto, MAX_REVIEW_TEXT, 'texto_requerido', true),
     estrellas: stars,
     fecha: localDay(ctx.clock()),
     respuesta: '',
