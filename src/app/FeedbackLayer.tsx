@@ -50,7 +50,8 @@ export function FeedbackLayer({ host }: { host: FeedbackHost }) {
             onClose={(_event, reason) => {
               if (reason !== 'clickaway') host.hideMessage(message.id);
             }}
-            message={<span style={{ whiteSpace: 'pre-line' }}>{message.text}</span>}
+            // Line breaks are kept, and a long link ("Tienda publicada: …") breaks anywhere rather than running off the screen.
+            message={<span style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message.text}</span>}
             anchorOrigin={{ vertical: host.dialogs.length > 0 ? 'top' : 'bottom', horizontal: 'center' }}
             transitionDuration={{ enter: 150, exit: 0 }}
             disableWindowBlurListener
