@@ -18,7 +18,8 @@ export function ConfirmDialog({ title, message, close }: { title: string; messag
     <Dialog open onClose={() => close(false)} aria-labelledby="confirm-title">
       <DialogTitle id="confirm-title">{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{message}</DialogContentText>
+        {/* A name of one long word ("¿Borrar la zona "…"?") breaks rather than running past the dialog. */}
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Cancelar</Button>
