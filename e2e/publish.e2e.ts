@@ -145,9 +145,10 @@ describe('Publicar', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Pedidos web', exact: true }).isVisible()).toBe(true);
   });
 
-  it('shows the published link and its notes whole at 360 px, even for an address without a dash', async () => {
+  it('shows the published link, its notes and the preview\'s title whole at 360 px, even for texts without a blank', async () => {
     const zonas = Array.from({ length: 51 }, (_, i) => ({ nombre: `Zona ${i + 1}`, precio: 10, provincia: '', municipio: '' }));
-    const stack = await start({ preferences: oneStorePhone({ nombre: 'Dulcería Ana', slug: '' }, { zonas }) });
+    const nombre = 'DulceríaAnaDeLaCalleVeintitrésEnElVedado';
+    const stack = await start({ preferences: oneStorePhone({ nombre, slug: '' }, { zonas }) });
     const { page } = stack;
     await page.setViewportSize({ width: 360, height: 740 });
     await openTile(page, 'Publicar');
@@ -157,6 +158,9 @@ describe('Publicar', () => {
     await messageIs(page, `Tienda publicada: ${stack.backend.publicSiteUrl}${slug}\nSe publicaron las primeras 50 zonas.`);
     await expectReadable(page.getByRole('alert'));
     await expectReadable(page.getByTestId('publish-link'));
+
+    await page.getByRole('button', { name: 'Vista previa', exact: true }).click();
+    await expectReadable(page.getByRole('dialog', { name: nombre }).getByRole('heading', { name: nombre }));
   });
 
   it('shows a running call with a thin bar under the app bar, keeping enabled what may be used meanwhile', async () => {
