@@ -311,6 +311,58 @@ describe('Pedir envío and Mis envíos', () => {
     await expect.poll(() => cardText(page)).toMatch(/^Estado: Entregado$/m);
   });
 
+  it('from a web order: "Pedir envío" fills the request, and the order then offers "Ver envío"', async () => {
+    const order = {
+      id: '41',
+      cliente: 'Luis Pérez',
+      telefono: '55551234',
+      tipo: 'delivery',
+      zona: 'Playa',
+      provincia: 'La Habana',
+      municipio: 'Playa',
+      direccion: 'Calle L #5',
+      metodo_pago: 'transf',
+      items: [
+        { id: 'p1', nombre: 'Pan', precio: 10.0, cantidad: 2, variante: '' },
+        { id: 'p2', nombre: 'Café', precio: 80.0, cantidad: 1, variante: '' },
+      ],
+      subtotal: 100.0,
+      envio: 150.0,
+      envio_a_convenir: false,
+      total: 250.0,
+      estado: 'nuevo',
+      creado: '2026-03-05 09:00',
+    };
+    const { page, stack } = await start({ preferences: { t_t1_perfil: JSON.stringify({ ...PROFILE, slug: 'dulceria-ana' }), t_t1_pedidos: JSON.stringify([order]) } });
+    await openTile(page, 'Pedidos web', 'Pedidos web');
+    await page.getByText('Luis Pérez').first().click();
+    const orderDialog = page.getByRole('dialog');
+    await orderDialog.getByRole('button', { name: 'Pedir envío' }).click();
+    await screenTitled(page, 'Pedir envío');
+    expect(await page.getByLabel('Quién recibe *').inputValue()).toBe('Luis Pérez');
+    expect(await page.getByLabel('Dirección de entrega *').inputValue()).toBe('Calle L #5');
+    expect(await page.getByLabel('Qué manda (contenido) *').inputValue()).toBe('2 × Pan, 1 × Café');
+    expect(await page.getByLabel('Valor de la mercancía (CUP)').inputValue()).toBe('100');
+    expect(await page.getByLabel('Precio de la mensajería (CUP)').inputValue()).toBe('150');
+    // Paid by transfer: the courier does not collect the goods.
+    expect(await page.getByRole('combobox', { name: 'Pago de la mercancía' }).innerText()).toBe('Tarjeta (vale marcado «pago por tarjeta»)');
+    expect(await clippedTexts(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Pedir envío' }).click();
+    const created = page.getByRole('dialog', { name: 'Envío creado' });
+    await expect.poll(() => created.isVisible()).toBe(true);
+    const code = (await created.getByTestId('shipment-code').textContent())!;
+    await created.getByRole('button', { name: 'Entendido' }).click();
+    expect(JSON.parse((await stack.readPreferences()).tienda_pedido_envio_v1 as string)).toEqual({ '41': code });
+
+    await page.goBack();
+    await screenTitled(page, 'Pedidos web');
+    await page.getByText('Luis Pérez').first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Ver envío' }).click();
+    await screenTitled(page, 'Envío');
+    await expect.poll(() => page.getByTestId('screen').last().innerText()).toContain(code);
+  });
+
   it('a screen closed while "Creando envío…" still records the shipment once its code comes back, and shows no dialog', async () => {
     const client = createSharedHttpClient();
     cleanups.push(() => client.close());

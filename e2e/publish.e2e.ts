@@ -3,7 +3,7 @@ import { createSharedHttpClient } from '../host/net/client';
 import type { HttpForwarder } from '../host/net/types';
 import type { Stack } from './harness';
 import { drawnIconPaths, materialIconPaths } from './icons';
-import { closingStacks, messageIs, oneStorePhone, openTile } from './phone';
+import { closingStacks, expectReadable, messageIs, oneStorePhone, openTile } from './phone';
 
 const TAKEN = 'Ese nombre ya lo usa otra tienda. Cambia la dirección y vuelve a intentar.';
 const FIELD = 'Dirección de tu tienda';
@@ -143,6 +143,24 @@ describe('Publicar', () => {
 
     await page.getByRole('button', { name: 'Ver pedidos' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Pedidos web', exact: true }).isVisible()).toBe(true);
+  });
+
+  it('shows the published link, its notes and the preview\'s title whole at 360 px, even for texts without a blank', async () => {
+    const zonas = Array.from({ length: 51 }, (_, i) => ({ nombre: `Zona ${i + 1}`, precio: 10, provincia: '', municipio: '' }));
+    const nombre = 'DulceríaAnaDeLaCalleVeintitrésEnElVedado';
+    const stack = await start({ preferences: oneStorePhone({ nombre, slug: '' }, { zonas }) });
+    const { page } = stack;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openTile(page, 'Publicar');
+    const slug = 'a'.repeat(40);
+    await page.getByLabel(FIELD).fill(slug);
+    await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
+    await messageIs(page, `Tienda publicada: ${stack.backend.publicSiteUrl}${slug}\nSe publicaron las primeras 50 zonas.`);
+    await expectReadable(page.getByRole('alert'));
+    await expectReadable(page.getByTestId('publish-link'));
+
+    await page.getByRole('button', { name: 'Vista previa', exact: true }).click();
+    await expectReadable(page.getByRole('dialog', { name: nombre }).getByRole('heading', { name: nombre }));
   });
 
   it('shows a running call with a thin bar under the app bar, keeping enabled what may be used meanwhile', async () => {

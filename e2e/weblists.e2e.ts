@@ -62,6 +62,9 @@ async function expectRowsReadable(page: Page, names: string[]): Promise<void> {
   }
 }
 
+/** A zone name of one long word, with no blank or dash to break a line at. */
+const LONG_NAME = 'CéspedesCamagüeyFloridaVertientesJimaguayú';
+
 const subtitleOf = (page: Page, title: string) => page.getByRole('listitem').filter({ hasText: title }).locator('p').nth(1).textContent();
 
 describe('Zonas de delivery', () => {
@@ -122,6 +125,7 @@ describe('Zonas de delivery', () => {
         zonas: [
           { nombre: 'Todo el país', precio: 1.125, provincia: '', municipio: '' },
           { nombre: 'Antigua', precio: 20, provincia: 'Habana del Este', municipio: 'Alamar' },
+          { nombre: LONG_NAME, precio: 30, provincia: 'Camagüey', municipio: 'Carlos Manuel de Céspedes' },
         ],
       }),
     });
@@ -137,6 +141,20 @@ describe('Zonas de delivery', () => {
     expect(await page.getByRole('option').allTextContents()).toEqual(['Alamar', 'Toda la provincia']);
     await page.keyboard.press('Escape');
     await old.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    // The chosen entry of a drop-down wraps at 360 px instead of ending in "…".
+    await page.getByRole('button', { name: `Editar ${LONG_NAME}` }).click();
+    const long = page.getByRole('dialog', { name: 'Editar zona' });
+    for (const label of ['Provincia', 'Municipio']) await expectReadable(long.getByRole('combobox', { name: label }));
+    expect(await long.getByRole('combobox', { name: 'Municipio' }).textContent()).toBe('Carlos Manuel de Céspedes');
+    await long.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // So does a name without a blank in the question before a deletion.
+    await page.getByRole('button', { name: `Borrar ${LONG_NAME}` }).click();
+    await expectReadable(page.getByRole('dialog', { name: 'Borrar zona' }).getByText(`¿Borrar la zona "${LONG_NAME}"?`, { exact: true }));
+    await page.getByRole('dialog', { name: 'Borrar zona' }).getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Editar Todo el país' }).click();
     const whole = page.getByRole('dialog', { name: 'Editar zona' });
@@ -152,7 +170,7 @@ describe('Zonas de delivery', () => {
     expect(await ask.getByText('¿Borrar la zona "Todo el país"?').isVisible()).toBe(true);
     await ask.getByRole('button', { name: 'Sí' }).click();
     await messageIs(page, 'Zonas guardadas');
-    expect(await page.getByRole('listitem').count()).toBe(1);
+    expect(await page.getByRole('listitem').count()).toBe(2);
   });
 });
 

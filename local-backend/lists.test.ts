@@ -34,7 +34,7 @@ describe('synchronised promotions', () => {
     });
     expect(answer).toEqual({ status: 200, json: { success: true } });
     const page = (await lb.get('/t/ana')).text;
-    const shown = [...page.matchAll(/<li class="promo">(.*?)<\/li>/g)].map((match) => match[1]);
+    const shown = [...page.matchAll(/<li class="promo texto">(.*?)<\/li>/g)].map((match) => match[1]);
     expect(shown).toEqual([
       '<strong>2x1 &lt;b&gt;hoy&lt;/b&gt;</strong> — Evento · 2026-12-24 a 2026-12-31 · Café &amp; pan',
       '<strong>Fin de año</strong> — Promoción',

@@ -30,7 +30,7 @@ describe('the store page', () => {
     expect(plain).toContain('<p>WhatsApp: sin número</p>');
   });
 
-  it('keeps the line breaks of the welcome and of the descriptions', async () => {
+  it('keeps the line breaks of the welcome and of the product and promotion descriptions', async () => {
     const lb = await backend();
     const page = await publishedPage(lb, {
       bienvenida: 'Hola\nBienvenidos',
@@ -39,6 +39,10 @@ describe('the store page', () => {
     expect(page).toContain('<p class="texto">Hola\nBienvenidos</p>');
     expect(page).toContain('<p class="texto">Suave\nY tierno</p>');
     expect(page).toContain('.texto{white-space:pre-line}');
+
+    const promo = { id: 'promo-1', titulo: 'Jazz', descripcion: 'Música\nen vivo', tipo: 'evento', inicio: '', fin: '', activo: true };
+    expect((await lb.call('POST', '/promos/ana', { device_id: OWNER, promos: [promo] })).json).toEqual({ success: true });
+    expect((await lb.get('/t/ana')).text).toContain('<li class="promo texto"><strong>Jazz</strong> — Evento · Música\nen vivo</li>');
   });
 
   it('names the currency of the prices, and the order confirmation uses it', async () => {

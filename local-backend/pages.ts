@@ -88,7 +88,7 @@ function productCard(store: StoreRecord, product: PublishedProduct): string {
 function promosSection(store: StoreRecord): string {
   const shown = shownPromos(store);
   if (shown.length === 0) return '';
-  const items = shown.map((promo) => `<li class="promo"><strong>${escapeHtml(promo.titulo)}</strong> — ${escapeHtml(promo.detalle)}</li>`);
+  const items = shown.map((promo) => `<li class="promo texto"><strong>${escapeHtml(promo.titulo)}</strong> — ${escapeHtml(promo.detalle)}</li>`);
   return `<section><h2>Eventos y promociones</h2><ul>${items.join('')}</ul></section>`;
 }
 

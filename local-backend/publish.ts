@@ -107,6 +107,35 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * The longest merchant texts a publication keeps, by what they are. The app itself sets no limit,
+ * so a longer text is cut rather than refused: one over-long description must not keep the whole
+ * store off the web, and the page a customer loads stays small.
+ */
+export const PUBLISHED_TEXT_LIMITS = {
+  nombre: 200,
+  bienvenida: 2000,
+  horario: 500,
+  direccion: 500,
+  telefono: 40,
+  id: 100,
+  producto: 200,
+  categoria: 100,
+  descripcion: 2000,
+  variante: 100,
+  zona: 100,
+  lugar: 100,
+} as const;
+
+/** A text member cut to `max` UTF-16 units, never between the two halves of a character. */
+export function cutText(value: unknown, max: number): string {
+  const whole = text(value);
+  if (whole.length <= max) return whole;
+  const cut = whole.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /** An id as text: a number is turned into its text. */
 export function idText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -150,10 +179,12 @@ function pictureName(value: unknown): string {
   return typeof value === 'string' && PICTURE_FILE.test(value) ? value : '';
 }
 
+const LIMIT = PUBLISHED_TEXT_LIMITS;
+
 function decodeVariant(value: Record<string, unknown>): PublishedVariant {
   return {
-    id: idText(value.id),
-    nombre: text(value.nombre),
+    id: cutText(idText(value.id), LIMIT.id),
+    nombre: cutText(value.nombre, LIMIT.variante),
     tipo: value.tipo === 'color' ? 'color' : 'talla',
     precioExtra: decimal(value.precioExtra),
     stock: whole(value.stock),
@@ -163,11 +194,11 @@ function decodeVariant(value: Record<string, unknown>): PublishedVariant {
 function decodeProduct(value: Record<string, unknown>): PublishedProduct {
   const variants = Array.isArray(value.variantes) ? value.variantes.filter(isRecord).map(decodeVariant) : [];
   return {
-    id: idText(value.id),
-    nombre: text(value.name),
+    id: cutText(idText(value.id), LIMIT.id),
+    nombre: cutText(value.name, LIMIT.producto),
     precio: decimal(value.price),
-    categoria: text(value.category),
-    descripcion: text(value.descripcion),
+    categoria: cutText(value.category, LIMIT.categoria),
+    descripcion: cutText(value.descripcion, LIMIT.descripcion),
     stock: whole(value.stock),
     variantes: variants,
     imagen: pictureName(value.image),
@@ -175,13 +206,18 @@ function decodeProduct(value: Record<string, unknown>): PublishedProduct {
 }
 
 function decodeZone(value: Record<string, unknown>): PublishedZone {
-  return { nombre: text(value.nombre), precio: decimal(value.precio), provincia: text(value.provincia), municipio: text(value.municipio) };
+  return {
+    nombre: cutText(value.nombre, LIMIT.zona),
+    precio: decimal(value.precio),
+    provincia: cutText(value.provincia, LIMIT.lugar),
+    municipio: cutText(value.municipio, LIMIT.lugar),
+  };
 }
 
 function decodeCategories(value: unknown): string[] {
   const names: string[] = [];
   for (const element of Array.isArray(value) ? value : []) {
-    const name = (isRecord(element) ? text(element.name) : text(element)).trim();
+    const name = cutText((isRecord(element) ? text(element.name) : text(element)).trim(), LIMIT.categoria);
     if (name !== '' && !names.includes(name)) names.push(name);
     if (names.length === MAX_CATEGORIES) break;
   }
@@ -202,14 +238,14 @@ export function decodePublication(body: Record<string, unknown>): Publication {
     deviceId,
     previousSlug: SLUG_RULE.test(previous) ? previous : '',
     published: {
-      nombre: text(body.business_name),
-      bienvenida: text(body.bienvenida),
-      horario: text(body.horario),
+      nombre: cutText(body.business_name, LIMIT.nombre),
+      bienvenida: cutText(body.bienvenida, LIMIT.bienvenida),
+      horario: cutText(body.horario, LIMIT.horario),
       color: typeof color === 'number' && Number.isInteger(color) && color >= 0 && color <= 0xffffffff ? color : DEFAULT_COLOR,
       portada: pictureName(body.portada),
       logo: pictureName(body.logo),
-      direccion: text(body.address),
-      telefono: text(body.phone),
+      direccion: cutText(body.address, LIMIT.direccion),
+      telefono: cutText(body.phone, LIMIT.telefono),
       moneda: /^[A-Z]{3}$/.test(currency) ? currency : 'CUP',
       productos: products,
       categorias: decodeCategories(body.categories),

@@ -67,7 +67,7 @@ describe('reviews on the public page', () => {
     await lb.call('POST', '/cliente/resena', { slug: 'ana', cliente: 'Eva', texto: 'Rico', estrellas: 4 });
     await lb.call('POST', '/resenas-respuesta', { slug: 'ana', device_id: OWNER, resena_id: '1', respuesta: 'Gracias' });
     const long = await lb.call('POST', '/resenas-respuesta', { slug: 'ana', device_id: OWNER, resena_id: '1', respuesta: 'x'.repeat(2001) });
-    expect(long).toEqual({ status: 400, json: { success: false, error: 'respuesta_invalida' } });
+    expect(long).toEqual({ status: 400, json: { success: false, error: 'texto_demasiado_largo' } });
     expect(((await lb.call('GET', '/resenas/ana')).json.resenas as { respuesta: string }[])[0]!.respuesta).toBe('Gracias');
   });
 });

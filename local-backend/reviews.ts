@@ -29,7 +29,7 @@ export function reviewedSlug(ctx: { data: { tiendas: Map<string, StoreRecord> } 
 export function storeAnswer(value: unknown): string {
   if (typeof value !== 'string') throw new Refusal(400, 'respuesta_invalida');
   const answer = value.trim();
-  if (answer.length > MAX_REVIEW_ANSWER) throw new Refusal(400, 'respuesta_invalida');
+  if (answer.length > MAX_REVIEW_ANSWER) throw new Refusal(400, 'texto_demasiado_largo');
   return answer;
 }
 

@@ -331,6 +331,14 @@ describe('orders, reviews and counters', () => {
     const page = (await lb.get('/t/ana')).text;
     expect(page).toContain('&lt;b&gt;Eva&lt;/b&gt;');
     expect(page).toContain('¡Gracias!');
+
+    // An answer is escaped like every text, and one longer than a review may be is refused, keeping the last.
+    const answer = (respuesta: string) => lb.call('POST', '/resenas-respuesta', { slug: 'ana', device_id: OWNER, resena_id: id, respuesta });
+    expect((await answer('<i>' + 'a'.repeat(1993))).json).toEqual({ success: true });
+    expect((await lb.get('/t/ana')).text).toContain('Respuesta de la tienda: &lt;i&gt;a');
+    expect((await answer('a'.repeat(2001))).json).toEqual(refusedAs('texto_demasiado_largo'));
+    const kept = (await lb.call('GET', '/resenas/ana')).json.resenas as { respuesta: string }[];
+    expect(kept[0]!.respuesta).toBe('<i>' + 'a'.repeat(1993));
   });
 
   it('counts page views and orders in all and today', async () => {

@@ -18,7 +18,8 @@ export function ConfirmDialog({ title, message, close }: { title: string; messag
     <Dialog open onClose={() => close(false)} aria-labelledby="confirm-title">
       <DialogTitle id="confirm-title">{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{message}</DialogContentText>
+        {/* A name of one long word ("¿Borrar la zona "…"?") breaks rather than running past the dialog. */}
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{message}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Cancelar</Button>
@@ -50,7 +51,8 @@ export function FeedbackLayer({ host }: { host: FeedbackHost }) {
             onClose={(_event, reason) => {
               if (reason !== 'clickaway') host.hideMessage(message.id);
             }}
-            message={<span style={{ whiteSpace: 'pre-line' }}>{message.text}</span>}
+            // Line breaks are kept, and a long link ("Tienda publicada: …") breaks anywhere rather than running off the screen.
+            message={<span style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message.text}</span>}
             anchorOrigin={{ vertical: host.dialogs.length > 0 ? 'top' : 'bottom', horizontal: 'center' }}
             transitionDuration={{ enter: 150, exit: 0 }}
             disableWindowBlurListener

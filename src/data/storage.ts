@@ -134,6 +134,14 @@ export function readJsonObject(prefs: PreferenceStore, key: string): Record<stri
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+/** The code of the delivery requested for a web order ("" when none was, or the map is unreadable). */
+export function orderShipmentCode(prefs: PreferenceStore, orderId: string): string {
+  if (orderId === '') return '';
+  const code = readJsonObject(prefs, KEY_PEDIDO_ENVIO)?.[orderId];
+  if (code === undefined || code === null) return '';
+  return typeof code === 'string' ? code : JSON.stringify(code);
+}
+
 /** The list of records stored under a key; never fails (absent or unreadable data gives []). */
 export function decodeRecordList<T>(prefs: PreferenceStore, key: string, decoder: (value: unknown) => T): T[] {
   return decodeRecordText(readStringLeniently(prefs, key), decoder);

@@ -10,7 +10,7 @@ import { downloadOrders, setOrderStatus } from './ordersBackend';
 import { exportOrders } from './ordersExport';
 import { noticeLink } from './notice';
 import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
-import { shipmentCodeOfOrder } from '../delivery/entry';
+import { orderShipmentCode } from '../data/storage';
 
 export const NO_SLUG_TEXT = 'Primero completa tu dirección en Mi tienda para bajar pedidos.';
 export const NO_ORDERS_TEXT = 'Aún no hay pedidos bajados.';
@@ -116,7 +116,7 @@ export class OrdersModel extends ScreenModel {
 
   /** Opens the order dialog; the list redraws when it closes, and a chosen delivery screen opens. */
   async openOrder(order: WebOrder): Promise<void> {
-    const code = shipmentCodeOfOrder(this.deps.controller.prefs, order.id);
+    const code = orderShipmentCode(this.deps.controller.prefs, order.id);
     const choice = await this.ui.showOrder(order, code);
     if (this.closed) return;
     this.changed();

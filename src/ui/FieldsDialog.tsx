@@ -130,6 +130,8 @@ function ChoiceInput<V>({ field, values, change }: { field: ChoiceField<V>; valu
       onChange={(event) => change(field.name, event.target.value)}
       // An entry may have the empty value ("Toda la provincia"): it is shown like any other.
       slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+      // The chosen entry wraps rather than ending in "…": "Carlos Manuel de Céspedes" is wider than a 360 px dialog allows.
+      sx={{ '& .MuiSelect-select.MuiSelect-select': { whiteSpace: 'normal', overflowWrap: 'anywhere' } }}
       fullWidth
     >
       {choiceEntries(field, values).map((entry) => (

@@ -142,7 +142,10 @@ export function PublishScreen({ model, services }: { model: PublishModel; servic
 function CustomerPreviewDialog({ preview, pictures, close }: { preview: CustomerPreview; pictures: Pictures; close: CloseDialog<void> }) {
   return (
     <Dialog open onClose={() => close()} fullWidth scroll="paper" aria-labelledby="customer-preview-title">
-      <DialogTitle id="customer-preview-title">{preview.title}</DialogTitle>
+      {/* The store's name as its title: a name of one long word breaks rather than being cut at the dialog's edge. */}
+      <DialogTitle id="customer-preview-title" sx={{ overflowWrap: 'anywhere' }}>
+        {preview.title}
+      </DialogTitle>
       <DialogContent dividers>
         <StoreHeaderPreview
           look={{ color: preview.color, textColor: preview.textColor, logo: preview.logo, nombre: preview.nombre, bienvenida: preview.bienvenida }}
