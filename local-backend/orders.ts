@@ -17,7 +17,7 @@ import { deviceIdOf, idText, isRecord, slugOf, text } from './publish';
 import { Refusal } from './reply';
 import type { DataStore, PublishedProduct, PublishedVariant, StoredOrder, StoredOrderItem, StoreRecord } from './storage';
 import { messagePage } from './pages';
-import { backToStore, boundedText, formFailure, isForm, localDay, ok, ownedStore, publishedStore, type BackendContext, type Reply } from './tienda';
+import { backToStore, boundedText, formFailure, isForm, localDay, ok, ownedStore, publishedStore, type BackendContext, type Reply, UNKNOWN_STORE_IN_GENERAL_CALL } from './tienda';
 
 /** The customer's page of an order: only its key names it, so no one else can read the customer's data. */
 export function orderPagePath(order: PlacedOrder): string {
@@ -276,7 +276,7 @@ async function customerOrder(request: IncomingMessage, ctx: BackendContext): Pro
 async function setOrderState(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
   const body = await readJsonObject(request, ctx.limits.bodyBytes);
   const slug = slugOf(body.slug);
-  const store = ownedStore(ctx, slug, deviceIdOf(body.device_id));
+  const store = ownedStore(ctx, slug, deviceIdOf(body.device_id), UNKNOWN_STORE_IN_GENERAL_CALL);
   const id = idText(body.pedido_id);
   const order = store.pedidos.find((candidate) => candidate.id === id);
   if (order === undefined) throw new Refusal(400, 'pedido_no_encontrado');

@@ -187,17 +187,26 @@ describe('publishing and the public page', () => {
   it.each([
     ['GET', '/stats-tienda/nadie?device_id=d'],
     ['GET', '/pedidos/nadie?device_id=d'],
-    ['POST', '/almacenes/nadie', { device_id: 'd', almacenes: [] }],
-    ['POST', '/inventario/nadie', { device_id: 'd', inventario: [] }],
-    ['POST', '/promos/nadie', { device_id: 'd', promos: [] }],
-    ['POST', '/vendedores/nadie', { device_id: 'd', vendedores: [] }],
-    ['POST', '/pedidos-estado', { slug: 'nadie', device_id: 'd', pedido_id: '1', estado: 'listo' }],
     ['POST', '/cliente/pedido', { slug: 'nadie', cliente: 'a', telefono: '1', items: [{ id: 'x', qty: 1 }] }],
   ])('%s %s for an unknown slug answers 404', async (method, path, body?: unknown) => {
     const lb = await backend();
     const answer = await lb.call(method, path, body);
     expect(answer.status).toBe(404);
     expect(answer.json.success).toBe(false);
+  });
+
+  // The phone reads a 404 on these as a server without the function and would show the server-patch banner.
+  it.each([
+    ['POST', '/almacenes/nadie', { device_id: 'd', almacenes: [] }],
+    ['POST', '/inventario/nadie', { device_id: 'd', inventario: [] }],
+    ['POST', '/promos/nadie', { device_id: 'd', promos: [] }],
+    ['POST', '/vendedores/nadie', { device_id: 'd', vendedores: [] }],
+    ['POST', '/pedidos-estado', { slug: 'nadie', device_id: 'd', pedido_id: '1', estado: 'listo' }],
+  ])('%s %s for an unknown slug is refused without a 404', async (method, path, body?: unknown) => {
+    const lb = await backend();
+    const answer = await lb.call(method, path, body);
+    expect(answer.status).toBe(409);
+    expect(answer.json).toEqual({ success: false, error: 'tienda_no_encontrada' });
   });
 });
 

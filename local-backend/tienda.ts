@@ -72,15 +72,22 @@ export function bumpCounter(counter: DayCounter, today: string): void {
 
 export const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 200, json: { success: true, ...extra } });
 
-function knownStore(ctx: BackendContext, slug: string): StoreRecord {
+function knownStore(ctx: BackendContext, slug: string, missingStatus = 404): StoreRecord {
   const store = ctx.data.tiendas.get(slug);
-  if (store === undefined) throw new Refusal(404, 'tienda_no_encontrada');
+  if (store === undefined) throw new Refusal(missingStatus, 'tienda_no_encontrada');
   return store;
 }
 
+/**
+ * The status for an unknown store in the calls the phone does not send as calls about one store
+ * (the list syncs, a state change): there a 404 reads as a server without the function, and the
+ * merchant would be told to wait for a server update that would change nothing.
+ */
+export const UNKNOWN_STORE_IN_GENERAL_CALL = 409;
+
 /** The store, when `deviceId` published it; another device is told the name is in use. */
-export function ownedStore(ctx: BackendContext, slug: string, deviceId: string): StoreRecord {
-  const store = knownStore(ctx, slug);
+export function ownedStore(ctx: BackendContext, slug: string, deviceId: string, missingStatus = 404): StoreRecord {
+  const store = knownStore(ctx, slug, missingStatus);
   if (store.deviceId !== deviceId) throw new Refusal(403, 'nombre_en_uso');
   return store;
 }
@@ -180,7 +187,7 @@ function isListCall(call: string): call is ListCall {
 async function storeList(request: IncomingMessage, ctx: BackendContext, call: ListCall, slug: string): Promise<Reply> {
   const body = await readJsonObject(request, ctx.limits.bodyBytes);
   const deviceId = deviceIdOf(body.device_id);
-  const store = ownedStore(ctx, slug, deviceId);
+  const store = ownedStore(ctx, slug, deviceId, UNKNOWN_STORE_IN_GENERAL_CALL);
   const list = body[call];
   if (!Array.isArray(list) || !list.every(isRecord)) throw new Refusal(400, 'lista_invalida');
   store[call] = keptList(call, list);
