@@ -8,7 +8,7 @@ import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { AppDataController } from '../data/controller';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { CatalogFileError, exportCatalog, importCatalog, loadExcelJs, readCatalogRows, SpreadsheetEncodeError } from './spreadsheet';
-import { inlineRow, minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from './xlsxTesting';
+import { builtWorkbookBytes, inlineRow, minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from './xlsxTesting';
 
 const NO_NAME = 'El archivo no trae la columna «Nombre». La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.';
 const NO_HEADERS = 'El archivo no trae encabezados. La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.';
@@ -190,6 +190,49 @@ describe('readCatalogRows', () => {
       { nombre: 'X' },
       { nombre: 'uno' },
     ]);
+  });
+
+  it('reads a small first sheet next to a second sheet of 20,000 rows', async () => {
+    const bytes = await builtWorkbookBytes((workbook) => {
+      const first = workbook.addWorksheet('Catálogo');
+      first.addRow(HEADER);
+      for (let i = 1; i <= 10; i++) first.addRow([`Producto ${i}`, '', i * 1.5, 'General', i]);
+      const second = workbook.addWorksheet('Ventas');
+      second.addRow(['Fecha', 'Producto', 'Cantidad', 'Nota', 'Cliente', 'Total']);
+      for (let i = 1; i <= 20_000; i++) second.addRow([`2024-01-${1 + (i % 28)}`, `Producto ${i}`, i % 9, `Nota de la venta ${i}`, `Cliente ${i % 700}`, i * 2.5]);
+    });
+    const rows = await readCatalogRows(bytes);
+    expect(rows.map((r) => [r.nombre, r.precio, r.stock])).toEqual(Array.from({ length: 10 }, (_, i) => [`Producto ${i + 1}`, String((i + 1) * 1.5), String(i + 1)]));
+  });
+
+  it('reads 5 products followed by 25,000 formatted empty rows', async () => {
+    const bytes = await builtWorkbookBytes((workbook) => {
+      const sheet = workbook.addWorksheet('Catálogo');
+      sheet.addRow(HEADER);
+      for (let i = 1; i <= 5; i++) sheet.addRow([`Producto ${i}`, 'Algo', 10 * i, '', 1]);
+      // As a spreadsheet program leaves a sheet whose rows were formatted ahead: styled cells without values.
+      for (let n = 7; n < 7 + 25_000; n++) {
+        const row = sheet.getRow(n);
+        for (let col = 1; col <= 5; col++) {
+          if (n % 2 === 0) row.getCell(col).font = { bold: true };
+          else row.getCell(col).numFmt = '#,##0.00';
+        }
+      }
+    });
+    expect((await readWorkbook(bytes))[0]!.rows.length).toBeGreaterThan(25_000);
+    expect((await readCatalogRows(bytes)).map((r) => r.nombre)).toEqual(['Producto 1', 'Producto 2', 'Producto 3', 'Producto 4', 'Producto 5']);
+  });
+
+  it('reads a number whose format merely holds escaped letters as the number, and a date format in capitals as a date', async () => {
+    const bytes = await builtWorkbookBytes((workbook) => {
+      const sheet = workbook.addWorksheet('Catálogo');
+      sheet.addRow([...HEADER, 'Alta']);
+      sheet.addRow(['Café', '', 12.5, '', 7, new Date(Date.UTC(2024, 2, 5))]);
+      sheet.getCell('C2').numFmt = '#,##0.00\\ "CUP"';
+      sheet.getCell('E2').numFmt = '0\\ \\u\\d\\s';
+      sheet.getCell('F2').numFmt = 'DD/MM/YYYY';
+    });
+    expect(await readCatalogRows(bytes)).toEqual([{ nombre: 'Café', descripcion: '', precio: '12.5', categoria: '', stock: '7', alta: '2024-03-05' }]);
   });
 
   it('reads a handmade minimal workbook, so the refusals above are about their flaw alone', async () => {
