@@ -54,7 +54,7 @@ async function timeImport(bytes: Uint8Array): Promise<{ total: number; save: num
   };
   const fileOpenDialog = new MemoryFileOpenDialog().pickBytesNext(bytes);
   const started = performance.now();
-  await importCatalog({ controller, fileOpenDialog, pictures, ui, isShown: () => true, rebuild: () => undefined });
+  await importCatalog({ controller, fileOpenDialog, pictures, ui, isShown: () => true, rebuild: () => undefined, showReport: () => Promise.resolve() });
   const total = performance.now() - started;
   if (shown[0] !== `Se importaron ${ROWS} productos` || controller.products.length !== ROWS) {
     throw new Error(`the import did not bring ${ROWS} products: ${shown.join(' | ')}`);

@@ -4,12 +4,14 @@ import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { moneyText } from './money';
-import { exportCatalog, importCatalog } from './spreadsheet';
+import { exportCatalog, importCatalog, type ImportReport } from './spreadsheet';
 
-/** The catalog screen's feedback plus its own dialog, the product editor. */
+/** The catalog screen's feedback plus its own dialogs, the product editor and the import report. */
 export interface CatalogUi extends Ui {
   /** Opens the product editor; a new Product on "Guardar", null on "Cancelar" or dismissal. */
   editProduct(product: Product | null): Promise<Product | null>;
+  /** Shows what an import did not take as written, until the merchant closes it. */
+  showImportReport(report: ImportReport): Promise<void>;
 }
 
 /** The spreadsheet runs the screen's two buttons start; replaceable in tests. */
@@ -102,6 +104,7 @@ export class CatalogModel extends ScreenModel {
       ui,
       isShown: () => !this.closed,
       rebuild: () => this.changed(),
+      showReport: (report) => ui.showImportReport(report),
     });
   }
 

@@ -20,6 +20,7 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { CatalogModel, type CatalogUi } from './CatalogModel';
+import { openImportReport } from './ImportReportDialog';
 import { openProductEditor } from './ProductEditorDialog';
 
 export const EMPTY_CATALOG_TEXT = 'Aún no hay productos. Agrega el primero o importa un Excel.';
@@ -42,6 +43,7 @@ export const openCatalog: ScreenFactory = (services) => {
     showError: (error) => services.ui.showError(error),
     confirm: (title, message) => services.ui.confirm(title, message),
     editProduct: (product) => openProductEditor(services, product),
+    showImportReport: (report) => openImportReport(services.dialogs, report),
   };
   const { fileSaveDialog, fileOpenDialog, pictures } = services.platform;
   const model = new CatalogModel({ controller: services.controller, ui, fileSaveDialog, fileOpenDialog, pictures });

@@ -7,7 +7,7 @@ import type { OpenedFile, Pictures } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { AppDataController } from '../data/controller';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { CatalogFileError, exportCatalog, importCatalog, loadExcelJs, readCatalogRows, SpreadsheetEncodeError } from './spreadsheet';
+import { CatalogFileError, exportCatalog, importCatalog, loadExcelJs, readCatalogRows, SpreadsheetEncodeError, type ImportReport } from './spreadsheet';
 import { builtWorkbookBytes, inlineRow, minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from './xlsxTesting';
 
 const NO_NAME = 'El archivo no trae la columna «Nombre». La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.';
@@ -66,6 +66,7 @@ async function importSetup(options: { shown?: () => boolean } = {}) {
   const fileOpenDialog = new MemoryFileOpenDialog();
   const pictures = new FakePictures();
   let rebuilds = 0;
+  const reports: ImportReport[] = [];
   const run = () =>
     importCatalog({
       controller: test.controller,
@@ -76,8 +77,12 @@ async function importSetup(options: { shown?: () => boolean } = {}) {
       rebuild: () => {
         rebuilds++;
       },
+      showReport: (report) => {
+        reports.push(report);
+        return Promise.resolve();
+      },
     });
-  return { ...test, ui, fileOpenDialog, pictures, run, rebuilds: () => rebuilds };
+  return { ...test, ui, fileOpenDialog, pictures, run, rebuilds: () => rebuilds, reports };
 }
 
 afterEach(() => {
@@ -299,6 +304,95 @@ describe('importCatalog', () => {
     expect(t.controller.inventory).toEqual([]);
   });
 
+  it('reports, after the count, the rows it skipped and the values it kept as 0, row by row', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(
+      await workbookBytes([
+        HEADER,
+        ['Café', '', 'doce pesos', '', 3],
+        ['', 'sin nombre', 5],
+        [],
+        [' café ', '', 1],
+        ['Té', '', 2.5, '', 4.5],
+        ['Pan', '', '12,50', '', 'doce'],
+        ['Mate', '', new Date(Date.UTC(2024, 2, 5)), '', ''],
+        // Negative amounts are taken as written, and so are not reported.
+        ['Sal', '', -3, '', -2],
+      ]),
+    );
+    await t.run();
+    expect(t.ui.shown).toEqual(['Se importaron 5 productos']);
+    expect(t.controller.products.map((p) => [p.nombre, p.precio, p.stock])).toEqual([
+      ['Café', 0, 3],
+      ['Té', 2.5, 0],
+      ['Pan', 12.5, 0],
+      ['Mate', 0, 0],
+      ['Sal', -3, -2],
+    ]);
+    expect(t.reports).toEqual([
+      {
+        imported: 5,
+        lines: [
+          'Fila 2: precio «doce pesos» no se entiende; quedó en 0',
+          'Fila 3: no tiene nombre; no se importó',
+          'Fila 5: el nombre «café» ya está en la fila 2; no se importó',
+          'Fila 6: stock «4.5» no es un número entero; quedó en 0',
+          'Fila 7: stock «doce» no es un número entero; quedó en 0',
+          'Fila 8: precio «2024-03-05» no se entiende; quedó en 0',
+        ],
+      },
+    ]);
+  });
+
+  it.each<[string, CellValue[][], string[]]>([
+    ['a file taken as written', [HEADER, ['Café', 'Molido', '12,50', 'Bebidas', 7], ['Té', '', 3, '', '']], []],
+    [
+      'a file without the price and stock columns',
+      [['Nombre', 'Precio (CUP)'], ['Café', 12]],
+      ['El archivo no trae la columna «Precio»: los precios quedaron en 0.', 'El archivo no trae la columna «Stock»: las existencias quedaron en 0.'],
+    ],
+    ['a header row alone, which adds nothing to report', [['Nombre']], []],
+  ])('reports %s', async (_label, rows, lines) => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes(rows));
+    await t.run();
+    expect(t.reports.map((r) => r.lines)).toEqual(lines.length === 0 ? [] : [lines]);
+  });
+
+  it('lists at most 200 lines of a report and counts the rest', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER, ['Café'], ...Array.from({ length: 1250 }, () => ['', 'sin nombre'])]));
+    await t.run();
+    const lines = t.reports[0]!.lines;
+    expect(lines).toHaveLength(200);
+    expect(lines[0]).toBe('Fila 3: no tiene nombre; no se importó');
+    expect(lines[198]).toBe('Fila 201: no tiene nombre; no se importó');
+    expect(lines[199]).toBe('… y 1.051 avisos más');
+  });
+
+  it('adds the products to the store that was active at the tap, also after a switch while the file was chosen', async () => {
+    const t = await startModelTest({
+      tiendas: JSON.stringify([
+        { id: 't1', nombre: 'Una', slug: '' },
+        { id: 't2', nombre: 'Otra', slug: '' },
+      ]),
+      tienda_activa: 't1',
+    });
+    const ui = new ScriptedUi();
+    const bytes = await workbookBytes([HEADER, ['Café', '', 12.5]]);
+    const fileOpenDialog = {
+      open: async (): Promise<OpenedFile[]> => {
+        await t.controller.switchStore('t2');
+        return [{ name: 'catalogo.xlsx', bytes }];
+      },
+    };
+    await importCatalog({ controller: t.controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: shown, rebuild: () => undefined, showReport: () => Promise.resolve() });
+    expect(t.controller.activeStoreId).toBe('t2');
+    expect(t.controller.products).toEqual([]);
+    expect((JSON.parse(t.prefs.getString('t_t1_productos')!) as Product[]).map((p) => [p.nombre, p.precio])).toEqual([['Café', 12.5]]);
+    expect(t.prefs.getString('t_t2_productos') ?? '[]').toBe('[]');
+  });
+
   it('shows "Se importaron 0 productos" for a header row alone, and still saves', async () => {
     const t = await importSetup();
     t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER]));
@@ -345,7 +439,7 @@ describe('importCatalog', () => {
     await controller.start();
     const ui = new ScriptedUi();
     const fileOpenDialog = new MemoryFileOpenDialog().pickBytesNext(await workbookBytes(namedRows(2000)));
-    await importCatalog({ controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: () => true, rebuild: () => undefined });
+    await importCatalog({ controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: () => true, rebuild: () => undefined, showReport: () => Promise.resolve() });
     expect(ui.shown).toEqual(['Se importaron 2000 productos']);
     expect(new Set(controller.products.map((p) => p.id)).size).toBe(2000);
   });
