@@ -214,6 +214,30 @@ describe('CatalogModel delete and switch', () => {
   });
 });
 
+describe('CatalogModel search', () => {
+  it('narrows the rows as the merchant types, keeps the stored list whole, and edits through the narrowed rows', async () => {
+    const { model, controller, ui, stored, rebuilds } = await catalog([
+      product('a', { nombre: 'Azúcar blanca' }),
+      product('b', { nombre: 'Café', categoria: 'Bebidas' }),
+      product('c', { nombre: 'Té', descripcion: 'Con azucar de caña' }),
+    ]);
+    model.search.setQuery('azucar');
+    expect(rebuilds()).toBe(1);
+    expect(model.visibleProducts.map((p) => p.id)).toEqual(['a', 'c']);
+    expect(model.search.countText(model.visibleProducts.length, model.products.length)).toBe('2 de 3');
+
+    ui.editorAnswers.push((given) => ({ ...given!, nombre: 'Azúcar morena' }));
+    await model.editProduct(model.visibleProducts[0]!);
+    expect(model.visibleProducts.map((p) => p.nombre)).toEqual(['Azúcar morena', 'Té']);
+    expect(stored().map((p) => p.nombre)).toEqual(['Azúcar morena', 'Café', 'Té']);
+
+    model.search.setQuery('bebidas');
+    expect(model.visibleProducts.map((p) => p.id)).toEqual(['b']);
+    model.search.setQuery('');
+    expect(model.visibleProducts).toBe(controller.products);
+  });
+});
+
 describe('CatalogModel spreadsheets', () => {
   it('hands the import its platform parts, whether the screen is shown, a rebuild and the report dialog', async () => {
     let seen: Parameters<CatalogSpreadsheets['importCatalog']>[0] | undefined;

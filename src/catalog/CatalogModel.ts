@@ -4,6 +4,7 @@ import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { moneyText } from './money';
+import { productSearch } from './productSearch';
 import { exportCatalog, importCatalog, type ImportReport } from './spreadsheet';
 
 /** The catalog screen's feedback plus its own dialogs, the product editor and the import report. */
@@ -40,6 +41,8 @@ export function deleteQuestion(product: Product): string {
  * the controller's list, which is saved whole after every change.
  */
 export class CatalogModel extends ScreenModel {
+  /** The search above the list: it narrows what the list shows, never the catalog itself. */
+  readonly search = productSearch(() => this.changed());
   private readonly deps: CatalogDeps;
   private readonly spreadsheets: CatalogSpreadsheets;
 
@@ -52,6 +55,11 @@ export class CatalogModel extends ScreenModel {
   /** The controller's current list, read afresh on every build (another screen may have replaced it). */
   get products(): readonly Product[] {
     return this.deps.controller.products;
+  }
+
+  /** The products the list shows: those the search leaves, in stored order. */
+  get visibleProducts(): readonly Product[] {
+    return this.search.filter(this.products);
   }
 
   /** "<money> · <categoria> · Disponibles: N" (the category only when set), or "Agotado" at 0. */

@@ -3,37 +3,41 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
-import EditIcon from '@mui/icons-material/Edit';
 import ImageIcon from '@mui/icons-material/Image';
 import InventoryIcon from '@mui/icons-material/Inventory';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { Product } from '../data/records';
 import type { Pictures } from '../platform/ports';
 import { EmptyState } from '../ui/feedback';
+import { EditDeleteActions } from '../ui/RecordListView';
+import { SearchField } from '../ui/SearchField';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { CatalogModel, type CatalogUi } from './CatalogModel';
 import { openImportReport } from './ImportReportDialog';
 import { openProductEditor } from './ProductEditorDialog';
+import { noProductMatches } from './productSearch';
 
 export const EMPTY_CATALOG_TEXT = 'Aún no hay productos. Agrega el primero o importa un Excel.';
 
-/** Every row has this height, so the list can place any row without measuring the others. */
-const ROW_HEIGHT = 76;
+/**
+ * The height of a row with a one-line name and subtitle, which the list assumes for a row it has not
+ * drawn yet; drawn rows are measured.
+ */
+const ROW_HEIGHT = 96;
 /**
  * Rows drawn beyond the visible ones on each side, so a scroll does not show blanks. Kept small: every
  * extra row is work a short catalog never pays, and the first render should cost the same for both.
  */
 const OVERSCAN = 3;
-/** The app bar and the button row above the list, for sizing the first render before layout. */
-const ABOVE_LIST = 116;
+/** The app bar, the button row and the search field above the list, for sizing the first render before layout. */
+const ABOVE_LIST = 180;
 /** Room below the last row, so the floating button never covers it. */
 const LIST_END_SPACE = 88;
 
@@ -90,37 +94,57 @@ function ProductPicture({ pictures, path }: { pictures: Pictures; path: string }
   );
 }
 
-function ProductRow({ model, product, pictures, top }: { model: CatalogModel; product: Product; pictures: Pictures; top: number }) {
+/**
+ * One product: picture, then the name (up to two lines) and the subtitle (wrapped in full), then the
+ * switch above the edit and delete buttons, so the texts keep most of a phone's width. Its height is
+ * what it needs; the list measures it.
+ */
+function ProductRow({
+  model,
+  product,
+  pictures,
+  index,
+  top,
+  measure,
+}: {
+  model: CatalogModel;
+  product: Product;
+  pictures: Pictures;
+  index: number;
+  top: number;
+  measure: (element: Element | null) => void;
+}) {
   return (
     <Box
       role="listitem"
       data-testid="product-row"
-      style={{ transform: `translateY(${top}px)`, height: ROW_HEIGHT }}
+      data-index={index}
+      ref={measure}
+      style={{ transform: `translateY(${top}px)` }}
       sx={{
         position: 'absolute',
         top: 0,
         left: 0,
         width: '100%',
+        minHeight: ROW_HEIGHT,
         boxSizing: 'border-box',
         display: 'flex',
         alignItems: 'center',
         gap: '12px',
         pl: '16px',
         pr: '4px',
+        py: '4px',
         borderBottom: 1,
         borderColor: 'divider',
       }}
     >
       <ProductPicture pictures={pictures} path={product.imagen} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 16, lineHeight: '22px' }}>
-          {product.nombre}
-        </Typography>
+      <Box sx={{ flex: 1, minWidth: 0, py: '4px' }}>
         <Typography
+          title={product.nombre}
           sx={{
-            fontSize: 14,
-            lineHeight: '20px',
-            color: 'text.secondary',
+            fontSize: 16,
+            lineHeight: '22px',
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -128,27 +152,28 @@ function ProductRow({ model, product, pictures, top }: { model: CatalogModel; pr
             overflowWrap: 'anywhere',
           }}
         >
+          {product.nombre}
+        </Typography>
+        <Typography sx={{ fontSize: 14, lineHeight: '20px', color: 'text.secondary', overflowWrap: 'anywhere' }}>
           {model.subtitle(product)}
         </Typography>
       </Box>
-      <Switch
-        checked={product.enCatalogo}
-        onChange={(_event, checked) => void model.setInCatalog(product, checked)}
-        slotProps={{ input: { 'aria-label': `En catálogo: ${product.nombre}` } }}
-      />
-      <IconButton aria-label={`Editar ${product.nombre}`} onClick={() => void model.editProduct(product)} sx={{ ml: '-8px' }}>
-        <EditIcon />
-      </IconButton>
-      <IconButton aria-label={`Borrar ${product.nombre}`} onClick={() => void model.deleteProduct(product)} sx={{ ml: '-8px' }}>
-        <DeleteIcon />
-      </IconButton>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+        <Switch
+          checked={product.enCatalogo}
+          onChange={(_event, checked) => void model.setInCatalog(product, checked)}
+          slotProps={{ input: { 'aria-label': `En catálogo: ${product.nombre}` } }}
+        />
+        <Box sx={{ display: 'flex' }}>
+          <EditDeleteActions name={product.nombre} onEdit={() => void model.editProduct(product)} onDelete={() => void model.deleteProduct(product)} />
+        </Box>
+      </Box>
     </Box>
   );
 }
 
 /** Only the rows in view (and a few around them) are in the page, however long the catalog is. */
-function ProductList({ model, pictures }: { model: CatalogModel; pictures: Pictures }) {
-  const products = model.products;
+function ProductList({ model, products, pictures }: { model: CatalogModel; products: readonly Product[]; pictures: Pictures }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: products.length,
@@ -170,7 +195,17 @@ function ProductList({ model, pictures }: { model: CatalogModel; pictures: Pictu
         {virtualizer.getVirtualItems().map((item) => {
           const product = products[item.index];
           if (product === undefined) return null;
-          return <ProductRow key={rowKey(product)} model={model} product={product} pictures={pictures} top={item.start} />;
+          return (
+            <ProductRow
+              key={rowKey(product)}
+              model={model}
+              product={product}
+              pictures={pictures}
+              index={item.index}
+              top={item.start}
+              measure={virtualizer.measureElement}
+            />
+          );
         })}
       </Box>
     </Box>
@@ -179,7 +214,8 @@ function ProductList({ model, pictures }: { model: CatalogModel; pictures: Pictu
 
 export function CatalogScreen({ model, services }: { model: CatalogModel; services: Services }) {
   useModel(model);
-  const empty = model.products.length === 0;
+  const all = model.products;
+  const visible = model.visibleProducts;
   return (
     <ScreenScaffold
       title="Catálogo"
@@ -198,7 +234,18 @@ export function CatalogScreen({ model, services }: { model: CatalogModel; servic
           Exportar Excel
         </Button>
       </Box>
-      {empty ? <EmptyState text={EMPTY_CATALOG_TEXT} icon={<InventoryIcon />} /> : <ProductList model={model} pictures={services.platform.pictures} />}
+      {all.length === 0 ? (
+        <EmptyState text={EMPTY_CATALOG_TEXT} icon={<InventoryIcon />} />
+      ) : (
+        <>
+          <SearchField value={model.search.query} onChange={(text) => model.search.setQuery(text)} count={model.search.countText(visible.length, all.length)} />
+          {visible.length === 0 ? (
+            <EmptyState text={noProductMatches(model.search.query)} icon={<SearchOffIcon />} />
+          ) : (
+            <ProductList model={model} products={visible} pictures={services.platform.pictures} />
+          )}
+        </>
+      )}
     </ScreenScaffold>
   );
 }

@@ -4,8 +4,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { groupedCount } from '../ui/textSearch';
 import type { DialogService } from '../ui/ui';
-import { groupedCount, type ImportReport } from './spreadsheet';
+import type { ImportReport } from './spreadsheet';
 
 export const IMPORT_REPORT_TITLE = 'Revisa la importación';
 

@@ -6,6 +6,7 @@ import type { CellValue, Workbook, Worksheet, XlsxReadOptions } from 'exceljs';
 import type { AppDataController } from '../data/controller';
 import { availableQuantity, type Product } from '../data/records';
 import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
+import { groupedCount } from '../ui/textSearch';
 import type { Ui } from '../ui/ui';
 import { parseWholeNumber, readLenientDecimal } from './numbers';
 import { checkXlsxContainer, XlsxRefusedError } from './xlsxGuard';
@@ -257,11 +258,6 @@ function importReport(sheet: ReadSheet): ImportReport {
     lines.splice(MAX_REPORT_LINES - 1, lines.length, `… y ${groupedCount(rest)} avisos más`);
   }
   return { imported: sheet.rows.length, lines };
-}
-
-/** A count with "." between groups of three digits, as Spanish writes it: 2.000. */
-export function groupedCount(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
 
 /**
