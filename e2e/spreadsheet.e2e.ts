@@ -48,6 +48,14 @@ describe('catalog spreadsheets in the browser', () => {
       ]),
     );
     await page.getByText('Se importaron 2 productos').waitFor();
+    // What was not taken as written is listed until the merchant closes it.
+    const report = page.getByRole('dialog', { name: 'Revisa la importación' });
+    expect(await report.getByRole('listitem').allTextContents()).toEqual([
+      'Fila 3: el nombre «café» ya está en la fila 2; no se importó',
+      'Fila 4: stock «4.5» no es un número entero; quedó en 0',
+    ]);
+    await report.getByRole('button', { name: 'Cerrar' }).click();
+    await report.waitFor({ state: 'detached' });
     await rowOf(page, 'Café').getByText('12.50 CUP · Bebidas · Disponibles: 7').waitFor();
     await rowOf(page, 'Té').getByText('3.00 CUP · Agotado').waitFor();
     await expect.poll(() => storedNames(stack)).toEqual(['Café', 'Té']);

@@ -253,7 +253,7 @@ describe('CatalogModel spreadsheets', () => {
     expect(seen).toMatchObject({ controller, ui, fileOpenDialog: noFiles.fileOpenDialog, pictures: noFiles.pictures });
     seen!.rebuild();
     expect(rebuilds()).toBe(1);
-    const report = { imported: 1, lines: ['Fila 2: no tiene nombre; no se importó'] };
+    const report = { lines: ['Fila 2: no tiene nombre; no se importó'] };
     await seen!.showReport(report);
     expect(ui.reports).toEqual([report]);
     expect(seen!.isShown()).toBe(true);

@@ -4,17 +4,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { groupedCount } from '../ui/textSearch';
 import type { DialogService } from '../ui/ui';
 import type { ImportReport } from './spreadsheet';
 
 export const IMPORT_REPORT_TITLE = 'Revisa la importación';
 
-/** The sentence above the report's lines. */
-export function importReportIntro(report: ImportReport): string {
-  const products = report.imported === 1 ? '1 producto' : `${groupedCount(report.imported)} productos`;
-  return `Se importaron ${products}. Esto no se tomó tal como venía en el archivo:`;
-}
+/** The sentence above the report's lines (the message bar has told the count). */
+export const IMPORT_REPORT_INTRO = 'Esto no se tomó tal como venía en el archivo:';
 
 /** Shows what an import did not take as written until the merchant closes it. */
 export function openImportReport(dialogs: DialogService, report: ImportReport): Promise<void> {
@@ -22,7 +18,7 @@ export function openImportReport(dialogs: DialogService, report: ImportReport): 
     <Dialog open onClose={() => close()} scroll="paper" fullWidth aria-labelledby="import-report-title">
       <DialogTitle id="import-report-title">{IMPORT_REPORT_TITLE}</DialogTitle>
       <DialogContent dividers>
-        <Typography sx={{ mb: 1.5 }}>{importReportIntro(report)}</Typography>
+        <Typography sx={{ mb: 1.5 }}>{IMPORT_REPORT_INTRO}</Typography>
         <ul data-testid="import-report" style={{ margin: 0, paddingLeft: 20 }}>
           {report.lines.map((line, index) => (
             // Lines may repeat word for word (two rows without a name give two lines).

@@ -331,7 +331,6 @@ describe('importCatalog', () => {
     ]);
     expect(t.reports).toEqual([
       {
-        imported: 5,
         lines: [
           'Fila 2: precio «doce pesos» no se entiende; quedó en 0',
           'Fila 3: no tiene nombre; no se importó',

@@ -92,7 +92,6 @@ interface ReadSheet {
  * not read and kept as 0. Empty when everything was taken as it stands in the file.
  */
 export interface ImportReport {
-  imported: number;
   lines: string[];
 }
 
@@ -257,7 +256,7 @@ function importReport(sheet: ReadSheet): ImportReport {
     const rest = lines.length - MAX_REPORT_LINES + 1;
     lines.splice(MAX_REPORT_LINES - 1, lines.length, `… y ${groupedCount(rest)} avisos más`);
   }
-  return { imported: sheet.rows.length, lines };
+  return { lines };
 }
 
 /**
