@@ -3,10 +3,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
+import EditIcon from '@mui/icons-material/Edit';
 import ImageIcon from '@mui/icons-material/Image';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
@@ -14,7 +17,6 @@ import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { Product } from '../data/records';
 import type { Pictures } from '../platform/ports';
 import { EmptyState } from '../ui/feedback';
-import { EditDeleteActions } from '../ui/RecordListView';
 import { SearchField } from '../ui/SearchField';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
@@ -38,6 +40,8 @@ const ROW_HEIGHT = 96;
 const OVERSCAN = 3;
 /** The app bar, the button row and the search field above the list, for sizing the first render before layout. */
 const ABOVE_LIST = 180;
+/** The touch size of the row's buttons. */
+const TOUCH = { width: 48, height: 48 } as const;
 /** Room below the last row, so the floating button never covers it. */
 const LIST_END_SPACE = 88;
 
@@ -165,7 +169,13 @@ function ProductRow({
           slotProps={{ input: { 'aria-label': `En catálogo: ${product.nombre}` } }}
         />
         <Box sx={{ display: 'flex' }}>
-          <EditDeleteActions name={product.nombre} onEdit={() => void model.editProduct(product)} onDelete={() => void model.deleteProduct(product)} />
+          {/* Plain buttons, no tooltips: a search mounts a screenful of rows at each keystroke. */}
+          <IconButton aria-label={`Editar ${product.nombre}`} onClick={() => void model.editProduct(product)} sx={TOUCH}>
+            <EditIcon />
+          </IconButton>
+          <IconButton aria-label={`Borrar ${product.nombre}`} onClick={() => void model.deleteProduct(product)} sx={TOUCH}>
+            <DeleteIcon />
+          </IconButton>
         </Box>
       </Box>
     </Box>

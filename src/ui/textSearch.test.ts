@@ -18,6 +18,11 @@ const items: Item[] = [
 const matcher = () => new TextMatcher<Item>([(i) => i.nombre, (i) => i.categoria, (i) => i.descripcion]);
 const names = (found: readonly Item[]) => found.map((i) => i.nombre);
 
+function search(list: readonly Item[], query: string, over = new ListSearch(matcher(), () => undefined)): readonly Item[] {
+  over.setQuery(query);
+  return over.filter(list);
+}
+
 describe('the search of a list', () => {
   it.each<[string, string[]]>([
     ['', names(items)],
@@ -39,7 +44,7 @@ describe('the search of a list', () => {
     ['frutas piña', ['Piña']],
     ['piñafrutas', []],
   ])('%j finds %j', (query, expected) => {
-    expect(names(matcher().filter(items, query))).toEqual(expected);
+    expect(names(search(items, query))).toEqual(expected);
   });
 
   it('folds case and every accent and mark, also text typed in decomposed form', () => {
@@ -47,14 +52,17 @@ describe('the search of a list', () => {
     expect(foldForSearch('Cafe\u0301')).toBe('cafe');
   });
 
-  it('finds a record by its new texts after it changed in place', () => {
-    const m = matcher();
-    const list = items.map((i) => ({ ...i }));
-    expect(names(m.filter(list, 'leche'))).toEqual([]);
-    list[2]!.descripcion = 'Para batido con leche';
-    expect(names(m.filter(list, 'leche'))).toEqual(['Piña']);
-    list[2]!.descripcion = '';
-    expect(names(m.filter(list, 'leche'))).toEqual([]);
+  it('follows the list: a record replaced by an edited copy, one added, one removed', () => {
+    const s = new ListSearch(matcher(), () => undefined);
+    const list = [...items];
+    expect(names(search(list, 'leche', s))).toEqual([]);
+    list[2] = { ...list[2]!, descripcion: 'Para batido con leche' };
+    expect(names(search(list, 'leche', s))).toEqual(['Piña']);
+    list.push({ nombre: 'Leche en polvo', categoria: '', descripcion: '' });
+    expect(names(search(list, 'leche', s))).toEqual(['Piña', 'Leche en polvo']);
+    list.splice(2, 1);
+    expect(names(search(list, 'leche', s))).toEqual(['Leche en polvo']);
+    expect(names(search(list.slice(0, 2), 'cafe', s))).toEqual(['Café Serrano']);
   });
 
   it('counts what it leaves with the thousands grouped, only while a query is typed', () => {

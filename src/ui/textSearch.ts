@@ -1,7 +1,7 @@
 /**
  * Searching a list as the merchant types: case and accents do not matter ("azucar" finds "Azúcar"),
  * and every word typed must occur somewhere in the record's texts. Each record's folded text is made
- * once and kept while the record's texts stay the same, so a keystroke only compares.
+ * once, and a screen keeps them in list order, so a keystroke only compares.
  */
 
 /** Lower case, without accents or other marks: "Azúcar" gives "azucar", "Ñame" gives "name". */
@@ -20,43 +20,39 @@ export function groupedCount(n: number): string {
   return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }
 
-interface Folded {
-  /** The texts it was made from, to tell when the record changed in place. */
-  sources: string[];
-  text: string;
-}
-
 /**
- * Filters records by the texts `fields` give. The folded text of a record is kept by object, and
- * made afresh when one of its texts changed.
+ * The folded texts of records, made once per record object. A record whose texts change is replaced
+ * by a new object (as every editor of the app does), so a record is never folded twice.
  */
 export class TextMatcher<T extends object> {
-  private readonly folded = new WeakMap<T, Folded>();
+  private readonly folded = new WeakMap<T, string>();
 
   constructor(private readonly fields: readonly ((item: T) => string)[]) {}
 
-  /** The records that hold every word of the query, in their order; all of them for an empty query. */
-  filter(items: readonly T[], query: string): readonly T[] {
-    const words = searchWords(query);
-    if (words.length === 0) return items;
-    const out: T[] = [];
-    for (const item of items) {
-      const text = this.textOf(item);
-      if (words.every((word) => text.includes(word))) out.push(item);
+  textOf(item: T): string {
+    let text = this.folded.get(item);
+    if (text === undefined) {
+      // A line break between the texts, so that no word is found across two of them.
+      text = foldForSearch(this.fields.map((field) => field(item)).join('\n'));
+      this.folded.set(item, text);
     }
+    return text;
+  }
+}
+
+/** The records of `items` whose folded text (`texts[i]` for `items[i]`) holds every word, in order. */
+function matching<T>(items: readonly T[], texts: readonly string[], words: readonly string[]): T[] {
+  const out: T[] = [];
+  if (words.length === 1) {
+    const word = words[0]!;
+    for (let i = 0; i < items.length; i++) if (texts[i]!.includes(word)) out.push(items[i]!);
     return out;
   }
-
-  private textOf(item: T): string {
-    const fields = this.fields;
-    const kept = this.folded.get(item);
-    if (kept !== undefined && fields.every((field, i) => field(item) === kept.sources[i])) return kept.text;
-    const sources = fields.map((field) => field(item));
-    // A line break between the texts, so that no word is found across two of them.
-    const entry = { sources, text: foldForSearch(sources.join('\n')) };
-    this.folded.set(item, entry);
-    return entry.text;
+  for (let i = 0; i < items.length; i++) {
+    const text = texts[i]!;
+    if (words.every((word) => text.includes(word))) out.push(items[i]!);
   }
+  return out;
 }
 
 /**
@@ -65,6 +61,9 @@ export class TextMatcher<T extends object> {
  */
 export class ListSearch<T extends object> {
   query = '';
+  /** The records of the list searched last and their folded texts, index by index. */
+  private known: T[] = [];
+  private texts: string[] = [];
 
   constructor(
     private readonly matcher: TextMatcher<T>,
@@ -80,8 +79,26 @@ export class ListSearch<T extends object> {
     this.onChange();
   }
 
+  /** The records that hold every word of the query, in their order; all of them for an empty query. */
   filter(items: readonly T[]): readonly T[] {
-    return this.matcher.filter(items, this.query);
+    const words = searchWords(this.query);
+    if (words.length === 0) return items;
+    return matching(items, this.textsOf(items), words);
+  }
+
+  /** The folded texts of `items`, asked of the matcher only where a record is not the one seen before. */
+  private textsOf(items: readonly T[]): string[] {
+    const { known, texts } = this;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      if (known[i] !== item) {
+        known[i] = item;
+        texts[i] = this.matcher.textOf(item);
+      }
+    }
+    known.length = items.length;
+    texts.length = items.length;
+    return texts;
   }
 
   /** "12 de 2.000" while a search is typed, null otherwise. */
