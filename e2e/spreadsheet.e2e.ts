@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
+import { clipping, waitForStillness } from './layout';
 import { minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from '../src/catalog/xlsxTesting';
 
 const PRODUCTS_KEY = 't_t1_productos';
@@ -28,6 +29,7 @@ describe('catalog spreadsheets in the browser', () => {
 
   beforeAll(async () => {
     stack = await startStack();
+    await stack.page.setViewportSize({ width: 360, height: 780 });
     await stack.page.getByTestId('menu-tile').filter({ hasText: 'Catálogo' }).click();
     await stack.page.getByRole('heading', { name: 'Catálogo' }).waitFor();
   });
@@ -50,10 +52,15 @@ describe('catalog spreadsheets in the browser', () => {
     await page.getByText('Se importaron 2 productos').waitFor();
     // What was not taken as written is listed until the merchant closes it.
     const report = page.getByRole('dialog', { name: 'Revisa la importación' });
-    expect(await report.getByRole('listitem').allTextContents()).toEqual([
+    const lines = report.getByRole('listitem');
+    expect(await lines.allTextContents()).toEqual([
       'Fila 3: el nombre «café» ya está en la fila 2; no se importó',
       'Fila 4: stock «4.5» no es un número entero; quedó en 0',
     ]);
+    await waitForStillness(page);
+    for (const text of [report.getByText('Esto no se tomó tal como venía en el archivo:'), lines.nth(0), lines.nth(1)]) {
+      expect(await clipping(text, report)).toEqual([]);
+    }
     await report.getByRole('button', { name: 'Cerrar' }).click();
     await report.waitFor({ state: 'detached' });
     await rowOf(page, 'Café').getByText('12.50 CUP · Bebidas · Disponibles: 7').waitFor();
