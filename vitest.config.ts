@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'host',
-          include: ['host/**/*.test.ts', 'local-backend/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'local-backend/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
         },

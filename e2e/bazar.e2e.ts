@@ -1,16 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HttpForwarder } from '../host/net/types';
-import { startStack, type Stack } from './harness';
+import type { Stack } from './harness';
+import { closingStacks, messageIs, openTile } from './phone';
 
-async function openBazar(page: Page): Promise<void> {
-  await page.getByTestId('menu-tile').filter({ hasText: 'Bazar' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Bazar', exact: true }).isVisible()).toBe(true);
-}
-
-async function messageIs(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.getByRole('alert').textContent()).toBe(text);
-}
+const startStack = closingStacks();
 
 async function publish(stack: Stack, store: Record<string, unknown>): Promise<void> {
   const answer = await fetch(`${stack.backend.backendUrl}/publicar-tienda`, {
@@ -23,17 +17,11 @@ async function publish(stack: Stack, store: Record<string, unknown>): Promise<vo
 
 const emptyText = (page: Page) => page.getByTestId('empty-state').textContent();
 
-let stack: Stack | undefined;
-afterEach(async () => {
-  await stack?.close();
-  stack = undefined;
-});
-
 describe('Bazar', () => {
   it('lists the published stores on "Actualizar" and copies a store\'s public link', async () => {
-    stack = await startStack();
+    const stack = await startStack();
     const { page } = stack;
-    await openBazar(page);
+    await openTile(page, 'Bazar');
     expect(await emptyText(page)).toBe('Toca Actualizar para ver las tiendas del bazar');
 
     await page.getByRole('button', { name: 'Actualizar' }).click();
@@ -70,9 +58,8 @@ describe('Bazar', () => {
 
   it('a backend without "/bazar" shows the banner and its own empty text', async () => {
     const forward: HttpForwarder = async () => ({ status: 404, headers: {}, body: new Uint8Array() });
-    stack = await startStack({ forward });
-    const { page } = stack;
-    await openBazar(page);
+    const { page } = await startStack({ forward });
+    await openTile(page, 'Bazar');
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await messageIs(page, 'El servidor aún no tiene /bazar (falta desplegar el parche)');
     expect(await page.getByTestId('server-patch-banner').isVisible()).toBe(true);

@@ -1,30 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
-import { clipping, waitForStillness } from './layout';
-
-const PRODUCTS_KEY = 't_t1_productos';
+import type { Stack } from './harness';
+import { backToMenu, closingStacks, expectReadable, oneStorePhone, openTile } from './phone';
 
 function product(i: number, over: Record<string, unknown> = {}) {
   return { id: `prod-${i}`, nombre: `Producto ${i}`, descripcion: '', precio: 10, categoria: '', imagen: '', stock: 1, variantes: [], enCatalogo: true, almacenId: '', ...over };
 }
 
-function seeded(products: unknown[], extra: Record<string, string> = {}): Promise<Stack> {
-  return startStack({
-    preferences: {
-      tiendas: JSON.stringify([{ id: 't1', nombre: 'Bodega', slug: '' }]),
-      tienda_activa: 't1',
-      [PRODUCTS_KEY]: JSON.stringify(products),
-      ...extra,
-    },
-  });
-}
-
-async function openTile(page: Page, title: string): Promise<void> {
-  await page.getByTestId('menu-tile').filter({ hasText: title }).click();
-  await page.getByRole('heading', { name: title }).waitFor();
-  await waitForStillness(page);
-}
 
 function rowOf(page: Page, name: string) {
   return page.getByTestId('product-row').filter({ has: page.getByText(name, { exact: true }) });
@@ -33,18 +15,19 @@ function rowOf(page: Page, name: string) {
 describe('catalog rows on a phone', () => {
   const NAME = 'Jabón de tocador con glicerina';
   const SUBTITLE = '1,234,567.50 CUP · Higiene personal y limpieza del hogar · Disponibles: 7';
+  const startStack = closingStacks('file');
   let stack: Stack;
 
   beforeAll(async () => {
     expect(NAME).toHaveLength(30);
-    stack = await seeded([
-      product(1, { nombre: NAME, precio: 1234567.5, categoria: 'Higiene personal y limpieza del hogar', stock: 7 }),
-      product(2, { nombre: 'Pan', precio: 5, stock: 0 }),
-    ]);
-  });
-
-  afterAll(async () => {
-    await stack?.close();
+    stack = await startStack({
+      preferences: oneStorePhone({ nombre: 'Bodega' }, {
+        productos: [
+          product(1, { nombre: NAME, precio: 1234567.5, categoria: 'Higiene personal y limpieza del hogar', stock: 7 }),
+          product(2, { nombre: 'Pan', precio: 5, stock: 0 }),
+        ],
+      }),
+    });
   });
 
   it.each([360, 412])('shows a 30-character name and a long subtitle whole at %d px, the next row below it', async (width) => {
@@ -53,21 +36,23 @@ describe('catalog rows on a phone', () => {
     await page.goto(stack.hostUrl);
     await openTile(page, 'Catálogo');
     const row = rowOf(page, NAME);
-    const list = page.getByTestId('product-list');
-    for (const text of [row.getByText(NAME, { exact: true }), row.getByText(SUBTITLE, { exact: true })]) {
-      expect(await clipping(text, row)).toEqual([]);
-      expect(await clipping(text, list)).toEqual([]);
+    const name = row.getByText(NAME, { exact: true });
+    const subtitle = row.getByText(SUBTITLE, { exact: true });
+    for (const text of [name, subtitle, rowOf(page, 'Pan').getByText('5.00 CUP · Agotado', { exact: true })]) await expectReadable(text);
+    // Inside its row, and the next row starts below it: the list placed it at its measured height.
+    const [first, second, nameBox, subtitleBox] = await Promise.all([row, rowOf(page, 'Pan'), name, subtitle].map(async (l) => (await l.boundingBox())!));
+    for (const box of [nameBox!, subtitleBox!]) {
+      expect(box.y).toBeGreaterThanOrEqual(first!.y - 0.5);
+      expect(box.y + box.height).toBeLessThanOrEqual(first!.y + first!.height + 0.5);
     }
-    const first = (await row.boundingBox())!;
-    const second = (await rowOf(page, 'Pan').boundingBox())!;
-    expect(second.y).toBeGreaterThanOrEqual(first.y + first.height - 0.5);
-    expect(await clipping(rowOf(page, 'Pan').getByText('5.00 CUP · Agotado', { exact: true }), list)).toEqual([]);
+    expect(second!.y).toBeGreaterThanOrEqual(first!.y + first!.height - 0.5);
   });
 });
 
 describe('searching 10,000 products', () => {
   const COUNT = 10_000;
   const WORDS = ['Azúcar', 'Café', 'Arroz', 'Frijoles', 'Aceite'];
+  const startStack = closingStacks('file');
   let stack: Stack;
 
   beforeAll(async () => {
@@ -78,12 +63,10 @@ describe('searching 10,000 products', () => {
         descripcion: i === 7 ? 'Endulzada con azúcar prieta' : '',
       }),
     );
-    stack = await seeded(products, { t_t1_almacenes: JSON.stringify([{ id: 'almacen-1', nombre: 'Tienda', direccion: '' }]) });
+    stack = await startStack({
+      preferences: oneStorePhone({ nombre: 'Bodega' }, { productos: products, almacenes: [{ id: 'almacen-1', nombre: 'Tienda', direccion: '' }] }),
+    });
     await stack.page.setViewportSize({ width: 360, height: 780 });
-  });
-
-  afterAll(async () => {
-    await stack?.close();
   });
 
   it('filters the catalog as the merchant types, ignoring case and accents, with the count and a sentence for no match', async () => {
@@ -95,7 +78,7 @@ describe('searching 10,000 products', () => {
 
     await search.pressSequentially('AZUCAR');
     await expect.poll(() => count.textContent()).toBe('2.001 de 10.000');
-    expect(await clipping(count)).toEqual([]);
+    await expectReadable(count);
     await rowOf(page, 'Azúcar 1').waitFor();
     // Found by its description.
     await rowOf(page, 'Arroz 8').waitFor();
@@ -112,14 +95,14 @@ describe('searching 10,000 products', () => {
     await search.fill('leche');
     const none = page.getByText('Ningún producto coincide con «leche».', { exact: true });
     await none.waitFor();
-    expect(await clipping(none)).toEqual([]);
+    await expectReadable(none);
     expect(await page.getByTestId('product-row').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Borrar la búsqueda' }).click();
     await rowOf(page, 'Azúcar 1').waitFor();
     expect(await count.count()).toBe(0);
     expect(await search.inputValue()).toBe('');
-    await page.getByRole('button', { name: 'Atrás' }).click();
+    await backToMenu(page);
   });
 
   it('filters the inventory with the same search', async () => {
@@ -133,20 +116,17 @@ describe('searching 10,000 products', () => {
     const titles = await page.getByTestId('record-list').getByRole('listitem').allTextContents();
     expect(titles.length).toBeGreaterThan(3);
     expect(titles.every((text) => /^Café \d*1\d*Existencia/.test(text))).toBe(true);
-    await page.getByRole('button', { name: 'Atrás' }).click();
+    await backToMenu(page);
   });
 });
 
 describe('the product editor tells when a text will be kept as 0', () => {
+  const startStack = closingStacks('file');
   let stack: Stack;
 
   beforeAll(async () => {
     stack = await startStack();
     await stack.page.setViewportSize({ width: 360, height: 780 });
-  });
-
-  afterAll(async () => {
-    await stack?.close();
   });
 
   it('shows under "Precio" and "Stock" while typing, and saves 0 as before', async () => {
@@ -157,11 +137,10 @@ describe('the product editor tells when a text will be kept as 0', () => {
     await dialog.getByLabel('Nombre', { exact: true }).fill('Pan');
     await dialog.getByLabel('Precio', { exact: true }).pressSequentially('doce pesos');
     await dialog.getByLabel('Stock', { exact: true }).fill('2.5');
-    await waitForStillness(page);
     const priceHint = dialog.getByText('No se entiende como precio; se guardará 0', { exact: true });
     const stockHint = dialog.getByText('No es un número entero; se guardará 0', { exact: true });
-    expect(await clipping(priceHint, dialog)).toEqual([]);
-    expect(await clipping(stockHint, dialog)).toEqual([]);
+    await expectReadable(priceHint);
+    await expectReadable(stockHint);
 
     await dialog.getByLabel('Stock', { exact: true }).fill('3');
     await stockHint.waitFor({ state: 'detached' });

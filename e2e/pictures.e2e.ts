@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { closingStacks, messageIs, oneStorePhone, openTile } from './phone';
 import { makePng } from './png';
 
 /** An APP1 segment holding an Exif block whose only tag is Orientation = `orientation`. */
@@ -81,15 +81,11 @@ function closeTo(colour: number[], expected: readonly number[]): boolean {
   return colour.every((channel, i) => Math.abs(channel - expected[i]!) <= 40);
 }
 
-let stack: Stack | undefined;
-afterEach(async () => {
-  await stack?.close();
-  stack = undefined;
-});
+const startStack = closingStacks();
 
 describe('Pictures of a publication', () => {
   it('turns an EXIF-rotated picture upright, enlarges to 1000 px, and leaves out the too large and the unreadable', async () => {
-    stack = await startStack();
+    const stack = await startStack();
     const { page, backend } = stack;
     const folder = join(stack.dataDir, 'pictures');
     await mkdir(folder, { recursive: true });
@@ -126,17 +122,17 @@ describe('Pictures of a publication', () => {
       enCatalogo: true,
       almacenId: '',
     });
-    const prefs: Record<string, string> = {
-      tiendas: JSON.stringify([{ id: 't1', nombre: 'Fotos', slug: '' }]),
-      tienda_activa: 't1',
-      t_t1_perfil: JSON.stringify({ nombre: 'Fotos', portada: path('rotated.jpg'), logo: path('narrow.png'), slug: '' }),
-      t_t1_productos: JSON.stringify([
-        product('prod-1', 'Ruido', path('noisy.png')),
-        product('prod-2', 'Roto', path('broken.jpg')),
-        product('prod-3', 'Borrado', path('gone.jpg')),
-        product('prod-4', 'Girado', path('rotated.jpg')),
-      ]),
-    };
+    const prefs = oneStorePhone(
+      { nombre: 'Fotos', portada: path('rotated.jpg'), logo: path('narrow.png'), slug: '' },
+      {
+        productos: [
+          product('prod-1', 'Ruido', path('noisy.png')),
+          product('prod-2', 'Roto', path('broken.jpg')),
+          product('prod-3', 'Borrado', path('gone.jpg')),
+          product('prod-4', 'Girado', path('rotated.jpg')),
+        ],
+      },
+    );
     // The device's own preference writes, as the app makes them; the reload then starts on this store.
     await page.evaluate(async (entries) => {
       for (const [key, value] of Object.entries(entries)) {
@@ -151,14 +147,14 @@ describe('Pictures of a publication', () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
       await route.continue();
     });
-    await page.getByTestId('menu-tile').filter({ hasText: 'Publicar' }).click();
+    await openTile(page, 'Publicar');
     await page.getByLabel('Dirección de tu tienda').fill('fotos');
     await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
     await expect
       .poll(() => page.getByTestId('picture-progress').textContent(), { timeout: 15_000, interval: 50 })
       .toMatch(/^Preparando imágenes [1-5] de 6$/);
     expect(await page.getByRole('button', { name: 'Publicar / Actualizar' }).isDisabled()).toBe(true);
-    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 30_000 }).toBe(`Tienda publicada: ${backend.publicSiteUrl}fotos`);
+    await messageIs(page, `Tienda publicada: ${backend.publicSiteUrl}fotos`, 30_000);
     expect(await page.getByTestId('picture-progress').count()).toBe(0);
 
     const html = await (await fetch(`${backend.publicSiteUrl}fotos`)).text();

@@ -1,38 +1,25 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { createSharedHttpClient } from '../host/net/client';
+import type { HttpForwarder } from '../host/net/types';
+import type { Stack } from './harness';
 import { drawnIconPaths, materialIconPaths } from './icons';
+import { closingStacks, messageIs, oneStorePhone, openTile } from './phone';
 
 const TAKEN = 'Ese nombre ya lo usa otra tienda. Cambia la dirección y vuelve a intentar.';
 const FIELD = 'Dirección de tu tienda';
-
-function seededStore(profile: Record<string, unknown>, products: Record<string, unknown>[] = []): Record<string, string> {
-  return {
-    tiendas: JSON.stringify([{ id: 't1', nombre: String(profile.nombre ?? ''), slug: String(profile.slug ?? '') }]),
-    tienda_activa: 't1',
-    t_t1_perfil: JSON.stringify(profile),
-    t_t1_productos: JSON.stringify(products),
-  };
-}
 
 function product(id: string, nombre: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, nombre, descripcion: '', precio: 25, categoria: 'Dulces', imagen: '', stock: 3, variantes: [], enCatalogo: true, almacenId: '', ...fields };
 }
 
-const STORE = seededStore({ nombre: 'Dulcería Ana', bienvenida: 'Dulces caseros', moneda: 'CUP', slug: '' }, [
+const PRODUCTS = [
   product('prod-1', 'Tarta de guayaba', { precio: 1250.5 }),
   product('prod-2', 'Flan oculto', { enCatalogo: false }),
   product('prod-3', 'Cake agotado', { stock: 0 }),
-]);
-
-async function openPublish(page: Page): Promise<void> {
-  await page.getByTestId('menu-tile').filter({ hasText: 'Publicar' }).click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Publicar', exact: true }).isVisible()).toBe(true);
-}
-
-async function messageBar(page: Page): Promise<string | null> {
-  return page.getByRole('alert').textContent();
-}
+];
+const STORE = oneStorePhone({ nombre: 'Dulcería Ana', bienvenida: 'Dulces caseros', moneda: 'CUP', slug: '' }, { productos: PRODUCTS });
+/** A second phone: its own device, so the backend tells the two owners apart. */
+const OTHER_PHONE = { ...oneStorePhone({ nombre: 'Otra', slug: '' }), device_id: 'tienda-1700000000000001-200002' };
 
 async function publicPage(stack: Stack, slug: string): Promise<{ status: number; text: string }> {
   const answer = await fetch(stack.backend.publicSiteUrl + slug);
@@ -43,23 +30,14 @@ function storedSlug(prefs: Record<string, unknown>): unknown {
   return (JSON.parse(prefs.t_t1_perfil as string) as Record<string, unknown>).slug;
 }
 
-const stacks: Stack[] = [];
-afterEach(async () => {
-  for (const stack of stacks.splice(0).reverse()) await stack.close();
-});
-
-async function start(options: Parameters<typeof startStack>[0]): Promise<Stack> {
-  const stack = await startStack(options);
-  stacks.push(stack);
-  return stack;
-}
+const start = closingStacks();
 
 describe('Publicar', () => {
   it('publishes, moves to a new address, is refused to a second device, and withdraws', async () => {
     const stack = await start({ preferences: STORE });
     const { page } = stack;
     const site = stack.backend.publicSiteUrl;
-    await openPublish(page);
+    await openTile(page, 'Publicar');
     expect(await page.getByTestId('counters').count()).toBe(0);
 
     await page.getByLabel(FIELD).fill('dulceria-ana');
@@ -68,7 +46,7 @@ describe('Publicar', () => {
     await expect.poll(() => page.getByTestId('availability').textContent()).toBe('Disponible: puedes publicar con este nombre.');
 
     await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
-    await expect.poll(() => messageBar(page)).toBe(`Tienda publicada: ${site}dulceria-ana`);
+    await messageIs(page, `Tienda publicada: ${site}dulceria-ana`);
     expect(storedSlug(await stack.readPreferences())).toBe('dulceria-ana');
     await expect.poll(() => page.getByTestId('counters').textContent()).toContain('Vistas: 0 en total · 0 hoy');
 
@@ -85,17 +63,17 @@ describe('Publicar', () => {
     // A new address: the store moves and the old page is gone.
     await page.getByLabel(FIELD).fill('ana-dulces');
     await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
-    await expect.poll(() => messageBar(page)).toBe(`Tienda publicada: ${site}ana-dulces`);
+    await messageIs(page, `Tienda publicada: ${site}ana-dulces`);
     expect((await publicPage(stack, 'dulceria-ana')).status).toBe(404);
     expect((await publicPage(stack, 'ana-dulces')).text).toContain('Tarta de guayaba');
     expect(storedSlug(await stack.readPreferences())).toBe('ana-dulces');
 
     // Another phone cannot take the address.
-    const other = await start({ sharedBackend: stack.backend, preferences: seededStore({ nombre: 'Otra', slug: '' }) });
-    await openPublish(other.page);
+    const other = await start({ sharedBackend: stack.backend, preferences: OTHER_PHONE });
+    await openTile(other.page, 'Publicar');
     await other.page.getByLabel(FIELD).fill('ana-dulces');
     await other.page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
-    await expect.poll(() => messageBar(other.page)).toBe(TAKEN);
+    await messageIs(other.page, TAKEN);
     expect(await other.page.getByTestId('availability').textContent()).toBe(TAKEN);
     expect(storedSlug(await other.readPreferences())).toBe('');
     expect((await publicPage(stack, 'ana-dulces')).text).toContain('Dulcería Ana');
@@ -105,20 +83,20 @@ describe('Publicar', () => {
     const dialog = page.getByRole('dialog', { name: 'Despublicar tienda' });
     expect(await dialog.getByText('¿Quitar tu tienda de internet? Los clientes ya no podrán verla.').isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Sí' }).click();
-    await expect.poll(() => messageBar(page)).toBe('Tienda despublicada');
+    await messageIs(page, 'Tienda despublicada');
     expect((await publicPage(stack, 'ana-dulces')).status).toBe(404);
     expect(await page.getByTestId('counters').textContent()).toContain('Sin datos todavía. Toca Actualizar.');
     expect(storedSlug(await stack.readPreferences())).toBe('ana-dulces');
     await page.getByLabel(FIELD).fill('escrita');
     await page.getByRole('button', { name: 'Copiar enlace' }).click();
-    await expect.poll(() => messageBar(page)).toBe('Enlace copiado');
+    await messageIs(page, 'Enlace copiado');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${site}ana-dulces`);
   });
 
   it('lays the screen out in order, shows the customer preview and opens the web orders', async () => {
-    const stack = await start({ preferences: { ...STORE, t_t1_perfil: JSON.stringify({ nombre: 'Dulcería Ana', slug: 'dulceria-ana' }) } });
+    const stack = await start({ preferences: oneStorePhone({ nombre: 'Dulcería Ana', slug: 'dulceria-ana' }, { productos: PRODUCTS }) });
     const { page } = stack;
-    await openPublish(page);
+    await openTile(page, 'Publicar');
     // The saved address is not on the backend yet: the silent counters fetch shows nothing.
     await expect.poll(() => page.getByTestId('counters').textContent()).toContain('Sin datos todavía. Toca Actualizar.');
     expect(await page.getByRole('alert').count()).toBe(0);
@@ -165,5 +143,38 @@ describe('Publicar', () => {
 
     await page.getByRole('button', { name: 'Ver pedidos' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Pedidos web', exact: true }).isVisible()).toBe(true);
+  });
+
+  it('shows a running call with a thin bar under the app bar, keeping enabled what may be used meanwhile', async () => {
+    const client = createSharedHttpClient();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const forward: HttpForwarder = async (request) => {
+      await held;
+      return client.request(request);
+    };
+    const stack = await start({ forward, preferences: STORE });
+    try {
+      const { page } = stack;
+      await openTile(page, 'Publicar');
+      const bar = page.getByTestId('screen-busy');
+      expect(await bar.count()).toBe(0);
+      await page.getByLabel(FIELD).fill('lenta');
+      await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
+      await expect.poll(() => bar.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      const appBar = (await page.locator('header').filter({ has: page.getByRole('heading', { name: 'Publicar', exact: true }) }).boundingBox())!;
+      const barBox = (await bar.boundingBox())!;
+      expect(barBox.y).toBe(appBar.y + appBar.height);
+      expect(barBox.width).toBe(appBar.width);
+      // The Part disables the four actions while busy; the preview stays at hand.
+      expect(await page.getByRole('button', { name: 'Publicar / Actualizar' }).isDisabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Vista previa', exact: true }).isEnabled()).toBe(true);
+
+      release();
+      await messageIs(page, `Tienda publicada: ${stack.backend.publicSiteUrl}lenta`);
+      await expect.poll(() => bar.count()).toBe(0);
+    } finally {
+      await client.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
 import { drawnIconPaths, materialIconPaths } from './icons';
+import { backToMenu, closingStacks, oneStorePhone, openTile } from './phone';
 
 const TILES = [
   'Mis tiendas', 'Mi tienda', 'Catálogo', 'Editor de tienda', 'Publicar', 'Pedidos web', 'Pedir envío', 'Mis envíos',
@@ -12,15 +12,11 @@ const TILE_ICONS = [
 ];
 const FAILURE = 'No se pudo abrir Tendix Tienda. Cierra la app y vuelve a intentarlo.';
 
-let stack: Stack | undefined;
-afterEach(async () => {
-  await stack?.close();
-  stack = undefined;
-});
+const startStack = closingStacks();
 
 describe('start-up and the root screen', () => {
   it('a fresh data directory starts into the root screen with the sixteen tiles in order', async () => {
-    stack = await startStack();
+    const stack = await startStack();
     const { page } = stack;
     await expect.poll(() => page.getByTestId('store-name').textContent()).toBe('Mi tienda');
     expect(await page.getByTestId('store-link').textContent()).toBe('Sin publicar todavía');
@@ -40,7 +36,7 @@ describe('start-up and the root screen', () => {
   it('a legacy single-store layout starts migrated, with its name in the header', async () => {
     const perfil = JSON.stringify({ nombre: 'Dulcería Ana', slug: 'dulceria-ana' });
     const productos = JSON.stringify([{ id: 'prod-1', nombre: 'Cake', precio: 10.0 }]);
-    stack = await startStack({ preferences: { perfil, productos } });
+    const stack = await startStack({ preferences: { perfil, productos } });
     const { page } = stack;
     await expect.poll(() => page.getByTestId('store-name').textContent()).toBe('Dulcería Ana');
     expect(await page.getByTestId('store-link').textContent()).toBe(`${stack.backend.publicSiteUrl}dulceria-ana`);
@@ -53,34 +49,27 @@ describe('start-up and the root screen', () => {
   });
 
   it('a store list stored as a string list shows the start failure text and nothing else', async () => {
-    stack = await startStack({ preferences: { tiendas: ['t1'] } });
-    const { page } = stack;
+    const { page } = await startStack({ preferences: { tiendas: ['t1'] } });
     await expect.poll(() => page.locator('body').innerText()).toBe(FAILURE);
     expect(await page.getByTestId('menu-tile').count()).toBe(0);
   });
 
   it('back from a tile screen, by the arrow or the browser, returns to the root screen', async () => {
-    stack = await startStack();
-    const { page } = stack;
-    await page.getByTestId('menu-tile').filter({ hasText: 'Pedidos web' }).click();
-    await expect.poll(() => page.getByRole('heading', { name: 'Pedidos web' }).isVisible()).toBe(true);
+    const { page } = await startStack();
+    await openTile(page, 'Pedidos web');
     expect(await page.getByTestId('menu-tile').first().isVisible()).toBe(false);
-    await page.getByRole('button', { name: 'Atrás' }).click();
-    await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
-    await page.getByTestId('menu-tile').filter({ hasText: 'Reseñas' }).click();
-    await expect.poll(() => page.getByRole('heading', { name: 'Reseñas' }).isVisible()).toBe(true);
+    await backToMenu(page);
+    await openTile(page, 'Reseñas');
     await page.goBack();
     await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
     expect(await page.getByRole('heading', { name: 'Reseñas' }).count()).toBe(0);
   });
 
   it('the phone\'s back with a dialog open closes only the dialog, as a refusal', async () => {
-    const productos = JSON.stringify([{ id: 'prod-1', nombre: 'Pan' }]);
-    stack = await startStack({ preferences: { tiendas: '[{"id":"t1","nombre":"","slug":""}]', tienda_activa: 't1', t_t1_productos: productos } });
+    const stack = await startStack({ preferences: oneStorePhone({}, { productos: [{ id: 'prod-1', nombre: 'Pan' }] }) });
     const { page } = stack;
-    await page.getByTestId('menu-tile').filter({ hasText: 'Catálogo' }).click();
+    await openTile(page, 'Catálogo');
     const catalog = page.getByRole('heading', { name: 'Catálogo' });
-    await catalog.waitFor();
 
     await page.getByRole('button', { name: 'Borrar Pan' }).click();
     const question = page.getByRole('dialog', { name: 'Borrar producto' });

@@ -1,12 +1,14 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
-import { clipping, waitForStillness } from './layout';
+import type { Stack } from './harness';
+import { closingStacks, expectReadable, messageIs } from './phone';
 import { minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from '../src/catalog/xlsxTesting';
 
 const PRODUCTS_KEY = 't_t1_productos';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+/** How long a workbook may take to read before its message shows: the first one loads the reader. */
+const READING = 10_000;
 
 async function storedNames(stack: Stack): Promise<string[]> {
   const text = (await stack.readPreferences())[PRODUCTS_KEY];
@@ -25,17 +27,16 @@ async function importFile(page: Page, bytes: Uint8Array, name = 'catalogo.xlsx')
 }
 
 describe('catalog spreadsheets in the browser', () => {
+  // The three tests go on from one another on one phone: import, refuse, then export what was imported.
+  const startStack = closingStacks('file');
   let stack: Stack;
 
   beforeAll(async () => {
     stack = await startStack();
     await stack.page.setViewportSize({ width: 360, height: 780 });
+    // A hook cannot poll as `openTile` does; the heading's own wait does the same here.
     await stack.page.getByTestId('menu-tile').filter({ hasText: 'Catálogo' }).click();
-    await stack.page.getByRole('heading', { name: 'Catálogo' }).waitFor();
-  });
-
-  afterAll(async () => {
-    await stack?.close();
+    await stack.page.getByRole('heading', { name: 'Catálogo', exact: true }).waitFor();
   });
 
   it('imports a workbook through the file chooser and lists its products', async () => {
@@ -49,7 +50,7 @@ describe('catalog spreadsheets in the browser', () => {
         ['Té', '', 3, '', 4.5],
       ]),
     );
-    await page.getByText('Se importaron 2 productos').waitFor();
+    await messageIs(page, 'Se importaron 2 productos', READING);
     // What was not taken as written is listed until the merchant closes it.
     const report = page.getByRole('dialog', { name: 'Revisa la importación' });
     const lines = report.getByRole('listitem');
@@ -57,10 +58,7 @@ describe('catalog spreadsheets in the browser', () => {
       'Fila 3: el nombre «café» ya está en la fila 2; no se importó',
       'Fila 4: stock «4.5» no es un número entero; quedó en 0',
     ]);
-    await waitForStillness(page);
-    for (const text of [report.getByText('Esto no se tomó tal como venía en el archivo:'), lines.nth(0), lines.nth(1)]) {
-      expect(await clipping(text, report)).toEqual([]);
-    }
+    for (const text of [report.getByText('Esto no se tomó tal como venía en el archivo:'), lines.nth(0), lines.nth(1)]) await expectReadable(text);
     await report.getByRole('button', { name: 'Cerrar' }).click();
     await report.waitFor({ state: 'detached' });
     await rowOf(page, 'Café').getByText('12.50 CUP · Bebidas · Disponibles: 7').waitFor();
@@ -79,7 +77,7 @@ describe('catalog spreadsheets in the browser', () => {
     ];
     for (const [bytes, message] of cases) {
       await importFile(page, bytes);
-      await page.getByText(message).waitFor();
+      await messageIs(page, message, READING);
     }
     expect(await storedNames(stack)).toEqual(['Café', 'Té']);
     expect(await page.getByTestId('product-row').count()).toBe(2);
@@ -91,7 +89,7 @@ describe('catalog spreadsheets in the browser', () => {
     await page.getByRole('button', { name: 'Exportar Excel' }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('catalogo.xlsx');
-    await page.getByText('Catálogo exportado').waitFor();
+    await messageIs(page, 'Catálogo exportado');
     const sheets = await readWorkbook(new Uint8Array(await readFile(await file.path())));
     expect(sheets).toEqual([
       {

@@ -3,27 +3,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { backToMenu, closingStacks, messageIs, oneStorePhone, openTile } from './phone';
 import { makePng } from './png';
 
 const run = promisify(execFile);
 const WHATSAPP = 'WhatsApp (solo dígitos, con código de país)';
 const DORADO = 4294956800;
-
-function seededStore(profile: Record<string, unknown>): Record<string, string> {
-  return {
-    tiendas: JSON.stringify([{ id: 't1', nombre: String(profile.nombre ?? ''), slug: String(profile.slug ?? '') }]),
-    tienda_activa: 't1',
-    t_t1_perfil: JSON.stringify(profile),
-  };
-}
-
-async function openTile(page: Page, tile: string, title: string): Promise<void> {
-  await page.getByTestId('menu-tile').filter({ hasText: tile }).click();
-  await expect.poll(() => page.getByRole('heading', { name: title, exact: true }).isVisible()).toBe(true);
-}
 
 async function pickPicture(page: Page, button: string, name: string, png: Buffer): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: button }).click()]);
@@ -34,17 +21,13 @@ function storedProfile(prefs: Record<string, unknown>): Record<string, unknown> 
   return JSON.parse(prefs.t_t1_perfil as string) as Record<string, unknown>;
 }
 
-let stack: Stack | undefined;
-afterEach(async () => {
-  await stack?.close();
-  stack = undefined;
-});
+const startStack = closingStacks();
 
 describe('Mi tienda', () => {
   it('saves name, slug and both pictures, and the root header then shows them', async () => {
-    stack = await startStack();
+    const stack = await startStack();
     const { page } = stack;
-    await openTile(page, 'Mi tienda', 'Mi tienda');
+    await openTile(page, 'Mi tienda');
     await page.getByLabel('Nombre del negocio').fill('Panadería Sol');
     await page.getByLabel('Dirección de la tienda (slug)').fill('pan-sol');
     expect(await page.getByTestId('public-link').textContent()).toBe(`Enlace público: ${stack.backend.publicSiteUrl}pan-sol`);
@@ -57,13 +40,13 @@ describe('Mi tienda', () => {
     expect(await page.getByTestId('picture-placeholder').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Guardar' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Perfil guardado');
+    await messageIs(page, 'Perfil guardado');
     const profile = storedProfile(await stack.readPreferences());
     expect(profile).toMatchObject({ nombre: 'Panadería Sol', slug: 'pan-sol' });
     expect(profile.portada).not.toBe('');
     expect(profile.logo).not.toBe('');
 
-    await page.getByRole('button', { name: 'Atrás' }).click();
+    await backToMenu(page);
     await expect.poll(() => page.getByTestId('store-name').textContent()).toBe('Panadería Sol');
     expect(await page.getByTestId('store-link').textContent()).toMatch(/\/pan-sol$/);
     const logo = page.getByTestId('header-logo');
@@ -71,9 +54,8 @@ describe('Mi tienda', () => {
   });
 
   it('drops everything but digits from the WhatsApp field as it is typed or pasted', async () => {
-    stack = await startStack();
-    const { page } = stack;
-    await openTile(page, 'Mi tienda', 'Mi tienda');
+    const { page } = await startStack();
+    await openTile(page, 'Mi tienda');
     const field = page.getByLabel(WHATSAPP);
     expect(await field.getAttribute('inputmode')).toBe('numeric');
     await field.pressSequentially('+53 5350 1234');
@@ -83,9 +65,9 @@ describe('Mi tienda', () => {
   });
 
   it('shows the slug error under the field and saves nothing', async () => {
-    stack = await startStack({ preferences: seededStore({ nombre: 'Panadería Sol', slug: 'antes' }) });
+    const stack = await startStack({ preferences: oneStorePhone({ nombre: 'Panadería Sol', slug: 'antes' }) });
     const { page } = stack;
-    await openTile(page, 'Mi tienda', 'Mi tienda');
+    await openTile(page, 'Mi tienda');
     await page.getByLabel('Dirección de la tienda (slug)').fill('Pan Sol');
     await page.getByRole('button', { name: 'Guardar' }).click();
     const error = 'La dirección solo admite letras minúsculas, números y guiones, de 1 a 40 caracteres.';
@@ -97,7 +79,7 @@ describe('Mi tienda', () => {
 
 describe('Editor de la tienda', () => {
   it('"Dorado" turns the preview text black, and Guardar stores the colour', async () => {
-    stack = await startStack({ preferences: seededStore({ nombre: 'Panadería Sol', bienvenida: 'Pan caliente', slug: 'pan-sol', moneda: 'USD' }) });
+    const stack = await startStack({ preferences: oneStorePhone({ nombre: 'Panadería Sol', bienvenida: 'Pan caliente', slug: 'pan-sol', moneda: 'USD' }) });
     const { page } = stack;
     await openTile(page, 'Editor de tienda', 'Editor de la tienda');
     const name = page.getByTestId('preview-name');
@@ -112,14 +94,14 @@ describe('Editor de la tienda', () => {
     expect(await name.textContent()).toBe('Sol');
 
     await page.getByRole('button', { name: 'Guardar' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Cambios guardados');
+    await messageIs(page, 'Cambios guardados');
     expect(storedProfile(await stack.readPreferences())).toMatchObject({ color: DORADO, nombre: 'Sol', slug: 'pan-sol', moneda: 'USD' });
   });
 });
 
 describe('Código QR', () => {
   it('draws a code that decodes to the public link, and copies that link', async () => {
-    stack = await startStack({ preferences: seededStore({ nombre: 'Panadería Sol', slug: 'pan-sol' }) });
+    const stack = await startStack({ preferences: oneStorePhone({ nombre: 'Panadería Sol', slug: 'pan-sol' }) });
     const { page } = stack;
     const link = `${stack.backend.publicSiteUrl}pan-sol`;
     await openTile(page, 'QR de la tienda', 'Código QR');
@@ -144,13 +126,12 @@ describe('Código QR', () => {
     }
 
     await page.getByRole('button', { name: 'Copiar enlace' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Enlace copiado');
+    await messageIs(page, 'Enlace copiado');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   });
 
   it('without a slug shows only the placeholder text', async () => {
-    stack = await startStack();
-    const { page } = stack;
+    const { page } = await startStack();
     await openTile(page, 'QR de la tienda', 'Código QR');
     await expect.poll(() => page.getByText('Completa Mi tienda para generar el código QR de tu tienda').isVisible()).toBe(true);
     expect(await page.getByTestId('qr-code').count()).toBe(0);

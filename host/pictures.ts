@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
+import { removeInterruptedWrites } from './prefs';
 
 /** A picture path outside the picture folder, or one that is not a regular file. */
 export class PictureAccessError extends Error {
@@ -39,6 +40,9 @@ export function sniffPictureType(head: Uint8Array): string {
   return SIGNATURES.find((s) => s.test(head))?.type ?? 'application/octet-stream';
 }
 
+/** The name of the temp copy `store` writes before its rename: "." + 32 hex digits + ".tmp". */
+const TEMP_NAME = /^\.[0-9a-f]{32}\.tmp$/;
+
 export interface OpenedPicture {
   file: FileHandle;
   size: number;
@@ -52,9 +56,11 @@ export class PictureFolder {
     readonly dir: string,
   ) {}
 
+  /** Opens the folder, first removing the temp copies of stores that a crash interrupted. */
   static async open(dataDir: string): Promise<PictureFolder> {
     const dir = join(dataDir, 'pictures');
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    await removeInterruptedWrites(dir, (name) => TEMP_NAME.test(name));
     return new PictureFolder(await realpath(dir));
   }
 
@@ -62,6 +68,7 @@ export class PictureFolder {
   async store(bytes: Uint8Array, fileName: string | undefined): Promise<string> {
     const id = randomBytes(16).toString('hex');
     const path = join(this.dir, `${id}${pictureExtension(fileName)}`);
+    // A stored picture's name never starts with ".", so its temp copy cannot be taken for one.
     const temp = join(this.dir, `.${id}.tmp`);
     try {
       const file = await open(temp, 'wx', 0o600);

@@ -113,4 +113,29 @@ describe('PreferenceFile', () => {
     expect(store.entries()).toEqual({ a: '1' });
     expect(await readdir(dir)).toEqual(['preferences.json']);
   });
+
+  it('touches nothing in the data folder but the temp files of interrupted writes', async () => {
+    await writeFile(fileOf(dir), '{"a":"1"}');
+    const leftovers = ['.preferences.json.4242.7.tmp', '.preferences.json.1.0.tmp'];
+    const others = ['preferences.json.bak', '.preferences.json.tmp', '.preferences.json.x.1.tmp', 'notas.tmp', '.preferences.json.9.9.tmp.old'];
+    for (const name of [...leftovers, ...others]) await writeFile(join(dir, name), 'x');
+    // A folder under a temp file's name is not one of this store's files.
+    await mkdir(join(dir, '.preferences.json.5.5.tmp'));
+    await mkdir(join(dir, 'pictures'));
+    await writeFile(join(dir, 'pictures', '.preferences.json.3.3.tmp'), 'x');
+
+    await PreferenceFile.open(dir);
+
+    expect((await readdir(dir)).sort()).toEqual([...others, '.preferences.json.5.5.tmp', 'pictures', 'preferences.json'].sort());
+    expect(await readdir(join(dir, 'pictures'))).toEqual(['.preferences.json.3.3.tmp']);
+    expect(await readFile(fileOf(dir), 'utf8')).toBe('{"a":"1"}');
+  });
+
+  it('clears the temp files of interrupted writes even when the file itself does not parse, leaving the file alone', async () => {
+    await writeFile(fileOf(dir), '{"a":');
+    await writeFile(join(dir, '.preferences.json.4242.7.tmp'), '{"a":"2"}');
+    await expect(PreferenceFile.open(dir)).rejects.toBeInstanceOf(PreferenceFileError);
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+    expect(await readFile(fileOf(dir), 'utf8')).toBe('{"a":');
+  });
 });

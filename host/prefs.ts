@@ -7,6 +7,8 @@ export type StoredValue = string | string[] | number;
 export const PREFERENCES_FILE = 'preferences.json';
 const TEMP_PREFIX = '.preferences.json.';
 const TEMP_SUFFIX = '.tmp';
+/** The name of a temp file this module writes: ".preferences.json.<pid>.<counter>.tmp". */
+const TEMP_NAME = /^\.preferences\.json\.\d+\.\d+\.tmp$/;
 
 /** The preference file exists but cannot be used; it is left untouched for whoever repairs it. */
 export class PreferenceFileError extends Error {
@@ -68,9 +70,14 @@ export class PreferenceFile {
     this.values = values;
   }
 
-  /** Opens (creating the folder when needed) and loads the file; a missing file is an empty store. */
+  /**
+   * Opens (creating the folder when needed) and loads the file; a missing file is an empty store.
+   * First it removes the temp files of writes that a crash interrupted: none of them was acknowledged,
+   * and the file they were to replace is whole. Nothing else in the folder is touched.
+   */
   static async open(dir: string): Promise<PreferenceFile> {
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    await removeInterruptedWrites(dir, (name) => TEMP_NAME.test(name));
     const path = join(dir, PREFERENCES_FILE);
     let text: string | null;
     try {
@@ -82,7 +89,6 @@ export class PreferenceFile {
       text = null;
     }
     const values = text === null ? new Map<string, StoredValue>() : parseFile(path, text);
-    await removeStaleTemps(dir);
     return new PreferenceFile(dir, values);
   }
 
@@ -192,12 +198,16 @@ function parseFile(path: string, text: string): Map<string, StoredValue> {
   return values;
 }
 
-async function removeStaleTemps(dir: string): Promise<void> {
-  for (const name of await readdir(dir)) {
-    if (name.startsWith(TEMP_PREFIX) && name.endsWith(TEMP_SUFFIX)) {
-      await unlink(join(dir, name)).catch(() => {
-        // Another process may have removed it first; nothing depends on it being gone.
-      });
-    }
+/**
+ * Removes the files of `dir` (not of its subfolders) whose names `isTemp` picks: the temp files of
+ * atomic writes that never reached their rename. Call it only while no write of `dir` is running.
+ */
+export async function removeInterruptedWrites(dir: string, isTemp: (name: string) => boolean): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || !isTemp(entry.name)) continue;
+    await unlink(join(dir, entry.name)).catch((error: unknown) => {
+      // Another process may have removed it first; nothing depends on it being gone.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    });
   }
 }

@@ -1,13 +1,17 @@
 // The public web site: one plain page per published store, the list of stores at the root, and the
 // small pages that answer the customer forms. Every merchant or customer text goes through
 // `escapeHtml`; picture addresses are built from the store's slug and the backend's own file names.
+//
+// A store page is its header (cover, then the coloured box with logo, name and welcome) and then a
+// column of sections, each built by its own function from the store record; a new piece of the page
+// is one more function in the list of `storePage`. The page is read on phones first: nothing in it
+// may be wider than the screen, and the merchant's line breaks are kept.
+import { shownPromos } from './lists';
 import type { PublishedProduct, StoreRecord } from './storage';
+import { escapeHtml } from './escape';
+import { reviewsSection } from './reviews';
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]);
-}
+export { escapeHtml };
 
 /** An amount with two decimals, "," between thousands, a blank and the currency: "1,234.50 CUP". */
 export function moneyText(amount: number, currency: string): string {
@@ -34,9 +38,11 @@ export function pictureUrl(slug: string, file: string): string {
 }
 
 const STYLE = `
-body{margin:0;font-family:system-ui,sans-serif;background:#fafafa;color:#222}
+body{margin:0;font-family:system-ui,sans-serif;background:#fafafa;color:#222;overflow-wrap:anywhere}
+img{max-width:100%}
+.portada{display:block;width:100%;height:auto;max-height:240px;object-fit:cover}
+.texto{white-space:pre-line}
 header{padding:16px;text-align:center}
-header .portada{display:block;width:100%;max-height:240px;object-fit:cover}
 header .logo{width:72px;height:72px;border-radius:50%;object-fit:cover;background:#fff}
 main{max-width:760px;margin:0 auto;padding:12px}
 section{margin:16px 0}
@@ -66,7 +72,7 @@ function productCard(store: StoreRecord, product: PublishedProduct, index: numbe
   const currency = store.moneda;
   const picture = product.imagen === '' ? '' : `<img src="${pictureUrl(store.slug, product.imagen)}" alt="${escapeHtml(product.nombre)}" loading="lazy">`;
   const category = product.categoria.trim() === '' ? '' : `<p class="categoria">${escapeHtml(product.categoria.trim())}</p>`;
-  const description = product.descripcion === '' ? '' : `<p>${escapeHtml(product.descripcion)}</p>`;
+  const description = product.descripcion === '' ? '' : `<p class="texto">${escapeHtml(product.descripcion)}</p>`;
   const variants =
     product.variantes.length === 0
       ? ''
@@ -90,15 +96,9 @@ function productCard(store: StoreRecord, product: PublishedProduct, index: numbe
 }
 
 function promosSection(store: StoreRecord): string {
-  const shown = store.promos.filter((promo) => promo.activo !== false && typeof promo.titulo === 'string' && promo.titulo !== '');
+  const shown = shownPromos(store);
   if (shown.length === 0) return '';
-  const items = shown.map((promo) => {
-    const text = (key: string): string => (typeof promo[key] === 'string' ? (promo[key] as string) : '');
-    const dates = [text('inicio'), text('fin')].filter((part) => part !== '').join(' a ');
-    const kind = text('tipo') === 'evento' ? 'Evento' : 'Promoción';
-    const parts = [kind, dates, text('descripcion')].filter((part) => part !== '').map(escapeHtml).join(' · ');
-    return `<li><strong>${escapeHtml(text('titulo'))}</strong> — ${parts}</li>`;
-  });
+  const items = shown.map((promo) => `<li class="promo"><strong>${escapeHtml(promo.titulo)}</strong> — ${escapeHtml(promo.detalle)}</li>`);
   return `<section><h2>Eventos y promociones</h2><ul>${items.join('')}</ul></section>`;
 }
 
@@ -128,47 +128,70 @@ ${zoneField}
 </form></section>`;
 }
 
-function reviewsSection(store: StoreRecord, reviewAction: string): string {
-  const reviews = store.resenas
-    .map((review) => {
-      const stars = '★'.repeat(Math.max(0, Math.min(5, review.estrellas))) + '☆'.repeat(5 - Math.max(0, Math.min(5, review.estrellas)));
-      const answer = review.respuesta === '' ? '' : `<p class="respuesta">Respuesta de la tienda: ${escapeHtml(review.respuesta)}</p>`;
-      return `<div class="resena"><p>${stars} <strong>${escapeHtml(review.cliente)}</strong> ${escapeHtml(review.fecha)}</p><p>${escapeHtml(review.texto)}</p>${answer}</div>`;
-    })
-    .join('');
-  return `<section><h2>Reseñas</h2>${reviews === '' ? '<p>Aún no hay reseñas.</p>' : reviews}
-<form method="post" action="${reviewAction}">
-<input type="hidden" name="slug" value="${store.slug}">
-<label>Tu nombre <input name="cliente" required maxlength="100"></label>
-<label>Estrellas <select name="estrellas"><option>5</option><option>4</option><option>3</option><option>2</option><option>1</option></select></label>
-<label>Tu reseña <textarea name="texto" required maxlength="2000" rows="3"></textarea></label>
-<button type="submit">Enviar reseña</button>
-</form></section>`;
-}
-
 export interface PageActions {
   orderAction: string;
   reviewAction: string;
+  /** The click-to-chat base URL; a WhatsApp number's digits follow it. */
+  chatUrl: string;
 }
 
-export function storePage(store: StoreRecord, actions: PageActions): string {
+/** The cover across the page, then the store's colour with its logo, name and welcome. */
+function storeHeader(store: StoreRecord): string {
   const colours = storeColours(store.color);
   const cover = store.portada === '' ? '' : `<img class="portada" src="${pictureUrl(store.slug, store.portada)}" alt="">`;
   const logo = store.logo === '' ? '' : `<img class="logo" src="${pictureUrl(store.slug, store.logo)}" alt="Logo">`;
-  const welcome = store.bienvenida === '' ? '' : `<p>${escapeHtml(store.bienvenida)}</p>`;
-  const info = [
+  const welcome = store.bienvenida === '' ? '' : `<p class="texto">${escapeHtml(store.bienvenida)}</p>`;
+  return `${cover}<header style="background:${colours.background};color:${colours.text}">${logo}<h1>${escapeHtml(store.nombre)}</h1>${welcome}</header>`;
+}
+
+/** The chat link of a WhatsApp number: its digits after the click-to-chat base; none without digits. */
+export function chatLink(chatUrl: string, phone: string): string | null {
+  const digits = phone.replace(/\D/g, '');
+  return digits === '' ? null : chatUrl + digits;
+}
+
+function whatsappLine(store: StoreRecord, chatUrl: string): string {
+  if (store.telefono === '') return '';
+  const link = chatLink(chatUrl, store.telefono);
+  const number = escapeHtml(store.telefono);
+  if (link === null) return `<p>WhatsApp: ${number}</p>`;
+  return `<p>WhatsApp: <a href="${escapeHtml(link)}" target="_blank" rel="noopener noreferrer">${number}</a></p>`;
+}
+
+function infoSection(store: StoreRecord, chatUrl: string): string {
+  const lines = [
     store.horario === '' ? '' : `<p>Horario: ${escapeHtml(store.horario)}</p>`,
     store.direccion === '' ? '' : `<p>Dirección: ${escapeHtml(store.direccion)}</p>`,
-    store.telefono === '' ? '' : `<p>WhatsApp: ${escapeHtml(store.telefono)}</p>`,
-  ].join('');
-  const categories =
-    store.categorias.length === 0 ? '' : `<nav><h2>Categorías</h2><ul>${store.categorias.map((name) => `<li>${escapeHtml(name)}</li>`).join('')}</ul></nav>`;
+    whatsappLine(store, chatUrl),
+    `<p>Precios en ${escapeHtml(store.moneda)}</p>`,
+  ];
+  return `<section>${lines.join('')}</section>`;
+}
+
+function categoriesSection(store: StoreRecord): string {
+  if (store.categorias.length === 0) return '';
+  return `<nav><h2>Categorías</h2><ul>${store.categorias.map((name) => `<li>${escapeHtml(name)}</li>`).join('')}</ul></nav>`;
+}
+
+function productsSection(store: StoreRecord): string {
   const products =
     store.productos.length === 0
       ? '<p>Sin productos en catálogo todavía.</p>'
       : `<div class="productos">${store.productos.map((product, index) => productCard(store, product, index)).join('')}</div>`;
-  const body = `${cover}<header style="background:${colours.background};color:${colours.text}">${logo}<h1>${escapeHtml(store.nombre)}</h1>${welcome}</header>
-<main>${info === '' ? '' : `<section>${info}</section>`}${promosSection(store)}${categories}<section><h2>Productos</h2>${products}</section>${zonesSection(store)}${orderForm(store, actions.orderAction)}${reviewsSection(store, actions.reviewAction)}</main>`;
+  return `<section><h2>Productos</h2>${products}</section>`;
+}
+
+export function storePage(store: StoreRecord, actions: PageActions): string {
+  const sections = [
+    infoSection(store, actions.chatUrl),
+    promosSection(store),
+    categoriesSection(store),
+    productsSection(store),
+    zonesSection(store),
+    orderForm(store, actions.orderAction),
+    reviewsSection(store, actions.reviewAction),
+  ];
+  const body = `${storeHeader(store)}\n<main>${sections.join('')}</main>`;
   return layout(store.nombre === '' ? store.slug : store.nombre, body);
 }
 

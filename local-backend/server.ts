@@ -54,7 +54,11 @@ export interface LocalBackendOptions {
   clock?: () => number;
   /** Smaller body limits, for tests. */
   limits?: Partial<BodyLimits>;
+  /** The click-to-chat base URL of the public pages' WhatsApp links; by default `DEFAULT_CHAT_URL`. */
+  chatUrl?: string;
 }
+
+export const DEFAULT_CHAT_URL = 'https://wa.me/';
 
 export interface LocalBackend {
   origin: string;
@@ -69,7 +73,7 @@ function isUnder(path: string, base: string): boolean {
   return path === base || path.startsWith(`${base}/`);
 }
 
-async function answer(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
+async function answer(request: IncomingMessage, ctx: BackendContext, chatUrl: string): Promise<Reply> {
   const url = new URL(request.url ?? '/', 'http://local-backend');
   const path = url.pathname;
   if (isUnder(path, TIENDA_PATH)) return handleTienda(request, path.slice(TIENDA_PATH.length), url.searchParams, ctx);
@@ -77,6 +81,7 @@ async function answer(request: IncomingMessage, ctx: BackendContext): Promise<Re
   return handleSite(request.method ?? 'GET', path, ctx, {
     orderAction: `${TIENDA_PATH}/cliente/pedido`,
     reviewAction: `${TIENDA_PATH}/cliente/resena`,
+    chatUrl,
   });
 }
 
@@ -94,10 +99,10 @@ function deliver(response: ServerResponse, reply: Reply): Promise<void> {
   return send(response, reply.status, reply.type, reply.bytes, reply.headers ?? {});
 }
 
-async function serve(request: IncomingMessage, response: ServerResponse, ctx: BackendContext): Promise<void> {
+async function serve(request: IncomingMessage, response: ServerResponse, ctx: BackendContext, chatUrl: string): Promise<void> {
   let reply: Reply;
   try {
-    reply = await answer(request, ctx);
+    reply = await answer(request, ctx, chatUrl);
   } catch (error) {
     if (error instanceof BodyAbortedError) {
       response.destroy();
@@ -128,8 +133,9 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     storeMoves: new Mutex(),
   };
+  const chatUrl = options.chatUrl ?? DEFAULT_CHAT_URL;
   const server: Server = createServer((request, response) => {
-    void serve(request, response, ctx);
+    void serve(request, response, ctx, chatUrl);
   });
   // A full publication is over a gigabyte; Node's five-minute default would cut a slow one short.
   server.requestTimeout = 30 * 60 * 1000;

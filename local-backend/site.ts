@@ -2,7 +2,7 @@
 // "/t/<slug>/img/<file>" its pictures, looked up by the store and the backend's own file name only.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { messagePage, rootPage, storePage } from './pages';
+import { messagePage, rootPage, storePage, type PageActions } from './pages';
 import { PICTURE_FILE, picturesOf } from './publish';
 import { SLUG_RULE } from './storage';
 import { countVisit, type BackendContext, type Reply } from './tienda';
@@ -11,10 +11,8 @@ const PICTURE_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/p
 const STORE_PAGE = /^\/t\/([^/]+)\/?$/;
 const STORE_PICTURE = /^\/t\/([^/]+)\/img\/([^/]+)$/;
 
-export interface SiteActions {
-  orderAction: string;
-  reviewAction: string;
-}
+/** Where the public page's forms post to, and the click-to-chat base of its WhatsApp link. */
+export type SiteActions = PageActions;
 
 function notFound(): Reply {
   return { status: 404, html: messagePage('Tienda no encontrada', 'Esta tienda no existe o ya no está publicada.', { href: '/', label: 'Ver las tiendas' }) };

@@ -187,13 +187,10 @@ describe('publishing and the public page', () => {
   it.each([
     ['GET', '/stats-tienda/nadie?device_id=d'],
     ['GET', '/pedidos/nadie?device_id=d'],
-    ['GET', '/resenas/nadie'],
     ['POST', '/almacenes/nadie', { device_id: 'd', almacenes: [] }],
     ['POST', '/inventario/nadie', { device_id: 'd', inventario: [] }],
     ['POST', '/promos/nadie', { device_id: 'd', promos: [] }],
     ['POST', '/vendedores/nadie', { device_id: 'd', vendedores: [] }],
-    ['POST', '/despublicar-sitio', { slug: 'nadie', device_id: 'd' }],
-    ['POST', '/resenas-respuesta', { slug: 'nadie', device_id: 'd', resena_id: '1', respuesta: '' }],
     ['POST', '/pedidos-estado', { slug: 'nadie', device_id: 'd', pedido_id: '1', estado: 'listo' }],
     ['POST', '/cliente/pedido', { slug: 'nadie', cliente: 'a', telefono: '1', items: [{ id: 'x', qty: 1 }] }],
   ])('%s %s for an unknown slug answers 404', async (method, path, body?: unknown) => {

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { rm } from 'node:fs/promises';
 import { readJsonObject, readText } from './body';
+import { keptList } from './lists';
 import { messagePage, moneyText } from './pages';
 import {
   decodePublication,
@@ -17,6 +18,7 @@ import {
   type PublishLimits,
 } from './publish';
 import { Refusal } from './reply';
+import { reviewedSlug, reviewsOf, storeAnswer } from './reviews';
 import { SLUG_RULE, type DataStore, type DayCounter, type StoredOrder, type StoredOrderItem, type StoredReview, type StoreRecord } from './storage';
 
 export interface BodyLimits extends PublishLimits {
@@ -162,6 +164,9 @@ async function unpublish(request: IncomingMessage, ctx: BackendContext): Promise
   const slug = slugOf(body.slug);
   const deviceId = deviceIdOf(body.device_id);
   return ctx.storeMoves.run(async () => {
+    // Taking down an address that is not online succeeds: the phone retries a deleted store's
+    // address until it is told so, also for an address that was saved but never published.
+    if (!ctx.data.tiendas.has(slug)) return ok();
     const store = ownedStore(ctx, slug, deviceId);
     withdraw(store);
     await ctx.data.save();
@@ -183,7 +188,7 @@ async function storeList(request: IncomingMessage, ctx: BackendContext, call: Li
   const store = ownedStore(ctx, slug, deviceId);
   const list = body[call];
   if (!Array.isArray(list) || !list.every(isRecord)) throw new Refusal(400, 'lista_invalida');
-  store[call] = list;
+  store[call] = keptList(call, list);
   await ctx.data.save();
   return ok();
 }
@@ -207,12 +212,11 @@ function stats(ctx: BackendContext, slug: string, deviceId: string): Reply {
 async function answerReview(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
   const body = await readJsonObject(request, ctx.limits.bodyBytes);
   const slug = slugOf(body.slug);
-  const store = ownedStore(ctx, slug, deviceIdOf(body.device_id));
+  const store = ownedStore(ctx, reviewedSlug(ctx, slug), deviceIdOf(body.device_id));
   const id = idText(body.resena_id);
   const review = store.resenas.find((candidate) => candidate.id === id);
   if (review === undefined) throw new Refusal(400, 'resena_no_encontrada');
-  if (typeof body.respuesta !== 'string') throw new Refusal(400, 'respuesta_invalida');
-  review.respuesta = body.respuesta.trim();
+  review.respuesta = storeAnswer(body.respuesta);
   await ctx.data.save();
   return ok();
 }
@@ -453,7 +457,7 @@ export async function handleTienda(request: IncomingMessage, path: string, query
         case 'stats-tienda':
           return stats(ctx, slug, deviceIdOf(query.get('device_id') ?? ''));
         case 'resenas':
-          return ok({ resenas: knownStore(ctx, slug).resenas });
+          return ok({ resenas: reviewsOf(ctx.data.tiendas.get(slug)) });
         case 'pedidos': {
           const store = ownedStore(ctx, slug, deviceIdOf(query.get('device_id') ?? ''));
           return ok({ pedidos: store.pedidos.map(publicOrder) });

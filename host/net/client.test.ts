@@ -1,7 +1,8 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rootCertificates, type TLSSocket } from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSharedHttpClient, type SharedHttpClient } from './client';
 import { HostResolver, ResolverCache, type HostResolverOptions, type LookupResult } from './resolver';
 import { createTestCa, type ServerIdentity, type TestCa } from './testing/ca';
@@ -263,5 +264,78 @@ describe('shared HTTP client over the resolving connector', () => {
     const plainPort = (plain.address() as AddressInfo).port;
     expect(text((await client.request(get(`http://127.0.0.1:${plainPort}/`))).body)).toBe('plano');
     expect(client.stats.dohQueries).toBe(0);
+  });
+});
+
+describe('a request its caller abandoned', () => {
+  it('fails the caller at its limit while the whole body still reaches a server that reads slowly', async () => {
+    // Far more than the loopback socket buffers hold, so most of the body is still to be sent at the limit.
+    const body = randomBytes(24 * 1024 * 1024);
+    const bytesPerSecond = 16 * 1024 * 1024;
+    const seen = { bytes: 0, hash: createHash('sha256'), complete: false };
+    let settled!: () => void;
+    const requestDone = new Promise<void>((resolve) => {
+      settled = resolve;
+    });
+    const server = await serve('127.0.0.11', hostIdentity, {
+      handler: (req, res) => {
+        req.on('data', (chunk: Buffer) => {
+          seen.bytes += chunk.length;
+          seen.hash.update(chunk);
+          req.pause();
+          setTimeout(() => req.resume(), (chunk.length / bytesPerSecond) * 1_000);
+        });
+        req.on('end', () => {
+          seen.complete = true;
+          res.end('recibido');
+        });
+        // After the end, or when the client cut the connection mid-body.
+        req.on('close', settled);
+      },
+    });
+    zone = { [HOST]: ['127.0.0.11'] };
+    const client = makeClient();
+
+    const started = performance.now();
+    const failure = await client
+      .request({ method: 'POST', url: `https://${HOST}:${server.port}/publicar`, headers: {}, body, timeoutMs: 300 })
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(failure).toMatchObject({ name: 'RequestTimeoutError' });
+    expect(seen.bytes).toBeLessThan(body.length);
+
+    await requestDone;
+    expect(seen.complete).toBe(true);
+    expect(seen.bytes).toBe(body.length);
+    expect(seen.hash.digest('hex')).toBe(createHash('sha256').update(body).digest('hex'));
+  });
+
+  it('is cancelled, its socket closed, once the give-up limit passes', async () => {
+    let closedAt: number | undefined;
+    const server = await serve('127.0.0.11', hostIdentity, {
+      // Never answers.
+      handler: (req) => {
+        req.socket.on('close', () => {
+          closedAt = performance.now();
+        });
+      },
+    });
+    zone = { [HOST]: ['127.0.0.11'] };
+    const client = createSharedHttpClient({
+      resolver: new HostResolver({ resolvers: [{ label: 'fake', url: doh.url }], ca: trust, cache: new ResolverCache(), lookup: failingLookup }),
+      ca: trust,
+      giveUpAfterMs: 600,
+    });
+    clients.push(client);
+
+    const started = performance.now();
+    await expect(client.request(get(`https://${HOST}:${server.port}/`, 100))).rejects.toMatchObject({ name: 'RequestTimeoutError' });
+    expect(closedAt).toBeUndefined();
+
+    await vi.waitFor(() => expect(closedAt).toBeDefined(), { timeout: 5_000, interval: 20 });
+    expect(closedAt! - started).toBeGreaterThanOrEqual(550);
   });
 });

@@ -3,6 +3,12 @@ import { createResolvingConnector, CONNECT_TIMEOUT_MS } from './connector';
 import { DEFAULT_RESOLVERS, HostResolver, parseResolverList, type TlsTrust } from './resolver';
 import type { HostHttpRequest, HostHttpResponse } from './types';
 
+/**
+ * How long a request the caller has abandoned may still run, counted from its start: long enough for a
+ * large publication to finish its upload over a slow line, short enough that no socket is held for ever.
+ */
+export const GIVE_UP_AFTER_MS = 10 * 60_000;
+
 /** The request's one time limit ran out before the whole answer arrived. */
 export class RequestTimeoutError extends Error {
   override readonly name = 'RequestTimeoutError';
@@ -20,6 +26,8 @@ export interface SharedHttpClientOptions {
   ca?: TlsTrust;
   /** Per address tried by the connector. Default: CONNECT_TIMEOUT_MS (20 s). */
   connectTimeoutMs?: number;
+  /** When a request is cancelled, socket and all, even if its caller stopped waiting long before. Default: GIVE_UP_AFTER_MS. */
+  giveUpAfterMs?: number;
 }
 
 /** Live counters, for tests and the benchmark. */
@@ -86,22 +94,32 @@ export function createSharedHttpClient(options: SharedHttpClientOptions = {}): S
     return { status: response.statusCode, headers: joinHeaders(response.headers), body };
   }
 
+  const giveUpAfterMs = options.giveUpAfterMs ?? GIVE_UP_AFTER_MS;
+
   return {
+    /**
+     * The caller's limit abandons the request, it does not cancel it: the caller gets its
+     * RequestTimeoutError at once, while the request runs on to its end (a slow upload is not cut
+     * mid-body) until it ends or the give-up limit cancels it. When the answer and the caller's limit
+     * fall in the same turn, whichever settles first wins (Promise.race).
+     */
     request(req: HostHttpRequest): Promise<HostHttpResponse> {
-      const controller = new AbortController();
-      let timer: NodeJS.Timeout | undefined;
+      // undici cancels a request (destroying its socket) when its signal fires, so it only ever gets
+      // the give-up signal, never the caller's limit.
+      const giveUp = new AbortController();
+      const giveUpMs = Math.max(giveUpAfterMs, req.timeoutMs);
+      const giveUpTimer = setTimeout(() => giveUp.abort(new RequestTimeoutError(`Petición cancelada tras ${giveUpMs} ms`)), giveUpMs);
+      // The request's socket keeps the process alive while it runs; this timer alone need not.
+      giveUpTimer.unref();
+      let callerTimer: NodeJS.Timeout | undefined;
       const expired = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => {
-          const error = new RequestTimeoutError(`Tiempo de espera agotado (${req.timeoutMs} ms)`);
-          reject(error);
-          // Lets undici drop the request and its socket; a connection still being opened finishes on its
-          // own and stays in the pool for later requests.
-          controller.abort(error);
-        }, req.timeoutMs);
+        callerTimer = setTimeout(() => reject(new RequestTimeoutError(`Tiempo de espera agotado (${req.timeoutMs} ms)`)), req.timeoutMs);
       });
-      // Started after the timer, so the limit covers resolution and connecting too.
-      const sent = send(req, controller.signal);
-      return Promise.race([sent, expired]).finally(() => clearTimeout(timer));
+      // Started after the caller's timer, so its limit covers resolution and connecting too.
+      const sent = send(req, giveUp.signal).finally(() => clearTimeout(giveUpTimer));
+      // Once abandoned, the request's own failure has no one to tell; it must not surface as unhandled.
+      sent.catch(() => {});
+      return Promise.race([sent, expired]).finally(() => clearTimeout(callerTimer));
     },
     close: () => agent.destroy(),
     stats: {

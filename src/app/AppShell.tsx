@@ -53,7 +53,7 @@ export function AppShell({
       <CssBaseline />
       <Box sx={frame}>
         <Box sx={{ position: 'absolute', inset: 0, display: top === 0 ? 'block' : 'none' }} aria-hidden={top !== 0}>
-          <RootScreen key={stack.rootVersion} services={services} />
+          <RootScreen version={stack.rootVersion} shown={top === 0} services={services} />
         </Box>
         {stack.entries.map((entry, index) => (
           <BackContext.Provider key={entry.id} value={() => stack.pop()}>

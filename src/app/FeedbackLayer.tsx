@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import type { CloseDialog } from '../ui/ui';
 import type { FeedbackHost } from './feedback';
@@ -39,19 +40,24 @@ export function FeedbackLayer({ host }: { host: FeedbackHost }) {
         <Fragment key={d.id}>{d.node}</Fragment>
       ))}
       {message !== null && (
-        // A new key for every message: the previous bar goes at once and the new one gets its own 4 s.
-        <Snackbar
-          key={message.id}
-          open
-          autoHideDuration={MESSAGE_MS}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') host.hideMessage(message.id);
-          }}
-          message={<span style={{ whiteSpace: 'pre-line' }}>{message.text}</span>}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          transitionDuration={{ enter: 150, exit: 0 }}
-          disableWindowBlurListener
-        />
+        // Its own node at the end of the page, made with each message: an open dialog hides the rest of
+        // the page from screen readers, but not what is added after it. With a dialog open the bar
+        // moves to the top, so it never lies over the dialog's buttons.
+        <Portal key={message.id}>
+          <Snackbar
+            open
+            autoHideDuration={MESSAGE_MS}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') host.hideMessage(message.id);
+            }}
+            message={<span style={{ whiteSpace: 'pre-line' }}>{message.text}</span>}
+            anchorOrigin={{ vertical: host.dialogs.length > 0 ? 'top' : 'bottom', horizontal: 'center' }}
+            transitionDuration={{ enter: 150, exit: 0 }}
+            disableWindowBlurListener
+            // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form).
+            sx={{ pointerEvents: 'none' }}
+          />
+        </Portal>
       )}
     </>
   );

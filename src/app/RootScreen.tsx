@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import { PictureWithFallback } from '../ui/Picture';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -8,31 +9,45 @@ import Typography from '@mui/material/Typography';
 import type { Services } from '../ui/services';
 import { NAVY } from '../ui/colors';
 import { publicLink } from '../data/records';
+import { openLink } from '../ui/links';
+import { ViewStoreButton } from '../ui/ViewStoreButton';
 import { MENU } from './menu';
+import { FirstRunCard, firstRunSteps, showsFirstRun } from './FirstRunCard';
+import { storePublished } from '../webstore/entry';
 import builtInLogo from '../assets/logo-tendix-tienda.webp';
 
 export const FOOTER_TEXT = 'Versión 1.0.0 • Tus datos viven en el teléfono';
 
+const logoLook = { width: 64, height: 64, borderRadius: '12px', objectFit: 'cover', flexShrink: 0, bgcolor: 'rgba(255,255,255,0.08)' } as const;
+
 /** The store's logo file, or the built-in logo when there is none or it cannot be shown. */
 function HeaderLogo({ services, path }: { services: Services; path: string }) {
-  const [failedPath, setFailedPath] = useState<string | null>(null);
-  const useFile = path !== '' && failedPath !== path;
   return (
-    <Box
-      component="img"
-      data-testid="header-logo"
-      alt=""
-      src={useFile ? services.platform.pictures.displayUrl(path) : builtInLogo}
-      onError={() => setFailedPath(path)}
-      sx={{ width: 64, height: 64, borderRadius: '12px', objectFit: 'cover', flexShrink: 0, bgcolor: 'rgba(255,255,255,0.08)' }}
+    <PictureWithFallback
+      pictures={services.platform.pictures}
+      path={path}
+      testId="header-logo"
+      sx={logoLook}
+      fallback={<Box component="img" data-testid="header-logo" alt="" src={builtInLogo} sx={logoLook} />}
     />
   );
 }
 
-/** The bottom of the stack: the active store's header, the sixteen tiles and the footer. */
-export function RootScreen({ services }: { services: Services }) {
+/**
+ * The bottom of the stack: the active store's header, the sixteen tiles and the footer. It stays
+ * mounted under the pushed screens and redraws when one closes (`version` grows), so the menu keeps
+ * its scroll position; `shown` is false while a screen covers it.
+ */
+export function RootScreen({ services, shown = true }: { services: Services; version?: number; shown?: boolean }) {
+  const menuRef = useRef<HTMLElement>(null);
+  const scrollTop = useRef(0);
+  useLayoutEffect(() => {
+    // A hidden column loses its scroll offset in some browsers; put back the one the merchant left.
+    if (shown && menuRef.current !== null) menuRef.current.scrollTop = scrollTop.current;
+  }, [shown]);
   const profile = services.controller.profile;
   const link = publicLink(services.platform.settings.publicSiteUrl, profile.slug);
+  const published = storePublished(services.controller, services.controller.activeStoreId);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
@@ -57,9 +72,30 @@ export function RootScreen({ services }: { services: Services }) {
           >
             {profile.slug !== '' ? link : 'Sin publicar todavía'}
           </Typography>
+          {profile.slug !== '' && (
+            <Box sx={{ mt: '4px', ml: '-8px' }}>
+              <ViewStoreButton variant="text" light onClick={() => void openLink({ closed: false }, services.ui, services.platform.urlLauncher, link)} />
+            </Box>
+          )}
         </Box>
       </Box>
-      <Box component="nav" aria-label="Menú" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>
+      <Box
+        component="nav"
+        aria-label="Menú"
+        ref={menuRef}
+        onScroll={(event) => {
+          if (shown) scrollTop.current = event.currentTarget.scrollTop;
+        }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '12px' }}>
+        {showsFirstRun(published) && (
+          <FirstRunCard
+            steps={firstRunSteps(services.controller, published)}
+            open={(key) => {
+              const tile = MENU.find((entry) => entry.key === key);
+              if (tile !== undefined) services.nav.push(tile.open);
+            }}
+          />
+        )}
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
           {MENU.map((entry) => (
             <Card key={entry.key} elevation={2} sx={{ borderRadius: '12px', aspectRatio: '1.6' }}>

@@ -1,6 +1,7 @@
 import { Subscribable } from '../ui/subscribable';
 import type { ReactNode } from 'react';
 import type { CloseDialog, DialogService, Ui } from '../ui/ui';
+import type { MessageBarState } from '../ui/messageBar';
 import { errorText } from '../ui/errorText';
 
 export interface MessageState {
@@ -20,13 +21,17 @@ type ConfirmRenderer = (title: string, message: string, close: CloseDialog<boole
  * The shell's feedback state: the one message bar and the open dialogs. Plain state that the
  * feedback layer subscribes to.
  */
-export class FeedbackHost extends Subscribable implements Ui, DialogService {
+export class FeedbackHost extends Subscribable implements Ui, DialogService, MessageBarState {
   message: MessageState | null = null;
   dialogs: OpenDialog[] = [];
   private nextId = 1;
 
   constructor(private readonly renderConfirm: ConfirmRenderer) {
     super();
+  }
+
+  get messageShown(): boolean {
+    return this.message !== null;
   }
 
   showMessage(text: string): void {

@@ -9,6 +9,7 @@ import { FeedbackHost } from './feedback';
 import { ConfirmDialog } from './FeedbackLayer';
 import { AppShell, StartFailure } from './AppShell';
 import { makeTheme } from './theme';
+import { MessageBarContext } from '../ui/messageBar';
 
 /**
  * Starts the app: opens the platform and the controller, then shows the root screen, or only the start
@@ -40,5 +41,9 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
   const services: Services = { controller, backend, platform, ui: feedback, dialogs: feedback, nav: stack };
   stack.attach(services);
   document.title = 'Tendix Tienda';
-  root.render(<AppShell services={services} stack={stack} feedback={feedback} theme={makeTheme()} />);
+  root.render(
+    <MessageBarContext.Provider value={feedback}>
+      <AppShell services={services} stack={stack} feedback={feedback} theme={makeTheme()} />
+    </MessageBarContext.Provider>,
+  );
 }

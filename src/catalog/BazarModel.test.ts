@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../net/http';
-import type { Clipboard } from '../platform/ports';
+import type { HttpResponse } from '../platform/ports';
+import { MemoryClipboard } from '../platform/memory/devices';
 import { jsonAnswer, textAnswer } from '../platform/memory/http';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { BAZAR_EMPTY, BAZAR_MISSING, BAZAR_NOT_LOADED, BazarModel, type BazarUi } from './BazarModel';
@@ -17,21 +17,10 @@ class LinkUi extends ScriptedUi implements BazarUi {
   }
 }
 
-class RecordingClipboard implements Clipboard {
-  readonly texts: string[] = [];
-  fail = false;
-
-  setText(text: string): Promise<void> {
-    if (this.fail) return Promise.reject(new Error('Portapapeles no disponible'));
-    this.texts.push(text);
-    return Promise.resolve();
-  }
-}
-
 async function setup() {
   const { http, backend } = await startModelTest();
   const ui = new LinkUi();
-  const clipboard = new RecordingClipboard();
+  const clipboard = new MemoryClipboard();
   const model = new BazarModel(backend, clipboard, SITE, ui);
   return { http, ui, clipboard, model };
 }
@@ -121,7 +110,7 @@ describe('BazarModel', () => {
 
   it('keeps the dialog open and shows the failure when the clipboard refuses', async () => {
     const { ui, clipboard, model } = await setup();
-    clipboard.fail = true;
+    clipboard.failNext();
     let closed = false;
     await model.copyLink('https://sitio.test/ropa', () => (closed = true));
     expect(closed).toBe(false);

@@ -5,6 +5,7 @@ import { EndpointFlag } from '../ui/endpointFlag';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { fetchBazar, type BazarEntry } from './stockBackend';
+import { copyAndConfirm } from '../ui/clipboardCopy';
 
 export interface BazarUi extends Ui {
   /** The store link dialog; resolves when it closes. */
@@ -63,14 +64,7 @@ export class BazarModel extends ScreenModel {
 
   /** "Copiar": puts the link on the clipboard, closes the dialog, confirms. */
   async copyLink(link: string, closeDialog: () => void): Promise<void> {
-    try {
-      await this.clipboard.setText(link);
-    } catch (error) {
-      // The dialog stays open so the merchant can still select the link by hand.
-      if (!this.closed) this.ui.showError(error);
-      return;
-    }
-    closeDialog();
-    if (!this.closed) this.ui.showMessage('Enlace copiado');
+    // On a failed copy the dialog stays open so the merchant can still select the link by hand.
+    await copyAndConfirm(this, this.ui, this.clipboard, link, 'Enlace copiado', closeDialog);
   }
 }

@@ -25,7 +25,7 @@ export function bazarSubtitle(entry: BazarEntry): string {
 export function BazarScreen({ model }: { model: BazarModel }) {
   useModel(model);
   return (
-    <ScreenScaffold title="Bazar" scroll={false}>
+    <ScreenScaffold title="Bazar" scroll={false} busy={model.working}>
       <RecordListView
         endpointMissing={model.endpoint.missing}
         action={{ label: 'Actualizar', icon: <RefreshIcon />, onClick: () => void model.refresh() }}

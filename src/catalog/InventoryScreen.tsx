@@ -22,7 +22,7 @@ export function InventoryScreen({ model }: { model: InventoryModel }) {
   const sync = { label: 'Sincronizar', icon: <SyncIcon />, onClick: () => void model.synchronise() };
   if (current === null) {
     return (
-      <ScreenScaffold title="Inventario" scroll={false}>
+      <ScreenScaffold title="Inventario" scroll={false} busy={model.working}>
         <RecordListView
           endpointMissing={model.endpoint.missing}
           action={sync}
@@ -36,7 +36,7 @@ export function InventoryScreen({ model }: { model: InventoryModel }) {
   const all = model.products;
   const visible = model.visibleProducts;
   return (
-    <ScreenScaffold title="Inventario" scroll={false}>
+    <ScreenScaffold title="Inventario" scroll={false} busy={model.working}>
       <RecordListView
         endpointMissing={model.endpoint.missing}
         action={sync}

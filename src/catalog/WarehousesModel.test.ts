@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Warehouse } from '../data/records';
-import type { HttpResponse } from '../net/http';
+import type { HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
 import { WarehousesModel, type WarehouseFields, type WarehousesUi } from './WarehousesModel';

@@ -1,38 +1,25 @@
-import SyncIcon from '@mui/icons-material/Sync';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
-import type { Warehouse } from '../data/records';
-import { openFieldsDialog } from '../ui/FieldsDialog';
-import { AddFab, EditDeleteActions, RecordListView } from '../ui/RecordListView';
-import { ScreenScaffold } from '../ui/ScreenScaffold';
+import { editorUi, openFieldsDialog } from '../ui/FieldsDialog';
+import { ListEditorScreen } from '../ui/ListEditorScreen';
 import type { ScreenFactory, Services } from '../ui/services';
-import { useModel } from '../ui/useModel';
 import { WarehousesModel, type WarehouseFields, type WarehousesUi } from './WarehousesModel';
 
 export function WarehousesScreen({ model }: { model: WarehousesModel }) {
-  useModel(model);
   return (
-    <ScreenScaffold title="Almacenes" scroll={false} fab={<AddFab tooltip="Nuevo almacén" onClick={() => void model.edit(null)} />}>
-      <RecordListView
-        endpointMissing={model.endpoint.missing}
-        action={{ label: 'Sincronizar', icon: <SyncIcon />, onClick: () => void model.synchronise() }}
-        items={model.warehouses}
-        describe={(warehouse: Warehouse) => ({
-          title: warehouse.nombre,
-          subtitle: warehouse.direccion,
-          trailing: <EditDeleteActions name={warehouse.nombre} onEdit={() => void model.edit(warehouse)} onDelete={() => void model.remove(warehouse)} />,
-        })}
-        empty={{ text: 'Aún no hay almacenes', icon: <WarehouseIcon /> }}
-        fabSpace
-      />
-    </ScreenScaffold>
+    <ListEditorScreen
+      model={model}
+      title="Almacenes"
+      addLabel="Nuevo almacén"
+      synchronises
+      row={(warehouse) => ({ title: warehouse.nombre, subtitle: warehouse.direccion })}
+      empty={{ text: 'Aún no hay almacenes', icon: <WarehouseIcon /> }}
+    />
   );
 }
 
 function warehousesUi(services: Services): WarehousesUi {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
-    showError: (error) => services.ui.showError(error),
-    confirm: (title, message) => services.ui.confirm(title, message),
+    ...editorUi(services),
     async editWarehouse(warehouse): Promise<WarehouseFields | null> {
       return openFieldsDialog(services.dialogs, warehouse === null ? 'Nuevo almacén' : 'Editar almacén', [
         { name: 'nombre', label: 'Nombre', value: warehouse?.nombre ?? '' },

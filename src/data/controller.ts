@@ -31,18 +31,24 @@ import {
 } from './records';
 import type { JsonObject } from './json';
 import {
+  ADDED_STORE_KEY_NAMES,
   addPendingUnpublish,
   decodeRecordList,
   deviceId,
   KEY_TIENDA_ACTIVA,
   loadProfile,
   openStores,
+  PROFILE_KEY_NAME,
   saveRecordList,
   saveStoreList,
   saveValue,
   STORE_KEY_NAMES,
+  STORE_LIST_NAMES,
   storeKey,
+  type StoreListName,
 } from './storage';
+
+export type { StoreListName } from './storage';
 
 /** The controller was used before `start` opened the preference store. */
 export class ControllerNotStartedError extends Error {
@@ -52,40 +58,42 @@ export class ControllerNotStartedError extends Error {
   }
 }
 
-/** The record lists of a store (every key but the profile), by their key name. */
-export interface StoreLists {
-  productos: Product[];
-  zonas: DeliveryZone[];
-  pedidos: WebOrder[];
-  resenas: Review[];
-  promos: Promotion[];
-  vendedores: Seller[];
-  almacenes: Warehouse[];
-  inventario: StockEntry[];
-}
-
-export type StoreListName = keyof StoreLists;
-
-type ListField = 'products' | 'zones' | 'orders' | 'reviews' | 'promotions' | 'sellers' | 'warehouses' | 'inventory';
-
-interface ListTable<T> {
+interface ListTable<T, F extends string> {
   /** The controller's field that holds the active store's list. */
-  field: ListField;
-  decode: (value: unknown) => T;
-  encode: (record: T) => JsonObject;
+  readonly field: F;
+  readonly decode: (value: unknown) => T;
+  readonly encode: (record: T) => JsonObject;
 }
 
-/** The eight lists of a store: where the controller holds each and how it is read and written. */
-export const STORE_LISTS: { [N in StoreListName]: ListTable<StoreLists[N][number]> } = {
-  productos: { field: 'products', decode: decodeProduct, encode: encodeProduct },
-  zonas: { field: 'zones', decode: decodeDeliveryZone, encode: encodeDeliveryZone },
-  pedidos: { field: 'orders', decode: decodeWebOrder, encode: encodeWebOrder },
-  resenas: { field: 'reviews', decode: decodeReview, encode: encodeReview },
-  promos: { field: 'promotions', decode: decodePromotion, encode: encodePromotion },
-  vendedores: { field: 'sellers', decode: decodeSeller, encode: encodeSeller },
-  almacenes: { field: 'warehouses', decode: decodeWarehouse, encode: encodeWarehouse },
-  inventario: { field: 'inventory', decode: decodeStockEntry, encode: encodeStockEntry },
-};
+/** One row of the table; taking decoder and encoder together keeps them of one record type. */
+function listTable<F extends string, T>(field: F, decode: (value: unknown) => T, encode: (record: T) => JsonObject): ListTable<T, F> {
+  return { field, decode, encode };
+}
+
+/**
+ * The eight lists of a store, by key name: where the controller holds each and how it is read and
+ * written. Loading, saving and swapping a store walk this table in key order (`STORE_LIST_NAMES`).
+ */
+export const STORE_LISTS = {
+  productos: listTable('products', decodeProduct, encodeProduct),
+  zonas: listTable('zones', decodeDeliveryZone, encodeDeliveryZone),
+  pedidos: listTable('orders', decodeWebOrder, encodeWebOrder),
+  resenas: listTable('reviews', decodeReview, encodeReview),
+  promos: listTable('promotions', decodePromotion, encodePromotion),
+  vendedores: listTable('sellers', decodeSeller, encodeSeller),
+  almacenes: listTable('warehouses', decodeWarehouse, encodeWarehouse),
+  inventario: listTable('inventory', decodeStockEntry, encodeStockEntry),
+} satisfies { [N in StoreListName]: unknown };
+
+type StoreListTables = typeof STORE_LISTS;
+
+/** The record lists of a store (every key but the profile), by their key name. */
+export type StoreLists = { [N in StoreListName]: ReturnType<StoreListTables[N]['decode']>[] };
+
+type ListField = StoreListTables[StoreListName]['field'];
+
+/** The controller's fields that hold the active store's lists, as the table names them. */
+type ActiveLists = { [N in StoreListName as StoreListTables[N]['field']]: StoreLists[N] };
 
 export interface AppDataControllerDeps {
   openPreferences: () => Promise<PreferenceStore>;
@@ -98,7 +106,7 @@ export interface AppDataControllerDeps {
  * The single holder of the active store's data and of the store list. Screens change the lists in
  * place and then call the save of the list they changed; every save writes its list whole.
  */
-export class AppDataController {
+export class AppDataController implements ActiveLists {
   loaded = false;
   profile: StoreProfile = defaultStoreProfile();
   products: Product[] = [];
@@ -155,29 +163,14 @@ export class AppDataController {
 
   /** Replaces the nine data fields with the active store's stored data; never fails. */
   loadActiveStore(): void {
-    const prefs = this.prefs;
     const id = this.activeStoreId;
-    this.profile = loadProfile(prefs, storeKey(id, 'perfil'));
-    this.products = decodeRecordList(prefs, storeKey(id, 'productos'), decodeProduct);
-    this.zones = decodeRecordList(prefs, storeKey(id, 'zonas'), decodeDeliveryZone);
-    this.orders = decodeRecordList(prefs, storeKey(id, 'pedidos'), decodeWebOrder);
-    this.reviews = decodeRecordList(prefs, storeKey(id, 'resenas'), decodeReview);
-    this.promotions = decodeRecordList(prefs, storeKey(id, 'promos'), decodePromotion);
-    this.sellers = decodeRecordList(prefs, storeKey(id, 'vendedores'), decodeSeller);
-    this.warehouses = decodeRecordList(prefs, storeKey(id, 'almacenes'), decodeWarehouse);
-    this.inventory = decodeRecordList(prefs, storeKey(id, 'inventario'), decodeStockEntry);
+    this.profile = this.storedProfile(id);
+    for (const name of STORE_LIST_NAMES) this.setActiveList(name, this.storedList(id, name));
   }
 
   /** Writes the profile, then refreshes the active entry's nombre and slug and writes the store list. */
-  async saveProfile(): Promise<void> {
-    const prefs = this.prefs;
-    await saveValue(prefs, storeKey(this.activeStoreId, 'perfil'), encodeStoreProfile(this.profile));
-    const entry = this.stores.find((e) => e.id === this.activeStoreId);
-    if (entry !== undefined) {
-      entry.nombre = this.profile.nombre;
-      entry.slug = this.profile.slug;
-    }
-    await saveStoreList(prefs, this.stores);
+  saveProfile(): Promise<void> {
+    return this.writeProfile(this.activeStoreId, this.profile);
   }
 
   saveProducts(): Promise<void> {
@@ -215,23 +208,48 @@ export class AppDataController {
   /** The nine saves, in key order. */
   async saveAll(): Promise<void> {
     await this.saveProfile();
-    await this.saveProducts();
-    await this.saveZones();
-    await this.saveOrders();
-    await this.saveReviews();
-    await this.savePromotions();
-    await this.saveSellers();
-    await this.saveWarehouses();
-    await this.saveInventory();
+    for (const name of STORE_LIST_NAMES) await this.saveList(name);
   }
 
   private saveList(name: StoreListName): Promise<void> {
-    return this.writeList(this.activeStoreId, name, this[STORE_LISTS[name].field] as StoreLists[typeof name]);
+    return this.writeList(this.activeStoreId, name, this.activeList(name));
+  }
+
+  /** The controller's own list of that name (the active store's). */
+  private activeList<N extends StoreListName>(name: N): StoreLists[N] {
+    return this[STORE_LISTS[name].field] as StoreLists[N];
+  }
+
+  private setActiveList<N extends StoreListName>(name: N, list: StoreLists[N]): void {
+    // The table's field names are checked against the class by `implements ActiveLists`.
+    (this as Record<ListField, unknown>)[STORE_LISTS[name].field] = list;
+  }
+
+  /** A store's list as stored, decoded afresh. */
+  private storedList<N extends StoreListName>(storeId: string, name: N): StoreLists[N] {
+    const decode = STORE_LISTS[name].decode as (value: unknown) => StoreLists[N][number];
+    return decodeRecordList(this.prefs, storeKey(storeId, name), decode) as StoreLists[N];
+  }
+
+  private storedProfile(storeId: string): StoreProfile {
+    return loadProfile(this.prefs, storeKey(storeId, PROFILE_KEY_NAME));
   }
 
   private writeList<N extends StoreListName>(storeId: string, name: N, records: StoreLists[N]): Promise<void> {
     const encode = STORE_LISTS[name].encode as (record: StoreLists[N][number]) => JsonObject;
     return saveRecordList(this.prefs, storeKey(storeId, name), records, encode);
+  }
+
+  /** Writes a store's profile, then copies its nombre and slug into the store's entry and writes the store list. */
+  private async writeProfile(storeId: string, profile: StoreProfile): Promise<void> {
+    const prefs = this.prefs;
+    await saveValue(prefs, storeKey(storeId, PROFILE_KEY_NAME), encodeStoreProfile(profile));
+    const entry = this.stores.find((e) => e.id === storeId);
+    if (entry !== undefined) {
+      entry.nombre = profile.nombre;
+      entry.slug = profile.slug;
+    }
+    await saveStoreList(prefs, this.stores);
   }
 
   /** Whether a store of that id is still on the phone. */
@@ -244,9 +262,7 @@ export class AppDataController {
    * while it still is, else the list as stored (a copy; change it through `updateList`).
    */
   listOf<N extends StoreListName>(storeId: string, name: N): StoreLists[N] {
-    const table = STORE_LISTS[name];
-    if (storeId === this.activeStoreId) return this[table.field] as StoreLists[N];
-    return decodeRecordList(this.prefs, storeKey(storeId, name), table.decode) as StoreLists[N];
+    return storeId === this.activeStoreId ? this.activeList(name) : this.storedList(storeId, name);
   }
 
   /**
@@ -261,18 +277,16 @@ export class AppDataController {
     change: (list: StoreLists[N]) => StoreLists[N] | void,
   ): Promise<boolean> {
     if (!this.hasStore(storeId)) return false;
-    const table = STORE_LISTS[name];
     const current = this.listOf(storeId, name);
     const next = change(current) ?? current;
-    if (storeId === this.activeStoreId) (this as unknown as Record<string, unknown>)[table.field] = next;
+    if (storeId === this.activeStoreId) this.setActiveList(name, next);
     await this.writeList(storeId, name, next);
     return true;
   }
 
   /** The profile of a store: the controller's own while it is active, else a copy of the stored one. */
   profileOf(storeId: string): StoreProfile {
-    if (storeId === this.activeStoreId) return this.profile;
-    return loadProfile(this.prefs, storeKey(storeId, 'perfil'));
+    return storeId === this.activeStoreId ? this.profile : this.storedProfile(storeId);
   }
 
   /**
@@ -287,16 +301,9 @@ export class AppDataController {
       await this.saveProfile();
       return true;
     }
-    const profile = this.profileOf(storeId);
+    const profile = this.storedProfile(storeId);
     change(profile);
-    const prefs = this.prefs;
-    await saveValue(prefs, storeKey(storeId, 'perfil'), encodeStoreProfile(profile));
-    const entry = this.stores.find((e) => e.id === storeId);
-    if (entry !== undefined) {
-      entry.nombre = profile.nombre;
-      entry.slug = profile.slug;
-    }
-    await saveStoreList(prefs, this.stores);
+    await this.writeProfile(storeId, profile);
     return true;
   }
 
@@ -326,8 +333,9 @@ export class AppDataController {
   }
 
   /**
-   * Removes a store and its nine keys without saving it first. With a single store, or an id that
-   * no entry has, nothing happens; a deleted active store hands over to the first remaining one.
+   * Removes a store and its keys (the nine, then those of the added ones it holds) without saving it
+   * first. With a single store, or an id that no entry has, nothing happens; a deleted active store
+   * hands over to the first remaining one.
    */
   async deleteStore(id: string): Promise<void> {
     const remaining = this.stores.filter((e) => e.id !== id);
@@ -342,6 +350,10 @@ export class AppDataController {
       this.loadActiveStore();
     }
     for (const name of STORE_KEY_NAMES) await prefs.remove(storeKey(id, name));
+    for (const name of ADDED_STORE_KEY_NAMES) {
+      const key = storeKey(id, name);
+      if (prefs.containsKey(key)) await prefs.remove(key);
+    }
     if (wasActive) await prefs.setString(KEY_TIENDA_ACTIVA, this.activeStoreId);
     await saveStoreList(prefs, this.stores);
   }
@@ -381,13 +393,6 @@ export class AppDataController {
 
   private replaceData(profile: StoreProfile): void {
     this.profile = profile;
-    this.products = [];
-    this.zones = [];
-    this.orders = [];
-    this.reviews = [];
-    this.promotions = [];
-    this.sellers = [];
-    this.warehouses = [];
-    this.inventory = [];
+    for (const name of STORE_LIST_NAMES) this.setActiveList(name, []);
   }
 }

@@ -34,8 +34,6 @@ import {
   ORDER_STATES,
   PROMOTION_TYPES,
   publicLink,
-  publishedProduct,
-  publishedZone,
   SELLER_ROLES,
   VARIANT_TYPES,
   type Product,
@@ -81,6 +79,16 @@ describe('decoders', () => {
     ],
   ] as const)('%s reads an empty object as its defaults', (_name, decode, expected) => {
     expect(decode({})).toEqual(expected);
+  });
+
+  it('gives every record fresh defaults, never a shared object or list', () => {
+    const profile = defaultStoreProfile();
+    profile.nombre = 'Cambiado';
+    expect(defaultStoreProfile().nombre).toBe('');
+    const first = decodeProduct({});
+    first.variantes.push(newVariant('var-1'));
+    expect(decodeProduct({}).variantes).toEqual([]);
+    expect(decodeWebOrder({ items: null }).items).not.toBe(decodeWebOrder({}).items);
   });
 
   it('reads null members as their defaults and ignores unknown keys', () => {
@@ -218,28 +226,11 @@ describe('encoders', () => {
   });
 });
 
-describe('derived values and published forms', () => {
+describe('derived values', () => {
   it('counts the variants stock when there are variants, else the product stock', () => {
     const variants = [2, 5].map((stock, i) => ({ ...newVariant(`var-${i}`), stock }));
     expect(availableQuantity(product({ stock: 9, variantes: variants }))).toBe(7);
     expect(availableQuantity(product({ stock: 9 }))).toBe(9);
-  });
-
-  it('publishes a product with the English keys, the available quantity and the image only when given', () => {
-    const p = product({ id: 'prod-1', nombre: 'Pan', precio: 10, categoria: 'Panadería', stock: 4, enCatalogo: true });
-    expect(toJsonText(publishedProduct(p))).toBe(
-      '{"id":"prod-1","name":"Pan","price":10.0,"category":"Panadería","descripcion":"","stock":4,"variantes":[]}',
-    );
-    expect(Object.keys(publishedProduct(p, 'data:image/jpeg;base64,AA=='))).toEqual([
-      'id', 'name', 'price', 'category', 'descripcion', 'stock', 'variantes', 'image',
-    ]);
-  });
-
-  it('publishes a zone with province and municipality only when they are set', () => {
-    expect(toJsonText(publishedZone({ nombre: 'Todo', precio: 0, provincia: '', municipio: '' }))).toBe('{"nombre":"Todo","precio":0.0}');
-    expect(toJsonText(publishedZone({ nombre: 'H', precio: 5, provincia: 'La Habana', municipio: '' }))).toBe(
-      '{"nombre":"H","precio":5.0,"provincia":"La Habana"}',
-    );
   });
 
   it('builds the public link only for a store with a slug', () => {

@@ -5,7 +5,15 @@
  */
 import { PreferenceKindError, type Clock, type PreferenceStore } from '../platform/ports';
 import { toJsonText, type JsonObject, type JsonValue } from './json';
-import { decodeStoreEntry, decodeStoreProfile, defaultStoreProfile, encodeStoreEntry, type StoreEntry, type StoreProfile } from './records';
+import {
+  decodeStoreEntry,
+  decodeStoreProfile,
+  defaultStoreProfile,
+  encodeList,
+  encodeStoreEntry,
+  type StoreEntry,
+  type StoreProfile,
+} from './records';
 
 /** The nine names of a store's keys, in the order they are always saved, migrated and removed. */
 export const STORE_KEY_NAMES = [
@@ -21,6 +29,25 @@ export const STORE_KEY_NAMES = [
 ] as const;
 
 export type StoreKeyName = (typeof STORE_KEY_NAMES)[number];
+
+/** The address a store was last published at (a plain string); absent until its first publication. */
+export const STORE_KEY_PUBLICADO_SLUG = 'publicado_slug';
+
+/**
+ * Keys a store gained after the nine: each holds its own small value, is never migrated or saved with
+ * the lists, and is removed with the store.
+ */
+export const ADDED_STORE_KEY_NAMES = [STORE_KEY_PUBLICADO_SLUG] as const;
+
+/** The key name of a store's profile; the other eight names hold its record lists. */
+export const PROFILE_KEY_NAME = 'perfil' satisfies StoreKeyName;
+
+export type StoreListName = Exclude<StoreKeyName, typeof PROFILE_KEY_NAME>;
+
+/** The eight record lists of a store, in key order. */
+export const STORE_LIST_NAMES: readonly StoreListName[] = STORE_KEY_NAMES.filter(
+  (name): name is StoreListName => name !== PROFILE_KEY_NAME,
+);
 
 /** The key of one of a store's values. */
 export function storeKey(storeId: string, name: string): string {
@@ -125,11 +152,7 @@ export function saveRecordList<T>(
   records: readonly T[],
   encode: (record: T) => JsonObject,
 ): Promise<void> {
-  return saveValue(
-    prefs,
-    key,
-    records.map((record) => encode(record)),
-  );
+  return saveValue(prefs, key, encodeList(records, encode));
 }
 
 export function saveStoreList(prefs: PreferenceStore, stores: readonly StoreEntry[]): Promise<void> {
@@ -167,7 +190,7 @@ export async function openStores(prefs: PreferenceStore): Promise<OpenedStores> 
 }
 
 async function migrateLegacyLayout(prefs: PreferenceStore): Promise<OpenedStores> {
-  const profile = loadProfile(prefs, 'perfil');
+  const profile = loadProfile(prefs, PROFILE_KEY_NAME);
   const id = profile.slug !== '' ? `t_${profile.slug}` : FIRST_STORE_ID;
   for (const name of STORE_KEY_NAMES) {
     // Only string values are the older layout's data; anything else under such a name is left alone.

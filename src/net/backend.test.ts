@@ -12,7 +12,7 @@ import {
   ServerUnreachableError,
   UnexpectedAnswerError,
 } from './errors';
-import { TransportError, type HttpResponse } from './http';
+import { TransportError, type HttpResponse } from '../platform/ports';
 
 const BASE = 'https://backend.example/functions/v1/tienda';
 
@@ -134,6 +134,10 @@ describe('BackendClient answer character sets', () => {
     { name: 'UTF-8 for application/json without charset', body: utf8Cafe, contentType: 'application/json', text: 'Café' },
     { name: 'the named ISO-8859-1 on application/json', body: latin1Cafe, contentType: 'application/json; charset=iso-8859-1', text: 'Café' },
     { name: 'a quoted, upper-case charset', body: utf8Cafe, contentType: 'Text/HTML; Charset="UTF-8"', text: 'Café' },
+    { name: 'Latin-1 for an unknown charset on a text type', body: latin1Cafe, contentType: 'text/plain; charset=klingon', text: 'Café' },
+    // Latin-1 even on JSON: UTF-8 bytes then read as two characters each, but the answer still decodes.
+    { name: 'Latin-1 for an unknown charset on application/json', body: utf8Cafe, contentType: 'application/json; charset=x-made-up', text: 'CafÃ©' },
+    { name: 'Latin-1 for an empty charset', body: latin1Cafe, contentType: 'text/plain; charset=""', text: 'Café' },
     // 0x80 is a C1 control in Latin-1 but "€" in windows-1252: the two must not be confused.
     { name: 'Latin-1 keeps 0x80 a control character', body: bytes('{"n":"', [0x80], '"}'), contentType: 'text/plain', text: '\u0080' },
   ])('$name', async ({ body, contentType, text }) => {
@@ -143,7 +147,6 @@ describe('BackendClient answer character sets', () => {
 
   it.each<{ name: string; contentType: string }>([
     { name: 'invalid UTF-8 under application/json', contentType: 'application/json' },
-    { name: 'an unknown charset', contentType: 'application/json; charset=klingon' },
     { name: 'bytes above 0x7F under US-ASCII', contentType: 'application/json; charset=us-ascii' },
   ])('refuses $name as an unexpected answer', async ({ contentType }) => {
     const { backend } = clientAnswering(bytesAnswer(latin1Cafe, { contentType }));

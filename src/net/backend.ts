@@ -14,7 +14,7 @@ import {
   UnexpectedAnswerError,
   UNEXPECTED_ANSWER_MESSAGE,
 } from './errors';
-import type { HttpClient, HttpRequest, HttpResponse } from './http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 
 export const BACKEND_TIMEOUT_MS = 45_000;
 

@@ -1,9 +1,9 @@
 /**
  * Decoding of an answer body to text by the character set its Content-Type names: UTF-8 for
- * "application/json" without a charset, ISO-8859-1 for any other type without one.
+ * "application/json" without a charset, ISO-8859-1 for any other type without a known one.
  */
 
-/** The body cannot be turned into text: an unknown character set, or bytes invalid in the named one. */
+/** The body cannot be turned into text: bytes invalid in the character set it names. */
 export class BodyDecodeError extends Error {
   override name = 'BodyDecodeError';
 }
@@ -64,7 +64,10 @@ function decodeAscii(bytes: Uint8Array): string {
   return decodeLatin1(bytes);
 }
 
-/** Decodes text with the named label; fails on an unknown label or on invalid bytes. */
+/**
+ * Decodes text with the named label; a label no decoder knows reads as Latin-1, which turns every
+ * byte into a character. Fails on bytes invalid in a known character set.
+ */
 export function decodeWithCharset(label: string, bytes: Uint8Array): string {
   const name = label.trim().toLowerCase();
   if (LATIN1_LABELS.has(name)) return decodeLatin1(bytes);
@@ -72,8 +75,9 @@ export function decodeWithCharset(label: string, bytes: Uint8Array): string {
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(name, { fatal: true });
-  } catch (cause) {
-    throw new BodyDecodeError(`Juego de caracteres desconocido: ${label}`, { cause });
+  } catch {
+    // TextDecoder refuses labels it does not know (RangeError); such an answer is read as Latin-1.
+    return decodeLatin1(bytes);
   }
   try {
     return decoder.decode(bytes);

@@ -1,5 +1,3 @@
-import type { HttpClient } from '../net/http';
-
 /** Settings fixed for one run, read by the device host from its environment. */
 export interface AppSettings {
   /** Base URL of the backend's store functions (path "/functions/v1/tienda"). */
@@ -37,6 +35,35 @@ export interface PreferenceStore {
   setStringList(key: string, value: readonly string[]): Promise<void>;
   setDouble(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+}
+
+/** The app's HTTP port: its request and answer; the device host carries them over its shared client. */
+export type HttpMethod = 'GET' | 'POST' | 'PUT';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Only the headers the caller gives travel, besides those the HTTP layer adds itself. */
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** One limit for the whole request: resolution, connection, TLS, sending and receiving. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** Anything that fails before an HTTP answer arrived: bad URL, resolution, connection, TLS, time limit. */
+export class TransportError extends Error {
+  override name = 'TransportError';
+}
+
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
 }
 
 export interface ImagePicker {
@@ -84,6 +111,21 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+/** A file handed to another application. */
+export interface SharedFile {
+  name: string;
+  /** Its media type, e.g. "image/png". */
+  type: string;
+  bytes: Uint8Array;
+}
+
+export interface ShareSheet {
+  /** Whether the phone offers its share sheet for files of this kind. */
+  canShareFiles(type: string): boolean;
+  /** Offers the file to the share sheet; false when the merchant closed it without sharing. */
+  shareFile(file: SharedFile, title: string): Promise<boolean>;
+}
+
 export interface GeoPoint {
   lat: number;
   lng: number;
@@ -113,6 +155,7 @@ export interface Platform {
   fileOpenDialog: FileOpenDialog;
   clipboard: Clipboard;
   urlLauncher: UrlLauncher;
+  shareSheet: ShareSheet;
   location: LocationService;
   clock: Clock;
 }

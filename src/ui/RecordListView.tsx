@@ -170,7 +170,7 @@ function CardRecord({ row }: { row: RecordRow }) {
 export function RowIconButton({ tooltip, icon, onClick, label }: { tooltip: string; icon: ReactNode; onClick: () => void; label?: string }) {
   return (
     <Tooltip title={tooltip}>
-      <IconButton aria-label={label ?? tooltip} onClick={onClick} sx={{ width: 48, height: 48 }}>
+      <IconButton aria-label={label ?? tooltip} onClick={onClick}>
         {icon}
       </IconButton>
     </Tooltip>

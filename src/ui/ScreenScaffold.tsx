@@ -2,14 +2,17 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useBack } from './navContext';
+import { useMessageShown } from './messageBar';
 
 /**
  * A pushed screen: the navy app bar with the back arrow and the title, then the content filling the
- * rest of the height. `fab` floats at the bottom right.
+ * rest of the height. `fab` floats at the bottom right and moves up while the message bar is shown.
+ * While `busy`, a thin progress bar runs under the app bar (after a moment, so quick calls do not flash).
  */
 export function ScreenScaffold({
   title,
@@ -17,6 +20,7 @@ export function ScreenScaffold({
   children,
   fab,
   scroll = true,
+  busy = false,
 }: {
   title: string;
   actions?: ReactNode;
@@ -24,8 +28,11 @@ export function ScreenScaffold({
   fab?: ReactNode;
   /** false when the content scrolls by itself (virtualised lists). */
   scroll?: boolean;
+  /** A backend call of the screen is running. */
+  busy?: boolean;
 }) {
   const back = useBack();
+  const messageShown = useMessageShown();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" elevation={0}>
@@ -39,13 +46,25 @@ export function ScreenScaffold({
           {actions}
         </Toolbar>
       </AppBar>
+      <Box sx={{ position: 'relative', height: 0, zIndex: 1 }}>
+        {busy && (
+          <LinearProgress
+            data-testid="screen-busy"
+            aria-label="Cargando"
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3, animation: 'tendix-busy-in 0s 300ms both', '@keyframes tendix-busy-in': { from: { opacity: 0 }, to: { opacity: 1 } } }}
+          />
+        )}
+      </Box>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: scroll ? 'auto' : 'hidden' }}
+        // While the message bar shows, a scrolling form can still bring its last button above it.
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: scroll ? 'auto' : 'hidden', pb: scroll && messageShown ? '72px' : 0 }}
       >
         {children}
       </Box>
-      {fab !== undefined && <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>{fab}</Box>}
+      {fab !== undefined && (
+        <Box sx={{ position: 'absolute', right: 16, bottom: messageShown ? 80 : 16, transition: 'bottom 150ms ease-out' }}>{fab}</Box>
+      )}
     </Box>
   );
 }

@@ -10,6 +10,8 @@ import type { Ui } from './ui';
 /** The screen a step belongs to: once it is closed, outcomes are no longer shown. */
 export interface ShownScreen {
   readonly closed: boolean;
+  /** Marks a backend call as running (the screen's progress bar) until the returned function runs. */
+  beginWork?(): () => void;
 }
 
 /** What a screen does with a successful call before it redraws and confirms. */
@@ -43,9 +45,11 @@ export class EndpointFlag {
    */
   async run<T>(call: () => Promise<T>, success: SyncSuccess<T>): Promise<void> {
     let value: T;
+    const end = this.screen.beginWork?.();
     try {
       value = await call();
     } catch (error) {
+      end?.();
       if (this.screen.closed) return;
       if (error instanceof EndpointMissingError) {
         this.missing = true;
@@ -55,6 +59,7 @@ export class EndpointFlag {
       this.ui.showError(error);
       return;
     }
+    end?.();
     if (this.screen.closed) return;
     this.missing = false;
     success.apply?.(value);

@@ -1,63 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { AppDataController } from '../data/controller';
 import { encodeStoreProfile, defaultStoreProfile, type StoreProfile } from '../data/records';
 import { KEY_TIENDAS, storeKey } from '../data/storage';
 import { toJsonText } from '../data/json';
-import { FixedClock } from '../platform/memory/clock';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import type { ImagePicker } from '../platform/ports';
-import type { Ui } from '../ui/ui';
+import { MemoryClipboard, MemoryImagePicker, MemoryUrlLauncher } from '../platform/memory/devices';
+import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { LINK_COPIED, PROFILE_SAVED, ProfileModel, WHATSAPP_ERROR } from './ProfileModel';
 import { isValidSlug, SLUG_ERROR } from './slug';
 
 const SITE = 'https://tiendas.example/';
 
-class RecordingUi implements Ui {
-  messages: string[] = [];
-  errors: unknown[] = [];
-  showMessage(text: string) {
-    this.messages.push(text);
-  }
-  showError(error: unknown) {
-    this.errors.push(error);
-  }
-  confirm(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-}
-
-class ScriptedPicker implements ImagePicker {
-  answers: (string | null | Error)[] = [];
-  pickImage(): Promise<string | null> {
-    const next = this.answers.shift();
-    if (next === undefined) throw new Error('no pick scripted');
-    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
-  }
-}
-
 async function setup(profile: Partial<StoreProfile> = {}) {
   const seed = { ...defaultStoreProfile(), nombre: 'Vieja', ...profile };
-  const prefs = new MemoryPreferenceStore({
+  const { prefs, controller } = await startModelTest({
     [KEY_TIENDAS]: toJsonText([{ id: 't1', nombre: seed.nombre, slug: seed.slug }]),
     tienda_activa: 't1',
     [storeKey('t1', 'perfil')]: toJsonText(encodeStoreProfile(seed)),
   });
-  const controller = new AppDataController({ openPreferences: async () => prefs, clock: new FixedClock(1_700_000_000_000_000) });
-  await controller.start();
   prefs.clearWrites();
-  const ui = new RecordingUi();
-  const picker = new ScriptedPicker();
-  const copied: string[] = [];
-  const open = () =>
-    new ProfileModel({
-      controller,
-      imagePicker: picker,
-      clipboard: { setText: async (text) => void copied.push(text) },
-      publicSiteUrl: SITE,
-      ui,
-    });
+  const ui = new ScriptedUi();
+  const picker = new MemoryImagePicker();
+  const clipboard = new MemoryClipboard();
+  const launcher = new MemoryUrlLauncher();
+  const open = () => new ProfileModel({ controller, imagePicker: picker, clipboard, launcher, publicSiteUrl: SITE, ui });
   const storedProfile = () => JSON.parse(prefs.getString(storeKey('t1', 'perfil'))!) as StoreProfile;
-  return { prefs, controller, ui, picker, copied, model: open(), open, storedProfile };
+  return { prefs, controller, ui, picker, clipboard, launcher, model: open(), open, storedProfile };
 }
 
 describe('slug rule', () => {
@@ -89,7 +55,7 @@ describe('ProfileModel.save', () => {
     await model.save();
     expect(model.slugError).toBeNull();
     expect(storedProfile().slug).toBe(stored);
-    expect(ui.messages).toEqual([PROFILE_SAVED]);
+    expect(ui.shown).toEqual([PROFILE_SAVED]);
   });
 
   it.each(['a'.repeat(41), 'pan_sol', 'pan sol', 'Pan-sol', 'pan.sol'])('refuses the slug %j under the field and saves nothing', async (typed) => {
@@ -98,7 +64,7 @@ describe('ProfileModel.save', () => {
     model.setSlug(typed);
     await model.save();
     expect(model.slugError).toBe(SLUG_ERROR);
-    expect(ui.messages).toEqual([]);
+    expect(ui.shown).toEqual([]);
     expect(prefs.writes).toEqual([]);
     expect(controller.profile.nombre).toBe('Vieja');
   });
@@ -122,10 +88,10 @@ describe('ProfileModel.save', () => {
     model.setText('whatsapp', number);
     await model.save();
     if (saves) {
-      expect(ui.messages).toEqual([PROFILE_SAVED]);
+      expect(ui.shown).toEqual([PROFILE_SAVED]);
       expect(storedProfile().whatsapp).toBe(number);
     } else {
-      expect(ui.messages).toEqual([WHATSAPP_ERROR]);
+      expect(ui.shown).toEqual([WHATSAPP_ERROR]);
       expect(prefs.writes).toEqual([]);
     }
   });
@@ -136,7 +102,7 @@ describe('ProfileModel.save', () => {
     model.setText('whatsapp', '123');
     await model.save();
     expect(model.slugError).toBe(SLUG_ERROR);
-    expect(ui.messages).toEqual([]);
+    expect(ui.shown).toEqual([]);
     expect(prefs.writes).toEqual([]);
   });
 
@@ -150,7 +116,7 @@ describe('ProfileModel.save', () => {
     model.setMoneda('USD');
     model.setSlug(' pan-sol ');
     await model.save();
-    expect(ui.messages).toEqual([PROFILE_SAVED]);
+    expect(ui.shown).toEqual([PROFILE_SAVED]);
     expect(storedProfile()).toEqual({
       ...defaultStoreProfile(),
       nombre: 'Panadería Sol',
@@ -171,10 +137,20 @@ describe('ProfileModel.save', () => {
     prefs.failWrites = true;
     model.setText('nombre', 'Nueva');
     await model.save();
-    expect(ui.messages).toEqual([]);
+    expect(ui.shown).toEqual(['No se pudo guardar la clave t_t1_perfil']);
     expect(ui.errors).toHaveLength(1);
     expect((ui.errors[0] as Error).name).toBe('PreferenceWriteError');
     expect(controller.profile.nombre).toBe('Nueva');
+  });
+
+  it('stores a save that ends after the screen closed, and shows nothing of it', async () => {
+    const { model, ui, storedProfile } = await setup();
+    model.setText('nombre', 'Nueva');
+    const saving = model.save();
+    model.close();
+    await saving;
+    expect(storedProfile().nombre).toBe('Nueva');
+    expect(ui.shown).toEqual([]);
   });
 
   it('keeps the old currency when the screen closes without Guardar', async () => {
@@ -199,13 +175,13 @@ describe('ProfileModel fields', () => {
   });
 
   it('follows the typed slug in the link and copies it unsaved', async () => {
-    const { model, ui, copied, controller } = await setup({ slug: 'guardado' });
+    const { model, ui, clipboard, controller } = await setup({ slug: 'guardado' });
     expect(model.link).toBe(`${SITE}guardado`);
     model.setSlug('  nuevo-1 ');
     expect(model.link).toBe(`${SITE}nuevo-1`);
     await model.copyLink();
-    expect(copied).toEqual([`${SITE}nuevo-1`]);
-    expect(ui.messages).toEqual([LINK_COPIED]);
+    expect(clipboard.texts).toEqual([`${SITE}nuevo-1`]);
+    expect(ui.shown).toEqual([LINK_COPIED]);
     expect(controller.profile.slug).toBe('guardado');
     model.setSlug('   ');
     expect(model.link).toBe('');
@@ -232,5 +208,15 @@ describe('ProfileModel fields', () => {
     await model.pickPicture('logo');
     expect(model.portada).toBe('');
     expect(ui.errors).toEqual([]);
+  });
+
+  it('"Ver mi tienda" opens the saved address, not the one being typed', async () => {
+    const { model, launcher } = await setup({ slug: 'pan-sol' });
+    model.setSlug('otra');
+    await model.viewStore();
+    expect(launcher.opened).toEqual([`${SITE}pan-sol`]);
+
+    const unsaved = (await setup({ slug: '' })).model;
+    expect(unsaved.savedLink).toBe('');
   });
 });

@@ -1,9 +1,11 @@
 import type { AppDataController } from '../data/controller';
 import type { StoreProfile } from '../data/records';
-import type { Clipboard, ImagePicker } from '../platform/ports';
+import type { Clipboard, ImagePicker, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { isValidSlug, publicLink, SLUG_ERROR } from './slug';
+import { copyAndConfirm } from '../ui/clipboardCopy';
+import { openLink } from '../ui/links';
 
 export const WHATSAPP_ERROR = 'El WhatsApp debe tener solo dígitos, entre 8 y 15, con código de país (ej.: 5350...).';
 export const PROFILE_SAVED = 'Perfil guardado';
@@ -47,7 +49,7 @@ export abstract class ProfileFormModel extends ScreenModel {
   constructor(deps: ProfileFormDeps) {
     super();
     this.controller = deps.controller;
-    this.ui = deps.ui;
+    this.ui = this.shownOnly(deps.ui);
     this.imagePicker = deps.imagePicker;
     const p = deps.controller.profile;
     this.nombre = p.nombre;
@@ -71,7 +73,7 @@ export abstract class ProfileFormModel extends ScreenModel {
     try {
       path = await this.imagePicker.pickImage();
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
       return;
     }
     if (this.closed || path === null) return;
@@ -95,15 +97,16 @@ export abstract class ProfileFormModel extends ScreenModel {
     try {
       await this.controller.saveProfile();
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
       return;
     }
-    if (!this.closed) this.ui.showMessage(doneText);
+    this.ui.showMessage(doneText);
   }
 }
 
 export interface ProfileModelDeps extends ProfileFormDeps {
   clipboard: Clipboard;
+  launcher: UrlLauncher;
   /** The public site's base URL, ending with "/". */
   publicSiteUrl: string;
 }
@@ -116,11 +119,13 @@ export class ProfileModel extends ProfileFormModel {
   slugError: string | null = null;
 
   private readonly clipboard: Clipboard;
+  private readonly launcher: UrlLauncher;
   private readonly publicSiteUrl: string;
 
   constructor(deps: ProfileModelDeps) {
     super(deps);
     this.clipboard = deps.clipboard;
+    this.launcher = deps.launcher;
     this.publicSiteUrl = deps.publicSiteUrl;
     this.slug = deps.controller.profile.slug;
     this.moneda = deps.controller.profile.moneda;
@@ -129,6 +134,18 @@ export class ProfileModel extends ProfileFormModel {
   /** The public link of the slug field's trimmed text, saved or not; '' while the field is blank. */
   get link(): string {
     return publicLink(this.publicSiteUrl, this.slug.trim());
+  }
+
+  /** The link of the address the store was saved with ('' without one): the page customers see. */
+  get savedLink(): string {
+    return publicLink(this.publicSiteUrl, this.controller.profile.slug);
+  }
+
+  /** "Ver mi tienda": the saved address's public page in the browser. */
+  async viewStore(): Promise<void> {
+    const link = this.savedLink;
+    if (link === '') return;
+    await openLink(this, this.ui, this.launcher, link);
   }
 
   setSlug(value: string): void {
@@ -146,13 +163,7 @@ export class ProfileModel extends ProfileFormModel {
   async copyLink(): Promise<void> {
     const link = this.link;
     if (link === '') return;
-    try {
-      await this.clipboard.setText(link);
-    } catch (error) {
-      if (!this.closed) this.ui.showError(error);
-      return;
-    }
-    if (!this.closed) this.ui.showMessage(LINK_COPIED);
+    await copyAndConfirm(this, this.ui, this.clipboard, link, LINK_COPIED);
   }
 
   /** Checks the slug, then the WhatsApp number, and only then writes and saves the profile. */

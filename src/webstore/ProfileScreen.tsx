@@ -10,6 +10,7 @@ import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { PictureFields } from './pictureFields';
 import { ProfileModel, type ProfileFormModel } from './ProfileModel';
+import { ViewStoreButton } from '../ui/ViewStoreButton';
 
 export const WHATSAPP_LABEL = 'WhatsApp (solo dígitos, con código de país)';
 
@@ -78,6 +79,7 @@ export function ProfileScreen({ model, services }: { model: ProfileModel; servic
             </Button>
           </Box>
         )}
+        {model.savedLink !== '' && <ViewStoreButton onClick={() => void model.viewStore()} />}
         <PictureFields model={model} pictures={services.platform.pictures} />
         <Button variant="contained" size="large" onClick={() => void model.save()} sx={{ mt: '8px' }}>
           Guardar
@@ -92,6 +94,7 @@ export const openProfile: ScreenFactory = (s) => {
     controller: s.controller,
     imagePicker: s.platform.imagePicker,
     clipboard: s.platform.clipboard,
+    launcher: s.platform.urlLauncher,
     publicSiteUrl: s.platform.settings.publicSiteUrl,
     ui: s.ui,
   });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeStoreProfile, type DeliveryZone, type Product } from '../data/records';
 import { NameInUseError, ServerUnreachableError } from '../net/errors';
-import type { HttpRequest, HttpResponse } from '../net/http';
+import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
-import type { Clipboard, PictureEncoder, Pictures } from '../platform/ports';
+import type { ManualClock } from '../platform/memory/clock';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
 import { MAX_PICTURE_CHARS } from './pictureEncoding';
 import {
@@ -17,7 +17,10 @@ import {
   type CustomerPreview,
   type PublishUi,
 } from './PublishModel';
+import { previousSlugFor } from './publishedSlug';
+import { PUBLICATION_UNCONFIRMED_MESSAGE } from './publishBackend';
 import { SLUG_ERROR } from './slug';
+import { MemoryClipboard, MemoryPictureEncoder, MemoryPictures, MemoryUrlLauncher } from '../platform/memory/devices';
 
 const DEVICE = 'tienda-1-100001';
 const SITE = 'https://tiendas.test/t/';
@@ -30,48 +33,12 @@ class PublishTestUi extends ScriptedUi implements PublishUi {
   }
 }
 
-/**
- * A picture encoder that takes one macrotask per call and records each call. The picture it "makes"
- * is `sizes(path, width)` bytes long; it fails the test's assertion when two calls overlap.
- */
-class FakeEncoder implements PictureEncoder {
-  readonly calls: { source: string; width: number; quality: number }[] = [];
-  overlapped = false;
-  private active = 0;
-  constructor(private readonly sizes: (source: string, width: number) => number = () => 30) {}
+/** The file an encoding was asked for: the memory pictures' bytes are their own path. */
+const sourceOf = (call: { bytes: Uint8Array }) => new TextDecoder().decode(call.bytes);
 
-  async encodeJpeg(bytes: Uint8Array, width: number, quality: number): Promise<Uint8Array> {
-    const source = new TextDecoder().decode(bytes);
-    this.calls.push({ source, width, quality });
-    if (++this.active > 1) this.overlapped = true;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    this.active--;
-    if (source === 'not a picture') throw new Error('decode failed');
-    return new Uint8Array(this.sizes(source, width)).fill(0xab);
-  }
-}
-
-/** Picture files by path; each file's bytes are its name, so the encoder can tell them apart. */
-class FakePictures implements Pictures {
-  readonly reads: string[] = [];
-  constructor(private readonly files: readonly string[]) {}
-  read(path: string): Promise<Uint8Array> {
-    this.reads.push(path);
-    if (!this.files.includes(path)) return Promise.reject(new Error(`missing ${path}`));
-    return Promise.resolve(new TextEncoder().encode(path));
-  }
-  displayUrl(path: string): string {
-    return path;
-  }
-}
-
-class MemoryClipboard implements Clipboard {
-  text: string | null = null;
-  setText(text: string): Promise<void> {
-    this.text = text;
-    return Promise.resolve();
-  }
-}
+/** An encoder whose pictures are `sizes(path, width)` bytes long. */
+const encoderBySource = (sizes: (source: string, width: number) => number) =>
+  new MemoryPictureEncoder((bytes, width) => sizes(new TextDecoder().decode(bytes), width));
 
 function product(n: number, fields: Partial<Product> = {}): Product {
   return {
@@ -98,17 +65,20 @@ interface Backend {
   estados: string[];
   /** The publish answers (or failures), in order; the last one repeats. */
   publish: (HttpResponse | Error)[];
+  /** Awaited before each request is answered, with the request's path. */
+  before?: (path: string) => Promise<void> | void;
 }
 
-async function setup(options: { savedSlug?: string; files?: string[]; encoder?: FakeEncoder; backend?: Partial<Backend> } = {}) {
+async function setup(options: { savedSlug?: string; files?: string[]; encoder?: MemoryPictureEncoder; backend?: Partial<Backend> } = {}) {
   const test = await startModelTest({ device_id: DEVICE });
   test.controller.profile.slug = options.savedSlug ?? '';
   const backend: Backend = { estados: ['libre'], publish: [jsonAnswer({ success: true })], ...options.backend };
   const published: unknown[] = [];
   const publishTexts: string[] = [];
   const take = <T,>(list: T[]): T => (list.length > 1 ? list.shift()! : list[0]!);
-  test.http.setHandler((request: HttpRequest) => {
+  test.http.setHandler(async (request: HttpRequest) => {
     const path = request.url.slice(TEST_BACKEND_URL.length);
+    await backend.before?.(path);
     if (path.startsWith('/disponibilidad/')) return jsonAnswer({ success: true, estado: take(backend.estados) });
     if (path === '/publicar-tienda') {
       publishTexts.push(requestBodyText(request));
@@ -122,20 +92,32 @@ async function setup(options: { savedSlug?: string; files?: string[]; encoder?: 
     return textAnswer('', { status: 404 });
   });
   const ui = new PublishTestUi();
-  const encoder = options.encoder ?? new FakeEncoder();
-  const pictures = new FakePictures(options.files ?? []);
+  const encoder = options.encoder ?? new MemoryPictureEncoder();
+  const pictures = new MemoryPictures();
+  for (const file of options.files ?? []) pictures.add(file);
   const clipboard = new MemoryClipboard();
+  const launcher = new MemoryUrlLauncher();
   const model = new PublishModel({
     controller: test.controller,
     backend: test.backend,
     pictures,
     encoder,
     clipboard,
+    launcher,
+    clock: test.clock,
     publicSiteUrl: SITE,
     ui,
   });
   const paths = () => test.http.requests.map((r) => `${r.method} ${r.url.slice(TEST_BACKEND_URL.length)}`);
-  return { ...test, ui, model, encoder, pictures, clipboard, published, publishTexts, paths };
+  return { ...test, ui, model, encoder, pictures, clipboard, launcher, published, publishTexts, paths };
+}
+
+/** A second opening of the publish screen over the same phone and backend. */
+function reopen(t: Awaited<ReturnType<typeof setup>>) {
+  const ui = new PublishTestUi();
+  const { controller, backend, pictures, encoder, clipboard, clock } = t;
+  const model = new PublishModel({ controller, backend, pictures, encoder, clipboard, launcher: new MemoryUrlLauncher(), clock, publicSiteUrl: SITE, ui });
+  return { model, ui };
 }
 
 function storedProfile(prefs: { getString(key: string): string | undefined }, storeId: string) {
@@ -181,7 +163,8 @@ describe('PublishModel publish: the request body', () => {
         `"variantes":[{"id":"var-1","nombre":"M","tipo":"talla","precioExtra":1.5,"stock":4}],"image":"${image}"},` +
         '{"id":"prod-3","name":"Producto 3","price":0.0,"category":"Dulces","descripcion":"","stock":1,"variantes":[]}],' +
         '"categories":[{"name":"Dulces"}],' +
-        '"delivery_zones":[{"nombre":"Zona 1","precio":10.0,"provincia":"La Habana","municipio":"Playa"},{"nombre":"Zona 2","precio":12.5}]}',
+        '"delivery_zones":[{"nombre":"Zona 1","precio":10.0,"provincia":"La Habana","municipio":"Playa"},{"nombre":"Zona 2","precio":12.5}],' +
+        '"moneda":"USD"}',
     ]);
     expect(t.ui.shown).toEqual([`Tienda publicada: ${SITE}dulceria-ana`]);
   });
@@ -241,8 +224,47 @@ describe('PublishModel publish: the request body', () => {
     await t.model.publish();
     const body = t.published[0] as Record<string, unknown>;
     expect(body.previous_slug).toBe(previous);
-    expect(Object.keys(body).at(-1)).toBe(previous === undefined ? 'delivery_zones' : 'previous_slug');
+    // The currency closes the body, after every other key.
+    expect(Object.keys(body).slice(-2)).toEqual([previous === undefined ? 'delivery_zones' : 'previous_slug', 'moneda']);
     expect(t.controller.profile.slug).toBe(typed);
+  });
+
+  it('names the address still on the web as "previous_slug" after the address was changed in "Mi tienda"', async () => {
+    const t = await setup({ backend: { estados: ['libre'] } });
+    t.model.setSlug('vieja');
+    await t.model.publish();
+    expect(t.prefs.getString(`t_${t.controller.activeStoreId}_publicado_slug`)).toBe('vieja');
+    // "Mi tienda" saves the new address; the publish screen opens with it in the field.
+    t.controller.profile.slug = 'nueva';
+    await t.controller.saveProfile();
+    const reopened = reopen(t);
+    expect(reopened.model.slug).toBe('nueva');
+    await reopened.model.publish();
+    expect((t.published[1] as Record<string, unknown>).previous_slug).toBe('vieja');
+    expect(t.prefs.getString(`t_${t.controller.activeStoreId}_publicado_slug`)).toBe('nueva');
+    // Once the store is on the web under the new address, there is nothing left to take down.
+    await reopened.model.publish();
+    expect('previous_slug' in (t.published[2] as Record<string, unknown>)).toBe(false);
+  });
+
+  it.each<[string, string | undefined, string, string, string]>([
+    ['nothing remembered: the saved slug when the address moves', undefined, 'vieja', 'nueva', 'vieja'],
+    ['nothing remembered, never published', undefined, '', 'nueva', ''],
+    ['the remembered address when it differs', 'web', 'guardada', 'guardada', 'web'],
+    ['the remembered address is the one typed', 'misma', 'otra', 'misma', ''],
+  ])('"previous_slug" with %s', (_name, remembered, saved, typed, previous) => {
+    expect(previousSlugFor(remembered, saved, typed)).toBe(previous);
+  });
+
+  it('forgets the remembered address with the store', async () => {
+    const t = await setup();
+    t.model.setSlug('primera');
+    await t.model.publish();
+    const first = t.controller.activeStoreId;
+    await t.controller.createStore('Otra');
+    expect(t.prefs.getString(`t_${first}_publicado_slug`)).toBe('primera');
+    await t.controller.deleteStore(first);
+    expect(t.prefs.keys().filter((key) => key.startsWith(`t_${first}_`))).toEqual([]);
   });
 });
 
@@ -260,8 +282,8 @@ describe('PublishModel publish: pictures', () => {
     });
     t.model.setSlug('fotos');
     await t.model.publish();
-    expect(t.encoder.overlapped).toBe(false);
-    expect(t.encoder.calls.map((c) => c.source)).toEqual(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/cover.jpg', '/p/logo.jpg']);
+    expect(t.encoder.mostAtOnce).toBe(1);
+    expect(t.encoder.calls.map(sourceOf)).toEqual(['/p/1.jpg', '/p/2.jpg', '/p/3.jpg', '/p/cover.jpg', '/p/logo.jpg']);
     // Redraws are spaced out in time; the count starts at 0, only grows, and ends at all five.
     expect(progress[0]).toBe('0/5');
     expect(progress.at(-1)).toBe('5/5');
@@ -272,6 +294,30 @@ describe('PublishModel publish: pictures', () => {
     expect(body.products.map((p) => 'image' in p)).toEqual([true, false, true, true]);
   });
 
+  it.each<[number, number[]]>([
+    [0, [0, 10]],
+    [100, [0, 3, 6, 9, 10]],
+    [300, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+  ])('with %i ms a picture, redraws the count at most every 250 ms of the clock: %j', async (msPerPicture, drawn) => {
+    let clock: ManualClock | null = null;
+    const encoder = new MemoryPictureEncoder(() => {
+      clock!.advanceMs(msPerPicture);
+      return 30;
+    });
+    const files = Array.from({ length: 10 }, (_, i) => `/p/${i}.jpg`);
+    const t = await setup({ files, encoder });
+    clock = t.clock;
+    t.controller.products.push(...files.map((imagen, i) => product(i, { imagen })));
+    const counts: number[] = [];
+    t.model.subscribe(() => {
+      const p = t.model.pictureProgress;
+      if (p !== null) counts.push(p.done);
+    });
+    t.model.setSlug('fotos');
+    await t.model.publish();
+    expect(counts).toEqual(drawn);
+  });
+
   it('retries at 700/65 and 490/50 when a picture is too long, and leaves out one that never fits', async () => {
     // The longest JPEG whose data URL stays within the limit (579,999 characters); one byte more is 580,003.
     const fits = Math.floor((MAX_PICTURE_CHARS - 'data:image/jpeg;base64,'.length) / 4) * 3;
@@ -280,7 +326,7 @@ describe('PublishModel publish: pictures', () => {
       '/p/third.jpg': { 1000: fits + 3, 700: fits + 3, 490: 100 },
       '/p/never.jpg': { 1000: fits + 3, 700: fits + 3, 490: fits + 1 },
     };
-    const encoder = new FakeEncoder((source, width) => sizes[source]?.[width] ?? 10);
+    const encoder = encoderBySource((source, width) => sizes[source]?.[width] ?? 10);
     const t = await setup({ encoder, files: Object.keys(sizes).concat('not a picture') });
     t.controller.products.push(
       product(1, { imagen: '/p/second.jpg' }),
@@ -291,7 +337,7 @@ describe('PublishModel publish: pictures', () => {
     );
     t.model.setSlug('fotos');
     await t.model.publish();
-    const tries = (source: string) => encoder.calls.filter((c) => c.source === source).map((c) => `${c.width}/${c.quality}`);
+    const tries = (source: string) => encoder.calls.filter((c) => sourceOf(c) === source).map((c) => `${c.width}/${c.quality}`);
     expect(tries('/p/second.jpg')).toEqual(['1000/80', '700/65']);
     expect(tries('/p/third.jpg')).toEqual(['1000/80', '700/65', '490/50']);
     expect(tries('/p/never.jpg')).toEqual(['1000/80', '700/65', '490/50']);
@@ -317,6 +363,40 @@ describe('PublishModel publish: answers and failures', () => {
     expect(t.ui.shown).toEqual([[`Tienda publicada: ${SITE}lenta`, NOTE_RECOVERED, NOTE_ZONES_CUT].join('\n')]);
     expect(storedProfile(t.prefs, t.controller.activeStoreId).slug).toBe('lenta');
     expect(t.model.stats).toEqual({ visitas: { total: 7, hoy: 2 }, pedidos: { total: 3, hoy: 1 } });
+  });
+
+  const RECOVERED = 'recovered';
+  const UNCONFIRMED = 'unconfirmed';
+  const UNREACHABLE = 'unreachable';
+  it.each<[string, string, 'same' | 'new', string, string]>([
+    // Free before the tap: the address reading as this device's now can only come from this publication.
+    ['libre', 'then tuyo', 'same', 'tuyo', RECOVERED],
+    ['libre', 'then tuyo', 'new', 'tuyo', RECOVERED],
+    // Already this device's before the tap: "tuyo" was true whether the publication arrived or not.
+    ['tuyo', 'then tuyo', 'same', 'tuyo', UNCONFIRMED],
+    ['tuyo', 'then tuyo', 'new', 'tuyo', UNCONFIRMED],
+    ['libre', 'then libre', 'new', 'libre', UNREACHABLE],
+    ['tuyo', 'then libre', 'same', 'libre', UNREACHABLE],
+    ['tuyo', 'then ocupado', 'new', 'ocupado', UNREACHABLE],
+  ])('after a lost answer, first check %s %s, %s address: %s', async (before, _then, address, after, outcome) => {
+    const t = await setup({ savedSlug: 'tienda', backend: { estados: [before, after], publish: [offline()] } });
+    await t.controller.saveProfile();
+    const typed = address === 'same' ? 'tienda' : 'otra';
+    t.model.setSlug(typed);
+    await t.model.publish();
+    const id = t.controller.activeStoreId;
+    if (outcome === RECOVERED) {
+      expect(t.ui.shown).toEqual([[`Tienda publicada: ${SITE}${typed}`, NOTE_RECOVERED].join('\n')]);
+      expect(storedProfile(t.prefs, id).slug).toBe(typed);
+      expect(t.prefs.getString(`t_${id}_publicado_slug`)).toBe(typed);
+      return;
+    }
+    expect(t.ui.shown).toEqual([outcome === UNCONFIRMED ? PUBLICATION_UNCONFIRMED_MESSAGE : 'No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.']);
+    // Nothing proves the store is on the web under the typed address: the profile keeps its own.
+    expect(t.controller.profile.slug).toBe('tienda');
+    expect(storedProfile(t.prefs, id).slug).toBe('tienda');
+    expect(t.prefs.containsKey(`t_${id}_publicado_slug`)).toBe(false);
+    expect(t.model.busy).toBe(false);
   });
 
   it.each<[string, Partial<Backend>]>([
@@ -418,6 +498,20 @@ describe('PublishModel publish: answers and failures', () => {
     expect(t.paths().some((p) => p.includes('stats-tienda'))).toBe(false);
   });
 
+  it.each<[string, Partial<Backend>, (model: PublishModel) => Promise<void>]>([
+    ['a refused publication', { publish: [jsonAnswer({ success: false, error: 'demasiado_grande' }, 413)] }, (model) => model.publish()],
+    ['a failed address check', { estados: ['quizás'] }, (model) => model.checkName()],
+  ])('shows nothing of %s that ends after the screen closed', async (_name, backend, tap) => {
+    const t = await setup({ backend });
+    t.model.setSlug('tienda');
+    const running = tap(t.model);
+    t.model.close();
+    await running;
+    expect(t.http.requests.length).toBeGreaterThan(0);
+    expect(t.ui.shown).toEqual([]);
+    expect(t.model.availabilityMessage).toBeNull();
+  });
+
   it('is busy from the tap until the end, and a second tap meanwhile does nothing', async () => {
     const t = await setup();
     t.model.setSlug('tienda');
@@ -427,6 +521,71 @@ describe('PublishModel publish: answers and failures', () => {
     await running;
     expect(t.published).toHaveLength(1);
     expect(t.model.busy).toBe(false);
+  });
+});
+
+describe('PublishModel: work stays with the store it began in', () => {
+  /** Two stores: "A" (active, with one product in the catalog) and "B" with its own saved address. */
+  async function twoStores(before: (t: Awaited<ReturnType<typeof setup>>, path: string) => Promise<void> | void) {
+    let hook: (path: string) => Promise<void> | void = () => {};
+    const t = await setup({ backend: { estados: ['libre'], before: (path) => hook(path) } });
+    const a = t.controller.activeStoreId;
+    Object.assign(t.controller.profile, { nombre: 'A', moneda: 'EUR' });
+    t.controller.products.push(product(1, { nombre: 'Pan de A' }));
+    const b = (await t.controller.createStore('B')).id;
+    t.controller.profile.slug = 'tienda-b';
+    await t.controller.saveProfile();
+    await t.controller.switchStore(a);
+    hook = (path) => before(t, path);
+    return { t, a, b };
+  }
+
+  it.each([['the address check'], ['the publication request']])(
+    'a publication that sees a switch during %s publishes and records the store it began in',
+    async (moment) => {
+      let switched = false;
+      const { t, a, b } = await twoStores(async (test, path) => {
+        const at = moment === 'the address check' ? '/disponibilidad/' : '/publicar-tienda';
+        if (switched || !path.startsWith(at)) return;
+        switched = true;
+        await test.controller.switchStore(b);
+      });
+      t.model.setSlug('tienda-a');
+      await t.model.publish();
+      expect(switched).toBe(true);
+      const body = t.published[0] as { business_name: string; products: { name: string }[]; moneda: string };
+      expect([body.business_name, body.products.map((p) => p.name), body.moneda]).toEqual(['A', ['Pan de A'], 'EUR']);
+      expect(storedProfile(t.prefs, a)).toMatchObject({ nombre: 'A', slug: 'tienda-a' });
+      expect(t.prefs.getString(`t_${a}_publicado_slug`)).toBe('tienda-a');
+      expect(t.controller.stores.map((s) => s.slug)).toEqual(['tienda-a', 'tienda-b']);
+      // The active store, now B, is untouched in memory and on disk.
+      expect(t.controller.activeStoreId).toBe(b);
+      expect(t.controller.profile.slug).toBe('tienda-b');
+      expect(storedProfile(t.prefs, b).slug).toBe('tienda-b');
+      expect(t.prefs.containsKey(`t_${b}_publicado_slug`)).toBe(false);
+      expect(t.paths().some((p) => p.startsWith('GET /stats-tienda/'))).toBe(false);
+    },
+  );
+
+  it('counters that arrive after a switch are not shown as the other store\'s', async () => {
+    let switchOn = '';
+    const { t, b } = await twoStores(async (test, path) => {
+      if (switchOn !== '' && path.startsWith(switchOn)) {
+        switchOn = '';
+        await test.controller.switchStore(b);
+      }
+    });
+    await t.controller.updateProfile(t.controller.activeStoreId, (p) => {
+      p.slug = 'tienda-a';
+    });
+    switchOn = '/stats-tienda/';
+    await t.model.refreshStats(true);
+    expect(t.paths()).toEqual([`GET /stats-tienda/tienda-a?device_id=${DEVICE}`]);
+    expect(t.model.stats).toBeNull();
+    expect(t.model.statsLoading).toBe(false);
+    await t.controller.switchStore(t.controller.stores[0]!.id);
+    await t.model.refreshStats(true);
+    expect(t.model.stats).toEqual({ visitas: { total: 7, hoy: 2 }, pedidos: { total: 3, hoy: 1 } });
   });
 });
 
@@ -471,6 +630,18 @@ describe('PublishModel withdrawal, link and counters', () => {
     expect(t.clipboard.text).toBe(`${SITE}mia`);
   });
 
+  it('withdraws the address on the web when "Mi tienda" changed the saved one since', async () => {
+    const t = await setup();
+    t.model.setSlug('en-la-web');
+    await t.model.publish();
+    t.controller.profile.slug = 'solo-guardada';
+    await t.controller.saveProfile();
+    t.ui.confirmAnswers.push(true);
+    await t.model.unpublish();
+    expect(JSON.parse(requestBodyText(t.http.lastRequest!))).toEqual({ slug: 'en-la-web', device_id: DEVICE });
+    expect(t.ui.lastShown).toBe('Tienda despublicada');
+  });
+
   it('asks nothing without a saved address, and sends nothing when the answer is not "Sí"', async () => {
     const unpublished = await setup();
     await unpublished.model.unpublish();
@@ -493,6 +664,13 @@ describe('PublishModel withdrawal, link and counters', () => {
     await none.model.copyLink();
     expect(none.clipboard.text).toBeNull();
     expect(none.ui.shown).toEqual(['Todavía no has publicado tu tienda, no hay enlace que copiar.']);
+  });
+
+  it('"Ver mi tienda" opens the saved address, not the typed one', async () => {
+    const t = await setup({ savedSlug: 'guardada' });
+    t.model.setSlug('escrita');
+    await t.model.viewStore();
+    expect(t.launcher.opened).toEqual([`${SITE}guardada`]);
   });
 
   it('fetches the counters silently on opening and shows an error only when asked', async () => {

@@ -1,14 +1,15 @@
-import { moneyText } from '../catalog/money';
+import { moneyText } from '../catalog/entry';
 import type { AppDataController } from '../data/controller';
 import type { StoreProfile } from '../data/records';
 import type { BackendClient } from '../net/backend';
 import { NameInUseError } from '../net/errors';
-import type { Clipboard, PictureEncoder, Pictures } from '../platform/ports';
+import type { Clipboard, Clock, PictureEncoder, Pictures, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { LINK_COPIED } from './ProfileModel';
 import { encodePicture } from './pictureEncoding';
 import { buildPublicationBody, picturePaths, selectPublication, type EncodePicture } from './publication';
+import { lastPublishedSlug, previousSlugFor, rememberPublishedSlug } from './publishedSlug';
 import {
   checkAvailability,
   fetchStats,
@@ -19,6 +20,8 @@ import {
   type StoreStats,
 } from './publishBackend';
 import { isValidSlug, publicLink, SLUG_ERROR } from './slug';
+import { copyAndConfirm } from '../ui/clipboardCopy';
+import { openLink } from '../ui/links';
 
 export const NAME_TAKEN = 'Ese nombre ya lo usa otra tienda. Cambia la dirección y vuelve a intentar.';
 export const CHECK_MESSAGES: Record<DisponibilidadNombre, string> = {
@@ -72,6 +75,9 @@ export interface PublishModelDeps {
   pictures: Pictures;
   encoder: PictureEncoder;
   clipboard: Clipboard;
+  launcher: UrlLauncher;
+  /** Spaces out the redraws of the picture progress. */
+  clock: Clock;
   /** The public site's base URL, ending with "/". */
   publicSiteUrl: string;
   ui: PublishUi;
@@ -99,11 +105,13 @@ export class PublishModel extends ScreenModel {
   pictureProgress: { done: number; total: number } | null = null;
 
   private readonly deps: PublishModelDeps;
+  private readonly ui: PublishUi;
   private progressDrawnAt = Number.NEGATIVE_INFINITY;
 
   constructor(deps: PublishModelDeps) {
     super();
     this.deps = deps;
+    this.ui = this.shownOnly(deps.ui);
     this.slug = deps.controller.profile.slug;
   }
 
@@ -136,7 +144,7 @@ export class PublishModel extends ScreenModel {
     if (this.busy) return;
     const slug = this.slug.trim();
     if (!isValidSlug(slug)) {
-      this.deps.ui.showMessage(SLUG_ERROR);
+      this.ui.showMessage(SLUG_ERROR);
       return;
     }
     this.setBusy(true);
@@ -146,7 +154,7 @@ export class PublishModel extends ScreenModel {
       if (this.closed) return;
       this.availabilityMessage = CHECK_MESSAGES[estado];
     } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
+      this.ui.showError(error);
     } finally {
       this.setBusy(false);
     }
@@ -157,7 +165,7 @@ export class PublishModel extends ScreenModel {
     if (this.busy) return;
     const slug = this.slug.trim();
     if (!isValidSlug(slug)) {
-      this.deps.ui.showMessage(SLUG_ERROR);
+      this.ui.showMessage(SLUG_ERROR);
       return;
     }
     const started = performance.now();
@@ -166,10 +174,8 @@ export class PublishModel extends ScreenModel {
     try {
       await this.runPublication(slug);
     } catch (error) {
-      if (!this.closed) {
-        if (error instanceof NameInUseError) this.availabilityMessage = NAME_TAKEN;
-        this.deps.ui.showError(error);
-      }
+      if (error instanceof NameInUseError && !this.closed) this.availabilityMessage = NAME_TAKEN;
+      this.ui.showError(error);
     } finally {
       this.pictureProgress = null;
       this.setBusy(false);
@@ -177,24 +183,31 @@ export class PublishModel extends ScreenModel {
     }
   }
 
+  /**
+   * One publication of the store that was active at the tap. Everything it reads after an await and
+   * everything it writes goes through that store's id, so a store switch meanwhile changes nothing of it.
+   */
   private async runPublication(typedSlug: string): Promise<void> {
-    const { controller, backend, ui } = this.deps;
+    const { controller, backend } = this.deps;
+    const storeId = controller.activeStoreId;
     const deviceId = await controller.deviceId();
     const estado = await checkAvailability(backend, typedSlug, deviceId);
     if (estado === 'ocupado') {
       if (this.closed) return;
       this.availabilityMessage = NAME_TAKEN;
-      ui.showMessage(NAME_TAKEN);
+      this.ui.showMessage(NAME_TAKEN);
       return;
     }
+    // A store deleted meanwhile has nothing left to publish.
+    if (!controller.hasStore(storeId)) return;
     if (!this.closed) {
       this.availabilityMessage = estado === 'tuyo' ? UPDATING_OWN : PUBLISHING_FREE;
       this.changed();
     }
-    const saved = controller.profile;
+    const saved = controller.profileOf(storeId);
     const copy: StoreProfile = { ...saved, slug: typedSlug };
-    const previousSlug = typedSlug === saved.slug ? '' : saved.slug;
-    const selection = selectPublication(controller.products, controller.zones);
+    const previousSlug = previousSlugFor(lastPublishedSlug(controller, storeId), saved.slug, typedSlug);
+    const selection = selectPublication(controller.listOf(storeId, 'productos'), controller.listOf(storeId, 'zonas'));
     const total = picturePaths(copy, selection).length;
     performance.clearMeasures(PICTURE_ENCODE_MEASURE);
     this.showProgress(0, total);
@@ -205,28 +218,27 @@ export class PublishModel extends ScreenModel {
       this.pictureProgress = null;
       this.changed();
     }
-    const answer = await publishStore(backend, { body, slug: typedSlug, deviceId, cuts: selection.cuts });
+    const answer = await publishStore(backend, { body, slug: typedSlug, deviceId, cuts: selection.cuts, estadoBefore: estado });
     const confirmed = confirmedSlug(answer, typedSlug);
-    // The in-memory profile takes the address at once; the stored copy follows with the save below.
-    controller.profile.slug = confirmed;
-    if (!this.closed && this.slug.trim() !== confirmed) {
+    // The field and the counters show the active store; after a switch they no longer show this one.
+    const sameStore = () => controller.activeStoreId === storeId;
+    if (!this.closed && sameStore() && this.slug.trim() !== confirmed) {
       this.slug = confirmed;
       this.changed();
     }
-    await controller.saveProfile();
+    await recordPublishedAddress(controller, storeId, confirmed);
+    // A closed screen fetches no counters; its message is dropped by the ui it holds.
     if (this.closed) return;
-    await this.refreshStats(false);
-    if (this.closed) return;
+    if (sameStore()) await this.refreshStats(false);
     const notes = publicationNotes(answer);
-    const link = publicLink(this.deps.publicSiteUrl, controller.profile.slug);
-    ui.showMessage([PUBLISHED_PREFIX + link, ...notes].join('\n'));
+    this.ui.showMessage([PUBLISHED_PREFIX + publicLink(this.deps.publicSiteUrl, confirmed), ...notes].join('\n'));
   }
 
   private showProgress(done: number, total: number): void {
     if (this.closed || total === 0) return;
     this.pictureProgress = { done, total };
     // A redraw costs a millisecond or two; four a second show the count moving without slowing the work.
-    const now = performance.now();
+    const now = this.deps.clock.nowMs();
     if (done !== 0 && done !== total && now - this.progressDrawnAt < PROGRESS_REDRAW_MS) return;
     this.progressDrawnAt = now;
     this.changed();
@@ -245,15 +257,21 @@ export class PublishModel extends ScreenModel {
     };
   }
 
-  /** "Despublicar". The profile keeps its slug, so the next publication reuses it. */
+  /**
+   * "Despublicar": takes down the address the store is on the web at, which is the saved one unless
+   * "Mi tienda" changed it since the last publication. The profile keeps its slug, so the next
+   * publication reuses it.
+   */
   async unpublish(): Promise<void> {
     if (this.busy) return;
-    const slug = this.savedSlug;
+    // Taken at the tap: the address of the store shown then, whatever is active when the call is made.
+    const { controller } = this.deps;
+    const slug = lastPublishedSlug(controller, controller.activeStoreId) ?? this.savedSlug;
     if (slug === '') {
-      this.deps.ui.showMessage(NOTHING_TO_UNPUBLISH);
+      this.ui.showMessage(NOTHING_TO_UNPUBLISH);
       return;
     }
-    const yes = await this.deps.ui.confirm(UNPUBLISH_TITLE, UNPUBLISH_QUESTION);
+    const yes = await this.ui.confirm(UNPUBLISH_TITLE, UNPUBLISH_QUESTION);
     if (!yes || this.closed || this.busy) return;
     this.setBusy(true);
     try {
@@ -261,9 +279,9 @@ export class PublishModel extends ScreenModel {
       await unpublishStore(this.deps.backend, slug, deviceId);
       if (this.closed) return;
       this.stats = null;
-      this.deps.ui.showMessage(UNPUBLISHED);
+      this.ui.showMessage(UNPUBLISHED);
     } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
+      this.ui.showError(error);
     } finally {
       this.setBusy(false);
     }
@@ -273,16 +291,17 @@ export class PublishModel extends ScreenModel {
   async copyLink(): Promise<void> {
     const slug = this.savedSlug;
     if (slug === '') {
-      this.deps.ui.showMessage(NO_LINK_YET);
+      this.ui.showMessage(NO_LINK_YET);
       return;
     }
-    try {
-      await this.deps.clipboard.setText(publicLink(this.deps.publicSiteUrl, slug));
-    } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
-      return;
-    }
-    if (!this.closed) this.deps.ui.showMessage(LINK_COPIED);
+    await copyAndConfirm(this, this.ui, this.deps.clipboard, publicLink(this.deps.publicSiteUrl, slug), LINK_COPIED);
+  }
+
+  /** "Ver mi tienda": the saved address's public page in the browser. */
+  async viewStore(): Promise<void> {
+    const slug = this.savedSlug;
+    if (slug === '') return;
+    await openLink(this, this.ui, this.deps.launcher, publicLink(this.deps.publicSiteUrl, slug));
   }
 
   /**
@@ -290,17 +309,20 @@ export class PublishModel extends ScreenModel {
    * datos"; the silent fetches (on opening, after a publication) drop their errors.
    */
   async refreshStats(asked: boolean): Promise<void> {
+    const { controller } = this.deps;
+    const storeId = controller.activeStoreId;
     const slug = this.savedSlug;
     if (slug === '') return;
     this.statsLoading = true;
     this.changed();
     try {
-      const deviceId = await this.deps.controller.deviceId();
+      const deviceId = await controller.deviceId();
       const stats = await fetchStats(this.deps.backend, slug, deviceId);
-      if (!this.closed) this.stats = stats;
+      // The counters are of the store the fetch began in; after a switch they would pass for another's.
+      if (!this.closed && controller.activeStoreId === storeId) this.stats = stats;
     } catch (error) {
       // A silent fetch is a courtesy; its failure would only interrupt what the merchant is doing.
-      if (asked && !this.closed) this.deps.ui.showError(error);
+      if (asked) this.ui.showError(error);
     } finally {
       if (!this.closed) {
         this.statsLoading = false;
@@ -315,7 +337,7 @@ export class PublishModel extends ScreenModel {
     const rows = products
       .filter((p) => p.enCatalogo)
       .map((p) => ({ nombre: p.nombre, right: p.stock <= 0 ? SOLD_OUT : moneyText(p.precio, profile.moneda) }));
-    await this.deps.ui.showPreview({
+    await this.ui.showPreview({
       title: profile.nombre === '' ? PREVIEW_TITLE : profile.nombre,
       color: profile.color,
       textColor: relativeLuminance(profile.color) > 0.5 ? 'black' : 'white',
@@ -325,6 +347,29 @@ export class PublishModel extends ScreenModel {
       rows,
     });
   }
+}
+
+/**
+ * Stores the address a publication confirmed in the profile of the store it began in (with its entry
+ * in the store list) and remembers it as the address on the web. Both are tried: the remembered
+ * address is what lets a later move take this site down, even when the profile could not be written.
+ * While the store is active its in-memory profile takes the address at once, whatever the save does.
+ */
+async function recordPublishedAddress(controller: AppDataController, storeId: string, slug: string): Promise<void> {
+  let failure: unknown = null;
+  try {
+    await controller.updateProfile(storeId, (profile) => {
+      profile.slug = slug;
+    });
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    await rememberPublishedSlug(controller, storeId, slug);
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure !== null) throw failure;
 }
 
 /** The backend's own address when it gives a usable one, else the one sent. */

@@ -14,19 +14,18 @@ import PublishIcon from '@mui/icons-material/Publish';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
-import StoreIcon from '@mui/icons-material/Store';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { orderScreens } from '../orders/screens';
 import type { Pictures } from '../platform/ports';
-import { argbToCss } from '../ui/colors';
 import { placeholderScreen, ScreenScaffold } from '../ui/ScreenScaffold';
 import type { CloseDialog } from '../ui/ui';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { FormHeading } from './pictureFields';
-import { usePictureSource } from './PicturePreview';
+import { StoreHeaderPreview } from '../ui/StoreHeaderPreview';
 import { PublishModel, type CustomerPreview, type PublishUi } from './PublishModel';
 import type { StoreStats } from './publishBackend';
+import { ViewStoreButton } from '../ui/ViewStoreButton';
 
 export const IN_CATALOG_NOTE = 'Solo se publican los productos marcados "En catálogo".';
 export const PREVIEW_NOTE = 'Vista previa con los datos de tu teléfono, como la verán los clientes.';
@@ -89,7 +88,7 @@ export function PublishScreen({ model, services }: { model: PublishModel; servic
   const link = model.link;
   const busy = model.busy;
   return (
-    <ScreenScaffold title="Publicar">
+    <ScreenScaffold title="Publicar" busy={busy || model.statsLoading}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
         <FormHeading>Tu tienda en internet</FormHeading>
         <TextField
@@ -120,6 +119,7 @@ export function PublishScreen({ model, services }: { model: PublishModel; servic
           <Button variant="outlined" startIcon={<LinkIcon />} disabled={busy} onClick={() => void model.copyLink()}>
             Copiar enlace
           </Button>
+          {model.savedSlug !== '' && <ViewStoreButton onClick={() => void model.viewStore()} />}
           <Button variant="outlined" color="error" startIcon={<PublicOffIcon />} disabled={busy} onClick={() => void model.unpublish()}>
             Despublicar
           </Button>
@@ -138,41 +138,19 @@ export function PublishScreen({ model, services }: { model: PublishModel; servic
   );
 }
 
-function PreviewLogo({ path, pictures, color }: { path: string; pictures: Pictures; color: string }) {
-  const { src, onError } = usePictureSource(pictures, path);
-  if (src === null) return <StoreIcon data-testid="preview-logo-placeholder" sx={{ fontSize: 64, color }} />;
-  return <Box component="img" data-testid="preview-logo" src={src} alt="" onError={onError} sx={{ width: 64, height: 64, objectFit: 'cover' }} />;
-}
-
 /** The customer preview: the store's header in its colour, then one plain row per catalog product. */
 function CustomerPreviewDialog({ preview, pictures, close }: { preview: CustomerPreview; pictures: Pictures; close: CloseDialog<void> }) {
-  const textColor = preview.textColor === 'black' ? '#000000' : '#FFFFFF';
   return (
     <Dialog open onClose={() => close()} fullWidth scroll="paper" aria-labelledby="customer-preview-title">
       <DialogTitle id="customer-preview-title">{preview.title}</DialogTitle>
       <DialogContent dividers>
-        <Box
-          data-testid="customer-preview-header"
-          sx={{
-            bgcolor: argbToCss(preview.color),
-            color: textColor,
-            p: '16px',
-            borderRadius: '8px',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            gap: '8px',
-            textAlign: 'center',
-          }}
-        >
-          {preview.logo !== '' && <PreviewLogo path={preview.logo} pictures={pictures} color={textColor} />}
-          {preview.nombre !== '' && (
-            <Typography sx={{ fontWeight: 700, fontSize: 20, color: textColor, wordBreak: 'break-word' }}>{preview.nombre}</Typography>
-          )}
-          {preview.bienvenida !== '' && (
-            <Typography sx={{ color: textColor, whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{preview.bienvenida}</Typography>
-          )}
-        </Box>
+        <StoreHeaderPreview
+          look={{ color: preview.color, textColor: preview.textColor, logo: preview.logo, nombre: preview.nombre, bienvenida: preview.bienvenida }}
+          pictures={pictures}
+          testId="customer-preview-header"
+          radius={8}
+          padding={16}
+        />
         {preview.rows.length === 0 ? (
           <Typography sx={{ mt: '16px' }}>{NO_PRODUCTS}</Typography>
         ) : (
@@ -217,6 +195,8 @@ export const openPublish: ScreenFactory = (s) => {
     pictures: s.platform.pictures,
     encoder: s.platform.pictureEncoder,
     clipboard: s.platform.clipboard,
+    launcher: s.platform.urlLauncher,
+    clock: s.platform.clock,
     publicSiteUrl: s.platform.settings.publicSiteUrl,
     ui,
   });

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import * as QRCode from 'qrcode';
-import { AppDataController } from '../data/controller';
 import { defaultStoreProfile, encodeStoreProfile } from '../data/records';
 import { toJsonText } from '../data/json';
 import { storeKey } from '../data/storage';
-import { FixedClock } from '../platform/memory/clock';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import type { Ui } from '../ui/ui';
+import { MemoryFileSaveDialog } from '../platform/memory/files';
+import { MemoryClipboard, MemoryShareSheet, MemoryUrlLauncher } from '../platform/memory/devices';
+import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { makeQrMatrix, QrModel, qrModulePath, type QrMatrix } from './QrModel';
 
 /** The modules an SVG path of `qrModulePath` paints, read back from its "M x y h w v1 h-w z" runs. */
@@ -21,24 +20,32 @@ function paintedModules(path: string, size: number): Uint8Array {
 }
 
 async function setup(slug: string) {
-  const prefs = new MemoryPreferenceStore({ [storeKey('t1', 'perfil')]: toJsonText(encodeStoreProfile({ ...defaultStoreProfile(), slug })) });
-  const controller = new AppDataController({ openPreferences: async () => prefs, clock: new FixedClock(1) });
-  await controller.start();
-  const messages: string[] = [];
-  const copied: string[] = [];
+  const { controller } = await startModelTest({ [storeKey('t1', 'perfil')]: toJsonText(encodeStoreProfile({ ...defaultStoreProfile(), nombre: 'Pan Sol', slug })) });
+  const clipboard = new MemoryClipboard();
   const made: string[] = [];
-  const ui: Ui = { showMessage: (t) => void messages.push(t), showError: () => {}, confirm: async () => false };
+  const ui = new ScriptedUi();
+  const launcher = new MemoryUrlLauncher();
+  const saveDialog = new MemoryFileSaveDialog();
+  const shareSheet = new MemoryShareSheet();
+  const rendered: { modules: number; caption: string }[] = [];
   const model = new QrModel({
     controller,
-    clipboard: { setText: async (t) => void copied.push(t) },
+    clipboard,
     publicSiteUrl: 'https://tendix.shop/',
     ui,
+    launcher,
+    fileSaveDialog: saveDialog,
+    shareSheet,
+    renderPicture: async (matrix, caption) => {
+      rendered.push({ modules: matrix.size, caption });
+      return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    },
     makeMatrix: (text) => {
       made.push(text);
       return makeQrMatrix(text);
     },
   });
-  return { model, messages, copied, made };
+  return { model, ui, clipboard, made, launcher, saveDialog, shareSheet, rendered };
 }
 
 describe('QR code of the public link', () => {
@@ -60,23 +67,58 @@ describe('QR code of the public link', () => {
   });
 
   it('shows a saved slug as its link, draws it, and copies exactly that text', async () => {
-    const { model, messages, copied, made } = await setup('pan-sol');
+    const { model, ui, clipboard, made } = await setup('pan-sol');
     expect(model.link).toBe('https://tendix.shop/pan-sol');
     await model.load();
     expect(made).toEqual(['https://tendix.shop/pan-sol']);
     expect(model.matrix?.version).toBe(2);
     await model.copyLink();
-    expect(copied).toEqual([model.link]);
-    expect(messages).toEqual(['Enlace copiado']);
+    expect(clipboard.texts).toEqual([model.link]);
+    expect(ui.shown).toEqual(['Enlace copiado']);
   });
 
   it('without a slug has no link and draws nothing', async () => {
-    const { model, made, copied } = await setup('');
+    const { model, made, clipboard } = await setup('');
     await model.load();
     await model.copyLink();
     expect(model.link).toBe('');
     expect(model.matrix).toBeNull();
     expect(made).toEqual([]);
-    expect(copied).toEqual([]);
+    expect(clipboard.texts).toEqual([]);
+  });
+
+  it('"Ver mi tienda" hands the launcher exactly the link, and says so when nothing opens it', async () => {
+    const { model, launcher, ui } = await setup('pan-sol');
+    await model.viewStore();
+    launcher.answers.push(false);
+    await model.viewStore();
+    expect(launcher.opened).toEqual(['https://tendix.shop/pan-sol', 'https://tendix.shop/pan-sol']);
+    expect(ui.shown).toEqual(['No se pudo abrir el enlace']);
+  });
+
+  it('finishes a save and a share asked for before the screen closed, showing nothing of them', async () => {
+    const { model, saveDialog, shareSheet, ui } = await setup('pan-sol');
+    await model.load();
+    shareSheet.answers.push(new Error('Compartir no disponible'));
+    const saving = model.savePicture();
+    const sharing = model.sharePicture();
+    model.close();
+    await Promise.all([saving, sharing]);
+    expect(saveDialog.requests).toHaveLength(1);
+    expect(shareSheet.shared).toHaveLength(1);
+    expect(ui.shown).toEqual([]);
+  });
+
+  it('saves and shares the code with the store name as "qr-<dirección>.png"', async () => {
+    const { model, saveDialog, shareSheet, rendered, ui } = await setup('pan-sol');
+    await model.savePicture();
+    saveDialog.cancelNext();
+    await model.savePicture();
+    await model.sharePicture();
+    expect(saveDialog.requests.map((r) => r.suggestedName)).toEqual(['qr-pan-sol.png', 'qr-pan-sol.png']);
+    expect(rendered[0]).toEqual({ modules: 25, caption: 'Pan Sol' });
+    expect(shareSheet.shared.map((s) => [s.file.name, s.file.type, s.title])).toEqual([['qr-pan-sol.png', 'image/png', 'Pan Sol']]);
+    // A cancelled save says nothing.
+    expect(ui.shown).toEqual(['Imagen del código guardada']);
   });
 });

@@ -1,9 +1,11 @@
 import type { AppDataController } from '../data/controller';
-import type { Clipboard } from '../platform/ports';
+import type { Clipboard, FileSaveDialog, ShareSheet, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { LINK_COPIED } from './ProfileModel';
 import { publicLink } from './slug';
+import { copyAndConfirm } from '../ui/clipboardCopy';
+import { openLink } from '../ui/links';
 
 /** Width and height of the drawn code, quiet margin included, in logical pixels. */
 export const QR_SIZE_PX = 280;
@@ -54,26 +56,44 @@ export interface QrModelDeps {
   clipboard: Clipboard;
   publicSiteUrl: string;
   ui: Ui;
+  launcher: UrlLauncher;
+  fileSaveDialog: FileSaveDialog;
+  shareSheet: ShareSheet;
+  /** Draws the code with the store's name under it as PNG bytes. */
+  renderPicture: (matrix: QrMatrix, caption: string) => Promise<Uint8Array>;
   makeMatrix?: (text: string) => Promise<QrMatrix>;
 }
+
+export const QR_PICTURE_SAVED = 'Imagen del código guardada';
+const PNG = 'image/png';
 
 /** "Código QR": the saved slug's public link as a QR code, and a button to copy the link. */
 export class QrModel extends ScreenModel {
   /** The public link of the saved slug; '' when the store has no slug yet. */
   readonly link: string;
+  /** The picture's file name, "qr-" + the address + ".png". */
+  readonly pictureName: string;
+  /** Whether the phone offers its share sheet for the picture. */
+  readonly canShare: boolean;
   /** The code of the link, once drawn; null before and when there is no link. */
   matrix: QrMatrix | null = null;
 
   private readonly clipboard: Clipboard;
   private readonly ui: Ui;
+  private readonly deps: QrModelDeps;
+  private readonly caption: string;
   private readonly makeMatrix: (text: string) => Promise<QrMatrix>;
   private loading: Promise<void> | undefined;
 
   constructor(deps: QrModelDeps) {
     super();
     this.link = publicLink(deps.publicSiteUrl, deps.controller.profile.slug);
+    this.pictureName = `qr-${deps.controller.profile.slug}.png`;
+    this.caption = deps.controller.profile.nombre;
+    this.canShare = deps.shareSheet.canShareFiles(PNG);
+    this.deps = deps;
     this.clipboard = deps.clipboard;
-    this.ui = deps.ui;
+    this.ui = this.shownOnly(deps.ui);
     this.makeMatrix = deps.makeMatrix ?? makeQrMatrix;
   }
 
@@ -89,7 +109,7 @@ export class QrModel extends ScreenModel {
     try {
       matrix = await this.makeMatrix(this.link);
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
       return;
     }
     if (this.closed) return;
@@ -99,12 +119,49 @@ export class QrModel extends ScreenModel {
 
   async copyLink(): Promise<void> {
     if (this.link === '') return;
+    await copyAndConfirm(this, this.ui, this.clipboard, this.link, LINK_COPIED);
+  }
+
+  /** "Ver mi tienda": the public page in the browser. */
+  async viewStore(): Promise<void> {
+    if (this.link === '') return;
+    await openLink(this, this.ui, this.deps.launcher, this.link);
+  }
+
+  /** "Guardar imagen": the code with the store's name as a PNG file, "qr-<dirección>.png". */
+  async savePicture(): Promise<void> {
+    const bytes = await this.picture();
+    if (bytes === null) return;
+    let saved: string | null;
     try {
-      await this.clipboard.setText(this.link);
+      saved = await this.deps.fileSaveDialog.save(this.pictureName, 'any', bytes);
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
       return;
     }
-    if (!this.closed) this.ui.showMessage(LINK_COPIED);
+    if (saved !== null) this.ui.showMessage(QR_PICTURE_SAVED);
+  }
+
+  /** "Compartir": the same picture to the phone's share sheet. */
+  async sharePicture(): Promise<void> {
+    const bytes = await this.picture();
+    if (bytes === null) return;
+    try {
+      await this.deps.shareSheet.shareFile({ name: this.pictureName, type: PNG, bytes }, this.caption !== '' ? this.caption : this.link);
+    } catch (error) {
+      this.ui.showError(error);
+    }
+  }
+
+  private async picture(): Promise<Uint8Array | null> {
+    await this.load();
+    const matrix = this.matrix;
+    if (matrix === null) return null;
+    try {
+      return await this.deps.renderPicture(matrix, this.caption);
+    } catch (error) {
+      this.ui.showError(error);
+      return null;
+    }
   }
 }

@@ -2,11 +2,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DownloadIcon from '@mui/icons-material/Download';
+import ShareIcon from '@mui/icons-material/Share';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import { EmptyState } from '../ui/feedback';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory } from '../ui/services';
 import { useModel } from '../ui/useModel';
+import { ViewStoreButton } from '../ui/ViewStoreButton';
+import { renderQrPicture } from './qrPicture';
 import { QR_MARGIN_PX, QR_SIZE_PX, QrModel, qrModulePath, type QrMatrix } from './QrModel';
 
 export const NO_SLUG_TEXT = 'Completa Mi tienda para generar el código QR de tu tienda';
@@ -53,6 +57,17 @@ export function QrScreen({ model }: { model: QrModel }) {
         <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => void model.copyLink()}>
           Copiar enlace
         </Button>
+        <ViewStoreButton onClick={() => void model.viewStore()} />
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: '8px' }}>
+          <Button variant="outlined" startIcon={<DownloadIcon />} sx={{ minHeight: 48 }} onClick={() => void model.savePicture()}>
+            Guardar imagen
+          </Button>
+          {model.canShare && (
+            <Button variant="outlined" startIcon={<ShareIcon />} sx={{ minHeight: 48 }} onClick={() => void model.sharePicture()}>
+              Compartir
+            </Button>
+          )}
+        </Box>
       </Box>
     </ScreenScaffold>
   );
@@ -64,6 +79,10 @@ export const openQr: ScreenFactory = (s) => {
     clipboard: s.platform.clipboard,
     publicSiteUrl: s.platform.settings.publicSiteUrl,
     ui: s.ui,
+    launcher: s.platform.urlLauncher,
+    fileSaveDialog: s.platform.fileSaveDialog,
+    shareSheet: s.platform.shareSheet,
+    renderPicture: renderQrPicture,
   });
   void model.load();
   return { element: <QrScreen model={model} />, models: [model] };

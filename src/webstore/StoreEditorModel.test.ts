@@ -1,32 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { AppDataController } from '../data/controller';
 import { defaultStoreProfile, encodeStoreProfile, type StoreProfile } from '../data/records';
 import { toJsonText } from '../data/json';
 import { KEY_TIENDAS, storeKey } from '../data/storage';
-import { FixedClock } from '../platform/memory/clock';
-import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import type { Ui } from '../ui/ui';
+import { MemoryImagePicker } from '../platform/memory/devices';
+import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { CHANGES_SAVED, DORADO, STORE_PALETTE, StoreEditorModel } from './StoreEditorModel';
 
 async function setup(profile: Partial<StoreProfile> = {}) {
   const seed = { ...defaultStoreProfile(), ...profile };
-  const prefs = new MemoryPreferenceStore({
+  const { prefs, controller } = await startModelTest({
     [KEY_TIENDAS]: toJsonText([{ id: 't1', nombre: seed.nombre, slug: seed.slug }]),
     tienda_activa: 't1',
     [storeKey('t1', 'perfil')]: toJsonText(encodeStoreProfile(seed)),
   });
-  const controller = new AppDataController({ openPreferences: async () => prefs, clock: new FixedClock(1_700_000_000_000_000) });
-  await controller.start();
-  const messages: string[] = [];
-  const errors: unknown[] = [];
-  const ui: Ui = {
-    showMessage: (text) => void messages.push(text),
-    showError: (error) => void errors.push(error),
-    confirm: async () => false,
-  };
-  const model = new StoreEditorModel({ controller, imagePicker: { pickImage: async () => null }, ui });
+  const ui = new ScriptedUi();
+  const model = new StoreEditorModel({ controller, imagePicker: new MemoryImagePicker(), ui });
   const storedProfile = () => JSON.parse(prefs.getString(storeKey('t1', 'perfil'))!) as StoreProfile;
-  return { model, messages, errors, prefs, storedProfile };
+  return { model, ui, prefs, storedProfile };
 }
 
 describe('StoreEditorModel', () => {
@@ -57,30 +47,30 @@ describe('StoreEditorModel', () => {
   });
 
   it('saves the texts trimmed and a 3-digit WhatsApp, leaving slug and currency as they were', async () => {
-    const { model, messages, storedProfile, prefs } = await setup({ nombre: 'Antes', slug: 'pan-sol', moneda: 'USD', whatsapp: '5350000000' });
+    const { model, ui, storedProfile, prefs } = await setup({ nombre: 'Antes', slug: 'pan-sol', moneda: 'USD', whatsapp: '5350000000' });
     model.setText('nombre', ' Panadería Sol ');
     model.setText('bienvenida', ' Bienvenidos ');
     model.setText('whatsapp', '+535');
     model.selectColor(DORADO);
     await model.save();
-    expect(messages).toEqual([CHANGES_SAVED]);
+    expect(ui.shown).toEqual([CHANGES_SAVED]);
     expect(storedProfile()).toMatchObject({ nombre: 'Panadería Sol', bienvenida: 'Bienvenidos', whatsapp: '535', color: DORADO, slug: 'pan-sol', moneda: 'USD' });
     expect(JSON.parse(prefs.getString(KEY_TIENDAS)!)).toEqual([{ id: 't1', nombre: 'Panadería Sol', slug: 'pan-sol' }]);
   });
 
   it('saves an empty name', async () => {
-    const { model, messages, storedProfile } = await setup({ nombre: 'Antes' });
+    const { model, ui, storedProfile } = await setup({ nombre: 'Antes' });
     model.setText('nombre', '   ');
     await model.save();
-    expect(messages).toEqual([CHANGES_SAVED]);
+    expect(ui.shown).toEqual([CHANGES_SAVED]);
     expect(storedProfile().nombre).toBe('');
   });
 
   it('shows a storage failure instead of the confirmation', async () => {
-    const { model, messages, errors, prefs } = await setup();
+    const { model, ui, prefs } = await setup();
     prefs.failWrites = true;
     await model.save();
-    expect(messages).toEqual([]);
-    expect(errors).toHaveLength(1);
+    expect(ui.shown).toEqual(['No se pudo guardar la clave t_t1_perfil']);
+    expect(ui.errors).toHaveLength(1);
   });
 });

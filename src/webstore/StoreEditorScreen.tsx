@@ -3,14 +3,13 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
-import StoreIcon from '@mui/icons-material/Store';
 import type { Pictures } from '../platform/ports';
 import { argbToCss } from '../ui/colors';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { FormHeading, PictureFields } from './pictureFields';
-import { usePictureSource } from './PicturePreview';
+import { StoreHeaderPreview } from '../ui/StoreHeaderPreview';
 import { ProfileTextFields } from './ProfileScreen';
 import { STORE_PALETTE, StoreEditorModel, type Swatch } from './StoreEditorModel';
 
@@ -46,50 +45,8 @@ function SwatchButton({ swatch, selected, onPick }: { swatch: Swatch; selected: 
 
 /** The header customers see, drawn in the current colour from the fields as they are typed. */
 function HeaderPreview({ model, pictures }: { model: StoreEditorModel; pictures: Pictures }) {
-  const textColor = model.previewTextColor === 'black' ? '#000000' : '#FFFFFF';
-  const logo = usePictureSource(pictures, model.logo);
-  return (
-    <Box
-      data-testid="store-preview"
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        bgcolor: argbToCss(model.color),
-        color: textColor,
-        borderRadius: '12px',
-        p: '20px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: '8px',
-        textAlign: 'center',
-      }}
-    >
-      {model.logo !== '' &&
-        (logo.src !== null ? (
-          <Box
-            component="img"
-            data-testid="preview-logo"
-            src={logo.src}
-            alt=""
-            onError={logo.onError}
-            sx={{ width: 64, height: 64, objectFit: 'cover', borderRadius: '8px' }}
-          />
-        ) : (
-          <StoreIcon data-testid="preview-logo-placeholder" sx={{ fontSize: 64, color: textColor }} />
-        ))}
-      {model.nombre !== '' && (
-        <Typography data-testid="preview-name" sx={{ color: textColor, fontWeight: 700, fontSize: 20, wordBreak: 'break-word' }}>
-          {model.nombre}
-        </Typography>
-      )}
-      {model.bienvenida !== '' && (
-        <Typography data-testid="preview-welcome" sx={{ color: textColor, whiteSpace: 'pre-line', wordBreak: 'break-word' }}>
-          {model.bienvenida}
-        </Typography>
-      )}
-    </Box>
-  );
+  const look = { color: model.color, textColor: model.previewTextColor, logo: model.logo, nombre: model.nombre, bienvenida: model.bienvenida };
+  return <StoreHeaderPreview look={look} pictures={pictures} testId="store-preview" />;
 }
 
 export function StoreEditorScreen({ model, services }: { model: StoreEditorModel; services: Services }) {

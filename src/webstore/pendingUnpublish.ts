@@ -1,8 +1,48 @@
 import type { AppDataController } from '../data/controller';
+import { readPendingUnpublish, writePendingUnpublish } from '../data/storage';
 import type { BackendClient } from '../net/backend';
+import { unpublishStore } from './publishBackend';
+import { lastPublishedSlug } from './publishedSlug';
+
+/** Whether a store on the phone has the address, as its saved one or as the one it was last published at. */
+function usedOnPhone(controller: AppDataController, slug: string): boolean {
+  return controller.stores.some((entry) => entry.slug === slug || lastPublishedSlug(controller, entry.id) === slug);
+}
 
 /**
- * Retries, at start, taking off the web the stores whose removal failed when they were deleted.
- * The store list screen brings the retry itself; until then there is nothing to retry with.
+ * Retries, at start, taking off the web the stores whose removal failed when they were deleted. A
+ * slug that a store on the phone uses again is dropped without a call; a slug whose call succeeds is
+ * dropped; any other is kept for the next start. Failures are not caught here: the controller's start
+ * ignores them, and the slugs stay listed.
+ *
+ * The list is read again at the end and only the dropped slugs are taken out of it, so a slug that a
+ * deletion added while the calls ran stays. A slug dropped because a store used it is taken out only
+ * if a store still uses it at the end: when that store was deleted meanwhile, its deletion decides.
  */
-export async function retryPendingUnpublish(_controller: AppDataController, _backend: BackendClient): Promise<void> {}
+export async function retryPendingUnpublish(controller: AppDataController, backend: BackendClient): Promise<void> {
+  const prefs = controller.prefs;
+  const pending = readPendingUnpublish(prefs);
+  if (pending.length === 0) return;
+  const deviceId = await controller.deviceId();
+  const done = new Set<string>();
+  const used = new Set<string>();
+  for (const slug of new Set(pending)) {
+    if (usedOnPhone(controller, slug)) {
+      used.add(slug);
+      continue;
+    }
+    try {
+      await unpublishStore(backend, slug, deviceId);
+      done.add(slug);
+    } catch {
+      // Any failure keeps the slug for the next start; the merchant was told so when the store was deleted.
+      continue;
+    }
+  }
+  for (const slug of used) if (usedOnPhone(controller, slug)) done.add(slug);
+  if (done.size === 0) return;
+  const now = readPendingUnpublish(prefs);
+  const kept = now.filter((slug) => !done.has(slug));
+  if (kept.length === now.length) return;
+  await writePendingUnpublish(prefs, kept);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PictureEncoder, Pictures } from '../platform/ports';
+import { MemoryPictureEncoder, MemoryPictures } from '../platform/memory/devices';
 import { base64, encodePicture, ENCODING_TRIES } from './pictureEncoding';
 
 describe('base64', () => {
@@ -10,9 +10,6 @@ describe('base64', () => {
 });
 
 describe('encodePicture', () => {
-  const pictures = (read: Pictures['read']): Pictures => ({ read, displayUrl: (path) => path });
-  const encoder = (encode: PictureEncoder['encodeJpeg']): PictureEncoder => ({ encodeJpeg: encode });
-
   it('tries 1000/80, 700/65 and 490/50', () => {
     expect(ENCODING_TRIES).toEqual([
       { width: 1000, quality: 80 },
@@ -23,30 +20,19 @@ describe('encodePicture', () => {
 
   it('gives a JPEG data URL of the encoded bytes', async () => {
     const source = Uint8Array.of(1, 2, 3);
-    const seen: [Uint8Array, number, number][] = [];
-    const url = await encodePicture('/p/a.png', {
-      pictures: pictures(() => Promise.resolve(source)),
-      encoder: encoder((bytes, width, quality) => {
-        seen.push([bytes, width, quality]);
-        return Promise.resolve(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
-      }),
-    });
-    expect(url).toBe('data:image/jpeg;base64,/9j/2Q==');
-    expect(seen).toEqual([[source, 1000, 80]]);
+    const encoder = new MemoryPictureEncoder(() => 4);
+    const url = await encodePicture('/p/a.png', { pictures: new MemoryPictures().add('/p/a.png', source), encoder });
+    // Four bytes 0xAB, as the memory encoder makes them.
+    expect(url).toBe('data:image/jpeg;base64,q6urqw==');
+    expect(encoder.calls).toEqual([{ bytes: source, width: 1000, quality: 80 }]);
   });
 
   it('gives nothing for an empty path without reading, and for a file that cannot be read', async () => {
-    const reads: string[] = [];
-    const deps = {
-      pictures: pictures((path) => {
-        reads.push(path);
-        return Promise.reject(new Error('gone'));
-      }),
-      encoder: encoder(() => Promise.reject(new Error('never called'))),
-    };
+    const deps = { pictures: new MemoryPictures(), encoder: new MemoryPictureEncoder() };
     expect(await encodePicture('', deps)).toBeNull();
-    expect(reads).toEqual([]);
+    expect(deps.pictures.reads).toEqual([]);
     expect(await encodePicture('/p/gone.jpg', deps)).toBeNull();
-    expect(reads).toEqual(['/p/gone.jpg']);
+    expect(deps.pictures.reads).toEqual(['/p/gone.jpg']);
+    expect(deps.encoder.calls).toEqual([]);
   });
 });

@@ -3,14 +3,8 @@
  * cuts that bound a publication), and the request body in the order the backend reads it.
  */
 import type { JsonObject, JsonValue } from '../data/json';
-import {
-  publishedCategory,
-  publishedProduct,
-  publishedZone,
-  type DeliveryZone,
-  type Product,
-  type StoreProfile,
-} from '../data/records';
+import type { DeliveryZone, Product, StoreProfile } from '../data/records';
+import { publishedCategory, publishedProduct, publishedZone } from './publishedForms';
 
 export const MAX_PUBLISHED_PRODUCTS = 2000;
 export const MAX_PUBLISHED_CATEGORIES = 100;
@@ -77,7 +71,8 @@ export interface PublicationInput {
 }
 
 /**
- * The publish request body. Pictures are encoded one after the other, never two at once, so that a
+ * The publish request body, with the store's currency ("moneda") as its last key, so that the web
+ * site shows the prices in the store's own currency. Pictures are encoded one after the other, never two at once, so that a
  * catalog of two thousand pictures never holds more than one decoded picture in memory; `onPicture`
  * hears after each encoded picture how many of `picturePaths` are done.
  */
@@ -117,5 +112,7 @@ export async function buildPublicationBody(
     delivery_zones: selection.zones.map(publishedZone),
   };
   if (input.previousSlug !== '') body.previous_slug = input.previousSlug;
+  // The currency comes after every other key, so a backend that reads the keys it knew before is unchanged.
+  body.moneda = profile.moneda;
   return body;
 }

@@ -1,7 +1,13 @@
 /** The backend calls of publishing: address check, publication, withdrawal and the store's counters. */
 import type { JsonObject } from '../data/json';
 import { checkEnvelope, type BackendClient, type JsonAnswer } from '../net/backend';
-import { NAME_CHECK_FAILED_MESSAGE, NameInUseError, ServerUnreachableError, UnexpectedAnswerError } from '../net/errors';
+import {
+  BackendError,
+  NAME_CHECK_FAILED_MESSAGE,
+  NameInUseError,
+  ServerUnreachableError,
+  UnexpectedAnswerError,
+} from '../net/errors';
 import type { PublicationCuts } from './publication';
 
 /** Who holds an address: this device's store, another store, or nobody. */
@@ -29,6 +35,20 @@ export interface PublishAnswer extends JsonAnswer {
   recortado_zonas?: true;
 }
 
+export const PUBLICATION_UNCONFIRMED_MESSAGE =
+  'No se pudo confirmar la publicación: revisa la página pública de tu tienda o vuelve a publicar.';
+
+/**
+ * The publication's answer was lost and nothing the backend says now shows whether it took: the
+ * address already was this device's before the tap, so it still reading so proves nothing.
+ */
+export class PublicationUnconfirmedError extends BackendError {
+  override name = 'PublicationUnconfirmedError';
+  constructor(options?: ErrorOptions) {
+    super(PUBLICATION_UNCONFIRMED_MESSAGE, options);
+  }
+}
+
 export interface OutgoingPublication {
   /** The publish request body, as built by `buildPublicationBody`. */
   body: JsonObject;
@@ -36,21 +56,25 @@ export interface OutgoingPublication {
   slug: string;
   deviceId: string;
   cuts: PublicationCuts;
+  /** What the address check said just before this publication ("ocupado" never gets this far). */
+  estadoBefore: Exclude<DisponibilidadNombre, 'ocupado'>;
 }
 
 /**
- * Sends a built publication. When no answer comes back, the address check decides: if the backend
- * now holds the address for this device, the publication went through and only its confirmation was
- * lost. "nombre_en_uso" is told apart before the envelope so that it always reads as a taken name.
+ * Sends a built publication. When no answer comes back, the address check decides. The address
+ * reading as this device's proves the publication went through only when it was free before it:
+ * then the confirmation alone was lost. When it already was this device's, the check cannot tell a
+ * publication that took from one that never arrived, and the publication is reported unconfirmed.
+ * "nombre_en_uso" is told apart before the envelope so that it always reads as a taken name.
  */
 export async function publishStore(backend: BackendClient, publication: OutgoingPublication): Promise<PublishAnswer> {
-  const { body, slug, deviceId, cuts } = publication;
+  const { body, slug, deviceId, cuts, estadoBefore } = publication;
   let answer: PublishAnswer;
   try {
     answer = await backend.postStoreJson('/publicar-tienda', body);
   } catch (error) {
     if (!(error instanceof ServerUnreachableError)) throw error;
-    answer = await recoverUnconfirmed(backend, slug, deviceId, error);
+    answer = await recoverUnconfirmed(backend, slug, deviceId, estadoBefore, error);
   }
   if (answer.error === 'nombre_en_uso') throw new NameInUseError();
   checkEnvelope(answer);
@@ -64,6 +88,7 @@ async function recoverUnconfirmed(
   backend: BackendClient,
   slug: string,
   deviceId: string,
+  estadoBefore: DisponibilidadNombre,
   unreachable: ServerUnreachableError,
 ): Promise<PublishAnswer> {
   let estado: DisponibilidadNombre;
@@ -74,6 +99,7 @@ async function recoverUnconfirmed(
     throw unreachable;
   }
   if (estado !== 'tuyo') throw unreachable;
+  if (estadoBefore !== 'libre') throw new PublicationUnconfirmedError({ cause: unreachable });
   return { success: true, recuperado: true };
 }
 

@@ -3,6 +3,11 @@ import { openProfile } from './ProfileScreen';
 import { openStoreEditor } from './StoreEditorScreen';
 import { openQr } from './QrScreen';
 import { openPublish } from './PublishScreen';
+import { openZones } from './ZonesScreen';
+import { openPromotions } from './PromotionsScreen';
+import { openSellers } from './SellersScreen';
+import { openStoreList } from './StoreListScreen';
+import { openReviews } from './ReviewsScreen';
 
 /** The web store screens the menu opens. */
 export const webstoreScreens: FeatureScreens = {
@@ -10,4 +15,9 @@ export const webstoreScreens: FeatureScreens = {
   editorTienda: openStoreEditor,
   qr: openQr,
   publicar: openPublish,
+  zonas: openZones,
+  promos: openPromotions,
+  vendedores: openSellers,
+  tiendas: openStoreList,
+  resenas: openReviews,
 };

@@ -3,7 +3,7 @@
  * handler; every request is recorded. Like the real client it rejects a URL that does not parse with
  * a `TransportError`, and an `Error` in the queue is raised as the request's failure.
  */
-import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../../net/http';
+import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
 
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 export type ScriptedAnswer = HttpResponse | Error | HttpHandler;

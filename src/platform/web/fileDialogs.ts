@@ -5,6 +5,7 @@ const TYPES: Record<string, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   csv: 'text/csv',
   json: 'application/json',
+  png: 'image/png',
 };
 
 function typeOf(name: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TransportError, type HttpRequest } from '../../net/http';
+import { TransportError, type HttpRequest } from '../ports';
 import type { Fetch } from './bridge';
 import { HTTP_ANSWER_HEADER, HTTP_META_HEADER } from './bridge-protocol';
 import { WebHttpClient } from './http';

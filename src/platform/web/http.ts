@@ -1,4 +1,4 @@
-import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../../net/http';
+import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
 import { HTTP_ANSWER_HEADER, HTTP_META_HEADER, type BridgeHttpMeta } from './bridge-protocol';
 import { BridgeError, bodyBytes, bridgeFetch, browserFetch, requestBody, type Fetch } from './bridge';
 

@@ -9,6 +9,7 @@ import { WebLocationService } from './location';
 import { WebPictureEncoder } from './pictureEncoder';
 import { WebPictures } from './pictures';
 import { WebUrlLauncher } from './urlLauncher';
+import { WebShareSheet } from './shareSheet';
 import { openWebPreferences } from './preferences';
 
 const SETTING_NAMES = ['backendUrl', 'courierUrl', 'publicSiteUrl', 'chatUrl', 'courierName'] as const;
@@ -47,6 +48,7 @@ export async function createWebPlatform(): Promise<Platform> {
     fileOpenDialog: new WebFileOpenDialog(),
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
+    shareSheet: new WebShareSheet(),
     location: new WebLocationService(),
     clock: new WebClock(),
   };

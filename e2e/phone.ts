@@ -1,0 +1,94 @@
+/**
+ * What browser tests share: a phone seeded with one store, the stacks of a test closed after it,
+ * opening a tile, going back, the message bar's text, and the check that a text is readable.
+ */
+import { afterAll, afterEach, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startStack, type Stack, type StackOptions } from './harness';
+
+export const TEST_DEVICE_ID = 'tienda-1700000000000000-100001';
+
+/**
+ * The preferences of a phone with one store "t1": its profile (name and slug also in the store list),
+ * the given lists by key name ("productos", "zonas", …), and a fixed device id.
+ */
+export function oneStorePhone(
+  profile: Record<string, unknown> = {},
+  lists: Record<string, unknown[]> = {},
+): Record<string, string> {
+  const prefs: Record<string, string> = {
+    tiendas: JSON.stringify([{ id: 't1', nombre: String(profile.nombre ?? ''), slug: String(profile.slug ?? '') }]),
+    tienda_activa: 't1',
+    device_id: TEST_DEVICE_ID,
+    t_t1_perfil: JSON.stringify(profile),
+  };
+  for (const [name, list] of Object.entries(lists)) prefs[`t_t1_${name}`] = JSON.stringify(list);
+  return prefs;
+}
+
+/**
+ * Starts stacks for the tests of a file; every stack a test started is closed after it, in reverse
+ * order. With `'file'`, for a file whose tests go on from one another on one phone, they are closed
+ * once its last test has run.
+ */
+export function closingStacks(lasting: 'test' | 'file' = 'test'): (options?: StackOptions) => Promise<Stack> {
+  const started: Stack[] = [];
+  (lasting === 'test' ? afterEach : afterAll)(async () => {
+    for (const stack of started.splice(0).reverse()) await stack.close();
+  });
+  return async (options) => {
+    const stack = await startStack(options);
+    started.push(stack);
+    return stack;
+  };
+}
+
+/** Taps a menu tile and waits for the screen's title (the tile's label unless told otherwise). */
+export async function openTile(page: Page, tile: string, title: string = tile): Promise<void> {
+  await page.getByTestId('menu-tile').filter({ hasText: tile }).click();
+  await expect.poll(() => page.getByRole('heading', { name: title, exact: true }).isVisible()).toBe(true);
+}
+
+/** The app bar's back arrow, until the menu shows again. */
+export async function backToMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
+}
+
+/** Waits until the message bar shows exactly this text (for longer than the default poll when told). */
+export async function messageIs(page: Page, text: string, timeout?: number): Promise<void> {
+  await expect.poll(() => page.getByRole('alert').textContent(), { timeout }).toBe(text);
+}
+
+/**
+ * Fails unless the element is drawn whole: inside the viewport's width, not cut by an ancestor that
+ * clips its overflow, and without text overflowing its own box (no ellipsis, no hidden lines).
+ */
+export async function expectReadable(locator: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      locator.evaluate((element: HTMLElement) => {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return 'not drawn';
+        if (box.left < -0.5 || box.right > window.innerWidth + 0.5) return `outside the screen: ${box.left}..${box.right}`;
+        if (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1) return 'text overflows its box';
+        for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+          const style = getComputedStyle(parent);
+          // Above a fixed box (a dialog's portal) only the viewport clips, and that was checked.
+          const fixed = style.position === 'fixed';
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') {
+            if (fixed) break;
+            continue;
+          }
+          const clip = parent.getBoundingClientRect();
+          // A scrolling list may hold the element out of view; only a cut through it is a clip.
+          const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll';
+          if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return `cut sideways by ${parent.tagName}`;
+          if (!scrolls && (box.top < clip.top - 0.5 || box.bottom > clip.bottom + 0.5)) return `cut by ${parent.tagName}`;
+          if (fixed) break;
+        }
+        return 'readable';
+      }),
+    )
+    .toBe('readable');
+}

@@ -1,0 +1,231 @@
+/**
+ * Records declared once. A record is a table of its fields, each field a kind (text, whole number,
+ * decimal, truth, a nested list of records) with its default and, where the JSON form has them, the
+ * other keys it is read from. The record's TypeScript type, its decoder and its encoder all follow
+ * from that one table:
+ *
+ * - the decoder is lenient about missing members (a missing key or a null gives the default) and
+ *   strict about members of the wrong JSON type (it throws `DecodeError`); keys not in the table are
+ *   ignored;
+ * - the encoder writes every field under its own name, in table order, through the typed JSON tree,
+ *   so decimals keep a fraction part (10 is written 10.0) and whole numbers are written as integers.
+ */
+import { dec, type JsonObject, type JsonValue } from './json';
+
+/** A JSON value does not have the form a record needs. */
+export class DecodeError extends Error {
+  override name = 'DecodeError';
+}
+
+type JsonMembers = Record<string, unknown>;
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'una lista';
+  return typeof value;
+}
+
+function wrongType(key: string, wanted: string, value: unknown): DecodeError {
+  return new DecodeError(`"${key}": se esperaba ${wanted} y llegó ${describe(value)}`);
+}
+
+function asObject(value: unknown, what: string): JsonMembers {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new DecodeError(`${what}: se esperaba un objeto y llegó ${describe(value)}`);
+  }
+  return value as JsonMembers;
+}
+
+/** The member's value, or undefined when it is missing or null (both mean "use the default"). */
+function member(o: JsonMembers, key: string): unknown {
+  if (!Object.prototype.hasOwnProperty.call(o, key)) return undefined;
+  const value = o[key];
+  return value === null ? undefined : value;
+}
+
+function finiteNumber(key: string, value: unknown): number {
+  // A number too large for a double parses as Infinity; it could never be written back, so the
+  // record is refused rather than poisoning every later save of its list.
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(key, 'un número', value);
+  return value;
+}
+
+/** How one kind of field is read, written and started. */
+interface FieldKind<T> {
+  /** The field's value from a member; `value` is undefined when the member is missing or null. */
+  read(key: string, value: unknown): T;
+  write(value: T): JsonValue;
+  /** The value of a missing member, and of a new record; a fresh object each time for lists. */
+  initial(): T;
+}
+
+/** One field of a record table: its kind and the keys it is read from. */
+export class Field<T> {
+  constructor(
+    private readonly kind: FieldKind<T>,
+    /** The keys read, first present one wins; undefined reads the field's own name. */
+    readonly reads?: readonly string[],
+  ) {}
+
+  /**
+   * The same field, read from these keys in order of preference (a key present with null counts as
+   * absent, so the next one is tried). It is still written under its own name only.
+   */
+  from(...keys: string[]): Field<T> {
+    return new Field(this.kind, keys);
+  }
+
+  read(key: string, value: unknown): T {
+    return this.kind.read(key, value);
+  }
+
+  write(value: T): JsonValue {
+    return this.kind.write(value);
+  }
+
+  initial(): T {
+    return this.kind.initial();
+  }
+}
+
+/** A text; any other JSON type fails. */
+export function text(fallback = ''): Field<string> {
+  return new Field({
+    read: (key, value) => {
+      if (value === undefined) return fallback;
+      if (typeof value !== 'string') throw wrongType(key, 'un texto', value);
+      return value;
+    },
+    write: (value) => value,
+    initial: () => fallback,
+  });
+}
+
+/** Any JSON value taken as text: a text as itself, anything else as its compact JSON form (7 gives "7"). */
+export function anyAsText(): Field<string> {
+  return new Field({
+    read: (_key, value) => {
+      if (value === undefined) return '';
+      if (typeof value === 'string') return value;
+      return JSON.stringify(value) ?? '';
+    },
+    write: (value) => value,
+    initial: () => '',
+  });
+}
+
+/** A whole number: any JSON number, truncated toward zero; written as an integer. */
+export function whole(fallback = 0): Field<number> {
+  return new Field({
+    // "+ 0" turns the -0 of Math.trunc(-0.5) into 0.
+    read: (key, value) => (value === undefined ? fallback : Math.trunc(finiteNumber(key, value)) + 0),
+    write: (value) => value,
+    initial: () => fallback,
+  });
+}
+
+/** A decimal: any JSON number; written with a fraction part. */
+export function decimal(fallback = 0): Field<number> {
+  return new Field({
+    read: (key, value) => (value === undefined ? fallback : finiteNumber(key, value)),
+    write: (value) => dec(value),
+    initial: () => fallback,
+  });
+}
+
+/** A truth value; any other JSON type fails. */
+export function truth(fallback: boolean): Field<boolean> {
+  return new Field({
+    read: (key, value) => {
+      if (value === undefined) return fallback;
+      if (typeof value !== 'boolean') throw wrongType(key, 'verdadero o falso', value);
+      return value;
+    },
+    write: (value) => value,
+    initial: () => fallback,
+  });
+}
+
+/** A nested list of records; a non-array, or any element that fails to decode, fails the enclosing record. */
+export function nestedList<T>(schema: RecordSchema<T>): Field<T[]> {
+  return new Field({
+    read: (key, value) => {
+      if (value === undefined) return [];
+      if (!Array.isArray(value)) throw wrongType(key, 'una lista', value);
+      return value.map((element: unknown) => schema.decode(element));
+    },
+    write: (records) => records.map((record) => schema.encode(record)),
+    initial: () => [],
+  });
+}
+
+/** A field of any kind: `write` takes never, so a `Field<T>` of every T fits and one table can mix kinds. */
+interface AnyField {
+  read(key: string, value: unknown): unknown;
+  write(value: never): JsonValue;
+  initial(): unknown;
+  readonly reads?: readonly string[];
+}
+
+/** A record's table: field name (which is also the key written) to field, in the order written. */
+export type RecordFields = Readonly<Record<string, AnyField>>;
+
+/** The record type a table describes: each field's name with the type of its kind. */
+export type RecordOf<F extends RecordFields> = {
+  -readonly [K in keyof F]: F[K] extends Field<infer T> ? T : never;
+};
+
+export interface RecordSchema<T> {
+  /** The record's name in messages ("Producto"). */
+  readonly what: string;
+  /** Reads a record from a JSON object; throws `DecodeError` as the module doc says. Safe to pass unbound. */
+  readonly decode: (value: unknown) => T;
+  /** The record's JSON object, every field in table order. Safe to pass unbound. */
+  readonly encode: (record: T) => JsonObject;
+  /** A record of all defaults: what an empty object reads as. */
+  readonly defaults: () => T;
+}
+
+/** The record type of a schema. */
+export type RecordType<S> = S extends RecordSchema<infer T> ? T : never;
+
+/** Declares a record by the table of its fields. */
+export function record<F extends RecordFields>(what: string, fields: F): RecordSchema<RecordOf<F>> {
+  type T = RecordOf<F>;
+  const table = Object.entries(fields).map(([name, field]) => ({
+    name,
+    reads: field.reads ?? [name],
+    field: field as unknown as Field<unknown>,
+  }));
+  return {
+    what,
+    decode: (value) => {
+      const o = asObject(value, what);
+      const out: Record<string, unknown> = {};
+      for (const { name, reads, field } of table) {
+        let key = name;
+        let found: unknown = undefined;
+        for (const candidate of reads) {
+          found = member(o, candidate);
+          if (found !== undefined) {
+            key = candidate;
+            break;
+          }
+        }
+        out[name] = field.read(key, found);
+      }
+      return out as T;
+    },
+    encode: (r) => {
+      const values = r as Record<string, unknown>;
+      const out: JsonObject = {};
+      for (const { name, field } of table) out[name] = field.write(values[name]);
+      return out;
+    },
+    defaults: () => {
+      const out: Record<string, unknown> = {};
+      for (const { name, field } of table) out[name] = field.initial();
+      return out as T;
+    },
+  };
+}

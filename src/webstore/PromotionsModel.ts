@@ -1,0 +1,99 @@
+import type { AppDataController } from '../data/controller';
+import { PROMOTION_TYPES, type Promotion } from '../data/records';
+import type { BackendClient } from '../net/backend';
+import type { EditorForm } from '../ui/editorForm';
+import { ListEditorModel, type EditorUi, type Made } from '../ui/ListEditorModel';
+
+/** The promotion editor as the merchant left it. */
+export interface PromotionFields {
+  titulo: string;
+  descripcion: string;
+  tipo: string;
+  inicio: string;
+  fin: string;
+  activo: boolean;
+}
+
+export const PROMOTION_TITLE_MISSING = 'Escribe el título';
+const DATE_HINT = 'YYYY-MM-DD';
+
+/** "Evento" for an event, "Promoción" for anything else. */
+export function promotionKind(promotion: Promotion): string {
+  return promotion.tipo === 'evento' ? 'Evento' : 'Promoción';
+}
+
+/** The start and end texts, leaving out the empty ones, joined by " a ". */
+export function promotionDates(promotion: Promotion): string {
+  return [promotion.inicio, promotion.fin].filter((part) => part !== '').join(' a ');
+}
+
+/** The kind, the dates, "Inactiva" for an inactive one and the description, the empty ones left out. */
+export function promotionSubtitle(promotion: Promotion): string {
+  return [promotionKind(promotion), promotionDates(promotion), promotion.activo ? '' : 'Inactiva', promotion.descripcion]
+    .filter((part) => part !== '')
+    .join(' · ');
+}
+
+/** The promotion editor, filled from the promotion or, for a new one, an active promotion with empty texts. */
+export function promotionForm(promotion: Promotion | null): EditorForm<PromotionFields> {
+  return {
+    title: promotion === null ? 'Nueva promoción' : 'Editar promoción',
+    values: {
+      titulo: promotion?.titulo ?? '',
+      descripcion: promotion?.descripcion ?? '',
+      tipo: promotion?.tipo ?? 'promocion',
+      inicio: promotion?.inicio ?? '',
+      fin: promotion?.fin ?? '',
+      activo: promotion?.activo ?? true,
+    },
+    fields: [
+      { kind: 'text', name: 'titulo', label: 'Título' },
+      { kind: 'text', name: 'descripcion', label: 'Descripción', maxLines: 3 },
+      { kind: 'choice', name: 'tipo', label: 'Tipo', entries: () => PROMOTION_TYPES },
+      { kind: 'text', name: 'inicio', label: 'Inicio (AAAA-MM-DD)', hint: DATE_HINT },
+      { kind: 'text', name: 'fin', label: 'Fin (AAAA-MM-DD)', hint: DATE_HINT },
+      { kind: 'switch', name: 'activo', label: 'Activa' },
+    ],
+  };
+}
+
+/** "Eventos y promociones": kept on the phone and sent whole to the backend with "Sincronizar". */
+export class PromotionsModel extends ListEditorModel<'promos', PromotionFields> {
+  constructor(
+    controller: AppDataController,
+    backend: BackendClient,
+    private readonly editorUi: EditorUi,
+  ) {
+    super(controller, backend, editorUi, {
+      list: 'promos',
+      addressing: 'position',
+      saved: 'Promoción guardada',
+      deleted: 'Promoción borrada',
+      deleteQuestion: (promotion) => ({ title: 'Borrar promoción', message: `¿Borrar "${promotion.titulo}"?` }),
+      sync: { message: 'Promociones sincronizadas' },
+    });
+  }
+
+  get promotions(): readonly Promotion[] {
+    return this.records;
+  }
+
+  protected openEditor(promotion: Promotion | null): Promise<PromotionFields | null> {
+    return this.editorUi.edit(promotionForm(promotion));
+  }
+
+  protected make(fields: PromotionFields, existing: Promotion | null): Made<Promotion> {
+    const titulo = fields.titulo.trim();
+    if (titulo === '') return { refusal: PROMOTION_TITLE_MISSING };
+    return {
+      id: existing?.id ?? this.controller.newId('promo'),
+      titulo,
+      descripcion: fields.descripcion.trim(),
+      tipo: fields.tipo,
+      // The dates are free text: stored trimmed, as typed.
+      inicio: fields.inicio.trim(),
+      fin: fields.fin.trim(),
+      activo: fields.activo,
+    };
+  }
+}

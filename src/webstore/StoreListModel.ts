@@ -1,0 +1,248 @@
+import type { AppDataController } from '../data/controller';
+import type { StoreEntry } from '../data/records';
+import type { BackendClient } from '../net/backend';
+import { ScreenModel } from '../ui/model';
+import { Subscribable } from '../ui/subscribable';
+import type { Ui } from '../ui/ui';
+import { unpublishStore } from './publishBackend';
+import { lastPublishedSlug } from './publishedSlug';
+import { publicLink } from './slug';
+
+export const UNNAMED_STORE = 'Tienda sin nombre';
+export const NOT_PUBLISHED_YET = 'Sin publicar todavía';
+export const NEW_STORE_TITLE = 'Nueva tienda';
+export const NEW_STORE_HINT = 'Nombre de la tienda (ej. Mi ropa)';
+export const DELETE_STORE_TITLE = 'Borrar tienda';
+export const DELETE_UNNAMED_QUESTION = '¿Borrar esta tienda sin nombre?';
+export const ONLY_STORE = 'No se puede borrar la única tienda.';
+export const NAME_MISMATCH = 'El nombre no coincide.';
+export const DELETED_AND_OFFLINE = 'Tienda borrada y quitada de internet.';
+export const DELETED_PENDING =
+  'Tienda borrada del teléfono. Sin conexión no se pudo quitar de internet: quedará pendiente para el próximo arranque.';
+
+/** The hint of the prompt that confirms deleting a named store. */
+export function deleteHint(name: string): string {
+  return `Escribe "${name}" para confirmar`;
+}
+
+/** A link without the scheme at its start: "https://site.test/t/ana" reads "site.test/t/ana". */
+export function withoutScheme(link: string): string {
+  return link.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+}
+
+/** What a deletion ended in: the store was removed (taken off the web or waiting for it), or kept. */
+export type DeletionOutcome = { deleted: true; takenOff: boolean } | { deleted: false };
+
+/**
+ * The stores being deleted, shared by every opening of the store list: a deletion outlives the
+ * screen that began it (its unpublish call can take 45 seconds), and a reopened list must show it and
+ * must not start it twice. One per controller.
+ */
+export class StoreDeletions extends Subscribable {
+  private readonly ids = new Set<string>();
+
+  constructor(
+    private readonly controller: AppDataController,
+    private readonly backend: BackendClient,
+  ) {
+    super();
+  }
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  /** The stores that stay on the phone whatever the deletions under way do. */
+  staying(): StoreEntry[] {
+    return this.controller.stores.filter((entry) => !this.ids.has(entry.id));
+  }
+
+  /**
+   * Deletes a store, taking it off the web first. A deleted active store first hands over to the
+   * first store that stays, so nothing done during the unpublish call lands in it. The address is
+   * left alone when another store on the phone uses it. A failed unpublish puts the slug in the
+   * pending-unpublish list; when even that cannot be written the store is kept and the failure
+   * raised. Failures of the switch and of the deletion itself are raised too.
+   */
+  async delete(id: string): Promise<DeletionOutcome> {
+    const { controller } = this;
+    if (this.ids.has(id) || !controller.hasStore(id)) return { deleted: false };
+    this.ids.add(id);
+    this.notify();
+    try {
+      if (id === controller.activeStoreId) {
+        const next = this.staying()[0];
+        if (next === undefined) return { deleted: false };
+        await controller.switchStore(next.id);
+        this.notify();
+      }
+      // The address on the web: the one last published from here, which "Mi tienda" may since have changed.
+      const slug = lastPublishedSlug(controller, id) ?? controller.stores.find((entry) => entry.id === id)?.slug ?? '';
+      const sharedAddress = controller.stores.some(
+        (entry) => entry.id !== id && (entry.slug === slug || lastPublishedSlug(controller, entry.id) === slug),
+      );
+      let takenOff = true;
+      if (slug !== '' && !sharedAddress) {
+        try {
+          await unpublishStore(this.backend, slug, await controller.deviceId());
+        } catch {
+          // Whatever failed (no connection, time limit, a refusal), the retry at the next start tries again.
+          takenOff = false;
+        }
+        if (!takenOff) await controller.addPendingUnpublish(slug);
+      }
+      await controller.deleteStore(id);
+      return controller.hasStore(id) ? { deleted: false } : { deleted: true, takenOff };
+    } finally {
+      this.ids.delete(id);
+      this.notify();
+    }
+  }
+}
+
+const registry = new WeakMap<AppDataController, StoreDeletions>();
+
+/** The deletions of this controller's stores, made on first use. */
+export function storeDeletions(controller: AppDataController, backend: BackendClient): StoreDeletions {
+  let deletions = registry.get(controller);
+  if (deletions === undefined) {
+    deletions = new StoreDeletions(controller, backend);
+    registry.set(controller, deletions);
+  }
+  return deletions;
+}
+
+/** How one store's card reads. */
+export interface StoreCard {
+  entry: StoreEntry;
+  title: string;
+  subtitle: string;
+  active: boolean;
+  deleting: boolean;
+  /** The bin shows only while the phone holds more than one store, and not during a deletion. */
+  deletable: boolean;
+}
+
+export interface StoreListUi extends Ui {
+  /** The one-field prompt: the text as typed on "Aceptar" or the done key, null otherwise. */
+  prompt(title: string, hint: string): Promise<string | null>;
+  /** Closes the store list; the root screen then shows the active store. */
+  closeScreen(): void;
+}
+
+export interface StoreListDeps {
+  controller: AppDataController;
+  deletions: StoreDeletions;
+  /** The public site's base URL, ending with "/". */
+  publicSiteUrl: string;
+  ui: StoreListUi;
+}
+
+/** "Mis tiendas": the stores of the phone; creates, switches to and deletes stores. */
+export class StoreListModel extends ScreenModel {
+  private readonly deps: StoreListDeps;
+  private readonly unsubscribe: () => void;
+
+  constructor(deps: StoreListDeps) {
+    super();
+    this.deps = deps;
+    // A deletion begun by an earlier opening of the list redraws this one when it moves on.
+    this.unsubscribe = deps.deletions.subscribe(() => this.changed());
+  }
+
+  override close(): void {
+    super.close();
+    this.unsubscribe();
+  }
+
+  get cards(): StoreCard[] {
+    const { controller, deletions, publicSiteUrl } = this.deps;
+    const several = controller.stores.length > 1;
+    return controller.stores.map((entry) => {
+      const deleting = deletions.has(entry.id);
+      return {
+        entry,
+        title: entry.nombre === '' ? UNNAMED_STORE : entry.nombre,
+        subtitle: entry.slug === '' ? NOT_PUBLISHED_YET : withoutScheme(publicLink(publicSiteUrl, entry.slug)),
+        active: entry.id === controller.activeStoreId,
+        deleting,
+        deletable: several && !deleting,
+      };
+    });
+  }
+
+  /** The button under the list: asks for a name and makes a new, active store with it. */
+  async create(): Promise<void> {
+    const { controller, ui } = this.deps;
+    const typed = await ui.prompt(NEW_STORE_TITLE, NEW_STORE_HINT);
+    if (typed === null || this.closed) return;
+    const name = typed.trim();
+    if (name === '') return;
+    try {
+      await controller.createStore(name);
+    } catch (error) {
+      if (!this.closed) {
+        this.changed();
+        ui.showError(error);
+      }
+      return;
+    }
+    if (!this.closed) ui.closeScreen();
+  }
+
+  /** A tap on a card: makes that store active and closes the list; the active store or one being deleted does nothing. */
+  async open(entry: StoreEntry): Promise<void> {
+    const { controller, deletions, ui } = this.deps;
+    if (entry.id === controller.activeStoreId || deletions.has(entry.id)) return;
+    try {
+      await controller.switchStore(entry.id);
+    } catch (error) {
+      if (!this.closed) {
+        this.changed();
+        ui.showError(error);
+      }
+      return;
+    }
+    if (!this.closed) ui.closeScreen();
+  }
+
+  /** The bin of a card: confirms, takes the store off the web when it has an address there, deletes it. */
+  async remove(entry: StoreEntry): Promise<void> {
+    const { deletions, ui } = this.deps;
+    if (deletions.has(entry.id)) return;
+    // Stores already being deleted do not count: two deletions at once must not take the last one.
+    if (deletions.staying().length <= 1) {
+      ui.showMessage(ONLY_STORE);
+      return;
+    }
+    if (!(await this.confirmed(entry)) || this.closed) return;
+    if (deletions.has(entry.id) || !this.deps.controller.hasStore(entry.id)) return;
+    if (deletions.staying().length <= 1) {
+      ui.showMessage(ONLY_STORE);
+      return;
+    }
+    let outcome: DeletionOutcome;
+    try {
+      outcome = await deletions.delete(entry.id);
+    } catch (error) {
+      if (!this.closed) ui.showError(error);
+      return;
+    }
+    if (this.closed) return;
+    // The message tells what the controller did, never what was hoped for.
+    if (outcome.deleted) ui.showMessage(outcome.takenOff ? DELETED_AND_OFFLINE : DELETED_PENDING);
+    else if (this.deps.controller.stores.length <= 1) ui.showMessage(ONLY_STORE);
+  }
+
+  private async confirmed(entry: StoreEntry): Promise<boolean> {
+    const { ui } = this.deps;
+    if (entry.nombre === '') return ui.confirm(DELETE_STORE_TITLE, DELETE_UNNAMED_QUESTION);
+    const typed = await ui.prompt(DELETE_STORE_TITLE, deleteHint(entry.nombre));
+    if (typed === null) return false;
+    if (typed.trim() !== entry.nombre) {
+      if (!this.closed) ui.showMessage(NAME_MISMATCH);
+      return false;
+    }
+    return true;
+  }
+}
