@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -40,8 +40,6 @@ const ROW_HEIGHT = 96;
 const OVERSCAN = 3;
 /** The app bar, the button row and the search field above the list, for sizing the first render before layout. */
 const ABOVE_LIST = 180;
-/** The touch size of the row's buttons. */
-const TOUCH = { width: 48, height: 48 } as const;
 /** Room below the last row, so the floating button never covers it. */
 const LIST_END_SPACE = 88;
 
@@ -73,27 +71,67 @@ function rowKey(product: Product): number {
   return key;
 }
 
+// The row's parts are styled once here rather than through `sx`: a search mounts and redraws a
+// screenful of rows at each keystroke, and `sx` works its styles out again on every draw.
+const PICTURE_BOX = { width: 48, height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const PicturePlaceholder = styled('div')(({ theme }) => ({ ...PICTURE_BOX, fontSize: 40, color: theme.palette.grey[500] }));
+const PictureImage = styled('img')({ ...PICTURE_BOX, objectFit: 'cover', borderRadius: 4 });
+const Row = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  minHeight: ROW_HEIGHT,
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '4px 4px 4px 16px',
+  borderBottom: `1px solid ${theme.palette.divider}`,
+}));
+const Texts = styled('div')({ flex: 1, minWidth: 0, padding: '4px 0' });
+const Name = styled('p')(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: 16,
+  lineHeight: '22px',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+}));
+const Subtitle = styled('p')(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: 14,
+  lineHeight: '20px',
+  color: theme.palette.text.secondary,
+  overflowWrap: 'anywhere',
+}));
+const Controls = styled('div')({ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 });
+const Buttons = styled('div')({ display: 'flex' });
+/** 48 px to touch. */
+const RowButton = styled(IconButton)({ width: 48, height: 48 });
+
 /** The product's picture at 48 x 48; the image icon (40) when there is none or it cannot be shown. */
 function ProductPicture({ pictures, path }: { pictures: Pictures; path: string }) {
   const [failedPath, setFailedPath] = useState<string | null>(null);
-  const box = { width: 48, height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
   if (path === '' || failedPath === path) {
     return (
-      <Box sx={box}>
-        <ImageIcon data-testid="product-picture-placeholder" sx={{ fontSize: 40, color: 'grey.500' }} />
-      </Box>
+      <PicturePlaceholder>
+        <ImageIcon data-testid="product-picture-placeholder" fontSize="inherit" />
+      </PicturePlaceholder>
     );
   }
   return (
-    <Box
-      component="img"
+    <PictureImage
       data-testid="product-picture"
       src={pictures.displayUrl(path)}
       alt=""
       loading="lazy"
       decoding="async"
       onError={() => setFailedPath(path)}
-      sx={{ ...box, objectFit: 'cover', borderRadius: '4px' }}
     />
   );
 }
@@ -119,66 +157,28 @@ function ProductRow({
   measure: (element: Element | null) => void;
 }) {
   return (
-    <Box
-      role="listitem"
-      data-testid="product-row"
-      data-index={index}
-      ref={measure}
-      style={{ transform: `translateY(${top}px)` }}
-      sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        minHeight: ROW_HEIGHT,
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        pl: '16px',
-        pr: '4px',
-        py: '4px',
-        borderBottom: 1,
-        borderColor: 'divider',
-      }}
-    >
+    <Row role="listitem" data-testid="product-row" data-index={index} ref={measure} style={{ transform: `translateY(${top}px)` }}>
       <ProductPicture pictures={pictures} path={product.imagen} />
-      <Box sx={{ flex: 1, minWidth: 0, py: '4px' }}>
-        <Typography
-          title={product.nombre}
-          sx={{
-            fontSize: 16,
-            lineHeight: '22px',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {product.nombre}
-        </Typography>
-        <Typography sx={{ fontSize: 14, lineHeight: '20px', color: 'text.secondary', overflowWrap: 'anywhere' }}>
-          {model.subtitle(product)}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+      <Texts>
+        <Name title={product.nombre}>{product.nombre}</Name>
+        <Subtitle>{model.subtitle(product)}</Subtitle>
+      </Texts>
+      <Controls>
         <Switch
           checked={product.enCatalogo}
           onChange={(_event, checked) => void model.setInCatalog(product, checked)}
           slotProps={{ input: { 'aria-label': `En catálogo: ${product.nombre}` } }}
         />
-        <Box sx={{ display: 'flex' }}>
-          {/* Plain buttons, no tooltips: a search mounts a screenful of rows at each keystroke. */}
-          <IconButton aria-label={`Editar ${product.nombre}`} onClick={() => void model.editProduct(product)} sx={TOUCH}>
+        <Buttons>
+          <RowButton aria-label={`Editar ${product.nombre}`} onClick={() => void model.editProduct(product)}>
             <EditIcon />
-          </IconButton>
-          <IconButton aria-label={`Borrar ${product.nombre}`} onClick={() => void model.deleteProduct(product)} sx={TOUCH}>
+          </RowButton>
+          <RowButton aria-label={`Borrar ${product.nombre}`} onClick={() => void model.deleteProduct(product)}>
             <DeleteIcon />
-          </IconButton>
-        </Box>
-      </Box>
-    </Box>
+          </RowButton>
+        </Buttons>
+      </Controls>
+    </Row>
   );
 }
 
