@@ -392,6 +392,29 @@ describe('importCatalog', () => {
     expect(t.prefs.getString('t_t2_productos') ?? '[]').toBe('[]');
   });
 
+  it('adds nothing and tells no count when the store was deleted while the file was chosen', async () => {
+    const t = await startModelTest({
+      tiendas: JSON.stringify([
+        { id: 't1', nombre: 'Una', slug: '' },
+        { id: 't2', nombre: 'Otra', slug: '' },
+      ]),
+      tienda_activa: 't1',
+    });
+    const ui = new ScriptedUi();
+    const bytes = await workbookBytes([HEADER, ['Café', '', 12.5]]);
+    const fileOpenDialog = {
+      open: async (): Promise<OpenedFile[]> => {
+        await t.controller.deleteStore('t1');
+        return [{ name: 'catalogo.xlsx', bytes }];
+      },
+    };
+    await importCatalog({ controller: t.controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: shown, rebuild: () => undefined, showReport: () => Promise.resolve() });
+    expect(ui.shown).toEqual([]);
+    expect(t.controller.activeStoreId).toBe('t2');
+    expect(t.controller.products).toEqual([]);
+    expect(t.prefs.getString('t_t2_productos') ?? '[]').toBe('[]');
+  });
+
   it('shows "Se importaron 0 productos" for a header row alone, and still saves', async () => {
     const t = await importSetup();
     t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER]));

@@ -190,14 +190,16 @@ export async function importCatalog(deps: {
 
   const products = sheet.rows.map((row) => productFromRow(row, controller.newId('prod')));
   let saveError: unknown = null;
+  let added = true;
   try {
-    await controller.updateList(storeId, 'productos', (list) => {
+    added = await controller.updateList(storeId, 'productos', (list) => {
       list.push(...products);
     });
   } catch (error) {
     saveError = error;
   }
-  if (!isShown()) return;
+  // A store deleted while the file was chosen or read got nothing, and nothing is reported as imported.
+  if (!added || !isShown()) return;
   // The products are in the list even when the write failed, so the screen shows them either way.
   rebuild();
   if (saveError !== null) {
