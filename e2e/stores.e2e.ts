@@ -141,6 +141,26 @@ describe('Mis tiendas', () => {
     expect(after.pendiente_despublicar).toBeUndefined();
   });
 
+  it('the deletion prompt of a store with a long name shows the whole hint at 360 px', async () => {
+    const name = 'Dulcería, Panadería y Repostería Fina "La Esquina Dorada" de Centro Habana, Cayo Hueso y alrededores';
+    const stack = await start({
+      preferences: {
+        tiendas: JSON.stringify([
+          { id: 't1', nombre: 'Ana', slug: '' },
+          { id: 't-2', nombre: name, slug: '' },
+        ]),
+        tienda_activa: 't1',
+        't_t-2_perfil': JSON.stringify({ nombre: name, slug: '' }),
+      },
+    });
+    const { page } = stack;
+    await openStores(page);
+    await page.getByRole('button', { name: `Borrar ${name}` }).click();
+    const field = page.getByRole('dialog', { name: 'Borrar tienda' }).getByRole('textbox');
+    expect(await field.getAttribute('placeholder')).toBe(`Escribe "${name}" para confirmar`);
+    await hintReadable(field);
+  });
+
   it('a published store deleted without connection waits in the pending list, and the next start takes it off the web', async () => {
     const client = createSharedHttpClient();
     closers.push(() => client.close());

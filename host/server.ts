@@ -17,6 +17,7 @@ import type { HttpForwarder } from './net/types';
 import { PictureAccessError, PictureFolder } from './pictures';
 import { PreferenceFile, PreferencePersistError, PreferenceValueError } from './prefs';
 import { CallerCheck, makeSecret, secretCookie } from './security';
+import { parseTileQuery, TileProxy, TileUnavailableError, type TileFetch } from './tiles';
 
 const MB = 1024 * 1024;
 
@@ -41,6 +42,8 @@ export interface DeviceHostOptions {
   maxBodyBytes?: Partial<BodyLimits>;
   /** Where problems that no request reports go (default: console.error). */
   log?: (message: string) => void;
+  /** The map tile route's client and cache bound (default: a plain HTTP client, DEFAULT_MAX_TILES). */
+  tiles?: { fetch?: TileFetch; maxTiles?: number; clock?: () => number };
 }
 
 export interface DeviceHost {
@@ -196,6 +199,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   );
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const pictures = await PictureFolder.open(dataDir);
+  const tiles = await TileProxy.open({ courierUrl: options.settings.courierUrl, dataDir, log, ...options.tiles });
   const prefs = new PreferenceOpener(dataDir);
   // Opened now only to report a bad file at once; requests open it again until it can be used.
   await prefs.open().catch((error: unknown) => log(`Tendix Tienda: ${(error as Error).message}`));
@@ -365,6 +369,25 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     response.end(bytes);
   }
 
+  async function handleTile(request: IncomingMessage, response: ServerResponse, query: URLSearchParams): Promise<void> {
+    if (request.method !== 'GET') return sendError(response, 405, 'Método no admitido');
+    const tile = parseTileQuery(query);
+    if (tile === null) return sendError(response, 400, 'Tesela no válida');
+    let answer;
+    try {
+      answer = await tiles.get(tile);
+    } catch (error) {
+      if (error instanceof TileUnavailableError) return sendError(response, 502, error.message);
+      throw error;
+    }
+    response.writeHead(200, {
+      'content-type': answer.contentType,
+      'content-length': answer.body.byteLength,
+      'cache-control': 'private, max-age=86400',
+    });
+    response.end(answer.body);
+  }
+
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader('x-content-type-options', 'nosniff');
     const refusedHost = check!.checkHost(request);
@@ -388,6 +411,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         return handlePicture(request, response, url.searchParams);
       case '/bridge/http':
         return handleHttp(request, response);
+      case '/bridge/tiles':
+        return handleTile(request, response, url.searchParams);
       default:
         return sendError(response, 404, 'No encontrado');
     }
@@ -426,6 +451,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       await closed;
+      await tiles.close();
       await prefs.current()?.flush();
     },
   };

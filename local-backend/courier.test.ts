@@ -133,8 +133,11 @@ describe('deliveries and tracking', () => {
 
   it('refuses a delivery without its receiver or address, and a code it does not know', async () => {
     const lb = await backend();
-    expect((await lb.courier('POST', '/api/deliveries', { client_name: 'Luis', price: 1 })).status).toBe(400);
-    expect((await lb.courier('POST', '/api/deliveries', { dest_address: 'x', client_name: 'Luis', price: -1 })).status).toBe(400);
+    const missing = await lb.courier('POST', '/api/deliveries', { client_name: 'Luis', price: 1 });
+    expect(missing).toEqual({ status: 400, json: { success: false, error: 'Falta la dirección de entrega' } });
+    const noContent = await lb.courier('POST', '/api/deliveries', { client_name: 'Luis', dest_address: 'Calle L', price: 1 });
+    expect(noContent).toEqual({ status: 400, json: { success: false, error: 'Falta qué se manda' } });
+    expect((await lb.courier('POST', '/api/deliveries', { dest_address: 'x', client_name: 'Luis', package_description: 'Pan', price: -1 })).status).toBe(400);
     const unknown = await lb.courier('GET', '/api/track/ZVNOPE');
     expect(unknown.status).toBe(404);
     expect(unknown.json).toMatchObject({ success: false, error: expect.any(String) });

@@ -157,6 +157,7 @@ async function createDelivery(ctx: BackendContext, body: Record<string, unknown>
   if (destination !== null) Object.assign(fields, { dest_lat: destination.lat, dest_lng: destination.lng });
   if (fields.client_name === undefined) refuse(400, 'Falta quién recibe');
   if (fields.dest_address === undefined) refuse(400, 'Falta la dirección de entrega');
+  if (fields.package_description === undefined) refuse(400, 'Falta qué se manda');
   const delivery: Delivery = { id: String(ctx.data.siguienteEnvio), code: newCode(ctx), createdMs: ctx.clock(), fields };
   ctx.data.siguienteEnvio += 1;
   ctx.data.envios.set(delivery.code, delivery);

@@ -51,6 +51,17 @@ describe('reviews on the public page', () => {
     expect((await lb.call('GET', '/resenas/ana')).json.resenas).toEqual([]);
   });
 
+  it('keeps a text as long as the form allows, whose line breaks the browser sends as CRLF, with plain line breaks', async () => {
+    const lb = await published();
+    // The textarea counts each line break once: 1990 letters and 10 breaks fill its 2000 characters.
+    const lines = Array.from({ length: 11 }, (_, index) => 'x'.repeat(index < 10 ? 181 : 180));
+    expect(lines.join('\n')).toHaveLength(2000);
+    const sent = await reviewByForm(lb, { cliente: 'Eva', estrellas: '4', texto: lines.join('\r\n') });
+    expect(sent.status).toBe(200);
+    const listed = (await lb.call('GET', '/resenas/ana')).json.resenas as { texto: string }[];
+    expect(listed.map((review) => review.texto)).toEqual([lines.join('\n')]);
+  });
+
   it('refuses an answer beyond 2000 characters and keeps the one before', async () => {
     const lb = await published();
     await lb.call('POST', '/cliente/resena', { slug: 'ana', cliente: 'Eva', texto: 'Rico', estrellas: 4 });

@@ -320,7 +320,8 @@ export function makeReview(ctx: BackendContext, input: Record<string, unknown>):
   const review: StoredReview = {
     id: String(store.siguienteResena),
     cliente: boundedText(input.cliente, 100, 'cliente_requerido', true),
-    texto: boundedText(input.texto, 2000, 'texto_requerido', true),
+    // A browser sends a textarea's line breaks as CRLF, while its maxlength counts each as one character.
+    texto: boundedText(typeof input.texto === 'string' ? input.texto.replace(/\r\n?/g, '\n') : input.texto, 2000, 'texto_requerido', true),
     estrellas: stars,
     fecha: localDay(ctx.clock()),
     respuesta: '',

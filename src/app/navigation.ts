@@ -1,9 +1,11 @@
 import { Subscribable } from '../ui/subscribable';
-import type { Navigator, OpenedScreen, ScreenFactory, Services } from '../ui/services';
+import type { Navigator, OpenedScreen, ResultScreenFactory, ScreenFactory, Services } from '../ui/services';
 
 export interface StackEntry {
   id: number;
   screen: OpenedScreen;
+  /** For a screen that returns a value: gives null when it closes without having finished. */
+  closedWithout?: () => void;
 }
 
 /**
@@ -26,11 +28,47 @@ export class NavigationStack extends Subscribable implements Navigator {
   }
 
   push(factory: ScreenFactory): void {
+    this.open((services) => ({ screen: factory(services) }));
+  }
+
+  pushForResult<T>(factory: ResultScreenFactory<T>): Promise<T | null> {
+    return new Promise<T | null>((resolve) => {
+      let settled = false;
+      const settle = (value: T | null): boolean => {
+        if (settled) return false;
+        settled = true;
+        resolve(value);
+        return true;
+      };
+      let id = -1;
+      id = this.open((services) => ({
+        screen: factory(services, (value) => {
+          // The value is given at once; the screen then leaves the way a back would, through history.
+          if (settle(value)) this.closeEntry(id);
+        }),
+        closedWithout: () => settle(null),
+      }));
+      // Finished while it was being made: it leaves as soon as it is on the stack.
+      if (settled) this.closeEntry(id);
+    });
+  }
+
+  private open(make: (services: Services) => Omit<StackEntry, 'id'>): number {
     if (this.services === null) throw new Error('La navegación no está lista');
-    const screen = factory(this.services);
-    this.entries = [...this.entries, { id: this.nextId++, screen }];
+    const id = this.nextId++;
+    this.entries = [...this.entries, { id, ...make(this.services) }];
     this.history?.pushState({ tendixDepth: this.entries.length }, '');
     this.notify();
+    return id;
+  }
+
+  /** Closes the screen with this id and any opened above it; nothing when it is already closed. */
+  private closeEntry(id: number): void {
+    const index = this.entries.findIndex((entry) => entry.id === id);
+    if (index < 0) return;
+    const steps = this.entries.length - index;
+    if (this.history !== null) this.history.go(-steps);
+    else this.popTo(index);
   }
 
   pop(): void {
@@ -44,7 +82,10 @@ export class NavigationStack extends Subscribable implements Navigator {
     if (depth >= this.entries.length) return;
     const closing = this.entries.slice(Math.max(0, depth));
     this.entries = this.entries.slice(0, Math.max(0, depth));
-    for (const entry of closing) for (const model of entry.screen.models ?? []) model.close();
+    for (const entry of closing) {
+      for (const model of entry.screen.models ?? []) model.close();
+      entry.closedWithout?.();
+    }
     this.rootVersion++;
     this.notify();
   }

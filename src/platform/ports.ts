@@ -136,11 +136,17 @@ export interface LocationService {
   currentPosition(): Promise<GeoPoint | null>;
 }
 
+/** Stops a timer; calling it again, or after the timer fired, does nothing. */
+export type CancelTimer = () => void;
+
+/** The time, and the timers that wait on it: tests move a manual clock instead of waiting. */
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   nowMs(): number;
   /** Microseconds since the Unix epoch, as a whole number. */
   nowMicros(): number;
+  /** Calls `callback` once, `delayMs` from now (never before); the answer cancels it. */
+  setTimer(delayMs: number, callback: () => void): CancelTimer;
 }
 
 /** Everything the app reaches of the platform, injected at start. */

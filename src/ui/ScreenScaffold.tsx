@@ -37,10 +37,11 @@ export function ScreenScaffold({
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={back} sx={{ mr: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Atrás" onClick={back} sx={{ mr: 1, width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+          {/* A long title wraps rather than hiding its end behind an ellipsis. */}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, minWidth: 0, lineHeight: 1.25, overflowWrap: 'anywhere', py: 0.5 }}>
             {title}
           </Typography>
           {actions}

@@ -44,10 +44,11 @@ export function TextPromptDialog({ options, close }: { options: TextPromptOption
         <TextField
           autoFocus
           fullWidth
-          // A long hint wraps instead of being cut off: the one-line field is drawn as a growing box
-          // that never takes a line break.
+          // A long hint wraps instead of being cut off: the one-line field is drawn as a box that
+          // grows with its hint or text (a long store name in "Escribe "…" para confirmar") and never
+          // takes a line break.
           multiline
-          maxRows={options.maxLines ?? 4}
+          maxRows={options.maxLines}
           label={options.label}
           placeholder={options.hint}
           value={text}

@@ -24,9 +24,26 @@ export interface OpenedScreen {
 /** Makes a new screen object each time it is called; nothing survives between openings. */
 export type ScreenFactory = (services: Services) => OpenedScreen;
 
+/**
+ * A screen opened with an argument (a shipment code, an initial point): the argument goes in, a
+ * factory comes out, and that factory is pushed like any other.
+ */
+export type ScreenWith<A> = (argument: A) => ScreenFactory;
+
+/**
+ * Makes a screen that gives back a value: `finish(value)` closes it with that value. Closing it any
+ * other way (the back arrow, the phone's back) gives null.
+ */
+export type ResultScreenFactory<T> = (services: Services, finish: (value: T) => void) => OpenedScreen;
+
 export interface Navigator {
   /** Pushes a new screen on top of the stack. */
   push(factory: ScreenFactory): void;
+  /**
+   * Pushes a screen that returns a value; resolves with the value it finished with, or with null once
+   * it is closed without one. Resolves exactly once.
+   */
+  pushForResult<T>(factory: ResultScreenFactory<T>): Promise<T | null>;
   /** Closes the top screen, as the phone's back does. */
   pop(): void;
 }

@@ -200,6 +200,24 @@ describe('ReviewsModel answer', () => {
     expect(JSON.parse(requestBodyText(http.lastRequest!))).toMatchObject({ resena_id: 'r1', respuesta: 'Gracias, Eva' });
   });
 
+  it('still sends an answer when the screen is left while the answer is being saved, and shows nothing', async () => {
+    const { controller, http, model, prefs, ui } = await setup([eva]);
+    http.enqueue(jsonAnswer({ success: true }));
+    // The merchant goes back while the phone writes the answer.
+    const update = controller.updateList.bind(controller);
+    controller.updateList = ((...args: Parameters<typeof update>) => {
+      const saving = update(...args);
+      model.close();
+      return saving;
+    }) as typeof update;
+    ui.answers.push('Gracias');
+    await model.answer(model.reviews[0]!);
+    expect(stored(prefs)).toEqual([{ ...eva, respuesta: 'Gracias' }]);
+    expect(http.requests).toHaveLength(1);
+    expect(JSON.parse(requestBodyText(http.lastRequest!))).toMatchObject({ resena_id: 'r1', respuesta: 'Gracias' });
+    expect(ui.shown).toEqual([]);
+  });
+
   it('shows a failed save and sends nothing', async () => {
     const { http, model, prefs, ui } = await setup([eva]);
     prefs.failWrites = true;

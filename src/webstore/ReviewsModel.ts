@@ -91,11 +91,13 @@ export class ReviewsModel extends ScreenModel {
       return;
     }
     // A store deleted meanwhile has nowhere to keep the answer, and nothing is sent for it.
-    if (!kept || this.closed) return;
+    if (!kept) return;
     this.changed();
+    // The answer is sent even when the merchant has left the screen meanwhile: the next download
+    // replaces the phone's answers with the backend's, so an answer never sent would be lost.
     const slug = this.controller.profileOf(storeId).slug;
     if (slug === '') {
-      this.ui.showMessage(ANSWER_SAVED);
+      if (!this.closed) this.ui.showMessage(ANSWER_SAVED);
       return;
     }
     await this.endpoint.run(

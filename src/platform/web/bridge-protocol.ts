@@ -12,6 +12,8 @@
  *                                -> 200 with the raw answer body and header x-tendix-response =
  *                                   JSON BridgeHttpAnswer, or 502 with { error } (transport failure)
  *                                   or 403 with { error } (URL outside the allowed origins)
+ * GET  /bridge/tiles?z=&x=&y=    -> one map tile of the courier's tile template, fetched by the host
+ *                                   with the map view's User-Agent and kept in its tile cache
  * Failures of the bridge itself answer a 4xx/5xx status with { error: text }: 403 for a caller other
  * than the served page, 421 for a foreign Host, 413 for a body over its route's bound (the host then
  * closes the connection), 500 from /bridge/prefs while the preference file cannot be loaded.
@@ -45,3 +47,8 @@ export const SECRET_COOKIE = 'tendix_bridge';
 export const HTTP_META_HEADER = 'x-tendix-request';
 export const HTTP_ANSWER_HEADER = 'x-tendix-response';
 export const FILE_NAME_HEADER = 'x-file-name';
+
+/** The host's map tile route; z, x and y are whole numbers of the usual web-map tiling. */
+export const TILE_ROUTE = '/bridge/tiles';
+/** The map view the tiles are for, as the host names it to the tile server. */
+export const MAP_LIBRARY_NAME = 'Leaflet';

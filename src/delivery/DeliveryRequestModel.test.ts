@@ -1,0 +1,304 @@
+import { describe, expect, it } from 'vitest';
+import { KEY_ORIGEN_LAT, KEY_ORIGEN_LNG, KEY_PEDIDO_ENVIO, KEY_TM_CARD, storeKey } from '../data/storage';
+import type { WebOrder } from '../data/records';
+import { TransportError, type HttpRequest, type HttpResponse } from '../platform/ports';
+import { jsonAnswer, requestBodyText } from '../platform/memory/http';
+import type { GeoPoint } from '../platform/ports';
+import { ScriptedUi, startModelTest } from '../ui/modelTesting';
+import { CourierClient } from './courier';
+import {
+  DeliveryRequestModel,
+  MISSING_FIELDS,
+  MISSING_PROVINCE,
+  NEGATIVE_AMOUNTS,
+  QUOTE_WITHOUT_PROVINCE,
+  type CreatedDelivery,
+  type DeliveryRequestUi,
+} from './DeliveryRequestModel';
+import { readOrderShipments, readShipments } from './shipments';
+
+const BASE = 'https://backend.test/functions/v1/zelvan';
+
+class RequestUi extends ScriptedUi implements DeliveryRequestUi {
+  readonly points: (GeoPoint | null)[] = [];
+  readonly picked: { title: string; initial: GeoPoint | null }[] = [];
+  readonly created: CreatedDelivery[] = [];
+  readonly opened: string[] = [];
+  openDetail = false;
+
+  pickPoint(title: string, initial: GeoPoint | null): Promise<GeoPoint | null> {
+    this.picked.push({ title, initial });
+    return Promise.resolve(this.points.shift() ?? null);
+  }
+
+  showCreated(created: CreatedDelivery): Promise<boolean> {
+    this.created.push(created);
+    return Promise.resolve(this.openDetail);
+  }
+
+  openShipment(code: string): void {
+    this.opened.push(code);
+  }
+}
+
+type Route = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** A courier that answers each path from `routes`, else with a plain success. */
+function courierHandler(routes: Record<string, Route>) {
+  return (request: HttpRequest): HttpResponse | Promise<HttpResponse> => {
+    const path = request.url.slice(BASE.length).split('?')[0]!;
+    const route = routes[`${request.method} ${path}`];
+    return route !== undefined ? route(request) : jsonAnswer({ success: true });
+  };
+}
+
+const PROFILE = { nombre: 'Dulcería Ana', whatsapp: '+53 5 1234567', direccion: 'Calle 23 #456', moneda: 'CUP' };
+
+async function setup(options: { order?: WebOrder | null; routes?: Record<string, Route>; seed?: Record<string, string | number> } = {}) {
+  const test = await startModelTest({
+    [storeKey('t1', 'perfil')]: JSON.stringify(PROFILE),
+    [storeKey('t1', 'zonas')]: JSON.stringify([{ nombre: 'Playa', precio: 120.0, provincia: 'La Habana', municipio: 'Playa' }]),
+    ...options.seed,
+  });
+  test.http.setHandler(courierHandler(options.routes ?? {}));
+  const ui = new RequestUi();
+  const model = new DeliveryRequestModel({
+    controller: test.controller,
+    courier: new CourierClient(test.http, BASE, 'Zelvan'),
+    clock: test.clock,
+    ui,
+    order: options.order ?? null,
+  });
+  return { ...test, ui, model };
+}
+
+/** Lets every answer already on its way arrive. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function fill(model: DeliveryRequestModel, fields: Partial<Record<'receiverName' | 'address' | 'content' | 'goodsValue' | 'courierPrice', string>>) {
+  for (const [name, value] of Object.entries(fields)) model.setField(name as 'receiverName', value);
+}
+
+const ORDER: WebOrder = {
+  id: 'ped-7',
+  slug: 'ana',
+  cliente: 'Luis',
+  telefono: '55551234',
+  tipo: 'delivery',
+  zona: '',
+  provincia: 'La Habana',
+  municipio: 'Playa',
+  direccion: 'Calle L #5',
+  metodo_pago: 'efectivo',
+  items: [{ id: 'p1', nombre: 'Pan', precio: 500, cantidad: 2, variante: '' }],
+  subtotal: 1000,
+  envio: 200,
+  envio_a_convenir: false,
+  total: 1200,
+  estado: 'nuevo',
+  creado: '',
+};
+
+describe('opening the delivery request', () => {
+  it('offers the stored card and business point, the app price, and applies the stored choice', async () => {
+    const { model } = await setup({
+      order: { ...ORDER, envio_a_convenir: true },
+      seed: { [KEY_TM_CARD]: '9200123412341234', [KEY_ORIGEN_LAT]: 23.1, [KEY_ORIGEN_LNG]: -82.4 },
+      routes: {
+        'GET /api/pricing': () => jsonAnswer({ success: true, pricing: { price_per_km: 50, price_min: 150 } }),
+        'GET /api/business-pricing': () =>
+          jsonAnswer({ success: true, choices: [{ province: ' La Habana ', municipality: '', source: 'local', price: 180 }, { province: '', source: 'app' }] }),
+      },
+    });
+    model.open();
+    await settle();
+    expect({ card: model.cardNumber, origin: model.origin, pricing: model.appPricing, setter: model.priceSetter, price: model.courierPrice }).toEqual({
+      card: '9200123412341234',
+      origin: { lat: 23.1, lng: -82.4 },
+      pricing: { price_per_km: 50, price_min: 150 },
+      setter: 'local',
+      // The province's own price applies to Playa, which has no choice of its own.
+      price: '180',
+    });
+  });
+
+  it('a stored point at (0, 0) and failing loads leave the form as it was', async () => {
+    const { model } = await setup({
+      seed: { [KEY_ORIGEN_LAT]: 0, [KEY_ORIGEN_LNG]: 0 },
+      routes: { 'GET /api/pricing': () => jsonAnswer({}, 500), 'GET /api/business-pricing': () => Promise.reject(new TransportError('sin red')) },
+    });
+    model.open();
+    await settle();
+    expect([model.origin, model.appPricing, model.choices.size]).toEqual([null, null, 0]);
+  });
+
+  it('an app choice for a municipality sets the setter, and the zone price fills an empty price', async () => {
+    const { model } = await setup({
+      routes: { 'GET /api/business-pricing': () => jsonAnswer({ success: true, choices: [{ province: 'La Habana', municipality: 'Playa', source: 'app' }] }) },
+    });
+    model.open();
+    await settle();
+    model.setProvince('La Habana');
+    expect([model.priceSetter, model.courierPrice]).toEqual(['local', '120']);
+    model.setField('courierPrice', '95');
+    model.setMunicipality('Playa');
+    // A price the merchant typed is never replaced.
+    expect([model.priceSetter, model.courierPrice]).toEqual(['app', '95']);
+  });
+});
+
+describe('quoting', () => {
+  it('asks for the province first', async () => {
+    const { model, ui, http } = await setup();
+    await model.requestQuote();
+    expect(ui.shown).toEqual([QUOTE_WITHOUT_PROVINCE]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('holds the quote or its error, and drops an answer for a destination changed meanwhile', async () => {
+    let answer: (response: HttpResponse) => void = () => {};
+    const { model } = await setup({
+      routes: { 'POST /api/price-quote': () => new Promise<HttpResponse>((resolve) => (answer = resolve)) },
+    });
+    model.setProvince('La Habana');
+    const first = model.requestQuote();
+    expect(model.quoting).toBe(true);
+    model.setMunicipality('Playa');
+    answer(jsonAnswer({ success: true, source: 'local', price: 300 }));
+    await first;
+    expect([model.quoting, model.quote, model.quoteError]).toEqual([false, null, null]);
+
+    const second = model.requestQuote();
+    answer(jsonAnswer({ success: false, error: 'Sin puntos en el mapa ni precio del local' }, 422));
+    await second;
+    expect(model.quoteError).toBe('Sin puntos en el mapa ni precio del local');
+    model.setPriceSetter('app');
+    expect(model.quoteError).toBeNull();
+  });
+});
+
+describe('creating a delivery', () => {
+  it.each<[string, Record<string, string>, string | null, string]>([
+    ['nobody to receive', { address: 'Calle L', content: 'Pan' }, 'La Habana', MISSING_FIELDS],
+    ['no content', { receiverName: 'Luis', address: 'Calle L', content: '  ' }, null, MISSING_FIELDS],
+    ['no province', { receiverName: 'Luis', address: 'Calle L', content: 'Pan' }, null, MISSING_PROVINCE],
+    ['a negative amount', { receiverName: 'Luis', address: 'Calle L', content: 'Pan', courierPrice: '-1' }, 'Matanzas', NEGATIVE_AMOUNTS],
+    [
+      'an amount that is no number',
+      { receiverName: 'Luis', address: 'Calle L', content: 'Pan', goodsValue: 'mil' },
+      'Matanzas',
+      'No se entiende el monto de la mercancía (CUP): «mil». Escribe solo el número, por ejemplo 1500 o 2,50',
+    ],
+  ])('refuses %s before sending anything', async (_name, fields, province, message) => {
+    const { model, ui, http } = await setup();
+    fill(model, fields);
+    if (province !== null) model.setProvince(province);
+    await model.create();
+    expect(ui.shown).toEqual([message]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('sends the request for a web order, remembers the shipment and the order, and shows the amounts', async () => {
+    const { model, ui, http, prefs } = await setup({
+      order: ORDER,
+      routes: {
+        'GET /api/business-pricing': () => jsonAnswer({ success: true, choices: [] }),
+        'POST /api/deliveries': () => jsonAnswer({ success: true, delivery: { id: 1, code: 'ZVCODE1' } }),
+      },
+    });
+    model.open();
+    await settle();
+    model.setField('goodsValue', '1.000');
+    model.setField('cardNumber', ' 9200 ');
+    ui.openDetail = true;
+    await model.create();
+    expect(ui.shown).toEqual([]);
+    expect(ui.created).toEqual([{ code: 'ZVCODE1', goods: 1000, courier: 200, payment: 'efectivo', currency: 'CUP' }]);
+    expect(ui.opened).toEqual(['ZVCODE1']);
+    expect(model.creating).toBe(false);
+    expect(prefs.getString(KEY_TM_CARD)).toBe('9200');
+    const choice = http.requests.find((r) => r.method === 'PUT')!;
+    expect(JSON.parse(requestBodyText(choice))).toEqual({ business_key: '5351234567', province: 'La Habana', municipality: 'Playa', source: 'local', price: 200 });
+    const sent = JSON.parse(requestBodyText(http.requests.find((r) => r.url.endsWith('/api/deliveries'))!)) as Record<string, unknown>;
+    expect(sent).toMatchObject({
+      client_name: 'Luis',
+      origin_address: 'Dulcería Ana — Calle 23 #456',
+      dest_address: 'Calle L #5 (La Habana - Playa)',
+      package_description: '2 × Pan',
+      price: 200,
+      goods_amount: 1000,
+      business_phone: '+53 5 1234567',
+      business_tm_card: '9200',
+      price_source: 'local',
+    });
+    expect(sent.client_id).toMatch(/^tienda-\d+-\d{6}$/);
+    expect(readShipments(prefs)).toEqual([
+      { code: 'ZVCODE1', created_at: expect.any(String), pedido_id: 'ped-7', cliente: 'Luis', destino: 'Calle L #5 (La Habana - Playa)' },
+    ]);
+    expect(readOrderShipments(prefs)).toEqual({ 'ped-7': 'ZVCODE1' });
+  });
+
+  it('records a shipment whose code arrives after the screen closed, shows nothing, and ignores a second tap', async () => {
+    let answer: (response: HttpResponse) => void = () => {};
+    const { model, ui, http, prefs } = await setup({
+      routes: { 'POST /api/deliveries': () => new Promise<HttpResponse>((resolve) => (answer = resolve)) },
+    });
+    fill(model, { receiverName: 'Ana', address: 'Calle 8', content: 'Café' });
+    model.setProvince('Matanzas');
+    const creating = model.create();
+    await settle();
+    expect(model.creating).toBe(true);
+    await model.create();
+    expect(http.requests.filter((r) => r.url.endsWith('/api/deliveries'))).toHaveLength(1);
+    model.close();
+    answer(jsonAnswer({ success: true, delivery: { code: 'ZVLATE' } }));
+    await creating;
+    expect(readShipments(prefs).map((entry) => [entry.code, entry.destino])).toEqual([['ZVLATE', 'Calle 8 (Matanzas)']]);
+    expect(prefs.containsKey(KEY_PEDIDO_ENVIO)).toBe(false);
+    expect([ui.created, ui.shown]).toEqual([[], []]);
+  });
+
+  it.each<[string, HttpResponse | Error, string]>([
+    [
+      'a refusal says the delivery was not made',
+      jsonAnswer({ success: false, error: 'Falta quién recibe' }, 400),
+      'Sin conexión o sin respuesta de Zelvan: el envío no se creó (HTTP 400: {"success":false,"error":"Falta quién recibe"})',
+    ],
+    [
+      'no answer at all says it may have been made',
+      new TransportError('Tiempo de espera agotado (25000 ms)'),
+      'Sin respuesta de Zelvan: puede que el envío se haya creado. Revisa «Mis envíos» antes de pedirlo otra vez (Tiempo de espera agotado (25000 ms))',
+    ],
+  ])('%s', async (_name, outcome, message) => {
+    const { model, ui, prefs } = await setup({
+      routes: { 'POST /api/deliveries': () => (outcome instanceof Error ? Promise.reject(outcome) : outcome) },
+    });
+    fill(model, { receiverName: 'Ana', address: 'Calle 8', content: 'Café' });
+    model.setProvince('Matanzas');
+    await model.create();
+    expect(ui.shown).toEqual([message]);
+    expect(readShipments(prefs)).toEqual([]);
+    expect(model.creating).toBe(false);
+  });
+});
+
+describe('map points', () => {
+  it('stores a confirmed business point and clears the quote; a picker left without a point changes nothing', async () => {
+    const { model, ui, prefs } = await setup({ routes: { 'POST /api/price-quote': () => jsonAnswer({ success: true, source: 'local', price: 1 }) } });
+    model.setProvince('La Habana');
+    await model.requestQuote();
+    expect(model.quote).not.toBeNull();
+    ui.points.push({ lat: 23.05, lng: -82.33 }, null);
+    await model.pickOrigin();
+    expect([model.origin, model.quote, prefs.getDouble(KEY_ORIGEN_LAT), prefs.getDouble(KEY_ORIGEN_LNG)]).toEqual([{ lat: 23.05, lng: -82.33 }, null, 23.05, -82.33]);
+    await model.pickDestination();
+    expect(model.destination).toBeNull();
+    expect(ui.picked).toEqual([
+      { title: 'Punto de mi negocio en el mapa', initial: null },
+      { title: 'Punto de entrega en el mapa', initial: null },
+    ]);
+    await model.clearOrigin();
+    expect([model.origin, prefs.containsKey(KEY_ORIGEN_LAT), prefs.containsKey(KEY_ORIGEN_LNG)]).toEqual([null, false, false]);
+  });
+});
+

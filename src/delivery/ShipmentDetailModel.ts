@@ -1,0 +1,56 @@
+import type { UrlLauncher } from '../platform/ports';
+import { ScreenModel } from '../ui/model';
+import type { CourierClient, CourierObject } from './courier';
+
+/**
+ * A phone number as the path of a "tel" link. Every character but letters, digits, "+", "-" and "." is
+ * percent-encoded, so a "#" or "*" the courier sends (extensions, service codes) travels as part of the
+ * number instead of cutting the link or starting a fragment.
+ */
+export function telLink(phone: string): string {
+  let path = '';
+  for (const character of phone.trim()) {
+    path += /[A-Za-z0-9+.-]/.test(character)
+      ? character
+      : Array.from(new TextEncoder().encode(character), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+  }
+  return `tel:${path}`;
+}
+
+/** "Envío": one delivery as the courier knows it. */
+export class ShipmentDetailModel extends ScreenModel {
+  loading = true;
+  error: string | null = null;
+
+  constructor(
+    readonly code: string,
+    /** What the shipments list already held for the code, shown until the first answer. */
+    public delivery: CourierObject | null,
+    private readonly courier: CourierClient,
+    private readonly launcher: UrlLauncher,
+  ) {
+    super();
+  }
+
+  /** Opening and "Actualizar"/"Reintentar": a failed reload keeps the delivery held before. */
+  async reload(): Promise<void> {
+    this.loading = true;
+    this.error = null;
+    this.changed();
+    const result = await this.courier.trackDelivery(this.code);
+    if (this.closed) return;
+    this.loading = false;
+    if (result.success) this.delivery = result.delivery;
+    else this.error = result.error !== '' ? result.error : 'Sin respuesta';
+    this.changed();
+  }
+
+  /** "Llamar": hands the messenger's number to the phone's dialler. */
+  async call(phone: string): Promise<void> {
+    try {
+      await this.launcher.open(telLink(phone));
+    } catch {
+      // Nothing could take the call; the number stays on the screen to dial by hand.
+    }
+  }
+}

@@ -1,0 +1,104 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import PhoneIcon from '@mui/icons-material/Phone';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { ScreenScaffold } from '../ui/ScreenScaffold';
+import type { ScreenFactory } from '../ui/services';
+import { useModel } from '../ui/useModel';
+import { textOf, type CourierObject } from './courier';
+import { courierOf, PIN_NOTE, RefreshAction } from './common';
+import { ShipmentDetailModel } from './ShipmentDetailModel';
+import { shortTime, statusLabel } from './shipments';
+import { courierPriceLine, eventLine, goodsLine, isCourierObject, messengerOf } from './shipmentText';
+
+function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailModel; delivery: CourierObject; currency: string }) {
+  const line = (label: string, value: unknown) => {
+    const text = textOf(value);
+    return text === '' ? null : <Typography>{label + text}</Typography>;
+  };
+  const price = courierPriceLine(delivery, currency);
+  const goods = goodsLine(delivery, currency);
+  const messenger = messengerOf(delivery);
+  const messengerName = textOf(messenger?.name);
+  const phone = textOf(messenger?.phone);
+  const events = Array.isArray(delivery.events) ? (delivery.events as unknown[]) : [];
+  const updated = textOf(delivery.updated_at);
+  const grey = { color: 'text.secondary' } as const;
+  return (
+    <Stack spacing={1} sx={{ p: 2 }}>
+      <Typography sx={{ fontWeight: 700, fontSize: 22, userSelect: 'text', wordBreak: 'break-all' }}>{model.code}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 16 }}>Estado: {statusLabel(delivery.status)}</Typography>
+      {model.error !== null && <Typography sx={grey}>Sin actualizar: {model.error}</Typography>}
+      {line('Recoger: ', delivery.origin_address)}
+      {line('Entregar: ', delivery.dest_address)}
+      {line('Contenido: ', delivery.package_description)}
+      {price !== null && <Typography>{price}</Typography>}
+      {goods !== null && <Typography>{goods}</Typography>}
+      {messenger !== null && (
+        <>
+          <Typography sx={{ fontWeight: 700 }}>Mensajero</Typography>
+          {messengerName !== '' && <Typography>{messengerName}</Typography>}
+          {phone !== '' && (
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <Typography sx={{ flex: 1, minWidth: 0, wordBreak: 'break-all' }}>{phone}</Typography>
+              <Button startIcon={<PhoneIcon />} onClick={() => void model.call(phone)} sx={{ minHeight: 48 }}>
+                Llamar
+              </Button>
+            </Stack>
+          )}
+        </>
+      )}
+      {events.length > 0 && (
+        <>
+          <Typography sx={{ fontWeight: 700 }}>Historial</Typography>
+          {events.filter(isCourierObject).map((event, index) => (
+            <Typography key={index}>{eventLine(event)}</Typography>
+          ))}
+        </>
+      )}
+      {updated !== '' && <Typography sx={grey}>Actualizado: {shortTime(updated)}</Typography>}
+      <Typography sx={grey}>{PIN_NOTE}</Typography>
+    </Stack>
+  );
+}
+
+export function ShipmentDetailScreen({ model, currency }: { model: ShipmentDetailModel; currency: string }) {
+  useModel(model);
+  const delivery = model.delivery;
+  let content;
+  if (delivery === null && model.loading) {
+    content = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Cargando" />
+      </Box>
+    );
+  } else if (delivery === null) {
+    content = (
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
+        <Typography>{model.error ?? ''}</Typography>
+        <Button startIcon={<RefreshIcon />} onClick={() => void model.reload()} sx={{ mt: 2, minHeight: 48 }}>
+          Reintentar
+        </Button>
+      </Box>
+    );
+  } else {
+    content = <DeliveryPage model={model} delivery={delivery} currency={currency} />;
+  }
+  return (
+    <ScreenScaffold title="Envío" busy={model.loading && model.delivery !== null} actions={<RefreshAction onClick={() => void model.reload()} />}>
+      {content}
+    </ScreenScaffold>
+  );
+}
+
+/** The detail of one shipment by its code, with what a list already held for it (or null). */
+export function openShipmentDetail(code: string, held: CourierObject | null): ScreenFactory {
+  return (services) => {
+    const model = new ShipmentDetailModel(code, held, courierOf(services), services.platform.urlLauncher);
+    void model.reload();
+    return { element: <ShipmentDetailScreen model={model} currency={services.controller.profile.moneda} />, models: [model] };
+  };
+}

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { KEY_ENVIOS } from '../data/storage';
+import type { HttpResponse } from '../platform/ports';
+import { ManualClock } from '../platform/memory/clock';
+import { MemoryUrlLauncher } from '../platform/memory/devices';
+import { jsonAnswer, ScriptedHttpClient } from '../platform/memory/http';
+import { MemoryPreferenceStore } from '../platform/memory/preferences';
+import { CourierClient } from './courier';
+import { ShipmentDetailModel, telLink } from './ShipmentDetailModel';
+import { REFRESH_EVERY_MS, ShipmentsModel } from './ShipmentsModel';
+
+const BASE = 'https://backend.test/functions/v1/zelvan';
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(list: unknown) {
+  const prefs = new MemoryPreferenceStore({ [KEY_ENVIOS]: JSON.stringify(list) });
+  const http = new ScriptedHttpClient();
+  const clock = new ManualClock(1_700_000_000_000_000);
+  const model = new ShipmentsModel(prefs, new CourierClient(http, BASE, 'Zelvan'), clock);
+  return { prefs, http, clock, model };
+}
+
+const tracked = (http: ScriptedHttpClient) => http.requests.map((r) => decodeURIComponent(r.url.slice(`${BASE}/api/track/`.length)));
+
+describe('Mis envíos', () => {
+  it('asks about each shipment in list order, skipping blank codes, and keeps a held state through a later failure', async () => {
+    const { http, model } = setup([{ code: ' ZV1 ' }, { code: '  ' }, { code: 'ZV2' }]);
+    http.enqueue(jsonAnswer({ success: true, delivery: { status: 'transit' } }), jsonAnswer({ success: false, error: 'Envío no encontrado' }, 404));
+    model.open();
+    expect(model.loading).toBe(false);
+    await settle();
+    expect(tracked(http)).toEqual(['ZV1', 'ZV2']);
+    expect(Object.fromEntries(model.deliveries)).toEqual({ ZV1: { status: 'transit' } });
+    expect(Object.fromEntries(model.errors)).toEqual({ ZV2: 'Envío no encontrado' });
+
+    http.enqueue(new Error('sin red'), jsonAnswer({ success: true }));
+    await model.refreshAll();
+    expect(Object.fromEntries(model.deliveries)).toEqual({ ZV1: { status: 'transit' }, ZV2: {} });
+    expect(Object.fromEntries(model.errors)).toEqual({ ZV1: 'sin red' });
+    model.close();
+  });
+
+  it('refreshes every minute while shown, skips a tick while a refresh runs, and stops once closed', async () => {
+    const { http, clock, model } = setup([{ code: 'ZV1' }]);
+    const answers: ((response: HttpResponse) => void)[] = [];
+    http.setHandler(() => new Promise<HttpResponse>((resolve) => answers.push(resolve)));
+    model.open();
+    await settle();
+    expect(answers).toHaveLength(1);
+    // The opening refresh is still waiting: the minute's tick does not start a second one.
+    clock.advanceMs(REFRESH_EVERY_MS);
+    await settle();
+    expect(answers).toHaveLength(1);
+    answers[0]!(jsonAnswer({ success: true, delivery: { status: 'pending' } }));
+    await settle();
+    clock.advanceMs(REFRESH_EVERY_MS);
+    await settle();
+    expect(answers).toHaveLength(2);
+    answers[1]!(jsonAnswer({ success: true, delivery: { status: 'delivered' } }));
+    await settle();
+    expect(model.deliveries.get('ZV1')).toEqual({ status: 'delivered' });
+    model.close();
+    clock.advanceMs(10 * REFRESH_EVERY_MS);
+    await settle();
+    expect(answers).toHaveLength(2);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('an unreadable list shows as empty and asks nothing', async () => {
+    const { http, model, prefs } = setup([]);
+    await prefs.setString(KEY_ENVIOS, 'no es JSON');
+    model.open();
+    await settle();
+    expect([model.entries, http.requests]).toEqual([[], []]);
+    model.close();
+  });
+});
+
+describe('Envío', () => {
+  it('a failed reload keeps what was held and adds the error', async () => {
+    const http = new ScriptedHttpClient();
+    const launcher = new MemoryUrlLauncher();
+    const model = new ShipmentDetailModel('ZV1', { status: 'pending' }, new CourierClient(http, BASE, 'Zelvan'), launcher);
+    http.enqueue(jsonAnswer({ success: true, delivery: { status: 'transit' } }), jsonAnswer({ success: false }, 500));
+    await model.reload();
+    expect([model.delivery, model.error]).toEqual([{ status: 'transit' }, null]);
+    await model.reload();
+    expect([model.delivery, model.error, model.loading]).toEqual([{ status: 'transit' }, 'HTTP 500', false]);
+    await model.call('+53 5234#12');
+    expect(launcher.opened).toEqual(['tel:+53%205234%2312']);
+    launcher.answers.push(new Error('sin marcador'));
+    await expect(model.call('5234')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['+5352345678', 'tel:+5352345678'],
+    ['*99#', 'tel:%2A99%23'],
+    [' 52 34-56 ', 'tel:52%2034-56'],
+    ['5234?x=1&y', 'tel:5234%3Fx%3D1%26y'],
+    ['5234/../x', 'tel:5234%2F..%2Fx'],
+  ])('calls %s through %s', (phone, link) => {
+    expect(telLink(phone)).toBe(link);
+    expect(new URL(link).pathname).toBe(link.slice(4));
+  });
+});

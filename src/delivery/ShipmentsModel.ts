@@ -1,0 +1,60 @@
+import type { Clock, PreferenceStore } from '../platform/ports';
+import { ScreenModel } from '../ui/model';
+import { repeatWhileShown } from '../ui/periodic';
+import type { CourierClient, CourierObject } from './courier';
+import { readShipments, type ShipmentEntry } from './shipments';
+
+export const REFRESH_EVERY_MS = 60_000;
+
+/** "Mis envíos": the deliveries requested from this phone, each followed at the courier. */
+export class ShipmentsModel extends ScreenModel {
+  loading = true;
+  /** The list as read at opening; shipments created meanwhile appear at the next opening. */
+  entries: ShipmentEntry[] = [];
+  readonly deliveries = new Map<string, CourierObject>();
+  readonly errors = new Map<string, string>();
+  private stopTimer: (() => void) | null = null;
+
+  constructor(
+    private readonly prefs: PreferenceStore,
+    private readonly courier: CourierClient,
+    private readonly clock: Clock,
+  ) {
+    super();
+  }
+
+  open(): void {
+    this.entries = readShipments(this.prefs);
+    this.loading = false;
+    this.changed();
+    void this.refreshAll();
+    // The minute's tick neither waits for a refresh still running nor starts a second one: it skips.
+    this.stopTimer = repeatWhileShown(this, this.clock, REFRESH_EVERY_MS, () => {
+      if (!this.working) void this.refreshAll();
+    });
+  }
+
+  override close(): void {
+    super.close();
+    this.stopTimer?.();
+  }
+
+  /** Asks the courier about every shipment, one after the other, showing each answer as it comes. */
+  refreshAll(): Promise<void> {
+    return this.tracked(async () => {
+      for (const entry of this.entries) {
+        const code = entry.code.trim();
+        if (code === '') continue;
+        const result = await this.courier.trackDelivery(code);
+        if (this.closed) return;
+        if (result.success) {
+          this.deliveries.set(code, result.delivery);
+          this.errors.delete(code);
+        } else {
+          this.errors.set(code, result.error !== '' ? result.error : 'Sin respuesta');
+        }
+        this.changed();
+      }
+    });
+  }
+}
