@@ -45,10 +45,11 @@ describe('the store page', () => {
     const lb = await backend();
     const page = await publishedPage(lb, { moneda: 'USD' });
     expect(page).toContain('<p>Precios en USD</p>');
-    const form = new URLSearchParams({ slug: 'ana', cliente: 'Marta', telefono: '55551234', tipo: 'recoger', q0: '2', q1: '0', metodo_pago: 'efectivo' });
-    const action = /<form id="pedido" method="post" action="([^"]+)"/.exec(page)![1]!;
+    const form = new URLSearchParams({ slug: 'ana', cliente: 'Marta', telefono: '55551234', tipo: 'recoger', q0: '2', metodo_pago: 'efectivo' });
+    const orderPage = (await lb.get(/<a href="([^"]+)">Elegir productos y hacer un pedido<\/a>/.exec(page)![1]!)).text;
+    const action = /<form id="pedido" method="post" action="([^"]+)"/.exec(orderPage)![1]!;
     const confirmation = await (await fetch(lb.backend.origin + action, { method: 'POST', body: form })).text();
-    expect(confirmation).toContain('por 2,469.00 USD');
+    expect(confirmation).toContain('Total: 2,469.00 USD');
     const order = (await lb.call('GET', `/pedidos/ana?device_id=${OWNER}`)).json.pedidos as Record<string, unknown>[];
     expect(order).toHaveLength(1);
   });

@@ -59,7 +59,7 @@ input,select,textarea{font:inherit;max-width:100%}
 .respuesta{background:#fff4e5;padding:6px;border-radius:6px}
 `;
 
-function layout(title: string, body: string): string {
+export function layout(title: string, body: string): string {
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
 }
 
@@ -68,7 +68,7 @@ function productPrice(product: PublishedProduct, currency: string): string {
   return `<p class="precio">${escapeHtml(moneyText(product.precio, currency))}</p>`;
 }
 
-function productCard(store: StoreRecord, product: PublishedProduct, index: number): string {
+function productCard(store: StoreRecord, product: PublishedProduct): string {
   const currency = store.moneda;
   const picture = product.imagen === '' ? '' : `<img src="${pictureUrl(store.slug, product.imagen)}" alt="${escapeHtml(product.nombre)}" loading="lazy">`;
   const category = product.categoria.trim() === '' ? '' : `<p class="categoria">${escapeHtml(product.categoria.trim())}</p>`;
@@ -82,17 +82,7 @@ function productCard(store: StoreRecord, product: PublishedProduct, index: numbe
             return `<li>${escapeHtml(variant.nombre)}${extra}</li>`;
           })
           .join('')}</ul>`;
-  let order = '';
-  if (product.stock > 0) {
-    const choice =
-      product.variantes.length === 0
-        ? ''
-        : `<select name="v${index}" form="pedido" aria-label="Variante">${product.variantes
-            .map((variant) => `<option value="${escapeHtml(variant.id)}">${escapeHtml(variant.nombre)}</option>`)
-            .join('')}</select>`;
-    order = `<label>Cantidad <input type="number" name="q${index}" min="0" max="999" value="0" form="pedido"></label>${choice}`;
-  }
-  return `<article class="producto">${picture}<h3>${escapeHtml(product.nombre)}</h3>${category}${description}${productPrice(product, currency)}${variants}${order}</article>`;
+  return `<article class="producto">${picture}<h3>${escapeHtml(product.nombre)}</h3>${category}${description}${productPrice(product, currency)}${variants}</article>`;
 }
 
 function promosSection(store: StoreRecord): string {
@@ -111,25 +101,11 @@ function zonesSection(store: StoreRecord): string {
   return `<section><h2>Zonas de entrega</h2><table><thead><tr><th>Zona</th><th>Lugar</th><th>Precio</th></tr></thead><tbody>${rows.join('')}</tbody></table></section>`;
 }
 
-function orderForm(store: StoreRecord, orderAction: string): string {
-  if (!store.productos.some((product) => product.stock > 0)) return '';
-  const zones = store.zonas.map((zone) => `<option value="${escapeHtml(zone.nombre)}">${escapeHtml(zone.nombre)} (${escapeHtml(moneyText(zone.precio, store.moneda))})</option>`).join('');
-  const zoneField = store.zonas.length === 0 ? '' : `<label>Zona de entrega <select name="zona"><option value="">—</option>${zones}</select></label>`;
-  return `<section><h2>Hacer un pedido</h2><p>Indica las cantidades en los productos y completa tus datos.</p>
-<form id="pedido" method="post" action="${orderAction}">
-<input type="hidden" name="slug" value="${store.slug}">
-<label>Tu nombre <input name="cliente" required maxlength="100"></label>
-<label>Teléfono <input name="telefono" type="tel" required maxlength="40"></label>
-<label>Entrega <select name="tipo"><option value="recoger">Recoger en el local</option><option value="delivery">Mensajería a domicilio</option></select></label>
-${zoneField}
-<label>Dirección (para mensajería) <input name="direccion" maxlength="300"></label>
-<label>Pago <select name="metodo_pago"><option value="efectivo">Efectivo</option><option value="transferencia">Transferencia</option></select></label>
-<button type="submit">Enviar pedido</button>
-</form></section>`;
-}
-
 export interface PageActions {
+  /** Where the order page's form posts to (orderPages.ts). */
   orderAction: string;
+  /** The section that leads to the order page, or "" when nothing can be ordered (orderPages.ts). */
+  orderSection: (store: StoreRecord) => string;
   reviewAction: string;
   /** The click-to-chat base URL; a WhatsApp number's digits follow it. */
   chatUrl: string;
@@ -177,7 +153,7 @@ function productsSection(store: StoreRecord): string {
   const products =
     store.productos.length === 0
       ? '<p>Sin productos en catálogo todavía.</p>'
-      : `<div class="productos">${store.productos.map((product, index) => productCard(store, product, index)).join('')}</div>`;
+      : `<div class="productos">${store.productos.map((product) => productCard(store, product)).join('')}</div>`;
   return `<section><h2>Productos</h2>${products}</section>`;
 }
 
@@ -188,7 +164,7 @@ export function storePage(store: StoreRecord, actions: PageActions): string {
     categoriesSection(store),
     productsSection(store),
     zonesSection(store),
-    orderForm(store, actions.orderAction),
+    actions.orderSection(store),
     reviewsSection(store, actions.reviewAction),
   ];
   const body = `${storeHeader(store)}\n<main>${sections.join('')}</main>`;

@@ -8,6 +8,8 @@
 //   /functions/v1/zelvan/...   the courier service: /api/pricing, /api/business-pricing (GET, PUT),
 //                              /api/price-quote, /api/deliveries, /api/track/<code>, /tiles.
 //   /t/<slug>                  a published store's public page; /t/<slug>/img/<file> its pictures.
+//   /t/<slug>/pedir            the store's order page: the cart of its products and variants.
+//   /pedido/<key>              one order's page for its customer, with the order's current state.
 //   /                          the list of published stores.
 //
 // Customer calls of the public site (the app never calls them):
@@ -15,11 +17,13 @@
 //     JSON body: {"slug", "cliente", "telefono", "tipo": "recoger" | "delivery", "zona" (a zone name of
 //     the store, for delivery), "direccion" (required for delivery), "metodo_pago": "efectivo" |
 //     "transferencia", "items": [{"id": product id, "qty": 1..999, "variante": variant id or name}]}.
-//     Prices, names and the delivery charge come from the published store. Answer:
-//     {"success":true,"pedido":{...the order as GET /pedidos/<slug> lists it}}.
+//     Prices, names and the delivery charge come from the published store (orders.ts says what it
+//     refuses). Answer: {"success":true,"pedido":{...the order as GET /pedidos/<slug> lists it},
+//     "seguimiento":"/pedido/<key>"}, the path of the customer's page that shows the order's state.
 //   POST /functions/v1/tienda/cliente/resena   leaves a review on a published store.
 //     JSON body: {"slug", "cliente", "texto", "estrellas": 1..5}. Answer: {"success":true,"resena":{...}}.
-//   Both also take the store page's HTML form (application/x-www-form-urlencoded) and then answer a page.
+//   Both also take the pages' HTML forms (application/x-www-form-urlencoded) and then answer a page;
+//   a placed order sends the customer on to its own page.
 //
 // Refusals are {"success":false,"error":code}: 400 "json_invalido" for a body that is not a JSON
 // object, 413 "demasiado_grande" beyond the body limits, 403 "nombre_en_uso" when another device
@@ -28,6 +32,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { BodyAbortedError, BodyTooLargeError, MalformedJsonError, settleRefusedBody } from './body';
 import { handleCourier } from './courier';
+import { handleOrderCalls } from './orders';
+import { orderInvitation } from './orderPages';
 import { JsonStringTooLongError, JsonSyntaxError } from './json-stream';
 import { MAX_PICTURE_CHARS } from './publish';
 import { Refusal, send, sendHtml, sendJson } from './reply';
@@ -76,10 +82,14 @@ function isUnder(path: string, base: string): boolean {
 async function answer(request: IncomingMessage, ctx: BackendContext, chatUrl: string): Promise<Reply> {
   const url = new URL(request.url ?? '/', 'http://local-backend');
   const path = url.pathname;
-  if (isUnder(path, TIENDA_PATH)) return handleTienda(request, path.slice(TIENDA_PATH.length), url.searchParams, ctx);
+  if (isUnder(path, TIENDA_PATH)) {
+    const call = path.slice(TIENDA_PATH.length);
+    return (await handleOrderCalls(request, call, url.searchParams, ctx)) ?? handleTienda(request, call, url.searchParams, ctx);
+  }
   if (isUnder(path, COURIER_PATH)) return handleCourier(request, path.slice(COURIER_PATH.length), url.searchParams, ctx);
   return handleSite(request.method ?? 'GET', path, ctx, {
     orderAction: `${TIENDA_PATH}/cliente/pedido`,
+    orderSection: orderInvitation,
     reviewAction: `${TIENDA_PATH}/cliente/resena`,
     chatUrl,
   });

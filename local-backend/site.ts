@@ -2,6 +2,7 @@
 // "/t/<slug>/img/<file>" its pictures, looked up by the store and the backend's own file name only.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { handleOrderPages } from './orderPages';
 import { messagePage, rootPage, storePage, type PageActions } from './pages';
 import { PICTURE_FILE, picturesOf } from './publish';
 import { SLUG_RULE } from './storage';
@@ -19,6 +20,8 @@ function notFound(): Reply {
 }
 
 export async function handleSite(method: string, path: string, ctx: BackendContext, actions: SiteActions): Promise<Reply> {
+  const orderPage = handleOrderPages(method, path, ctx, actions.orderAction);
+  if (orderPage !== null) return orderPage;
   if (method !== 'GET') return notFound();
   if (path === '/') {
     const stores = [...ctx.data.tiendas.values()].filter((store) => store.publicado).sort((a, b) => a.slug.localeCompare(b.slug));

@@ -307,9 +307,10 @@ describe('orders, reviews and counters', () => {
   it('takes an order from the form of the public page', async () => {
     const lb = await backend();
     await publish(lb, 'ana', OWNER);
-    const page = (await lb.get('/t/ana')).text;
+    const orderPage = /<a href="([^"]+)">Elegir productos y hacer un pedido<\/a>/.exec((await lb.get('/t/ana')).text)![1];
+    const page = (await lb.get(orderPage)).text;
     const action = /<form id="pedido" method="post" action="([^"]+)"/.exec(page)![1];
-    const form = new URLSearchParams({ slug: 'ana', cliente: 'Marta', telefono: '55551234', tipo: 'recoger', q0: '0', q1: '2', v1: 'var-1', metodo_pago: 'efectivo' });
+    const form = new URLSearchParams({ slug: 'ana', cliente: 'Marta', telefono: '55551234', tipo: 'recoger', q0: '0', q1_0: '2', metodo_pago: 'efectivo' });
     const response = await fetch(lb.backend.origin + action, { method: 'POST', body: form });
     expect(response.status).toBe(200);
     expect(await response.text()).toContain('700.00 CUP');

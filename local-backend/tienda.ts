@@ -1,10 +1,10 @@
-// The backend's store functions under /functions/v1/tienda, as the app calls them, plus the two
-// customer calls of the public site ("/cliente/pedido", "/cliente/resena"; see server.ts).
+// The backend's store functions under /functions/v1/tienda, as the app calls them, plus the
+// customer review call of the public site ("/cliente/resena"; see server.ts). The order calls are in orders.ts.
 import type { IncomingMessage } from 'node:http';
 import { rm } from 'node:fs/promises';
 import { readJsonObject, readText } from './body';
 import { keptList } from './lists';
-import { messagePage, moneyText } from './pages';
+import { messagePage } from './pages';
 import {
   decodePublication,
   deviceIdOf,
@@ -19,7 +19,7 @@ import {
 } from './publish';
 import { Refusal } from './reply';
 import { reviewedSlug, reviewsOf, storeAnswer } from './reviews';
-import { SLUG_RULE, type DataStore, type DayCounter, type StoredOrder, type StoredOrderItem, type StoredReview, type StoreRecord } from './storage';
+import { SLUG_RULE, type DataStore, type DayCounter, type StoredReview, type StoreRecord } from './storage';
 
 export interface BodyLimits extends PublishLimits {
   /** Every call but the publication. */
@@ -70,7 +70,7 @@ export function bumpCounter(counter: DayCounter, today: string): void {
   counter.hoy += 1;
 }
 
-const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 200, json: { success: true, ...extra } });
+export const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 200, json: { success: true, ...extra } });
 
 function knownStore(ctx: BackendContext, slug: string): StoreRecord {
   const store = ctx.data.tiendas.get(slug);
@@ -79,13 +79,13 @@ function knownStore(ctx: BackendContext, slug: string): StoreRecord {
 }
 
 /** The store, when `deviceId` published it; another device is told the name is in use. */
-function ownedStore(ctx: BackendContext, slug: string, deviceId: string): StoreRecord {
+export function ownedStore(ctx: BackendContext, slug: string, deviceId: string): StoreRecord {
   const store = knownStore(ctx, slug);
   if (store.deviceId !== deviceId) throw new Refusal(403, 'nombre_en_uso');
   return store;
 }
 
-function publishedStore(ctx: BackendContext, slug: string): StoreRecord {
+export function publishedStore(ctx: BackendContext, slug: string): StoreRecord {
   const store = knownStore(ctx, slug);
   if (!store.publicado) throw new Refusal(404, 'tienda_no_encontrada');
   return store;
@@ -96,11 +96,6 @@ function withdraw(store: StoreRecord): void {
   store.portada = '';
   store.logo = '';
   store.productos = store.productos.map((product) => ({ ...product, imagen: '' }));
-}
-
-function publicOrder(order: StoredOrder): Omit<StoredOrder, 'creadoMs'> {
-  const { creadoMs: _creadoMs, ...shown } = order;
-  return shown;
 }
 
 async function publish(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
@@ -221,96 +216,10 @@ async function answerReview(request: IncomingMessage, ctx: BackendContext): Prom
   return ok();
 }
 
-async function setOrderState(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
-  const body = await readJsonObject(request, ctx.limits.bodyBytes);
-  const slug = slugOf(body.slug);
-  const store = ownedStore(ctx, slug, deviceIdOf(body.device_id));
-  const id = idText(body.pedido_id);
-  const order = store.pedidos.find((candidate) => candidate.id === id);
-  if (order === undefined) throw new Refusal(400, 'pedido_no_encontrado');
-  const state = text(body.estado).trim();
-  if (state === '' || state.length > 40) throw new Refusal(400, 'estado_invalido');
-  order.estado = state;
-  await ctx.data.save();
-  return ok();
-}
-
-const round2 = (value: number): number => Math.round(value * 100) / 100;
-
-function boundedText(value: unknown, max: number, code: string, required: boolean): string {
+export function boundedText(value: unknown, max: number, code: string, required: boolean): string {
   const result = text(value).trim();
   if ((required && result === '') || result.length > max) throw new Refusal(400, code);
   return result;
-}
-
-/** Makes an order from a customer's request; prices come from the published store, never from the request. */
-export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): { store: StoreRecord; order: StoredOrder } {
-  const store = publishedStore(ctx, slugOf(input.slug));
-  const cliente = boundedText(input.cliente, 100, 'cliente_requerido', true);
-  const telefono = boundedText(input.telefono, 40, 'telefono_requerido', true);
-  const delivery = text(input.tipo).toLowerCase() === 'delivery';
-  const direccion = boundedText(input.direccion, 300, 'direccion_requerida', delivery);
-  const lines = Array.isArray(input.items) ? input.items : [];
-  if (lines.length === 0 || lines.length > 200) throw new Refusal(400, 'items_invalidos');
-  const items: StoredOrderItem[] = lines.map((line) => {
-    if (!isRecord(line)) throw new Refusal(400, 'items_invalidos');
-    const product = store.productos.find((candidate) => candidate.id === idText(line.id));
-    if (product === undefined) throw new Refusal(400, 'producto_desconocido');
-    const qty = line.qty ?? line.cantidad;
-    if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > 999) throw new Refusal(400, 'cantidad_invalida');
-    const wanted = idText(line.variante);
-    let variantName = '';
-    let price = product.precio;
-    if (wanted !== '') {
-      const variant = product.variantes.find((candidate) => candidate.id === wanted || candidate.nombre === wanted);
-      if (variant === undefined) throw new Refusal(400, 'variante_desconocida');
-      variantName = variant.nombre;
-      price += variant.precioExtra;
-    }
-    return { id: product.id, name: product.nombre, price: round2(price), qty, variante: variantName };
-  });
-  let zona = '';
-  let provincia = '';
-  let municipio = '';
-  let envio = 0;
-  let envioAConvenir = false;
-  if (delivery) {
-    const zoneName = text(input.zona).trim();
-    const zone = store.zonas.find((candidate) => candidate.nombre === zoneName);
-    if (zone !== undefined) {
-      ({ nombre: zona, provincia, municipio } = zone);
-      envio = zone.precio;
-    } else if (store.zonas.length > 0) {
-      throw new Refusal(400, 'zona_desconocida');
-    } else {
-      envioAConvenir = true;
-    }
-  }
-  const subtotal = round2(items.reduce((sum, item) => sum + item.price * item.qty, 0));
-  const now = ctx.clock();
-  const order: StoredOrder = {
-    id: String(store.siguientePedido),
-    slug: store.slug,
-    cliente,
-    telefono,
-    tipo: delivery ? 'delivery' : 'recoger',
-    zona,
-    provincia,
-    municipio,
-    direccion,
-    metodo_pago: text(input.metodo_pago) === 'transferencia' ? 'transferencia' : 'efectivo',
-    items,
-    subtotal,
-    envio,
-    envio_a_convenir: envioAConvenir,
-    total: round2(subtotal + envio),
-    estado: 'nuevo',
-    creado: new Date(now).toISOString(),
-    creadoMs: now,
-  };
-  store.siguientePedido += 1;
-  store.pedidos.unshift(order);
-  return { store, order };
 }
 
 export function makeReview(ctx: BackendContext, input: Record<string, unknown>): StoredReview {
@@ -333,29 +242,8 @@ export function makeReview(ctx: BackendContext, input: Record<string, unknown>):
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-function isForm(request: IncomingMessage): boolean {
+export function isForm(request: IncomingMessage): boolean {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === FORM_TYPE;
-}
-
-/** The order form of the public page names quantities "q<index>" and variants "v<index>". */
-function orderFromForm(ctx: BackendContext, form: URLSearchParams): Record<string, unknown> {
-  const slug = form.get('slug') ?? '';
-  const store = ctx.data.tiendas.get(slug);
-  const items: Record<string, unknown>[] = [];
-  store?.productos.forEach((product, index) => {
-    const qty = Number(form.get(`q${index}`) ?? '0');
-    if (Number.isInteger(qty) && qty > 0) items.push({ id: product.id, qty, variante: form.get(`v${index}`) ?? '' });
-  });
-  return {
-    slug,
-    cliente: form.get('cliente'),
-    telefono: form.get('telefono'),
-    tipo: form.get('tipo'),
-    zona: form.get('zona'),
-    direccion: form.get('direccion'),
-    metodo_pago: form.get('metodo_pago'),
-    items,
-  };
 }
 
 const FORM_ERRORS: Record<string, string> = {
@@ -369,36 +257,13 @@ const FORM_ERRORS: Record<string, string> = {
   texto_requerido: 'Escribe tu reseña.',
 };
 
-function formFailure(error: unknown, title: string, slug: string): Reply {
+export function formFailure(error: unknown, title: string, slug: string): Reply {
   if (!(error instanceof Refusal)) throw error;
   return { status: error.status, html: messagePage(title, FORM_ERRORS[error.code] ?? 'Revisa los datos e intenta de nuevo.', backToStore(slug)) };
 }
 
-function backToStore(slug: string): { href: string; label: string } | undefined {
+export function backToStore(slug: string): { href: string; label: string } | undefined {
   return SLUG_RULE.test(slug) ? { href: `/t/${slug}`, label: 'Volver a la tienda' } : undefined;
-}
-
-async function customerOrder(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
-  if (!isForm(request)) {
-    const { order } = makeOrder(ctx, await readJsonObject(request, ctx.limits.bodyBytes));
-    await ctx.data.save();
-    return ok({ pedido: publicOrder(order) });
-  }
-  const form = new URLSearchParams(await readText(request, ctx.limits.bodyBytes));
-  const slug = form.get('slug') ?? '';
-  let made: { store: StoreRecord; order: StoredOrder };
-  try {
-    made = makeOrder(ctx, orderFromForm(ctx, form));
-  } catch (error) {
-    return formFailure(error, 'No se pudo enviar el pedido', slug);
-  }
-  await ctx.data.save();
-  const { store, order } = made;
-  const total = moneyText(order.total, store.moneda) + (order.envio_a_convenir ? ' (envío a convenir)' : '');
-  return {
-    status: 200,
-    html: messagePage('¡Pedido enviado!', `Tu pedido #${order.id} de ${store.nombre} por ${total} fue recibido. La tienda te avisará por teléfono.`, backToStore(slug)),
-  };
 }
 
 async function customerReview(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
@@ -418,7 +283,7 @@ async function customerReview(request: IncomingMessage, ctx: BackendContext): Pr
   return { status: 200, html: messagePage('¡Gracias por tu reseña!', 'Tu reseña ya se ve en la tienda.', backToStore(slug)) };
 }
 
-const STORE_CALL = /^\/(almacenes|inventario|promos|vendedores|disponibilidad|stats-tienda|resenas|pedidos)\/([^/]*)$/;
+const STORE_CALL = /^\/(almacenes|inventario|promos|vendedores|disponibilidad|stats-tienda|resenas)\/([^/]*)$/;
 
 /** Answers one call under the store functions' base; `path` is what follows the base. */
 export async function handleTienda(request: IncomingMessage, path: string, query: URLSearchParams, ctx: BackendContext): Promise<Reply> {
@@ -438,10 +303,6 @@ export async function handleTienda(request: IncomingMessage, path: string, query
         return unpublish(request, ctx);
       case '/resenas-respuesta':
         return answerReview(request, ctx);
-      case '/pedidos-estado':
-        return setOrderState(request, ctx);
-      case '/cliente/pedido':
-        return customerOrder(request, ctx);
       case '/cliente/resena':
         return customerReview(request, ctx);
     }
@@ -459,10 +320,6 @@ export async function handleTienda(request: IncomingMessage, path: string, query
           return stats(ctx, slug, deviceIdOf(query.get('device_id') ?? ''));
         case 'resenas':
           return ok({ resenas: reviewsOf(ctx.data.tiendas.get(slug)) });
-        case 'pedidos': {
-          const store = ownedStore(ctx, slug, deviceIdOf(query.get('device_id') ?? ''));
-          return ok({ pedidos: store.pedidos.map(publicOrder) });
-        }
       }
     }
   }

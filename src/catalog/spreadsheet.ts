@@ -8,47 +8,18 @@ import { availableQuantity, type Product } from '../data/records';
 import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
 import { groupedCount } from '../ui/textSearch';
 import type { Ui } from '../ui/ui';
+import { asBytes, loadExcelJs, SpreadsheetEncodeError } from '../ui/workbook';
 import { parseWholeNumber, readLenientDecimal } from './numbers';
 import { checkXlsxContainer, XlsxRefusedError } from './xlsxGuard';
 
-export type ExcelJsModule = typeof import('exceljs');
-
-let excelJs: Promise<ExcelJsModule> | undefined;
-
-/**
- * The spreadsheet library, loaded on first use so that it stays out of the start bundle. Under Vite
- * the package name resolves to its browser build, under Node to its Node entry; both hand over a
- * CommonJS object, which a dynamic import wraps as `default`.
- */
-export function loadExcelJs(): Promise<ExcelJsModule> {
-  excelJs ??= import('exceljs').then(
-    (mod) => {
-      const candidate = (mod as unknown as { default?: ExcelJsModule }).default ?? mod;
-      if (typeof candidate.Workbook !== 'function') throw new Error('No se pudo cargar el lector de Excel');
-      return candidate;
-    },
-    (error: unknown) => {
-      // A failed load (say, a chunk that did not arrive) must not stick: the next try loads again.
-      excelJs = undefined;
-      throw error;
-    },
-  );
-  return excelJs;
-}
+// The workbook helpers live in the kit, shared with the orders export; older callers import them from here.
+export { loadExcelJs, SpreadsheetEncodeError } from '../ui/workbook';
 
 export const CATALOG_SHEET = 'Catálogo';
 export const CATALOG_FILE_NAME = 'catalogo.xlsx';
 export const CATALOG_HEADERS = ['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock', 'En catálogo'] as const;
 /** The most products one file may bring. */
 export const MAX_IMPORT_ROWS = 2000;
-
-/** The encoder gave no bytes for the workbook. */
-export class SpreadsheetEncodeError extends Error {
-  override name = 'SpreadsheetEncodeError';
-  constructor() {
-    super('No se pudo generar el Excel');
-  }
-}
 
 export type CatalogFileProblem = 'not-xlsx' | 'too-large' | 'no-headers' | 'no-name-column' | 'too-many-rows';
 
@@ -119,13 +90,6 @@ export async function writeCatalogWorkbook(products: readonly Product[]): Promis
   const bytes = asBytes(await workbook.xlsx.writeBuffer());
   if (bytes === null || bytes.byteLength === 0) throw new SpreadsheetEncodeError();
   return bytes;
-}
-
-/** The encoder's answer (a Node Buffer, or the browser build's Buffer or ArrayBuffer) as bytes. */
-function asBytes(out: unknown): Uint8Array | null {
-  if (out instanceof ArrayBuffer) return new Uint8Array(out);
-  if (ArrayBuffer.isView(out)) return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-  return null;
 }
 
 /**

@@ -7,6 +7,8 @@ describe('toJsonText', () => {
     [dec(12.5), '12.5'],
     [dec(-3), '-3.0'],
     [dec(1e21), '1.0e+21'],
+    [dec(-0), '0.0'],
+    [dec(1e16), '10000000000000000.0'],
     [10, '10'],
     [4294928896, '4294928896'],
     [-0, '0'],
@@ -19,6 +21,13 @@ describe('toJsonText', () => {
       '{"z":"Ñandú","a":[1,2.0,null,true],"m":{"b":"señal \\"x\\""}}',
     );
   });
+
+  it.each(['', 'plain', 'línea\u2028sep', 'tab\tand\u0000nul', 'lone \ud800 half', 'pair 😀', 'q"uote', 'back\\slash', '\u007f'])(
+    'writes the text %j as JSON.stringify does, in a value and as a key',
+    (text) => {
+      expect(toJsonText({ [text]: [text] })).toBe(`{${JSON.stringify(text)}:[${JSON.stringify(text)}]}`);
+    },
+  );
 });
 
 describe('toJsonBytes', () => {

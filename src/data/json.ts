@@ -23,6 +23,8 @@ export class JsonWriteError extends Error {
 }
 
 function writeDecimal(value: number): string {
+  // The common case first: a whole amount, written with its ".0" (-0 gives "0.0", as String does).
+  if (Number.isSafeInteger(value)) return `${value}.0`;
   if (!Number.isFinite(value)) throw new JsonWriteError(`No se puede escribir el número ${value}`);
   const text = String(value);
   if (/[.eE]/.test(text)) {
@@ -36,6 +38,7 @@ function writeDecimal(value: number): string {
 const BIG_WHOLE = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 0 });
 
 function writeWhole(value: number): string {
+  if (Number.isSafeInteger(value)) return String(value);
   if (!Number.isFinite(value)) throw new JsonWriteError(`No se puede escribir el número ${value}`);
   // Whole-number fields are truncated toward zero when read; writing keeps that form.
   const whole = Math.trunc(value);
@@ -43,22 +46,76 @@ function writeWhole(value: number): string {
   return Math.abs(whole) < 1e21 ? String(whole) : BIG_WHOLE.format(whole);
 }
 
-function write(value: JsonValue, out: string[]): void {
-  if (value === null) {
-    out.push('null');
-  } else if (typeof value === 'string') {
-    out.push(JSON.stringify(value));
-  } else if (typeof value === 'boolean') {
-    out.push(value ? 'true' : 'false');
-  } else if (typeof value === 'number') {
-    out.push(writeWhole(value));
-  } else if (value instanceof JsonDecimal) {
-    out.push(writeDecimal(value.value));
+/** Keys repeat in every record of a list; their JSON text is made once. */
+const keyTexts = new Map<string, string>();
+const MAX_KEY_TEXTS = 1000;
+
+function keyText(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = `${JSON.stringify(key)}:`;
+    if (keyTexts.size < MAX_KEY_TEXTS) keyTexts.set(key, text);
+  }
+  return text;
+}
+
+/** Texts that JSON writes between quotes as they are: no quote, backslash, control or lone surrogate half. */
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+function writeString(value: string): string {
+  return PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
+}
+
+/** A value that is written as one token. */
+function writeLeaf(value: null | boolean | string | number | JsonDecimal): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return writeString(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (typeof value === 'number') return writeWhole(value);
+  return writeDecimal(value.value);
+}
+
+function isLeaf(value: JsonValue): value is null | boolean | string | number | JsonDecimal {
+  return value === null || typeof value !== 'object' || value instanceof JsonDecimal;
+}
+
+/**
+ * The text of a value: an object's members are concatenated (the engine links such strings without
+ * copying), a list's items are joined once. Long lists of records are written at every save, so this
+ * is the writer's hot path; texts, the commonest value, are tested first.
+ */
+function write(value: JsonValue): string {
+  if (typeof value === 'string') return writeString(value);
+  if (isLeaf(value)) return writeLeaf(value);
+  if (Array.isArray(value)) {
+    const items = new Array<string>(value.length);
+    for (let i = 0; i < value.length; i++) items[i] = write(value[i]!);
+    return `[${items.join(',')}]`;
+  }
+  let text = '{';
+  let first = true;
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (member === undefined) continue;
+    if (!first) text += ',';
+    first = false;
+    text += keyText(key) + write(member);
+  }
+  return `${text}}`;
+}
+
+/**
+ * The same text as `write`, in pieces: lists and objects are opened into their members down to
+ * values that are no container, so that no piece is longer than its longest text.
+ */
+function writePieces(value: JsonValue, out: string[]): void {
+  if (isLeaf(value)) {
+    out.push(writeLeaf(value));
   } else if (Array.isArray(value)) {
     out.push('[');
     value.forEach((item, i) => {
       if (i > 0) out.push(',');
-      write(item, out);
+      writePieces(item, out);
     });
     out.push(']');
   } else {
@@ -69,8 +126,8 @@ function write(value: JsonValue, out: string[]): void {
       if (member === undefined) continue;
       if (!first) out.push(',');
       first = false;
-      out.push(JSON.stringify(key), ':');
-      write(member, out);
+      out.push(keyText(key));
+      writePieces(member, out);
     }
     out.push('}');
   }
@@ -78,9 +135,7 @@ function write(value: JsonValue, out: string[]): void {
 
 /** Compact JSON text of a typed value. */
 export function toJsonText(value: JsonValue): string {
-  const out: string[] = [];
-  write(value, out);
-  return out.join('');
+  return write(value);
 }
 
 /** Pieces are joined and encoded this many characters at a time. */
@@ -92,7 +147,7 @@ const BYTES_BATCH_CHARS = 1 << 20;
  */
 export function toJsonBytes(value: JsonValue): Uint8Array {
   const pieces: string[] = [];
-  write(value, pieces);
+  writePieces(value, pieces);
   const encoder = new TextEncoder();
   const parts: Uint8Array[] = [];
   let batch: string[] = [];

@@ -21,6 +21,11 @@ export interface RecordRow {
   subtitle?: string;
   /** At the end of the row: action buttons, or a chevron on a card. */
   trailing?: ReactNode;
+  /**
+   * Drawn on a card instead of the title, subtitle and trailing content, for a record whose tile has a layout of
+   * its own; `title` still names the record.
+   */
+  content?: ReactNode;
   /** Makes the row (or the whole card) tappable; a card's trailing content must then not be a button. */
   onClick?: () => void;
 }
@@ -152,8 +157,12 @@ function RowRecord({ row }: { row: RecordRow }) {
 function CardRecord({ row }: { row: RecordRow }) {
   const content = (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
-      <RecordTexts row={row} />
-      {row.trailing}
+      {row.content ?? (
+        <>
+          <RecordTexts row={row} />
+          {row.trailing}
+        </>
+      )}
     </Box>
   );
   return (

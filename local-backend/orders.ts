@@ -1,0 +1,311 @@
+// The web orders of the local backend: customers place them on a published store (JSON, or the
+// order page's form), the store's device lists them and changes their state, and each customer can
+// follow the state of an order on a page of its own, reached by a key that only the order's answer gives.
+//
+//   POST <tienda>/cliente/pedido   places an order (see server.ts for the JSON body).
+//   GET  <tienda>/pedidos/<slug>   the store's orders, newest first, for the device that published it.
+//   POST <tienda>/pedidos-estado   {"slug", "device_id", "pedido_id", "estado"}: sets one order's state.
+//
+// The backend prices every line itself from the published store and refuses what it cannot sell: an
+// unknown product, variant or zone, a sold-out product or variant, or more than is left of it. What is
+// left is the published stock less what the store's orders since that publication took (cancelled
+// orders give theirs back).
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { readJsonObject, readText } from './body';
+import { deviceIdOf, idText, isRecord, slugOf, text } from './publish';
+import { Refusal } from './reply';
+import type { DataStore, PublishedProduct, PublishedVariant, StoredOrder, StoredOrderItem, StoreRecord } from './storage';
+import { messagePage } from './pages';
+import { backToStore, boundedText, formFailure, isForm, localDay, ok, ownedStore, publishedStore, type BackendContext, type Reply } from './tienda';
+
+/** The customer's page of an order: only its key names it, so no one else can read the customer's data. */
+export function orderPagePath(order: PlacedOrder): string {
+  return `/pedido/${order.clave ?? ''}`;
+}
+
+function orderFailurePage(error: Refusal, slug: string): Reply {
+  const title = 'No se pudo enviar el pedido';
+  if (!(error instanceof OrderRefusal)) return formFailure(error, title, slug);
+  return { status: error.status, html: messagePage(title, error.customerText, backToStore(slug)) };
+}
+
+/** An order as kept: the stored form plus the key of its customer's page. */
+export interface PlacedOrder extends StoredOrder {
+  /** 32 hex digits; never listed to the store, only handed to the customer who placed the order. */
+  clave?: string;
+}
+
+/** A refusal with the words the order page shows the customer. */
+export class OrderRefusal extends Refusal {
+  constructor(
+    code: string,
+    readonly customerText: string,
+  ) {
+    super(400, code);
+  }
+}
+
+export const MAX_LINES = 200;
+export const MAX_QUANTITY = 999;
+const round2 = (value: number): number => Math.round(value * 100) / 100;
+
+/** The order as the store's device reads it: without the customer's key and the creation milliseconds. */
+export function listedOrder(order: PlacedOrder): Omit<PlacedOrder, 'creadoMs' | 'clave'> {
+  const { creadoMs: _creadoMs, clave: _clave, ...shown } = order;
+  return shown;
+}
+
+/** "2026-03-05 09:07": the backend's local date and time, as the customer and the merchant read it. */
+export function localTimeText(ms: number): string {
+  const date = new Date(ms);
+  return `${localDay(ms)} ${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+const nextIds = new WeakMap<DataStore, number>();
+
+/**
+ * The next order id, one sequence for all stores: an id names one order of the whole backend, as the
+ * customer's "#12" must. The sequence continues after the highest id kept, also after a restart.
+ */
+function nextOrderId(data: DataStore): string {
+  let next = nextIds.get(data);
+  if (next === undefined) {
+    next = 1;
+    for (const store of data.tiendas.values()) {
+      for (const order of store.pedidos) {
+        const id = Number(order.id);
+        if (Number.isSafeInteger(id) && id >= next) next = id + 1;
+      }
+    }
+  }
+  nextIds.set(data, next + 1);
+  return String(next);
+}
+
+function lineKey(productId: string, variantName: string): string {
+  return `${productId}\u0000${variantName}`;
+}
+
+/** Units of each product line (product id and variant name) that the store's orders since its publication took. */
+function takenUnits(store: StoreRecord): Map<string, number> {
+  const since = Date.parse(store.publicadoEn);
+  const taken = new Map<string, number>();
+  for (const order of store.pedidos) {
+    if (order.estado === 'cancelado' || (Number.isFinite(since) && order.creadoMs < since)) continue;
+    for (const item of order.items) {
+      const key = lineKey(item.id, item.variante);
+      taken.set(key, (taken.get(key) ?? 0) + item.qty);
+    }
+  }
+  return taken;
+}
+
+/** What is left to sell of a product, or of one of its variants. */
+export function unitsLeft(store: StoreRecord, product: PublishedProduct, variant: PublishedVariant | null, taken = takenUnits(store)): number {
+  const published = variant === null ? product.stock : variant.stock;
+  return Math.max(0, published - (taken.get(lineKey(product.id, variant?.nombre ?? '')) ?? 0));
+}
+
+interface WantedLine {
+  product: PublishedProduct;
+  variant: PublishedVariant | null;
+  qty: number;
+}
+
+function wantedLine(store: StoreRecord, line: unknown): WantedLine {
+  if (!isRecord(line)) throw new OrderRefusal('items_invalidos', 'Indica la cantidad de al menos un producto.');
+  const product = store.productos.find((candidate) => candidate.id === idText(line.id));
+  if (product === undefined) throw new OrderRefusal('producto_desconocido', 'Uno de los productos ya no está en la tienda.');
+  const qty = line.qty ?? line.cantidad;
+  if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > MAX_QUANTITY) {
+    throw new OrderRefusal('cantidad_invalida', `Las cantidades van de 1 a ${MAX_QUANTITY}.`);
+  }
+  const wanted = idText(line.variante);
+  if (wanted === '') {
+    if (product.variantes.length > 0) throw new OrderRefusal('variante_requerida', `Elige la variante de «${product.nombre}».`);
+    return { product, variant: null, qty };
+  }
+  const variant = product.variantes.find((candidate) => candidate.id === wanted || candidate.nombre === wanted);
+  if (variant === undefined) throw new OrderRefusal('variante_desconocida', `Esa variante de «${product.nombre}» ya no está en la tienda.`);
+  return { product, variant, qty };
+}
+
+function lineName(line: Pick<WantedLine, 'product' | 'variant'>): string {
+  return line.variant === null ? line.product.nombre : `${line.product.nombre} (${line.variant.nombre})`;
+}
+
+/** The lines priced from the store; refuses what is sold out or more than is left. */
+function pricedItems(store: StoreRecord, lines: unknown): StoredOrderItem[] {
+  if (!Array.isArray(lines) || lines.length === 0 || lines.length > MAX_LINES) {
+    throw new OrderRefusal('items_invalidos', 'Indica la cantidad de al menos un producto.');
+  }
+  const wanted = lines.map((line) => wantedLine(store, line));
+  const taken = takenUnits(store);
+  // The same product line asked for twice counts once, with both quantities.
+  const asked = new Map<string, number>();
+  for (const line of wanted) {
+    const key = lineKey(line.product.id, line.variant?.nombre ?? '');
+    asked.set(key, (asked.get(key) ?? 0) + line.qty);
+  }
+  for (const line of wanted) {
+    const left = unitsLeft(store, line.product, line.variant, taken);
+    const total = asked.get(lineKey(line.product.id, line.variant?.nombre ?? ''))!;
+    if (left === 0) throw new OrderRefusal('agotado', `«${lineName(line)}» está agotado.`);
+    if (total > left) throw new OrderRefusal('cantidad_no_disponible', `De «${lineName(line)}» quedan ${left}.`);
+  }
+  return wanted.map(({ product, variant, qty }) => ({
+    id: product.id,
+    name: product.nombre,
+    price: round2(product.precio + (variant?.precioExtra ?? 0)),
+    qty,
+    variante: variant?.nombre ?? '',
+  }));
+}
+
+/** Makes an order from a customer's request; prices come from the published store, never from the request. */
+export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): { store: StoreRecord; order: PlacedOrder } {
+  const store = publishedStore(ctx, slugOf(input.slug));
+  const cliente = boundedText(input.cliente, 100, 'cliente_requerido', true);
+  const telefono = boundedText(input.telefono, 40, 'telefono_requerido', true);
+  // The store answers by phone and by a chat link made of the digits: a phone needs some.
+  if (!/\d/.test(telefono)) throw new Refusal(400, 'telefono_requerido');
+  const delivery = text(input.tipo).toLowerCase() === 'delivery';
+  const direccion = boundedText(input.direccion, 300, 'direccion_requerida', delivery);
+  const items = pricedItems(store, input.items);
+  let zona = '';
+  let provincia = '';
+  let municipio = '';
+  let envio = 0;
+  let envioAConvenir = false;
+  if (delivery) {
+    const zoneName = text(input.zona).trim();
+    const zone = store.zonas.find((candidate) => candidate.nombre === zoneName);
+    if (zone !== undefined) {
+      ({ nombre: zona, provincia, municipio } = zone);
+      // A zone without a price leaves the delivery charge to be agreed with the store.
+      envio = zone.precio > 0 ? zone.precio : 0;
+      envioAConvenir = !(zone.precio > 0);
+    } else if (store.zonas.length > 0) {
+      throw new Refusal(400, 'zona_desconocida');
+    } else {
+      envioAConvenir = true;
+    }
+  }
+  const subtotal = round2(items.reduce((sum, item) => sum + item.price * item.qty, 0));
+  const now = ctx.clock();
+  const order: PlacedOrder = {
+    id: nextOrderId(ctx.data),
+    slug: store.slug,
+    cliente,
+    telefono,
+    tipo: delivery ? 'delivery' : 'recoger',
+    zona,
+    provincia,
+    municipio,
+    direccion,
+    metodo_pago: text(input.metodo_pago) === 'transferencia' ? 'transferencia' : 'efectivo',
+    items,
+    subtotal,
+    envio,
+    envio_a_convenir: envioAConvenir,
+    total: round2(subtotal + envio),
+    estado: 'nuevo',
+    creado: localTimeText(now),
+    creadoMs: now,
+    clave: randomBytes(16).toString('hex'),
+  };
+  store.pedidos.unshift(order);
+  return { store, order };
+}
+
+/**
+ * The order page's form: a quantity "q<i>" per product without variants and "q<i>_<j>" per variant,
+ * by their place in the published lists, and the customer's data.
+ */
+export function orderFromForm(ctx: BackendContext, form: URLSearchParams): Record<string, unknown> {
+  const slug = form.get('slug') ?? '';
+  const store = ctx.data.tiendas.get(slug);
+  const items: Record<string, unknown>[] = [];
+  const quantity = (name: string): number => {
+    const value = (form.get(name) ?? '').trim();
+    return /^\d{1,4}$/.test(value) ? Number(value) : 0;
+  };
+  store?.productos.forEach((product, index) => {
+    if (product.variantes.length === 0) {
+      const qty = quantity(`q${index}`);
+      if (qty > 0) items.push({ id: product.id, qty });
+      return;
+    }
+    product.variantes.forEach((variant, vIndex) => {
+      const qty = quantity(`q${index}_${vIndex}`);
+      if (qty > 0) items.push({ id: product.id, qty, variante: variant.id === '' ? variant.nombre : variant.id });
+    });
+  });
+  return {
+    slug,
+    cliente: form.get('cliente'),
+    telefono: form.get('telefono'),
+    tipo: form.get('tipo'),
+    zona: form.get('zona'),
+    direccion: form.get('direccion'),
+    metodo_pago: form.get('metodo_pago'),
+    items,
+  };
+}
+
+async function customerOrder(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
+  if (!isForm(request)) {
+    const { order } = makeOrder(ctx, await readJsonObject(request, ctx.limits.bodyBytes));
+    await ctx.data.save();
+    return ok({ pedido: listedOrder(order), seguimiento: orderPagePath(order) });
+  }
+  const form = new URLSearchParams(await readText(request, ctx.limits.bodyBytes));
+  let order: PlacedOrder;
+  try {
+    ({ order } = makeOrder(ctx, orderFromForm(ctx, form)));
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    return orderFailurePage(error, form.get('slug') ?? '');
+  }
+  await ctx.data.save();
+  // After the post, the customer's browser asks for the order's own page, which a reload shows again.
+  return { status: 303, bytes: Buffer.alloc(0), type: 'text/plain; charset=utf-8', headers: { location: orderPagePath(order) } };
+}
+
+async function setOrderState(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
+  const body = await readJsonObject(request, ctx.limits.bodyBytes);
+  const slug = slugOf(body.slug);
+  const store = ownedStore(ctx, slug, deviceIdOf(body.device_id));
+  const id = idText(body.pedido_id);
+  const order = store.pedidos.find((candidate) => candidate.id === id);
+  if (order === undefined) throw new Refusal(400, 'pedido_no_encontrado');
+  const state = text(body.estado).trim();
+  if (state === '' || state.length > 40) throw new Refusal(400, 'estado_invalido');
+  order.estado = state;
+  await ctx.data.save();
+  return ok();
+}
+
+const ORDERS_OF_STORE = /^\/pedidos\/([^/]*)$/;
+
+/** Answers the order calls under the store functions' base; null for any other path. */
+export async function handleOrderCalls(request: IncomingMessage, path: string, query: URLSearchParams, ctx: BackendContext): Promise<Reply | null> {
+  const method = request.method ?? 'GET';
+  if (method === 'POST' && path === '/cliente/pedido') return customerOrder(request, ctx);
+  if (method === 'POST' && path === '/pedidos-estado') return setOrderState(request, ctx);
+  const listing = ORDERS_OF_STORE.exec(path);
+  if (method === 'GET' && listing !== null) {
+    const store = ownedStore(ctx, slugOf(listing[1]), deviceIdOf(query.get('device_id') ?? ''));
+    return ok({ pedidos: store.pedidos.map(listedOrder) });
+  }
+  return null;
+}
+
+/** The order with this customer key, and its store. */
+export function orderByKey(data: DataStore, key: string): { store: StoreRecord; order: PlacedOrder } | null {
+  for (const store of data.tiendas.values()) {
+    for (const order of store.pedidos as PlacedOrder[]) if (order.clave === key) return { store, order };
+  }
+  return null;
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { defaultStoreProfile, type StoreProfile, type WebOrder } from '../data/records';
+import { chatDigits, customerMessage, noticeLink } from './notice';
+import { testOrder } from './ordersTesting';
+
+describe('chatDigits', () => {
+  it.each([
+    ['5 555 12 34', '5355551234'],
+    ['+53 5 555 1234', '5355551234'],
+    ['123', '123'],
+    ['(53) 7-833-4455', '5378334455'],
+    ['sin número', ''],
+  ])('%j gives %j', (phone, digits) => {
+    expect(chatDigits(phone)).toBe(digits);
+  });
+});
+
+const store = (overrides: Partial<StoreProfile> = {}): StoreProfile => ({ ...defaultStoreProfile(), nombre: 'Panadería Sol', ...overrides });
+
+describe('the customer message', () => {
+  it.each<[string, Partial<WebOrder>, Partial<StoreProfile>, string]>([
+    [
+      'pickup at the store address, a whole total',
+      { id: '7', cliente: ' Ana ', total: 1500.0 },
+      { direccion: ' Calle 23 #456 ' },
+      'Hola Ana, tu pedido #7 de Panadería Sol ya está listo. Puedes recogerlo en Calle 23 #456. Total a pagar: 1500 CUP. ¡Gracias por tu compra!',
+    ],
+    [
+      'pickup without a store address, a total with cents',
+      { id: '8', cliente: 'Ana', total: 1499.5 },
+      {},
+      'Hola Ana, tu pedido #8 de Panadería Sol ya está listo. Puedes recogerlo en el local. Total a pagar: 1499.50 CUP. ¡Gracias por tu compra!',
+    ],
+    [
+      'delivery to a zone',
+      { id: '9', cliente: 'Luis', tipo: 'delivery', zona: ' Vedado ', total: 500 },
+      { moneda: 'USD' },
+      'Hola Luis, tu pedido #9 de Panadería Sol ya está listo y pronto sale hacia Vedado. Total a pagar: 500 USD. ¡Gracias por tu compra!',
+    ],
+    [
+      '"Delivery" with a capital, no zone, no name, no business name',
+      { id: '10', cliente: '  ', tipo: 'Delivery', zona: '', total: 12.25 },
+      { nombre: '' },
+      'Hola, tu pedido #10 de nuestro negocio ya está listo y pronto sale hacia tu dirección. Total a pagar: 12.25 CUP. ¡Gracias por tu compra!',
+    ],
+  ])('%s', (_case, order, profile, message) => {
+    expect(customerMessage(testOrder(order), store(profile))).toBe(message);
+  });
+
+  it('goes percent-encoded after the digits on the chat URL, a blank as %20', () => {
+    const link = noticeLink('https://wa.me/', testOrder({ id: '7', cliente: 'Ana', telefono: '5555 1234', total: 1500 }), store());
+    expect(link).toBe(
+      'https://wa.me/5355551234?text=Hola%20Ana%2C%20tu%20pedido%20%237%20de%20Panader%C3%ADa%20Sol%20ya%20est%C3%A1%20listo.%20Puedes%20recogerlo%20en%20el%20local.%20Total%20a%20pagar%3A%201500%20CUP.%20%C2%A1Gracias%20por%20tu%20compra!',
+    );
+  });
+
+  it.each(['', '   ', 'no tengo'])('makes no link for the phone %j', (telefono) => {
+    expect(noticeLink('https://wa.me/', testOrder({ telefono }), store())).toBeNull();
+  });
+});
