@@ -34,18 +34,22 @@ const pictures: Pictures = {
   displayUrl: (path) => path,
 };
 
-/** The whole import's time, and the part of it spent in saveProducts. */
+/** The whole import's time, and the part of it spent writing the product list. */
 async function timeImport(bytes: Uint8Array): Promise<{ total: number; save: number }> {
   const prefs = new MemoryPreferenceStore();
   const controller = new AppDataController({ openPreferences: () => Promise.resolve(prefs), clock: new ManualClock(1_700_000_000_000_000) });
   await controller.start();
-  const saveProducts = controller.saveProducts.bind(controller);
+  // The import adds its products through updateList, which changes the list and writes it whole.
+  const updateList = controller.updateList.bind(controller);
   let save = 0;
-  controller.saveProducts = async () => {
+  controller.updateList = (async (...args: Parameters<typeof updateList>) => {
     const started = performance.now();
-    await saveProducts();
-    save += performance.now() - started;
-  };
+    try {
+      return await updateList(...args);
+    } finally {
+      save += performance.now() - started;
+    }
+  }) as typeof controller.updateList;
   const shown: string[] = [];
   const ui: Ui = {
     showMessage: (text) => shown.push(text),
@@ -54,7 +58,7 @@ async function timeImport(bytes: Uint8Array): Promise<{ total: number; save: num
   };
   const fileOpenDialog = new MemoryFileOpenDialog().pickBytesNext(bytes);
   const started = performance.now();
-  await importCatalog({ controller, fileOpenDialog, pictures, ui, isShown: () => true, rebuild: () => undefined });
+  await importCatalog({ controller, fileOpenDialog, pictures, ui, isShown: () => true, rebuild: () => undefined, showReport: () => Promise.resolve() });
   const total = performance.now() - started;
   if (shown[0] !== `Se importaron ${ROWS} productos` || controller.products.length !== ROWS) {
     throw new Error(`the import did not bring ${ROWS} products: ${shown.join(' | ')}`);
@@ -107,7 +111,7 @@ const loadMs = median(loads);
 const readMs = median(reads);
 const ratio = importMs / loadMs;
 console.log(`catalog import ${ROWS} rows vs exceljs load: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
-console.log(`  import end to end: ${importMs.toFixed(1)} ms (of which saveProducts ${saveMs.toFixed(1)} ms)`);
+console.log(`  import end to end: ${importMs.toFixed(1)} ms (of which writing the list ${saveMs.toFixed(1)} ms)`);
 console.log(`  readCatalogRows alone: ${readMs.toFixed(1)} ms (${(readMs / loadMs).toFixed(2)} of the load)`);
 console.log(`  exceljs xlsx.load: ${loadMs.toFixed(1)} ms (medians of ${RUNS} runs, file of ${bytes.length} bytes)`);
 if (ratio > GOAL) process.exitCode = 1;

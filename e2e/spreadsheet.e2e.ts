@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
-import { closingStacks, messageIs } from './phone';
+import { closingStacks, expectReadable, messageIs } from './phone';
 import { minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from '../src/catalog/xlsxTesting';
 
 const PRODUCTS_KEY = 't_t1_productos';
@@ -33,6 +33,7 @@ describe('catalog spreadsheets in the browser', () => {
 
   beforeAll(async () => {
     stack = await startStack();
+    await stack.page.setViewportSize({ width: 360, height: 780 });
     // A hook cannot poll as `openTile` does; the heading's own wait does the same here.
     await stack.page.getByTestId('menu-tile').filter({ hasText: 'Catálogo' }).click();
     await stack.page.getByRole('heading', { name: 'Catálogo', exact: true }).waitFor();
@@ -50,6 +51,16 @@ describe('catalog spreadsheets in the browser', () => {
       ]),
     );
     await messageIs(page, 'Se importaron 2 productos', READING);
+    // What was not taken as written is listed until the merchant closes it.
+    const report = page.getByRole('dialog', { name: 'Revisa la importación' });
+    const lines = report.getByRole('listitem');
+    expect(await lines.allTextContents()).toEqual([
+      'Fila 3: el nombre «café» ya está en la fila 2; no se importó',
+      'Fila 4: stock «4.5» no es un número entero; quedó en 0',
+    ]);
+    for (const text of [report.getByText('Esto no se tomó tal como venía en el archivo:'), lines.nth(0), lines.nth(1)]) await expectReadable(text);
+    await report.getByRole('button', { name: 'Cerrar' }).click();
+    await report.waitFor({ state: 'detached' });
     await rowOf(page, 'Café').getByText('12.50 CUP · Bebidas · Disponibles: 7').waitFor();
     await rowOf(page, 'Té').getByText('3.00 CUP · Agotado').waitFor();
     await expect.poll(() => storedNames(stack)).toEqual(['Café', 'Té']);

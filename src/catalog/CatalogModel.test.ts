@@ -6,6 +6,7 @@ import { FixedClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
 import { CatalogModel, type CatalogSpreadsheets, type CatalogUi } from './CatalogModel';
+import type { ImportReport } from './spreadsheet';
 
 const PRODUCTS_KEY = 't_t1_productos';
 
@@ -20,6 +21,7 @@ class CatalogScriptedUi implements CatalogUi {
   readonly confirmAnswers: boolean[] = [];
   readonly editedWith: (Product | null)[] = [];
   readonly editorAnswers: ((given: Product | null) => Product | null)[] = [];
+  readonly reports: ImportReport[] = [];
 
   showMessage(text: string): void {
     this.shown.push(text);
@@ -33,6 +35,11 @@ class CatalogScriptedUi implements CatalogUi {
   confirm(title: string, message: string): Promise<boolean> {
     this.asked.push({ title, message });
     return Promise.resolve(this.confirmAnswers.shift() ?? false);
+  }
+
+  showImportReport(report: ImportReport): Promise<void> {
+    this.reports.push(report);
+    return Promise.resolve();
   }
 
   editProduct(product: Product | null): Promise<Product | null> {
@@ -207,8 +214,32 @@ describe('CatalogModel delete and switch', () => {
   });
 });
 
+describe('CatalogModel search', () => {
+  it('narrows the rows as the merchant types, keeps the stored list whole, and edits through the narrowed rows', async () => {
+    const { model, controller, ui, stored, rebuilds } = await catalog([
+      product('a', { nombre: 'Azúcar blanca' }),
+      product('b', { nombre: 'Café', categoria: 'Bebidas' }),
+      product('c', { nombre: 'Té', descripcion: 'Con azucar de caña' }),
+    ]);
+    model.search.setQuery('azucar');
+    expect(rebuilds()).toBe(1);
+    expect(model.visibleProducts.map((p) => p.id)).toEqual(['a', 'c']);
+    expect(model.search.countText(model.visibleProducts.length, model.products.length)).toBe('2 de 3');
+
+    ui.editorAnswers.push((given) => ({ ...given!, nombre: 'Azúcar morena' }));
+    await model.editProduct(model.visibleProducts[0]!);
+    expect(model.visibleProducts.map((p) => p.nombre)).toEqual(['Azúcar morena', 'Té']);
+    expect(stored().map((p) => p.nombre)).toEqual(['Azúcar morena', 'Café', 'Té']);
+
+    model.search.setQuery('bebidas');
+    expect(model.visibleProducts.map((p) => p.id)).toEqual(['b']);
+    model.search.setQuery('');
+    expect(model.visibleProducts).toBe(controller.products);
+  });
+});
+
 describe('CatalogModel spreadsheets', () => {
-  it('hands the import its platform parts, whether the screen is shown and a rebuild', async () => {
+  it('hands the import its platform parts, whether the screen is shown, a rebuild and the report dialog', async () => {
     let seen: Parameters<CatalogSpreadsheets['importCatalog']>[0] | undefined;
     const spreadsheets: CatalogSpreadsheets = {
       importCatalog: (deps) => {
@@ -222,6 +253,9 @@ describe('CatalogModel spreadsheets', () => {
     expect(seen).toMatchObject({ controller, ui, fileOpenDialog: noFiles.fileOpenDialog, pictures: noFiles.pictures });
     seen!.rebuild();
     expect(rebuilds()).toBe(1);
+    const report = { lines: ['Fila 2: no tiene nombre; no se importó'] };
+    await seen!.showReport(report);
+    expect(ui.reports).toEqual([report]);
     expect(seen!.isShown()).toBe(true);
     model.close();
     expect(seen!.isShown()).toBe(false);

@@ -4,12 +4,15 @@ import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { moneyText } from './money';
-import { exportCatalog, importCatalog } from './spreadsheet';
+import { productSearch } from './productSearch';
+import { exportCatalog, importCatalog, type ImportReport } from './spreadsheet';
 
-/** The catalog screen's feedback plus its own dialog, the product editor. */
+/** The catalog screen's feedback plus its own dialogs, the product editor and the import report. */
 export interface CatalogUi extends Ui {
   /** Opens the product editor; a new Product on "Guardar", null on "Cancelar" or dismissal. */
   editProduct(product: Product | null): Promise<Product | null>;
+  /** Shows what an import did not take as written, until the merchant closes it. */
+  showImportReport(report: ImportReport): Promise<void>;
 }
 
 /** The spreadsheet runs the screen's two buttons start; replaceable in tests. */
@@ -38,6 +41,8 @@ export function deleteQuestion(product: Product): string {
  * the controller's list, which is saved whole after every change.
  */
 export class CatalogModel extends ScreenModel {
+  /** The search above the list: it narrows what the list shows, never the catalog itself. */
+  readonly search = productSearch(() => this.changed());
   private readonly deps: CatalogDeps;
   private readonly spreadsheets: CatalogSpreadsheets;
 
@@ -50,6 +55,11 @@ export class CatalogModel extends ScreenModel {
   /** The controller's current list, read afresh on every build (another screen may have replaced it). */
   get products(): readonly Product[] {
     return this.deps.controller.products;
+  }
+
+  /** The products the list shows: those the search leaves, in stored order. */
+  get visibleProducts(): readonly Product[] {
+    return this.search.filter(this.products);
   }
 
   /** "<money> · <categoria> · Disponibles: N" (the category only when set), or "Agotado" at 0. */
@@ -102,6 +112,7 @@ export class CatalogModel extends ScreenModel {
       ui,
       isShown: () => !this.closed,
       rebuild: () => this.changed(),
+      showReport: (report) => ui.showImportReport(report),
     });
   }
 

@@ -5,34 +5,41 @@ import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DownloadIcon from '@mui/icons-material/Download';
 import EditIcon from '@mui/icons-material/Edit';
 import ImageIcon from '@mui/icons-material/Image';
 import InventoryIcon from '@mui/icons-material/Inventory';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { Product } from '../data/records';
 import type { Pictures } from '../platform/ports';
 import { EmptyState } from '../ui/feedback';
+import { SearchField } from '../ui/SearchField';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { CatalogModel, type CatalogUi } from './CatalogModel';
+import { openImportReport } from './ImportReportDialog';
 import { openProductEditor } from './ProductEditorDialog';
+import { noProductMatches } from './productSearch';
 
 export const EMPTY_CATALOG_TEXT = 'Aún no hay productos. Agrega el primero o importa un Excel.';
 
-/** Every row has this height, so the list can place any row without measuring the others. */
-const ROW_HEIGHT = 76;
+/**
+ * The height of a row with a one-line name and subtitle, which the list assumes for a row it has not
+ * drawn yet; drawn rows are measured.
+ */
+const ROW_HEIGHT = 96;
 /**
  * Rows drawn beyond the visible ones on each side, so a scroll does not show blanks. Kept small: every
  * extra row is work a short catalog never pays, and the first render should cost the same for both.
  */
 const OVERSCAN = 3;
-/** The app bar and the button row above the list, for sizing the first render before layout. */
-const ABOVE_LIST = 116;
+/** The app bar, the button row and the search field above the list, for sizing the first render before layout. */
+const ABOVE_LIST = 180;
 /** Room below the last row, so the floating button never covers it. */
 const LIST_END_SPACE = 88;
 
@@ -42,6 +49,7 @@ export const openCatalog: ScreenFactory = (services) => {
     showError: (error) => services.ui.showError(error),
     confirm: (title, message) => services.ui.confirm(title, message),
     editProduct: (product) => openProductEditor(services, product),
+    showImportReport: (report) => openImportReport(services.dialogs, report),
   };
   const { fileSaveDialog, fileOpenDialog, pictures } = services.platform;
   const model = new CatalogModel({ controller: services.controller, ui, fileSaveDialog, fileOpenDialog, pictures });
@@ -63,90 +71,119 @@ function rowKey(product: Product): number {
   return key;
 }
 
+// The row's parts are styled once here rather than through `sx`: a search mounts and redraws a
+// screenful of rows at each keystroke, and `sx` works its styles out again on every draw.
+const PICTURE_BOX = { width: 48, height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const PicturePlaceholder = styled('div')(({ theme }) => ({ ...PICTURE_BOX, fontSize: 40, color: theme.palette.grey[500] }));
+const PictureImage = styled('img')({ ...PICTURE_BOX, objectFit: 'cover', borderRadius: 4 });
+const Row = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  minHeight: ROW_HEIGHT,
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  padding: '4px 4px 4px 16px',
+  borderBottom: `1px solid ${theme.palette.divider}`,
+}));
+const Texts = styled('div')({ flex: 1, minWidth: 0, padding: '4px 0' });
+const Name = styled('p')(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: 16,
+  lineHeight: '22px',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+}));
+const Subtitle = styled('p')(({ theme }) => ({
+  ...theme.typography.body1,
+  margin: 0,
+  fontSize: 14,
+  lineHeight: '20px',
+  color: theme.palette.text.secondary,
+  overflowWrap: 'anywhere',
+}));
+const Controls = styled('div')({ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 });
+const Buttons = styled('div')({ display: 'flex' });
+/** 48 px to touch. */
+const RowButton = styled(IconButton)({ width: 48, height: 48 });
+
 /** The product's picture at 48 x 48; the image icon (40) when there is none or it cannot be shown. */
 function ProductPicture({ pictures, path }: { pictures: Pictures; path: string }) {
   const [failedPath, setFailedPath] = useState<string | null>(null);
-  const box = { width: 48, height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
   if (path === '' || failedPath === path) {
     return (
-      <Box sx={box}>
-        <ImageIcon data-testid="product-picture-placeholder" sx={{ fontSize: 40, color: 'grey.500' }} />
-      </Box>
+      <PicturePlaceholder>
+        <ImageIcon data-testid="product-picture-placeholder" fontSize="inherit" />
+      </PicturePlaceholder>
     );
   }
   return (
-    <Box
-      component="img"
+    <PictureImage
       data-testid="product-picture"
       src={pictures.displayUrl(path)}
       alt=""
       loading="lazy"
       decoding="async"
       onError={() => setFailedPath(path)}
-      sx={{ ...box, objectFit: 'cover', borderRadius: '4px' }}
     />
   );
 }
 
-function ProductRow({ model, product, pictures, top }: { model: CatalogModel; product: Product; pictures: Pictures; top: number }) {
+/**
+ * One product: picture, then the name (up to two lines) and the subtitle (wrapped in full), then the
+ * switch above the edit and delete buttons, so the texts keep most of a phone's width. Its height is
+ * what it needs; the list measures it.
+ */
+function ProductRow({
+  model,
+  product,
+  pictures,
+  index,
+  top,
+  measure,
+}: {
+  model: CatalogModel;
+  product: Product;
+  pictures: Pictures;
+  index: number;
+  top: number;
+  measure: (element: Element | null) => void;
+}) {
   return (
-    <Box
-      role="listitem"
-      data-testid="product-row"
-      style={{ transform: `translateY(${top}px)`, height: ROW_HEIGHT }}
-      sx={{
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        width: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        pl: '16px',
-        pr: '4px',
-        borderBottom: 1,
-        borderColor: 'divider',
-      }}
-    >
+    <Row role="listitem" data-testid="product-row" data-index={index} ref={measure} style={{ transform: `translateY(${top}px)` }}>
       <ProductPicture pictures={pictures} path={product.imagen} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 16, lineHeight: '22px' }}>
-          {product.nombre}
-        </Typography>
-        <Typography
-          sx={{
-            fontSize: 14,
-            lineHeight: '20px',
-            color: 'text.secondary',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {model.subtitle(product)}
-        </Typography>
-      </Box>
-      <Switch
-        checked={product.enCatalogo}
-        onChange={(_event, checked) => void model.setInCatalog(product, checked)}
-        slotProps={{ input: { 'aria-label': `En catálogo: ${product.nombre}` } }}
-      />
-      <IconButton aria-label={`Editar ${product.nombre}`} onClick={() => void model.editProduct(product)} sx={{ ml: '-8px' }}>
-        <EditIcon />
-      </IconButton>
-      <IconButton aria-label={`Borrar ${product.nombre}`} onClick={() => void model.deleteProduct(product)} sx={{ ml: '-8px' }}>
-        <DeleteIcon />
-      </IconButton>
-    </Box>
+      <Texts>
+        <Name title={product.nombre}>{product.nombre}</Name>
+        <Subtitle>{model.subtitle(product)}</Subtitle>
+      </Texts>
+      <Controls>
+        <Switch
+          checked={product.enCatalogo}
+          onChange={(_event, checked) => void model.setInCatalog(product, checked)}
+          slotProps={{ input: { 'aria-label': `En catálogo: ${product.nombre}` } }}
+        />
+        <Buttons>
+          <RowButton aria-label={`Editar ${product.nombre}`} onClick={() => void model.editProduct(product)}>
+            <EditIcon />
+          </RowButton>
+          <RowButton aria-label={`Borrar ${product.nombre}`} onClick={() => void model.deleteProduct(product)}>
+            <DeleteIcon />
+          </RowButton>
+        </Buttons>
+      </Controls>
+    </Row>
   );
 }
 
 /** Only the rows in view (and a few around them) are in the page, however long the catalog is. */
-function ProductList({ model, pictures }: { model: CatalogModel; pictures: Pictures }) {
-  const products = model.products;
+function ProductList({ model, products, pictures }: { model: CatalogModel; products: readonly Product[]; pictures: Pictures }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: products.length,
@@ -168,7 +205,17 @@ function ProductList({ model, pictures }: { model: CatalogModel; pictures: Pictu
         {virtualizer.getVirtualItems().map((item) => {
           const product = products[item.index];
           if (product === undefined) return null;
-          return <ProductRow key={rowKey(product)} model={model} product={product} pictures={pictures} top={item.start} />;
+          return (
+            <ProductRow
+              key={rowKey(product)}
+              model={model}
+              product={product}
+              pictures={pictures}
+              index={item.index}
+              top={item.start}
+              measure={virtualizer.measureElement}
+            />
+          );
         })}
       </Box>
     </Box>
@@ -177,7 +224,8 @@ function ProductList({ model, pictures }: { model: CatalogModel; pictures: Pictu
 
 export function CatalogScreen({ model, services }: { model: CatalogModel; services: Services }) {
   useModel(model);
-  const empty = model.products.length === 0;
+  const all = model.products;
+  const visible = model.visibleProducts;
   return (
     <ScreenScaffold
       title="Catálogo"
@@ -196,7 +244,18 @@ export function CatalogScreen({ model, services }: { model: CatalogModel; servic
           Exportar Excel
         </Button>
       </Box>
-      {empty ? <EmptyState text={EMPTY_CATALOG_TEXT} icon={<InventoryIcon />} /> : <ProductList model={model} pictures={services.platform.pictures} />}
+      {all.length === 0 ? (
+        <EmptyState text={EMPTY_CATALOG_TEXT} icon={<InventoryIcon />} />
+      ) : (
+        <>
+          <SearchField value={model.search.query} onChange={(text) => model.search.setQuery(text)} count={model.search.countText(visible.length, all.length)} />
+          {visible.length === 0 ? (
+            <EmptyState text={noProductMatches(model.search.query)} icon={<SearchOffIcon />} />
+          ) : (
+            <ProductList model={model} products={visible} pictures={services.platform.pictures} />
+          )}
+        </>
+      )}
     </ScreenScaffold>
   );
 }

@@ -106,6 +106,23 @@ describe('InventoryModel adjust', () => {
   });
 });
 
+describe('InventoryModel search', () => {
+  it('narrows the rows, while a count set on a found row and the synchronisation cover every product', async () => {
+    const entries = [{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 4 }];
+    const { model, ui, http, controller } = await setup({ inventory: entries.map((e) => ({ ...e })) });
+    model.search.setQuery('AZUCAR');
+    expect(model.visibleProducts.map((p) => p.nombre)).toEqual(['Azúcar']);
+    expect(model.search.countText(model.visibleProducts.length, model.products.length)).toBe('1 de 2');
+
+    ui.adjustAnswers.push('9');
+    await model.adjust(model.visibleProducts[0]!);
+    http.enqueue(jsonAnswer({ success: true }));
+    await model.synchronise();
+    expect(JSON.parse(requestBodyText(http.lastRequest!)).inventario).toEqual([...entries, { productoId: 'prod-2', almacenId: 'almacen-1', cantidad: 9 }]);
+    expect(controller.products).toHaveLength(2);
+  });
+});
+
 describe('InventoryModel synchronise', () => {
   it('sends every stored entry, also of deleted products and without warehouses, and raises the banner on 404', async () => {
     const entries = [

@@ -5,6 +5,7 @@ import { EndpointFlag, requireSlug, saveAndConfirm } from '../ui/endpointFlag';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { parseWholeNumber } from './numbers';
+import { productSearch } from './productSearch';
 import { syncInventory } from './stockBackend';
 
 export interface InventoryUi extends Ui {
@@ -20,6 +21,8 @@ export const INVALID_QUANTITY = 'Escribe una cantidad válida';
  */
 export class InventoryModel extends ScreenModel {
   readonly endpoint: EndpointFlag;
+  /** The search above the list: it narrows the rows, never the counts that are sent. */
+  readonly search = productSearch(() => this.changed());
   /** The warehouse chosen in the drop-down; none until the merchant chooses one. */
   private rememberedId: string | null = null;
 
@@ -38,6 +41,11 @@ export class InventoryModel extends ScreenModel {
 
   get products(): readonly Product[] {
     return this.controller.products;
+  }
+
+  /** The rows shown: the catalog's products that the search leaves, in catalog order. */
+  get visibleProducts(): readonly Product[] {
+    return this.search.filter(this.controller.products);
   }
 
   /**

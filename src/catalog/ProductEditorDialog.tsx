@@ -22,7 +22,7 @@ import type { Pictures } from '../platform/ports';
 import type { Services } from '../ui/services';
 import type { CloseDialog } from '../ui/ui';
 import { useModel } from '../ui/useModel';
-import { ProductEditorModel, type ProductField, type VariantRow } from './ProductEditorModel';
+import { priceHint, ProductEditorModel, stockHint, type ProductField, type VariantRow } from './ProductEditorModel';
 
 /**
  * Opens the product editor over the current screen; resolves with a new Product on "Guardar", with
@@ -96,6 +96,7 @@ function VariantRowView({ model, row }: { model: ProductEditorModel; row: Varian
           label="Precio extra"
           size="small"
           value={row.precioExtra}
+          helperText={priceHint(row.precioExtra) ?? undefined}
           onChange={(e) => model.setVariantPrecioExtra(row, e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           sx={{ flex: '1 1 0', minWidth: 0 }}
@@ -104,6 +105,7 @@ function VariantRowView({ model, row }: { model: ProductEditorModel; row: Varian
           label="Stock"
           size="small"
           value={row.stock}
+          helperText={stockHint(row.stock) ?? undefined}
           onChange={(e) => model.setVariantStock(row, e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           sx={{ flex: '1 1 0', minWidth: 0 }}
@@ -128,6 +130,7 @@ export function ProductEditorDialog({
   const field = (name: ProductField) => ({
     value: model.texts[name],
     onChange: (event: { target: { value: string } }) => model.setText(name, event.target.value),
+    helperText: model.hint(name) ?? undefined,
   });
   return (
     <Dialog open onClose={() => close(null)} scroll="paper" fullWidth aria-labelledby="product-editor-title">

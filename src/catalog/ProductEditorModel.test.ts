@@ -10,7 +10,11 @@ import {
   MSG_NEGATIVE_PRICE,
   MSG_NEGATIVE_STOCK,
   MSG_NEGATIVE_VARIANT,
+  HINT_PRICE_UNREADABLE,
+  HINT_STOCK_UNREADABLE,
+  priceHint,
   ProductEditorModel,
+  stockHint,
   type ProductField,
 } from './ProductEditorModel';
 
@@ -183,6 +187,35 @@ describe('ProductEditorModel save', () => {
     const { model } = editor(product({ precio: 2 }));
     model.setText('precio', '2.125');
     expect(model.save()!.precio).toBe(2125);
+  });
+});
+
+describe('ProductEditorModel hints under the price and stock fields', () => {
+  it.each<[string, string | null, string | null]>([
+    ['', null, null],
+    ['  ', null, null],
+    ['12', null, null],
+    ['12,50', null, HINT_STOCK_UNREADABLE],
+    ['-3', null, null],
+    ['2.5', null, HINT_STOCK_UNREADABLE],
+    ['1,000', null, HINT_STOCK_UNREADABLE],
+    ['doce pesos', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
+    ['12 CUP', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
+    ['12,5,0', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
+  ])('%j: price hint %j, stock hint %j', (text, price, stock) => {
+    expect(priceHint(text)).toBe(price);
+    expect(stockHint(text)).toBe(stock);
+  });
+
+  it('follows the typing, and the save still keeps an unreadable text as 0 without a message', () => {
+    const { model, ui } = editor(null);
+    expect([model.hint('precio'), model.hint('stock'), model.hint('nombre')]).toEqual([null, null, null]);
+    type(model, { nombre: 'Pan', precio: 'doce pesos', stock: 'tres' });
+    expect([model.hint('precio'), model.hint('stock')]).toEqual([HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE]);
+    const saved = model.save()!;
+    expect([saved.precio, saved.stock, ui.shown]).toEqual([0, 0, []]);
+    type(model, { precio: '12,50', stock: '3' });
+    expect([model.hint('precio'), model.hint('stock')]).toEqual([null, null]);
   });
 });
 

@@ -3,12 +3,27 @@ import type { Product, Variant } from '../data/records';
 import type { ImagePicker } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
-import { parseLenientDecimal, parseWholeNumber, priceText } from './numbers';
+import { parseLenientDecimal, parseWholeNumber, priceText, readLenientDecimal } from './numbers';
 
 export const MSG_NAME_REQUIRED = 'Escribe el nombre del producto';
 export const MSG_NEGATIVE_PRICE = 'El precio no puede ser negativo.';
 export const MSG_NEGATIVE_STOCK = 'El stock no puede ser negativo.';
 export const MSG_NEGATIVE_VARIANT = 'Las variantes tampoco admiten precio extra ni stock negativos.';
+
+/** Shown under a price field whose text cannot be read; the save keeps such a price as 0. */
+export const HINT_PRICE_UNREADABLE = 'No se entiende como precio; se guardará 0';
+/** Shown under a stock field whose text is not a whole number; the save keeps such a stock as 0. */
+export const HINT_STOCK_UNREADABLE = 'No es un número entero; se guardará 0';
+
+/** The hint under a price field while typing: null while the text reads as an amount (or is empty). */
+export function priceHint(text: string): string | null {
+  return readLenientDecimal(text) === null ? HINT_PRICE_UNREADABLE : null;
+}
+
+/** The hint under a stock field while typing: null while the text is a whole number (or is empty). */
+export function stockHint(text: string): string | null {
+  return text.trim() === '' || parseWholeNumber(text) !== null ? null : HINT_STOCK_UNREADABLE;
+}
 
 /** The product's own text fields. */
 export type ProductField = 'nombre' | 'descripcion' | 'precio' | 'categoria' | 'stock';
@@ -69,6 +84,13 @@ export class ProductEditorModel extends ScreenModel {
     this.enCatalogo = p?.enCatalogo ?? true;
     this.imagen = p?.imagen ?? '';
     for (const v of p?.variantes ?? []) this.rows.push(this.makeRow({ ...v }));
+  }
+
+  /** What the save will do with the text of "Precio" or "Stock" when it cannot read it; null otherwise. */
+  hint(field: ProductField): string | null {
+    if (field === 'precio') return priceHint(this.texts.precio);
+    if (field === 'stock') return stockHint(this.texts.stock);
+    return null;
   }
 
   setText(field: ProductField, value: string): void {

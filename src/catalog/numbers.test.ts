@@ -1,5 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { parseLenientDecimal, parseWholeNumber, priceText } from './numbers';
+import { parseLenientDecimal, parseWholeNumber, priceText, readLenientDecimal } from './numbers';
+
+describe('readLenientDecimal', () => {
+  it.each<[string, number | null]>([
+    ['12,50', 12.5],
+    ['0', 0],
+    ['', 0],
+    ['  ', 0],
+    ['abc', null],
+    ['doce pesos', null],
+    ['-', null],
+    ['12,5,0', null],
+    ['Infinity', null],
+    ['1e400', null],
+  ])('reads %j as %j, telling an unreadable text from a 0', (text, value) => {
+    expect(readLenientDecimal(text)).toBe(value);
+  });
+});
 
 describe('parseLenientDecimal', () => {
   it.each([

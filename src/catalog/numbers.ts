@@ -20,6 +20,11 @@ const INT64_MAX = 2n ** 63n - 1n;
  * "1e400") counts as unreadable, since every amount the app shows and stores must be finite.
  */
 export function parseLenientDecimal(input: string): number {
+  return readLenientDecimal(input) ?? 0;
+}
+
+/** As `parseLenientDecimal`, but null for a text that cannot be read (an empty text is 0). */
+export function readLenientDecimal(input: string): number | null {
   let text = input.trim().replace(/[ \u00a0]/g, '');
   if (text === '') return 0;
   const negative = text.startsWith('-');
@@ -35,9 +40,9 @@ export function parseLenientDecimal(input: string): number {
     text = text.replaceAll('.', '');
   }
 
-  if (!DECIMAL_NOTATION.test(text)) return 0;
+  if (!DECIMAL_NOTATION.test(text)) return null;
   const value = Number(text);
-  if (!Number.isFinite(value)) return 0;
+  if (!Number.isFinite(value)) return null;
   const signed = negative ? -value : value;
   // "-0" and "0" are the same amount; keep the stored value a plain 0.
   return signed === 0 ? 0 : signed;

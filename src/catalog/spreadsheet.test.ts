@@ -7,8 +7,8 @@ import type { OpenedFile, Pictures } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { AppDataController } from '../data/controller';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { CatalogFileError, exportCatalog, importCatalog, loadExcelJs, readCatalogRows, SpreadsheetEncodeError } from './spreadsheet';
-import { inlineRow, minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from './xlsxTesting';
+import { CatalogFileError, exportCatalog, importCatalog, loadExcelJs, readCatalogRows, SpreadsheetEncodeError, type ImportReport } from './spreadsheet';
+import { builtWorkbookBytes, inlineRow, minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from './xlsxTesting';
 
 const NO_NAME = 'El archivo no trae la columna «Nombre». La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.';
 const NO_HEADERS = 'El archivo no trae encabezados. La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.';
@@ -66,6 +66,7 @@ async function importSetup(options: { shown?: () => boolean } = {}) {
   const fileOpenDialog = new MemoryFileOpenDialog();
   const pictures = new FakePictures();
   let rebuilds = 0;
+  const reports: ImportReport[] = [];
   const run = () =>
     importCatalog({
       controller: test.controller,
@@ -76,8 +77,12 @@ async function importSetup(options: { shown?: () => boolean } = {}) {
       rebuild: () => {
         rebuilds++;
       },
+      showReport: (report) => {
+        reports.push(report);
+        return Promise.resolve();
+      },
     });
-  return { ...test, ui, fileOpenDialog, pictures, run, rebuilds: () => rebuilds };
+  return { ...test, ui, fileOpenDialog, pictures, run, rebuilds: () => rebuilds, reports };
 }
 
 afterEach(() => {
@@ -192,6 +197,49 @@ describe('readCatalogRows', () => {
     ]);
   });
 
+  it('reads a small first sheet next to a second sheet of 20,000 rows', async () => {
+    const bytes = await builtWorkbookBytes((workbook) => {
+      const first = workbook.addWorksheet('Catálogo');
+      first.addRow(HEADER);
+      for (let i = 1; i <= 10; i++) first.addRow([`Producto ${i}`, '', i * 1.5, 'General', i]);
+      const second = workbook.addWorksheet('Ventas');
+      second.addRow(['Fecha', 'Producto', 'Cantidad', 'Nota', 'Cliente', 'Total']);
+      for (let i = 1; i <= 20_000; i++) second.addRow([`2024-01-${1 + (i % 28)}`, `Producto ${i}`, i % 9, `Nota de la venta ${i}`, `Cliente ${i % 700}`, i * 2.5]);
+    });
+    const rows = await readCatalogRows(bytes);
+    expect(rows.map((r) => [r.nombre, r.precio, r.stock])).toEqual(Array.from({ length: 10 }, (_, i) => [`Producto ${i + 1}`, String((i + 1) * 1.5), String(i + 1)]));
+  });
+
+  it('reads 5 products followed by 25,000 formatted empty rows', async () => {
+    const bytes = await builtWorkbookBytes((workbook) => {
+      const sheet = workbook.addWorksheet('Catálogo');
+      sheet.addRow(HEADER);
+      for (let i = 1; i <= 5; i++) sheet.addRow([`Producto ${i}`, 'Algo', 10 * i, '', 1]);
+      // As a spreadsheet program leaves a sheet whose rows were formatted ahead: styled cells without values.
+      for (let n = 7; n < 7 + 25_000; n++) {
+        const row = sheet.getRow(n);
+        for (let col = 1; col <= 5; col++) {
+          if (n % 2 === 0) row.getCell(col).font = { bold: true };
+          else row.getCell(col).numFmt = '#,##0.00';
+        }
+      }
+    });
+    expect((await readWorkbook(bytes))[0]!.rows.length).toBeGreaterThan(25_000);
+    expect((await readCatalogRows(bytes)).map((r) => r.nombre)).toEqual(['Producto 1', 'Producto 2', 'Producto 3', 'Producto 4', 'Producto 5']);
+  });
+
+  it('reads a number whose format merely holds escaped letters as the number, and a date format in capitals as a date', async () => {
+    const bytes = await builtWorkbookBytes((workbook) => {
+      const sheet = workbook.addWorksheet('Catálogo');
+      sheet.addRow([...HEADER, 'Alta']);
+      sheet.addRow(['Café', '', 12.5, '', 7, new Date(Date.UTC(2024, 2, 5))]);
+      sheet.getCell('C2').numFmt = '#,##0.00\\ "CUP"';
+      sheet.getCell('E2').numFmt = '0\\ \\u\\d\\s';
+      sheet.getCell('F2').numFmt = 'DD/MM/YYYY';
+    });
+    expect(await readCatalogRows(bytes)).toEqual([{ nombre: 'Café', descripcion: '', precio: '12.5', categoria: '', stock: '7', alta: '2024-03-05' }]);
+  });
+
   it('reads a handmade minimal workbook, so the refusals above are about their flaw alone', async () => {
     const bytes = await zipBytes(minimalWorkbook(inlineRow(1, ['Nombre', 'Stock']) + inlineRow(2, ['Café', '4'])));
     expect(await readCatalogRows(bytes)).toEqual([{ nombre: 'Café', stock: '4' }]);
@@ -256,6 +304,117 @@ describe('importCatalog', () => {
     expect(t.controller.inventory).toEqual([]);
   });
 
+  it('reports, after the count, the rows it skipped and the values it kept as 0, row by row', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(
+      await workbookBytes([
+        HEADER,
+        ['Café', '', 'doce pesos', '', 3],
+        ['', 'sin nombre', 5],
+        [],
+        [' café ', '', 1],
+        ['Té', '', 2.5, '', 4.5],
+        ['Pan', '', '12,50', '', 'doce'],
+        ['Mate', '', new Date(Date.UTC(2024, 2, 5)), '', ''],
+        // Negative amounts are taken as written, and so are not reported.
+        ['Sal', '', -3, '', -2],
+      ]),
+    );
+    await t.run();
+    expect(t.ui.shown).toEqual(['Se importaron 5 productos']);
+    expect(t.controller.products.map((p) => [p.nombre, p.precio, p.stock])).toEqual([
+      ['Café', 0, 3],
+      ['Té', 2.5, 0],
+      ['Pan', 12.5, 0],
+      ['Mate', 0, 0],
+      ['Sal', -3, -2],
+    ]);
+    expect(t.reports).toEqual([
+      {
+        lines: [
+          'Fila 2: precio «doce pesos» no se entiende; quedó en 0',
+          'Fila 3: no tiene nombre; no se importó',
+          'Fila 5: el nombre «café» ya está en la fila 2; no se importó',
+          'Fila 6: stock «4.5» no es un número entero; quedó en 0',
+          'Fila 7: stock «doce» no es un número entero; quedó en 0',
+          'Fila 8: precio «2024-03-05» no se entiende; quedó en 0',
+        ],
+      },
+    ]);
+  });
+
+  it.each<[string, CellValue[][], string[]]>([
+    ['a file taken as written', [HEADER, ['Café', 'Molido', '12,50', 'Bebidas', 7], ['Té', '', 3, '', '']], []],
+    [
+      'a file without the price and stock columns',
+      [['Nombre', 'Precio (CUP)'], ['Café', 12]],
+      ['El archivo no trae la columna «Precio»: los precios quedaron en 0.', 'El archivo no trae la columna «Stock»: las existencias quedaron en 0.'],
+    ],
+    ['a header row alone, which adds nothing to report', [['Nombre']], []],
+  ])('reports %s', async (_label, rows, lines) => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes(rows));
+    await t.run();
+    expect(t.reports.map((r) => r.lines)).toEqual(lines.length === 0 ? [] : [lines]);
+  });
+
+  it('lists at most 200 lines of a report and counts the rest', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER, ['Café'], ...Array.from({ length: 1250 }, () => ['', 'sin nombre'])]));
+    await t.run();
+    const lines = t.reports[0]!.lines;
+    expect(lines).toHaveLength(200);
+    expect(lines[0]).toBe('Fila 3: no tiene nombre; no se importó');
+    expect(lines[198]).toBe('Fila 201: no tiene nombre; no se importó');
+    expect(lines[199]).toBe('… y 1.051 avisos más');
+  });
+
+  it('adds the products to the store that was active at the tap, also after a switch while the file was chosen', async () => {
+    const t = await startModelTest({
+      tiendas: JSON.stringify([
+        { id: 't1', nombre: 'Una', slug: '' },
+        { id: 't2', nombre: 'Otra', slug: '' },
+      ]),
+      tienda_activa: 't1',
+    });
+    const ui = new ScriptedUi();
+    const bytes = await workbookBytes([HEADER, ['Café', '', 12.5]]);
+    const fileOpenDialog = {
+      open: async (): Promise<OpenedFile[]> => {
+        await t.controller.switchStore('t2');
+        return [{ name: 'catalogo.xlsx', bytes }];
+      },
+    };
+    await importCatalog({ controller: t.controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: shown, rebuild: () => undefined, showReport: () => Promise.resolve() });
+    expect(t.controller.activeStoreId).toBe('t2');
+    expect(t.controller.products).toEqual([]);
+    expect((JSON.parse(t.prefs.getString('t_t1_productos')!) as Product[]).map((p) => [p.nombre, p.precio])).toEqual([['Café', 12.5]]);
+    expect(t.prefs.getString('t_t2_productos') ?? '[]').toBe('[]');
+  });
+
+  it('adds nothing and tells no count when the store was deleted while the file was chosen', async () => {
+    const t = await startModelTest({
+      tiendas: JSON.stringify([
+        { id: 't1', nombre: 'Una', slug: '' },
+        { id: 't2', nombre: 'Otra', slug: '' },
+      ]),
+      tienda_activa: 't1',
+    });
+    const ui = new ScriptedUi();
+    const bytes = await workbookBytes([HEADER, ['Café', '', 12.5]]);
+    const fileOpenDialog = {
+      open: async (): Promise<OpenedFile[]> => {
+        await t.controller.deleteStore('t1');
+        return [{ name: 'catalogo.xlsx', bytes }];
+      },
+    };
+    await importCatalog({ controller: t.controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: shown, rebuild: () => undefined, showReport: () => Promise.resolve() });
+    expect(ui.shown).toEqual([]);
+    expect(t.controller.activeStoreId).toBe('t2');
+    expect(t.controller.products).toEqual([]);
+    expect(t.prefs.getString('t_t2_productos') ?? '[]').toBe('[]');
+  });
+
   it('shows "Se importaron 0 productos" for a header row alone, and still saves', async () => {
     const t = await importSetup();
     t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER]));
@@ -302,7 +461,7 @@ describe('importCatalog', () => {
     await controller.start();
     const ui = new ScriptedUi();
     const fileOpenDialog = new MemoryFileOpenDialog().pickBytesNext(await workbookBytes(namedRows(2000)));
-    await importCatalog({ controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: () => true, rebuild: () => undefined });
+    await importCatalog({ controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: () => true, rebuild: () => undefined, showReport: () => Promise.resolve() });
     expect(ui.shown).toEqual(['Se importaron 2000 productos']);
     expect(new Set(controller.products.map((p) => p.id)).size).toBe(2000);
   });

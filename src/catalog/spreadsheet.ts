@@ -6,9 +6,10 @@ import type { CellValue, Workbook, Worksheet, XlsxReadOptions } from 'exceljs';
 import type { AppDataController } from '../data/controller';
 import { availableQuantity, type Product } from '../data/records';
 import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
+import { groupedCount } from '../ui/textSearch';
 import type { Ui } from '../ui/ui';
 import { asBytes, loadExcelJs, SpreadsheetEncodeError } from '../ui/workbook';
-import { parseLenientDecimal, parseWholeNumber } from './numbers';
+import { parseWholeNumber, readLenientDecimal } from './numbers';
 import { checkXlsxContainer, XlsxRefusedError } from './xlsxGuard';
 
 // The workbook helpers live in the kit, shared with the orders export; older callers import them from here.
@@ -43,9 +44,36 @@ export type ImportRow = Record<string, string>;
 
 /** An accepted row with, beside its texts, the values of the cells that hold numbers. */
 interface SheetRow {
+  /** Its row number in the sheet, as the merchant sees it in a spreadsheet program. */
+  rowNumber: number;
   texts: ImportRow;
   numbers: Map<string, number>;
 }
+
+/** A sheet read for the import: the accepted rows, and what the merchant should know about the rest. */
+interface ReadSheet {
+  rows: SheetRow[];
+  headers: ReadonlySet<string>;
+  /** Rows that were skipped although they hold values, in sheet order. */
+  skipped: ReportLine[];
+}
+
+/**
+ * What an import did not take as written: columns it lacked, rows it skipped and why, values it could
+ * not read and kept as 0. Empty when everything was taken as it stands in the file.
+ */
+export interface ImportReport {
+  lines: string[];
+}
+
+/** A line of the report about one row. */
+interface ReportLine {
+  rowNumber: number;
+  line: string;
+}
+
+/** The most lines a report lists; the rest is told as a count. */
+export const MAX_REPORT_LINES = 200;
 
 // ---------------------------------------------------------------------------------------------
 // Export
@@ -92,7 +120,9 @@ export async function exportCatalog(deps: {
 /**
  * "Importar Excel": lets the merchant pick a file and appends one product per accepted row. A file
  * that is refused changes nothing; once the rows are read the import runs to its end even when the
- * screen was left meanwhile, and only messages and the redraw wait for the screen to be shown.
+ * screen was left meanwhile, and only messages and the redraw wait for the screen to be shown. The
+ * products go to the store that was active at the tap, also when another one is active by the time
+ * the file is read. After the count, `showReport` lists what was not taken as written, if anything.
  */
 export async function importCatalog(deps: {
   controller: AppDataController;
@@ -101,9 +131,11 @@ export async function importCatalog(deps: {
   ui: Ui;
   isShown: () => boolean;
   rebuild: () => void;
+  showReport: (report: ImportReport) => Promise<void>;
 }): Promise<void> {
-  const { controller, fileOpenDialog, pictures, ui, isShown, rebuild } = deps;
-  let rows: SheetRow[];
+  const { controller, fileOpenDialog, pictures, ui, isShown, rebuild, showReport } = deps;
+  const storeId = controller.activeStoreId;
+  let sheet: ReadSheet;
   try {
     const files = await fileOpenDialog.open({ extensions: ['xlsx'], withData: true });
     const file = files?.[0];
@@ -114,24 +146,33 @@ export async function importCatalog(deps: {
       if (isShown()) ui.showMessage('No se pudo leer el archivo');
       return;
     }
-    rows = await readCatalogSheet(bytes);
+    sheet = await readCatalogSheet(bytes);
   } catch (error) {
     if (isShown()) ui.showError(error);
     return;
   }
 
-  for (const row of rows) controller.products.push(productFromRow(row, controller.newId('prod')));
+  const products = sheet.rows.map((row) => productFromRow(row, controller.newId('prod')));
   let saveError: unknown = null;
+  let added = true;
   try {
-    await controller.saveProducts();
+    added = await controller.updateList(storeId, 'productos', (list) => {
+      list.push(...products);
+    });
   } catch (error) {
     saveError = error;
   }
-  if (!isShown()) return;
+  // A store deleted while the file was chosen or read got nothing, and nothing is reported as imported.
+  if (!added || !isShown()) return;
   // The products are in the list even when the write failed, so the screen shows them either way.
   rebuild();
-  if (saveError !== null) ui.showError(saveError);
-  else ui.showMessage(`Se importaron ${rows.length} productos`);
+  if (saveError !== null) {
+    ui.showError(saveError);
+    return;
+  }
+  ui.showMessage(`Se importaron ${products.length} productos`);
+  const report = importReport(sheet);
+  if (report.lines.length > 0) await showReport(report);
 }
 
 /** The Product an accepted row becomes: a new product without picture or variants, in the catalog. */
@@ -141,14 +182,47 @@ function productFromRow(row: SheetRow, id: string): Product {
     id,
     nombre: t.nombre ?? '',
     descripcion: t.descripcion ?? '',
-    precio: priceOf(row),
+    precio: priceOf(row) ?? 0,
     categoria: t.categoria ?? '',
     imagen: '',
-    stock: parseWholeNumber(t.stock ?? '') ?? 0,
+    stock: stockOf(row) ?? 0,
     variantes: [],
     enCatalogo: true,
     almacenId: '',
   };
+}
+
+/** The stock of a row: its whole number, 0 when absent or empty; null when it holds something else. */
+function stockOf(row: SheetRow): number | null {
+  const text = row.texts.stock ?? '';
+  return text === '' ? 0 : parseWholeNumber(text);
+}
+
+/**
+ * The report of an import: first the columns the file lacks, then row by row the rows skipped and
+ * the values kept as 0, at most `MAX_REPORT_LINES` of them and the count of the rest.
+ */
+function importReport(sheet: ReadSheet): ImportReport {
+  const lines: string[] = [];
+  if (sheet.rows.length > 0) {
+    if (!sheet.headers.has('precio')) lines.push('El archivo no trae la columna «Precio»: los precios quedaron en 0.');
+    if (!sheet.headers.has('stock')) lines.push('El archivo no trae la columna «Stock»: las existencias quedaron en 0.');
+  }
+  const byRow: ReportLine[] = [...sheet.skipped];
+  for (const row of sheet.rows) {
+    if (priceOf(row) === null) byRow.push({ rowNumber: row.rowNumber, line: `Fila ${row.rowNumber}: precio «${row.texts.precio}» no se entiende; quedó en 0` });
+    if (stockOf(row) === null) {
+      byRow.push({ rowNumber: row.rowNumber, line: `Fila ${row.rowNumber}: stock «${row.texts.stock}» no es un número entero; quedó en 0` });
+    }
+  }
+  // Stable: a row's price comes before its stock.
+  byRow.sort((x, y) => x.rowNumber - y.rowNumber);
+  lines.push(...byRow.map((entry) => entry.line));
+  if (lines.length > MAX_REPORT_LINES) {
+    const rest = lines.length - MAX_REPORT_LINES + 1;
+    lines.splice(MAX_REPORT_LINES - 1, lines.length, `… y ${groupedCount(rest)} avisos más`);
+  }
+  return { lines };
 }
 
 /**
@@ -156,10 +230,10 @@ function productFromRow(row: SheetRow, id: string): Product {
  * parser otherwise, which would read a number such as 2.125 (one dot, three decimals) as 2125
  * and so change the price of every such product on a round trip through the app's own export.
  */
-function priceOf(row: SheetRow): number {
+function priceOf(row: SheetRow): number | null {
   const number = row.numbers.get('precio');
   if (number !== undefined) return number === 0 ? 0 : number;
-  return parseLenientDecimal(row.texts.precio ?? '');
+  return readLenientDecimal(row.texts.precio ?? '');
 }
 
 /**
@@ -167,10 +241,10 @@ function priceOf(row: SheetRow): number {
  * is no workbook, lacks the header or the column "Nombre", or brings more than 2000 products.
  */
 export async function readCatalogRows(bytes: Uint8Array): Promise<ImportRow[]> {
-  return (await readCatalogSheet(bytes)).map((row) => row.texts);
+  return (await readCatalogSheet(bytes)).rows.map((row) => row.texts);
 }
 
-async function readCatalogSheet(bytes: Uint8Array): Promise<SheetRow[]> {
+async function readCatalogSheet(bytes: Uint8Array): Promise<ReadSheet> {
   const sheet = firstSheet(await decodeWorkbook(bytes));
   if (sheet === undefined || sheet.rowCount === 0) throw new CatalogFileError('no-headers');
 
@@ -181,7 +255,9 @@ async function readCatalogSheet(bytes: Uint8Array): Promise<SheetRow[]> {
   if (![...headers.values()].includes('nombre')) throw new CatalogFileError('no-name-column');
 
   const accepted: SheetRow[] = [];
-  const seen = new Set<string>();
+  const skipped: ReportLine[] = [];
+  /** The row number of the first accepted row of each name key. */
+  const seen = new Map<string, number>();
   // Rows without any value are left out here; they would be skipped as blank anyway.
   sheet.eachRow((row, rowNumber) => {
     if (rowNumber === 1) return;
@@ -201,15 +277,22 @@ async function readCatalogSheet(bytes: Uint8Array): Promise<SheetRow[]> {
     });
     if (blank) return;
     const name = (texts.nombre ?? '').trim();
-    if (name === '') return;
+    if (name === '') {
+      skipped.push({ rowNumber, line: `Fila ${rowNumber}: no tiene nombre; no se importó` });
+      return;
+    }
     const key = name.toLowerCase();
-    if (seen.has(key)) return;
+    const first = seen.get(key);
+    if (first !== undefined) {
+      skipped.push({ rowNumber, line: `Fila ${rowNumber}: el nombre «${name}» ya está en la fila ${first}; no se importó` });
+      return;
+    }
     if (accepted.length === MAX_IMPORT_ROWS) throw new CatalogFileError('too-many-rows');
-    seen.add(key);
+    seen.set(key, rowNumber);
     texts.nombre = name;
-    accepted.push({ texts, numbers });
+    accepted.push({ rowNumber, texts, numbers });
   });
-  return accepted;
+  return { rows: accepted, headers: new Set(headers.values()), skipped };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkXlsxContainer, XLSX_LIMITS, XlsxRefusedError, type XlsxLimits, type XlsxRefusal } from './xlsxGuard';
 import { readCatalogRows } from './spreadsheet';
+import { firstSheetPart, isDateFormat } from './xlsxParts';
 import { deflateRaw, inlineRow, minimalWorkbook, noiseBytes, workbookBytes, zeroBomb, zipBytes, type ZipSpec } from './xlsxTesting';
 
 async function refusal(bytes: Uint8Array, limits?: Partial<XlsxLimits>): Promise<{ reason: XlsxRefusal; detail: string } | null> {
@@ -14,6 +15,9 @@ async function refusal(bytes: Uint8Array, limits?: Partial<XlsxLimits>): Promise
 }
 
 const STRINGS = 'xl/sharedStrings.xml';
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const DOC_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
 function sheet(data: string): ZipSpec[] {
   return minimalWorkbook(data);
@@ -95,24 +99,115 @@ describe('the zip container check', () => {
     expect((await refusal(await zipBytes(entries), { maxEntries: 10 }))?.reason).toBe('too-large');
   });
 
-  it('counts rows, cells and pieces of text across inflated chunks, at the limit and one past it', async () => {
-    // Rows of uneven length, so the 16 KB chunks of the inflater cut the tags at every place.
-    const rows = Array.from({ length: 3000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${'9'.repeat(i % 23)}</v></c></row>`).join('');
-    // 2000 shared texts and 1000 runs of rich text.
-    const strings = Array.from({ length: 2000 }, (_, i) =>
+  it.each([
+    ['among formatted empty cells and rows, which do not count', true],
+    ['in a sheet without empty cells', false],
+  ])('counts the valued rows and cells of the first sheet and the texts they use, %s, at the limit and one past it', async (_label, padded) => {
+    const rows = Array.from({ length: 3000 }, (_, i) => {
+      const n = i + 1;
+      const value = i < 2000 ? `<c r="A${n}" t="s"><v>${i}</v></c>` : `<c r="A${n}"><v>${'9'.repeat(1 + (i % 23))}</v></c>`;
+      const inline = i % 10 === 0 ? `<c r="C${n}" t="inlineStr"><is><t>x</t></is></c>` : '';
+      if (!padded) return `<row r="${n}">${value}${inline}</row>`;
+      const empty = i < 500 ? `<row r="${4000 + i}" s="1" customFormat="1"/><row r="${5000 + i}"></row>` : '';
+      return `<row r="${n}">${value}<c r="B${n}" s="1"/>${inline}<c r="D${n}"><v></v></c></row>${empty}`;
+    }).join('');
+    // 2000 shared texts used, half of them rich text of one run, then 1700 that no cell uses; and
+    // 300 inline texts.
+    const strings = Array.from({ length: 3700 }, (_, i) =>
       i % 2 === 0 ? `<si><t>${'s'.repeat(i % 17)}</t></si>` : `<si><r><rPr><b/></rPr><t>a</t></r></si>`,
     ).join('');
     const file = await zipBytes([...sheet(rows), { name: STRINGS, data: `<sst>${strings}</sst>` }]);
-    expect(await refusal(file, { maxRows: 3000, maxCells: 3000, maxTexts: 3000 })).toBeNull();
+    expect(await refusal(file, { maxRows: 3000, maxCells: 3300, maxTexts: 3300 })).toBeNull();
     expect((await refusal(file, { maxRows: 2999 }))?.detail).toBe('more than 2999 rows');
-    expect((await refusal(file, { maxCells: 2999 }))?.detail).toBe('more than 2999 cells');
-    expect((await refusal(file, { maxTexts: 2999 }))?.detail).toBe('more than 2999 pieces of text');
+    expect((await refusal(file, { maxCells: 3299 }))?.detail).toBe('more than 3299 cells');
+    expect((await refusal(file, { maxTexts: 3299 }))?.detail).toBe('more than 3299 pieces of text');
   });
 
-  it('counts only the elements themselves, in stored entries too', async () => {
-    const look = '<rowBreaks/><cols><col/></cols><x:row/><sig/><rPr/><row><c/><c>x</c></row>';
-    const file = await zipBytes([...sheet(''), { name: 'xl/worksheets/sheet2.xml', data: look, method: 'store' }]);
-    expect(await refusal(file, { maxRows: 1, maxCells: 2, maxTexts: 0 })).toBeNull();
+  it('counts a cell by its value: a formula or an inline text counts, a style or an empty value does not', async () => {
+    const data =
+      '<row r="1"><c r="A1" s="1"/><c r="B1"><v></v></c><c r="C1"><f>1+1</f></c></row>' +
+      '<row r="2" s="3" customFormat="1"/><row r="3"><c r="D3" s="2"></c></row>' +
+      '<row r="4"><c r="A4" t="inlineStr"><is><r><t>a</t></r><r><t>b</t></r></is></c></row>';
+    const file = await zipBytes(sheet(data));
+    expect(await refusal(file, { maxRows: 2, maxCells: 2, maxTexts: 3 })).toBeNull();
+    expect((await refusal(file, { maxRows: 1 }))?.reason).toBe('too-large');
     expect((await refusal(file, { maxCells: 1 }))?.reason).toBe('too-large');
+    expect((await refusal(file, { maxTexts: 2 }))?.reason).toBe('too-large');
+  });
+
+  it('hands on the first sheet in the workbook\'s order alone, with only the shared texts it uses', async () => {
+    const specs = minimalWorkbook(null).filter((e) => e.name !== 'xl/workbook.xml');
+    const file = await zipBytes([
+      ...specs,
+      {
+        name: 'xl/workbook.xml',
+        data:
+          `<workbook xmlns="${MAIN_NS}" xmlns:r="${DOC_REL}"><sheets>` +
+          '<sheet name="Gráfico" sheetId="3" r:id="rId3"/><sheet name="Catálogo" sheetId="2" r:id="rId2"/><sheet name="Otra" sheetId="1" r:id="rId1"/>' +
+          '</sheets></workbook>',
+      },
+      {
+        name: 'xl/_rels/workbook.xml.rels',
+        data:
+          `<Relationships xmlns="${REL_NS}">` +
+          `<Relationship Id="rId1" Type="${DOC_REL}/worksheet" Target="worksheets/sheet1.xml"/>` +
+          `<Relationship Id="rId2" Type="${DOC_REL}/worksheet" Target="/xl/worksheets/sheet2.xml"/>` +
+          `<Relationship Id="rId3" Type="${DOC_REL}/chartsheet" Target="chartsheets/sheet1.xml"/>` +
+          '</Relationships>',
+      },
+      // The sheet listed last is large; it is never inflated, so its size does not count either.
+      { name: 'xl/worksheets/sheet1.xml', data: '', compressed: zeroBomb(4_200_000), declaredSize: 2 ** 30 },
+      {
+        name: 'xl/worksheets/sheet2.xml',
+        data: `<worksheet xmlns="${MAIN_NS}"><sheetData><row r="1"><c r="A1" t="s"><v>2</v></c></row><row r="2"><c r="A2" t="s"><v>0</v></c></row></sheetData></worksheet>`,
+      },
+      { name: STRINGS, data: '<sst><si><t>Café</t></si><si><t>sin usar</t></si><si><t>Nombre</t></si></sst>' },
+    ]);
+    const out = new TextDecoder().decode(await checkXlsxContainer(file));
+    expect(out).not.toContain('sin usar');
+    // Emptied, not removed: every cell keeps the index of its text.
+    expect(out).toContain('<sst><si><t>Café</t></si><si><t></t></si><si><t>Nombre</t></si></sst>');
+    expect(out).not.toContain('xl/worksheets/sheet1.xml');
+    expect(await readCatalogRows(await checkXlsxContainer(file))).toEqual([{ nombre: 'Café' }]);
+  });
+});
+
+describe('the first sheet of a workbook', () => {
+  const rels = (targets: Record<string, string>) =>
+    `<Relationships>${Object.entries(targets)
+      .map(([id, target]) => `<Relationship Id="${id}" Target="${target}"/>`)
+      .join('')}</Relationships>`;
+  const sheets = (ids: string[]) => `<workbook><sheets>${ids.map((id, i) => `<sheet name="H${i}" sheetId="${i + 1}" r:id='${id}'/>`).join('')}</sheets></workbook>`;
+  const present = (...names: string[]) => (name: string) => names.includes(name);
+
+  it.each<[string, string, string, (name: string) => boolean, string | null]>([
+    ['the first listed', sheets(['rId2', 'rId1']), rels({ rId1: 'worksheets/sheet1.xml', rId2: 'worksheets/sheet2.xml' }), present('xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml'), 'xl/worksheets/sheet2.xml'],
+    ['past a chart sheet', sheets(['rId1', 'rId2']), rels({ rId1: 'chartsheets/sheet1.xml', rId2: 'worksheets/sheet1.xml' }), present('xl/worksheets/sheet1.xml'), 'xl/worksheets/sheet1.xml'],
+    ['past a sheet whose part is missing', sheets(['rId1', 'rId2']), rels({ rId1: 'worksheets/sheet9.xml', rId2: '/xl/worksheets/sheet3.xml' }), present('xl/worksheets/sheet3.xml'), 'xl/worksheets/sheet3.xml'],
+    ['past a sheet without a relationship', sheets(['rId7', 'rId1']), rels({ rId1: 'worksheets/sheet1.xml' }), present('xl/worksheets/sheet1.xml'), 'xl/worksheets/sheet1.xml'],
+    ['none in a workbook without sheets', '<workbook><sheets/></workbook>', rels({ rId1: 'worksheets/sheet1.xml' }), present('xl/worksheets/sheet1.xml'), null],
+  ])('is %s', (_label, workbook, relationships, isPresent, expected) => {
+    expect(firstSheetPart(workbook, relationships, isPresent)).toBe(expected);
+  });
+});
+
+describe('telling a date format from a number format', () => {
+  it.each<[string, boolean]>([
+    ['0\\ \\u\\d\\s', false],
+    ['#,##0.00\\ "días"', false],
+    ['0 "unidades"', false],
+    ['#,##0.00 [$CUP]', false],
+    ['[Red]0.00;[Blue]-0.00', false],
+    ['0.00E+00', false],
+    ['_-* #,##0.00_-;-* #,##0.00_-', false],
+    ['General', false],
+    ['@', false],
+    ['dd/mm/yyyy', true],
+    ['DD/MM/YYYY', true],
+    ['[$-es-ES]d "de" mmmm "de" yyyy', true],
+    ['h:mm AM/PM', true],
+    ['[h]:mm:ss', true],
+  ])('%s is a date: %s', (code, date) => {
+    expect(isDateFormat(code)).toBe(date);
   });
 });

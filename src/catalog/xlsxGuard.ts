@@ -3,24 +3,37 @@
  * inflates every entry whole into memory and builds an object per row, per cell and per shared
  * text, so a small hostile or broken file (a zip bomb, a sheet of a million rows) could exhaust the
  * phone's memory. This check reads the zip directories itself, keeps only the parts that reading a
- * catalog needs (the workbook and its relationships, the sheets, the shared texts and the styles,
- * which tell dates), bounds every count and size, and inflates each kept part with a byte cap,
- * counting the XML elements the library would turn into objects, stopping as soon as a limit is
- * passed. What passes is handed on as a new zip of the very bytes that were checked, stored
- * uncompressed: the library reads nothing this check did not see, however it would have read the
- * original's directories, inflates nothing again, and never holds pictures it has no use for.
+ * catalog needs (the workbook and its relationships, the first sheet, the shared texts and the
+ * styles, which tell dates), bounds every count and size, and inflates each kept part with a byte
+ * cap. What the library would build is then cut to what the catalog reads (see `xlsxParts.ts`): the
+ * cells that hold a value, the shared texts they use (the others are emptied). The limits count what is kept, so a second
+ * sheet or thousands of formatted empty rows do not refuse a good file, while the library never
+ * builds more than the limits allow. What passes is handed on as a new zip of the kept parts,
+ * stored uncompressed: the library reads nothing this check did not see, however it would have read
+ * the original's directories, inflates nothing again, and never holds pictures it has no use for.
  */
+
+import {
+  countSharedTexts,
+  firstSheetPart,
+  keepSharedTexts,
+  keepValuedCells,
+  plainNumberFormats,
+  scanSheet,
+  sharedTextsUsed,
+  type KeptCounts,
+} from './xlsxParts';
 
 export interface XlsxLimits {
   /** Entries in the central directory. */
   maxEntries: number;
   /** Inflated bytes of the kept parts together, declared and actual. */
   maxInflatedBytes: number;
-  /** `<row>` elements in the whole file. */
+  /** Rows of the first sheet that hold a value. */
   maxRows: number;
-  /** `<c>` (cell) elements in the whole file. */
+  /** Cells of the first sheet that hold a value. */
   maxCells: number;
-  /** Pieces of text in the whole file: `<si>` (shared texts) and `<r>` (runs of rich text). */
+  /** Pieces of text those cells use: shared texts, inline texts and runs of rich text. */
   maxTexts: number;
 }
 
@@ -85,49 +98,109 @@ function tooLarge(detail: string): XlsxRefusedError {
   return new XlsxRefusedError('too-large', detail);
 }
 
-/** The parts read from a workbook, by their name without a leading "/" (which the library drops). */
+const WORKBOOK = 'xl/workbook.xml';
+const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels';
+const SHARED_STRINGS = 'xl/sharedStrings.xml';
+const STYLES = 'xl/styles.xml';
+
+/** The parts that may be read from a workbook, by their name without a leading "/" (which the library drops). */
 function isReadPart(name: string): boolean {
-  return (
-    name === 'xl/workbook.xml' ||
-    name === 'xl/_rels/workbook.xml.rels' ||
-    name === 'xl/sharedStrings.xml' ||
-    name === 'xl/styles.xml' ||
-    /^xl\/worksheets\/sheet\d+\.xml$/.test(name)
-  );
+  return name === WORKBOOK || name === WORKBOOK_RELS || name === SHARED_STRINGS || name === STYLES || /^xl\/worksheets\/sheet\d+\.xml$/.test(name);
 }
 
 /**
  * Checks the container of an .xlsx file against the limits. Resolves with the parts a catalog is
- * read from, inflated and stored, as a zip for the spreadsheet library; fails with `XlsxRefusedError`.
+ * read from, cut to what it reads and stored, as a zip for the spreadsheet library; fails with
+ * `XlsxRefusedError`.
  */
 export async function checkXlsxContainer(bytes: Uint8Array, limits: Readonly<XlsxLimits> = XLSX_LIMITS): Promise<Uint8Array> {
-  const entries = readCentralDirectory(bytes, limits)
-    .map((e) => (e.name.startsWith('/') ? { ...e, name: e.name.slice(1) } : e))
-    .filter((e) => isReadPart(e.name));
-  if (!entries.some((e) => e.name === 'xl/workbook.xml')) throw invalid('no xl/workbook.xml entry');
-  let declared = 0;
-  for (const entry of entries) {
-    checkEntry(entry);
-    declared += entry.inflatedSize;
-    if (declared > limits.maxInflatedBytes) throw tooLarge(`declared inflated size passes ${limits.maxInflatedBytes} bytes`);
+  const candidates = new Map<string, ZipEntry>();
+  for (const e of readCentralDirectory(bytes, limits)) {
+    const name = e.name.startsWith('/') ? e.name.slice(1) : e.name;
+    // Of two entries of one name the library keeps the later one.
+    if (isReadPart(name)) candidates.set(name, { ...e, name });
   }
-  // Every entry's data goes straight into its place in the new zip; an entry that would pass its
-  // declared size is refused before it writes beyond it.
-  const out = new StoredZip(entries);
-  const counts = new ElementCounts(limits);
-  for (const [index, entry] of entries.entries()) {
-    const data = entryData(bytes, entry);
-    const target = out.dataOf(index);
-    const scanner = new TagScanner(counts);
-    if (entry.method === METHOD_STORED) {
-      target.set(data);
-      scanner.feed(data);
-      scanner.end();
+  const budget = new InflateBudget(limits.maxInflatedBytes);
+  const workbookEntry = candidates.get(WORKBOOK);
+  if (workbookEntry === undefined) throw invalid('no xl/workbook.xml entry');
+  const relsEntry = candidates.get(WORKBOOK_RELS);
+  const workbook = await budget.inflate(bytes, workbookEntry);
+  const rels = relsEntry === undefined ? null : await budget.inflate(bytes, relsEntry);
+
+  // Only the first sheet is read; the others are neither inflated nor counted.
+  const decoder = new TextDecoder();
+  const sheetName = rels === null ? null : firstSheetPart(decoder.decode(workbook), decoder.decode(rels), (name) => candidates.has(name));
+  const parts: KeptPart[] = [{ name: WORKBOOK, data: workbook, crc: workbookEntry.crc }];
+  if (rels !== null) parts.push({ name: WORKBOOK_RELS, data: rels, crc: relsEntry!.crc });
+  const counts = new KeptElementCounts(limits);
+  const check = () => counts.check();
+  const encoder = new TextEncoder();
+
+  const stylesEntry = candidates.get(STYLES);
+  if (stylesEntry !== undefined) {
+    const styles = await budget.inflate(bytes, stylesEntry);
+    const plain = plainNumberFormats(decoder.decode(styles));
+    parts.push(plain === null ? { name: STYLES, data: styles, crc: stylesEntry.crc } : { name: STYLES, data: encoder.encode(plain) });
+  }
+  if (sheetName !== null) {
+    const sheetEntry = candidates.get(sheetName)!;
+    const sheetBytes = await budget.inflate(bytes, sheetEntry);
+    const scan = scanSheet(sheetBytes);
+    // A sheet without empty cells or rows (as the app and most programs write it) is counted from
+    // its bytes and handed on as it is; only one that has some is decoded and cut.
+    let sheetXml: string | null = null;
+    let cells = scan?.cells ?? 0;
+    if (scan === null || scan.clean) {
+      counts.add(scan);
+      parts.push({ name: sheetName, data: sheetBytes, crc: sheetEntry.crc });
     } else {
-      await inflateCounted(data, entry, scanner, target);
+      const kept = keepValuedCells(decoder.decode(sheetBytes), counts, check);
+      sheetXml = kept.xml;
+      cells = kept.cells;
+      parts.push({ name: sheetName, data: encoder.encode(sheetXml) });
+    }
+    const sstEntry = candidates.get(SHARED_STRINGS);
+    if (sstEntry !== undefined) {
+      const sst = await budget.inflate(bytes, sstEntry);
+      // No more texts than cells kept (a file of one sheet): they are all the sheet's, or few.
+      const all = countSharedTexts(sst);
+      if (all.items <= cells && counts.texts + all.texts <= limits.maxTexts) {
+        counts.texts += all.texts;
+        parts.push({ name: SHARED_STRINGS, data: sst, crc: sstEntry.crc });
+      } else {
+        const used = sharedTextsUsed(sheetXml ?? decoder.decode(sheetBytes));
+        parts.push({ name: SHARED_STRINGS, data: encoder.encode(keepSharedTexts(decoder.decode(sst), used, counts, check)) });
+      }
     }
   }
-  return out.bytes;
+  counts.check();
+  return storedZip(parts);
+}
+
+/** A part as handed on: its name, its (inflated, perhaps cut) bytes, and their CRC when already known. */
+interface KeptPart {
+  name: string;
+  data: Uint8Array;
+  crc?: number;
+}
+
+/** The inflated bytes of the kept parts together, declared and actual, under one cap. */
+class InflateBudget {
+  private used = 0;
+
+  constructor(private readonly max: number) {}
+
+  async inflate(bytes: Uint8Array, entry: ZipEntry): Promise<Uint8Array> {
+    checkEntry(entry);
+    this.used += entry.inflatedSize;
+    if (this.used > this.max) throw tooLarge(`declared inflated size passes ${this.max} bytes`);
+    const data = entryData(bytes, entry);
+    if (entry.method === METHOD_STORED) return data;
+    // An entry that would pass its declared size is refused before it writes beyond it.
+    const target = new Uint8Array(entry.inflatedSize);
+    await inflateCapped(data, entry, target);
+    return target;
+  }
 }
 
 function readCentralDirectory(bytes: Uint8Array, limits: Readonly<XlsxLimits>): ZipEntry[] {
@@ -204,9 +277,9 @@ function entryData(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
 
 /**
  * Inflates one entry into `target` (its declared size), stopping as soon as it gives more than that
- * (a size that lies is how a bomb would pass the cap) or the counts pass a limit.
+ * (a size that lies is how a bomb would pass the cap).
  */
-async function inflateCounted(data: Uint8Array, entry: ZipEntry, scanner: TagScanner, target: Uint8Array): Promise<void> {
+async function inflateCapped(data: Uint8Array, entry: ZipEntry, target: Uint8Array): Promise<void> {
   // Handed over in small pieces, and only when the inflater is ready for more: a browser's
   // inflater turns each piece it is given into output whole before anyone can stop it, and deflate
   // reaches about 1000 : 1, so one piece of a bomb must stay small. (Writing to the inflater
@@ -235,7 +308,6 @@ async function inflateCounted(data: Uint8Array, entry: ZipEntry, scanner: TagSca
       if (produced + value.byteLength > entry.inflatedSize) throw invalid(`${entry.name} inflates past its declared size`);
       target.set(value, produced);
       produced += value.byteLength;
-      scanner.feed(value);
     }
   } catch (error) {
     void reader.cancel().catch(() => {
@@ -247,149 +319,103 @@ async function inflateCounted(data: Uint8Array, entry: ZipEntry, scanner: TagSca
     if (produced !== entry.inflatedSize) throw invalid(`${entry.name} does not inflate: ${String(error)}`);
   }
   if (produced !== entry.inflatedSize) throw invalid(`${entry.name} inflates to ${produced} of ${entry.inflatedSize} bytes`);
-  scanner.end();
 }
 
 /**
- * A zip of stored entries laid out from the declared sizes: local headers with room for each
- * entry's data, then the central directory and the end record. Names are written as UTF-8, as
- * they were read, and with no extra fields, so the library sees exactly these names.
+ * A zip of stored entries: local headers with each part's data, then the central directory and the
+ * end record. Names are written as UTF-8, as they were read, and with no extra fields, so the library
+ * sees exactly these names.
  */
-class StoredZip {
-  readonly bytes: Uint8Array;
-  private readonly dataStarts: number[] = [];
-  private readonly entries: readonly ZipEntry[];
-
-  constructor(entries: readonly ZipEntry[]) {
-    this.entries = entries;
-    const encoder = new TextEncoder();
-    const names = entries.map((e) => encoder.encode(e.name));
-    let localSize = 0;
-    let centralSize = 0;
-    for (const [i, entry] of entries.entries()) {
-      localSize += LOCAL_SIZE + names[i]!.length + entry.inflatedSize;
-      centralSize += CENTRAL_SIZE + names[i]!.length;
-    }
-    this.bytes = new Uint8Array(localSize + centralSize + END_SIZE);
-    const view = new DataView(this.bytes.buffer);
-    let local = 0;
-    let central = localSize;
-    for (const [i, entry] of entries.entries()) {
-      const name = names[i]!;
-      view.setUint32(local, SIG_LOCAL, true);
-      view.setUint16(local + 4, 20, true);
-      view.setUint16(local + 6, FLAG_UTF8, true);
-      view.setUint32(local + 14, entry.crc, true);
-      view.setUint32(local + 18, entry.inflatedSize, true);
-      view.setUint32(local + 22, entry.inflatedSize, true);
-      view.setUint16(local + 26, name.length, true);
-      this.bytes.set(name, local + LOCAL_SIZE);
-
-      view.setUint32(central, SIG_CENTRAL, true);
-      view.setUint16(central + 4, 20, true);
-      view.setUint16(central + 6, 20, true);
-      view.setUint16(central + 8, FLAG_UTF8, true);
-      view.setUint32(central + 16, entry.crc, true);
-      view.setUint32(central + 20, entry.inflatedSize, true);
-      view.setUint32(central + 24, entry.inflatedSize, true);
-      view.setUint16(central + 28, name.length, true);
-      view.setUint32(central + 42, local, true);
-      this.bytes.set(name, central + CENTRAL_SIZE);
-
-      this.dataStarts.push(local + LOCAL_SIZE + name.length);
-      local += LOCAL_SIZE + name.length + entry.inflatedSize;
-      central += CENTRAL_SIZE + name.length;
-    }
-    view.setUint32(central, SIG_END, true);
-    view.setUint16(central + 8, entries.length, true);
-    view.setUint16(central + 10, entries.length, true);
-    view.setUint32(central + 12, centralSize, true);
-    view.setUint32(central + 16, localSize, true);
+function storedZip(parts: readonly KeptPart[]): Uint8Array {
+  const encoder = new TextEncoder();
+  const names = parts.map((p) => encoder.encode(p.name));
+  let localSize = 0;
+  let centralSize = 0;
+  for (const [i, part] of parts.entries()) {
+    localSize += LOCAL_SIZE + names[i]!.length + part.data.length;
+    centralSize += CENTRAL_SIZE + names[i]!.length;
   }
+  const bytes = new Uint8Array(localSize + centralSize + END_SIZE);
+  const view = new DataView(bytes.buffer);
+  let local = 0;
+  let central = localSize;
+  for (const [i, part] of parts.entries()) {
+    const name = names[i]!;
+    const size = part.data.length;
+    // A part handed on as it was keeps the CRC its directory gave (the library does not check it).
+    const crc = part.crc ?? crc32(part.data);
+    view.setUint32(local, SIG_LOCAL, true);
+    view.setUint16(local + 4, 20, true);
+    view.setUint16(local + 6, FLAG_UTF8, true);
+    view.setUint32(local + 14, crc, true);
+    view.setUint32(local + 18, size, true);
+    view.setUint32(local + 22, size, true);
+    view.setUint16(local + 26, name.length, true);
+    bytes.set(name, local + LOCAL_SIZE);
+    bytes.set(part.data, local + LOCAL_SIZE + name.length);
 
-  /** The room for entry `index`'s inflated data. */
-  dataOf(index: number): Uint8Array {
-    const start = this.dataStarts[index]!;
-    return this.bytes.subarray(start, start + this.entries[index]!.inflatedSize);
+    view.setUint32(central, SIG_CENTRAL, true);
+    view.setUint16(central + 4, 20, true);
+    view.setUint16(central + 6, 20, true);
+    view.setUint16(central + 8, FLAG_UTF8, true);
+    view.setUint32(central + 16, crc, true);
+    view.setUint32(central + 20, size, true);
+    view.setUint32(central + 24, size, true);
+    view.setUint16(central + 28, name.length, true);
+    view.setUint32(central + 42, local, true);
+    bytes.set(name, central + CENTRAL_SIZE);
+
+    local += LOCAL_SIZE + name.length + size;
+    central += CENTRAL_SIZE + name.length;
   }
+  view.setUint32(central, SIG_END, true);
+  view.setUint16(central + 8, parts.length, true);
+  view.setUint16(central + 10, parts.length, true);
+  view.setUint32(central + 12, centralSize, true);
+  view.setUint32(central + 16, localSize, true);
+  return bytes;
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** The CRC-32 of a zip entry's data. */
+export function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
 }
 
 /** Compressed bytes handed to the inflater at a time: at most about 16 MB of output each. */
 const INPUT_PIECE = 16 * 1024;
 
-const LT = 0x3c;
-/** The longest start we look at: "<row" and the byte after it. */
-const LOOK = 5;
-const NOTHING = new Uint8Array(0);
-
-function isNameEnd(byte: number | undefined): boolean {
-  // Blank, tab, line feed, carriage return, ">" and "/".
-  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === 0x3e || byte === 0x2f;
-}
-
-/** The element counts of the whole file, shared by the entries' scanners. */
-class ElementCounts {
+/** What the library will build from the kept parts, against the limits. */
+class KeptElementCounts implements KeptCounts {
   rows = 0;
   cells = 0;
   texts = 0;
 
   constructor(private readonly limits: Readonly<XlsxLimits>) {}
 
+  add(counts: KeptCounts | null): void {
+    if (counts === null) return;
+    this.rows += counts.rows;
+    this.cells += counts.cells;
+    this.texts += counts.texts;
+    this.check();
+  }
+
   check(): void {
     const { maxRows, maxCells, maxTexts } = this.limits;
     if (this.rows > maxRows) throw tooLarge(`more than ${maxRows} rows`);
     if (this.cells > maxCells) throw tooLarge(`more than ${maxCells} cells`);
     if (this.texts > maxTexts) throw tooLarge(`more than ${maxTexts} pieces of text`);
-  }
-}
-
-/**
- * Counts the starts of the unprefixed elements the library turns into objects (`<row`, `<c`,
- * `<si`, `<r`) in one entry's bytes, cut anywhere into chunks, and fails once a count passes its limit.
- */
-class TagScanner {
-  private tail: Uint8Array = NOTHING;
-
-  constructor(private readonly counts: ElementCounts) {}
-
-  feed(chunk: Uint8Array): void {
-    let data = chunk;
-    if (this.tail.length > 0) {
-      data = new Uint8Array(this.tail.length + chunk.length);
-      data.set(this.tail);
-      data.set(chunk, this.tail.length);
-    }
-    // A plain loop: far quicker than a search call per tag in text that has a tag every few bytes.
-    const n = data.length;
-    const last = n - LOOK;
-    let i = 0;
-    for (; i <= last; i++) {
-      if (data[i] === LT) this.classify(data, i + 1);
-    }
-    // A tag that starts too near the end waits for the next chunk.
-    let cut = -1;
-    for (; i < n && cut < 0; i++) if (data[i] === LT) cut = i;
-    this.tail = cut < 0 ? NOTHING : data.slice(cut);
-    this.counts.check();
-  }
-
-  /** Counts what the last bytes of the entry start; elements never run across entries. */
-  end(): void {
-    const data = this.tail;
-    this.tail = NOTHING;
-    for (let at = data.indexOf(LT); at !== -1; at = data.indexOf(LT, at + 1)) this.classify(data, at + 1);
-    this.counts.check();
-  }
-
-  private classify(d: Uint8Array, i: number): void {
-    const first = d[i];
-    if (first === 0x72 /* r */) {
-      if (isNameEnd(d[i + 1])) this.counts.texts++;
-      else if (d[i + 1] === 0x6f && d[i + 2] === 0x77 && isNameEnd(d[i + 3])) this.counts.rows++;
-    } else if (first === 0x63 /* c */) {
-      if (isNameEnd(d[i + 1])) this.counts.cells++;
-    } else if (first === 0x73 /* s */) {
-      if (d[i + 1] === 0x69 && isNameEnd(d[i + 2])) this.counts.texts++;
-    }
   }
 }

@@ -2,8 +2,11 @@
  * Test support for the catalog workbook: real .xlsx files written by the spreadsheet library, and
  * handmade zip containers (minimal workbooks, broken ones, deflate bombs) for the reader's checks.
  */
-import type { CellValue } from 'exceljs';
+import type { CellValue, Workbook } from 'exceljs';
 import { loadExcelJs } from './spreadsheet';
+import { crc32 } from './xlsxGuard';
+
+export { crc32 };
 
 /** A workbook written by the spreadsheet library, one sheet with these rows from row 1. */
 export async function workbookBytes(rows: readonly (readonly CellValue[])[], sheetName = 'Catálogo'): Promise<Uint8Array> {
@@ -18,6 +21,14 @@ export async function workbookBytes(rows: readonly (readonly CellValue[])[], she
   });
   const out = await workbook.xlsx.writeBuffer();
   return new Uint8Array(out as unknown as ArrayBuffer);
+}
+
+/** A workbook made by `build` with the spreadsheet library (styles, several sheets), as written. */
+export async function builtWorkbookBytes(build: (workbook: Workbook) => void): Promise<Uint8Array> {
+  const { Workbook } = await loadExcelJs();
+  const workbook = new Workbook();
+  build(workbook);
+  return new Uint8Array((await workbook.xlsx.writeBuffer()) as unknown as ArrayBuffer);
 }
 
 /** The sheets of a workbook as the library reads them: name and rows of plain cell values. */
@@ -36,22 +47,6 @@ export async function readWorkbook(bytes: Uint8Array): Promise<{ name: string; r
     });
     return { name: sheet.name, rows };
   });
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }
 
 export async function deflateRaw(bytes: Uint8Array): Promise<Uint8Array> {

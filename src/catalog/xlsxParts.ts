@@ -1,0 +1,275 @@
+/**
+ * The parts of a workbook as the catalog reader hands them to the spreadsheet library: only the first
+ * sheet, only its cells that hold a value (and the rows that have one), only the shared texts those
+ * cells use, and number formats the library cannot mistake for dates. Each step works on the part's
+ * XML text and counts what it keeps, so the limits bound what the library will build, not what a
+ * spreadsheet program wrote around it (formatted empty rows, a large second sheet).
+ */
+
+/** What is kept, counted against the limits by the caller after each part. */
+export interface KeptCounts {
+  rows: number;
+  cells: number;
+  /** Shared texts, inline texts and runs of rich text. */
+  texts: number;
+}
+
+/** An attribute list such as ` name="Hoja 1" r:id="rId1"`, with the five XML entities decoded. */
+function attributes(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of text.matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) out.set(m[1]!, decodeEntities(m[2] ?? m[3] ?? ''));
+  return out;
+}
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g, (whole, hex?: string, dec?: string, name?: string) => {
+    if (hex !== undefined) return safeCodePoint(parseInt(hex, 16)) ?? whole;
+    if (dec !== undefined) return safeCodePoint(parseInt(dec, 10)) ?? whole;
+    return { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }[name as 'amp'];
+  });
+}
+
+function safeCodePoint(code: number): string | undefined {
+  return code <= 0x10ffff ? String.fromCodePoint(code) : undefined;
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+}
+
+/** An element's start tag with its attributes; `name` must be a plain element name. */
+function startTags(xml: string, name: string): Map<string, string>[] {
+  const pattern = new RegExp(`<${name}((?:\\s+[\\w:.-]+\\s*=\\s*(?:"[^"]*"|'[^']*'))*)\\s*/?>`, 'g');
+  return [...xml.matchAll(pattern)].map((m) => attributes(m[1]!));
+}
+
+/**
+ * The part name of the workbook's first sheet, chosen as the spreadsheet library chooses its first
+ * worksheet: the first `<sheet>` of the workbook whose relationship points at a worksheet part that
+ * is in the file (chart sheets and dangling entries are passed over). Null when there is none.
+ */
+export function firstSheetPart(workbookXml: string, relsXml: string, isPresent: (name: string) => boolean): string | null {
+  const targets = new Map<string, string>();
+  for (const rel of startTags(relsXml, 'Relationship')) {
+    const id = rel.get('Id');
+    const target = rel.get('Target');
+    if (id !== undefined && target !== undefined && !targets.has(id)) targets.set(id, target);
+  }
+  for (const sheet of startTags(workbookXml, 'sheet')) {
+    const target = targets.get(sheet.get('r:id') ?? '');
+    if (target === undefined) continue;
+    // The library's own reading of a target: relative to xl/, or absolute under /xl/.
+    const name = `xl/${target.replace(/^(\s|\/xl\/)+/, '')}`;
+    if (/^xl\/worksheets\/sheet\d+\.xml$/.test(name) && isPresent(name)) return name;
+  }
+  return null;
+}
+
+const LT = 0x3c;
+const GT = 0x3e;
+const SLASH = 0x2f;
+
+function isNameEnd(byte: number | undefined): boolean {
+  // Blank, tab, line feed, carriage return, ">" and "/".
+  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === GT || byte === SLASH;
+}
+
+function isBlank(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const b = bytes[i];
+    if (b !== 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) return false;
+  }
+  return true;
+}
+
+/** The element name at `i` (just after "<" or "</") when it is one the counts look at. */
+function nameAt(d: Uint8Array, i: number): 'row' | 'c' | 'v' | 'is' | 'r' | 'si' | null {
+  const first = d[i];
+  if (first === 0x63 /* c */) return isNameEnd(d[i + 1]) ? 'c' : null;
+  if (first === 0x76 /* v */) return isNameEnd(d[i + 1]) ? 'v' : null;
+  if (first === 0x72 /* r */) {
+    if (isNameEnd(d[i + 1])) return 'r';
+    return d[i + 1] === 0x6f && d[i + 2] === 0x77 && isNameEnd(d[i + 3]) ? 'row' : null;
+  }
+  if (first === 0x69 /* i */) return d[i + 1] === 0x73 && isNameEnd(d[i + 2]) ? 'is' : null;
+  if (first === 0x73 /* s */) return d[i + 1] === 0x69 && isNameEnd(d[i + 2]) ? 'si' : null;
+  return null;
+}
+
+function indexOfAscii(bytes: Uint8Array, text: string, from = 0): number {
+  const first = text.charCodeAt(0);
+  outer: for (let i = bytes.indexOf(first, from); i >= 0; i = bytes.indexOf(first, i + 1)) {
+    for (let k = 1; k < text.length; k++) if (bytes[i + k] !== text.charCodeAt(k)) continue outer;
+    return i;
+  }
+  return -1;
+}
+
+/** A sheet's data counted from its bytes, and whether some cell or row in it may lack a value. */
+export interface SheetScan extends KeptCounts {
+  /** No self-closing element, empty cell, empty value or empty row: every cell and row is kept. */
+  clean: boolean;
+}
+
+/**
+ * Counts the rows, cells and inline texts inside `<sheetData>` in one pass over the bytes, without
+ * decoding them; a sheet that is `clean` is handed on as it is. Null when there is no sheet data.
+ */
+export function scanSheet(d: Uint8Array): SheetScan | null {
+  const open = indexOfAscii(d, '<sheetData');
+  const close = open < 0 ? -1 : indexOfAscii(d, '</sheetData>', open);
+  if (open < 0 || close < 0) return null;
+  const scan: SheetScan = { rows: 0, cells: 0, texts: 0, clean: true };
+  let prev: string | null = null;
+  let prevEnd = -1;
+  for (let i = d.indexOf(LT, d.indexOf(GT, open) + 1); i >= 0 && i < close; i = d.indexOf(LT, i + 1)) {
+    const closing = d[i + 1] === SLASH;
+    const name = nameAt(d, closing ? i + 2 : i + 1);
+    if (name === null) continue;
+    const end = d.indexOf(GT, i);
+    if (end < 0) break;
+    if (closing) {
+      // "<c ...></c>", "<v></v>", "<row ...></row>": nothing between the two tags.
+      if (prev === name && isBlank(d, prevEnd + 1, i) && (name === 'c' || name === 'v' || name === 'row')) scan.clean = false;
+      prev = null;
+    } else {
+      if (d[end - 1] === SLASH) scan.clean = false;
+      if (name === 'row') scan.rows++;
+      else if (name === 'c') scan.cells++;
+      else if (name === 'is' || name === 'r') scan.texts++;
+      prev = name;
+      prevEnd = end;
+    }
+    i = end;
+  }
+  return scan;
+}
+
+/** The shared texts of a part counted from its bytes: items (`<si>`) and, with the runs of rich text, texts. */
+export function countSharedTexts(d: Uint8Array): { items: number; texts: number } {
+  let items = 0;
+  let runs = 0;
+  for (let i = d.indexOf(LT); i >= 0; i = d.indexOf(LT, i + 1)) {
+    const name = nameAt(d, i + 1);
+    if (name === 'si') items++;
+    else if (name === 'r') runs++;
+  }
+  return { items, texts: items + runs };
+}
+
+const ROW = /<row(?=[\s/>])[^>]*?\/>|<row(?=[\s>])([^>]*)>([\s\S]*?)<\/row>/g;
+const CELL = /<c(?=[\s/>])[^>]*?\/>|<c(?=[\s>])([^>]*)>([\s\S]*?)<\/c>/g;
+/** A cell's content that gives it a value: a formula, an inline text, or a non-empty `<v>`. */
+const HAS_VALUE = /<f[\s/>]|<is[\s>]|<v(?:\s[^>]*)?>\s*[^<\s]/;
+const INLINE_TEXT = /<is[\s>]/g;
+const RUN = /<r[\s>]/g;
+/** A cell of a shared text, with the text's index. */
+const SHARED_CELL = /<c(?=\s)[^>]*?\st\s*=\s*(["'])s\1[^>]*>\s*<v(?:\s[^>]*)?>\s*(\d+)\s*<\/v>/g;
+
+/** How often a global pattern occurs. */
+function countOf(text: string, pattern: RegExp): number {
+  let n = 0;
+  pattern.lastIndex = 0;
+  while (pattern.exec(text) !== null) n++;
+  return n;
+}
+
+/**
+ * Keeps, inside `<sheetData>`, the cells that hold a value and the rows that keep a cell; everything
+ * around the sheet data stays as it is. A formatted but empty cell or row is no cell or row for the
+ * catalog, and the library would build an object for each.
+ */
+export function keepValuedCells(sheetXml: string, counts: KeptCounts, check: () => void): { xml: string; cells: number } {
+  const open = /<sheetData(?:\s[^>]*)?>/.exec(sheetXml);
+  const close = open === null ? -1 : sheetXml.indexOf('</sheetData>', open.index + open[0].length);
+  if (open === null || close < 0) return { xml: sheetXml, cells: 0 };
+  const start = open.index + open[0].length;
+  const pieces: string[] = [sheetXml.slice(0, start)];
+  let cells = 0;
+  for (const row of sheetXml.slice(start, close).matchAll(ROW)) {
+    const content = row[2];
+    if (content === undefined) continue;
+    const valued = [...content.matchAll(CELL)].filter((cell) => cell[2] !== undefined && HAS_VALUE.test(cell[2])).map((cell) => cell[0]);
+    if (valued.length === 0) continue;
+    const kept = valued.join('');
+    counts.rows++;
+    counts.cells += valued.length;
+    cells += valued.length;
+    if (kept.includes('<is')) counts.texts += countOf(kept, INLINE_TEXT) + countOf(kept, RUN);
+    check();
+    pieces.push(`<row${row[1]!}>${kept}</row>`);
+  }
+  pieces.push(sheetXml.slice(close));
+  return { xml: pieces.join(''), cells };
+}
+
+/** The indexes of the shared texts a sheet's cells use (empty cells hold none). */
+export function sharedTextsUsed(sheetXml: string): Set<number> {
+  return new Set(Array.from(sheetXml.matchAll(SHARED_CELL), (m) => Number(m[2])));
+}
+
+const SHARED_ITEM = /<si(?:\s[^>]*)?\/>|<si(?:\s[^>]*)?>[\s\S]*?<\/si>/g;
+const UNUSED_ITEM = '<si><t></t></si>';
+
+/**
+ * Keeps the shared texts of `used`, counted, and empties the others (another sheet's), so that
+ * every index still names its text.
+ */
+export function keepSharedTexts(sstXml: string, used: ReadonlySet<number>, counts: KeptCounts, check: () => void): string {
+  const pieces: string[] = [];
+  let at = 0;
+  let n = 0;
+  for (const item of sstXml.matchAll(SHARED_ITEM)) {
+    if (used.has(n)) {
+      counts.texts += 1 + (item[0].includes('<r') ? countOf(item[0], RUN) : 0);
+      check();
+    } else if (item[0] !== UNUSED_ITEM) {
+      pieces.push(sstXml.slice(at, item.index), UNUSED_ITEM);
+      at = item.index + item[0].length;
+    }
+    n++;
+  }
+  pieces.push(sstXml.slice(at));
+  return pieces.join('');
+}
+
+/**
+ * Whether a number format shows a date or a time. Texts in quotes, escaped characters (`\d`), the
+ * character after `_` or `*`, and bracketed parts other than elapsed time (`[h]`) show no date, so a
+ * format such as `0\ \u\d\s` or `#,##0 "días"` is a number's. Letters count in either case.
+ */
+export function isDateFormat(code: string): boolean {
+  const bare = code
+    .replace(/"[^"]*"?/g, '')
+    .replace(/[\\_*]./g, '')
+    .replace(/\[(?![hms]+\])[^\]]*\]/gi, '')
+    .replace(/General/gi, '');
+  // "E+"/"e-" is a number's exponent.
+  return /[ymdhs]/i.test(bare.replace(/[eE][+-]/g, ''));
+}
+
+/** The library's own test (lower-case letters, escapes not understood), to know where it goes wrong. */
+function libraryTakesAsDate(code: string): boolean {
+  return /[ymdhMsb]+/.test(code.replace(/\[[^\]]*]/g, '').replace(/"[^"]*"/g, ''));
+}
+
+const NUM_FMT = /<numFmt((?:\s+[\w:.-]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
+
+/**
+ * The styles with every custom number format the library would misjudge replaced: one that shows a
+ * number becomes "General", one that shows a date a plain date format the library knows. The catalog
+ * uses formats only to tell dates from numbers. Null when nothing needs to change.
+ */
+export function plainNumberFormats(stylesXml: string): string | null {
+  let changed = false;
+  const xml = stylesXml.replace(NUM_FMT, (whole, attrs: string, selfClosing: string) => {
+    const code = attributes(attrs).get('formatCode');
+    if (code === undefined) return whole;
+    const date = isDateFormat(code);
+    if (date === libraryTakesAsDate(code)) return whole;
+    changed = true;
+    const replaced = attrs.replace(/(\sformatCode\s*=\s*)(?:"[^"]*"|'[^']*')/, `$1"${escapeAttribute(date ? 'yyyy-mm-dd' : 'General')}"`);
+    return `<numFmt${replaced}${selfClosing === '/' ? '/' : ''}>`;
+  });
+  return changed ? xml : null;
+}
