@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -23,6 +22,7 @@ import type { Services } from '../ui/services';
 import type { CloseDialog } from '../ui/ui';
 import { useModel } from '../ui/useModel';
 import { priceHint, ProductEditorModel, stockHint, type ProductField, type VariantRow } from './ProductEditorModel';
+import { PictureWithFallback } from '../ui/Picture';
 
 /**
  * Opens the product editor over the current screen; resolves with a new Product on "Guardar", with
@@ -49,18 +49,13 @@ export function openProductEditor(services: Services, product: Product | null): 
 
 /** The picture being edited; the image icon (48) when the file cannot be shown. */
 function EditorPicture({ pictures, path }: { pictures: Pictures; path: string }) {
-  const [failedPath, setFailedPath] = useState<string | null>(null);
-  if (failedPath === path) {
-    return <ImageIcon data-testid="editor-picture-placeholder" sx={{ fontSize: 48, color: 'grey.500' }} />;
-  }
   return (
-    <Box
-      component="img"
-      data-testid="editor-picture"
-      src={pictures.displayUrl(path)}
-      alt=""
-      onError={() => setFailedPath(path)}
+    <PictureWithFallback
+      pictures={pictures}
+      path={path}
+      testId="editor-picture"
       sx={{ width: 120, height: 120, objectFit: 'cover', borderRadius: '8px', display: 'block' }}
+      fallback={<ImageIcon data-testid="editor-picture-placeholder" sx={{ fontSize: 48, color: 'grey.500' }} />}
     />
   );
 }

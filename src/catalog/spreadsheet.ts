@@ -8,7 +8,7 @@ import { availableQuantity, type Product } from '../data/records';
 import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
 import { groupedCount } from '../ui/textSearch';
 import type { Ui } from '../ui/ui';
-import { asBytes, loadExcelJs, SpreadsheetEncodeError } from '../ui/workbook';
+import { encodeWorkbook, exportWorkbook, loadExcelJs } from '../ui/workbook';
 import { parseWholeNumber, readLenientDecimal } from './numbers';
 import { checkXlsxContainer, XlsxRefusedError } from './xlsxGuard';
 
@@ -87,9 +87,7 @@ export async function writeCatalogWorkbook(products: readonly Product[]): Promis
   for (const p of products) {
     sheet.addRow([p.nombre, p.descripcion, p.precio, p.categoria, availableQuantity(p), p.enCatalogo ? 'Sí' : 'No']);
   }
-  const bytes = asBytes(await workbook.xlsx.writeBuffer());
-  if (bytes === null || bytes.byteLength === 0) throw new SpreadsheetEncodeError();
-  return bytes;
+  return encodeWorkbook(workbook);
 }
 
 /**
@@ -104,14 +102,14 @@ export async function exportCatalog(deps: {
   isShown: () => boolean;
 }): Promise<void> {
   const { controller, fileSaveDialog, ui, isShown } = deps;
-  try {
-    const bytes = await writeCatalogWorkbook(controller.products);
-    const saved = await fileSaveDialog.save(CATALOG_FILE_NAME, 'any', bytes);
-    // A cancelled dialog answers with nothing and is no failure: nothing is shown.
-    if (saved !== null && saved !== '' && isShown()) ui.showMessage('Catálogo exportado');
-  } catch (error) {
-    if (isShown()) ui.showError(error);
-  }
+  await exportWorkbook({
+    build: () => writeCatalogWorkbook(controller.products),
+    fileName: CATALOG_FILE_NAME,
+    savedMessage: 'Catálogo exportado',
+    fileSaveDialog,
+    ui,
+    isShown,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

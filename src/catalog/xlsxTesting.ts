@@ -31,23 +31,7 @@ export async function builtWorkbookBytes(build: (workbook: Workbook) => void): P
   return new Uint8Array((await workbook.xlsx.writeBuffer()) as unknown as ArrayBuffer);
 }
 
-/** The sheets of a workbook as the library reads them: name and rows of plain cell values. */
-export async function readWorkbook(bytes: Uint8Array): Promise<{ name: string; rows: CellValue[][] }[]> {
-  const { Workbook } = await loadExcelJs();
-  const workbook = new Workbook();
-  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  return workbook.worksheets.map((sheet) => {
-    const rows: CellValue[][] = [];
-    sheet.eachRow({ includeEmpty: true }, (row) => {
-      const cells: CellValue[] = [];
-      row.eachCell({ includeEmpty: true }, (cell, col) => {
-        cells[col - 1] = cell.value;
-      });
-      rows.push(cells);
-    });
-    return { name: sheet.name, rows };
-  });
-}
+export { readWorkbook } from '../ui/workbookTesting';
 
 export async function deflateRaw(bytes: Uint8Array): Promise<Uint8Array> {
   const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('deflate-raw'));
