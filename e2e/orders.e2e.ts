@@ -206,3 +206,28 @@ describe('web orders in the browser', () => {
     await orderTile(page, 'Beto').getByText('listo', { exact: true }).waitFor();
   });
 });
+
+describe('a long state from the server', () => {
+  let stack: Stack;
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('reads whole at 360 px in the selector and among its entries', async () => {
+    const state = 'esperando confirmación del cliente por teléfono';
+    const order = { id: '7', slug: 'pan-sol', cliente: 'Beto', telefono: '55550000', tipo: 'recoger', items: [], subtotal: 10, envio: 0, total: 10, estado: state, creado: '' };
+    stack = await startStack({ preferences: oneStorePhone({ nombre: 'Panadería Sol', slug: 'pan-sol' }, { pedidos: [order] }) });
+    const { page } = stack;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openTile(page, 'Pedidos web');
+    await orderTile(page, 'Beto').click();
+    const selector = page.getByRole('dialog').getByRole('combobox');
+    await expect.poll(() => selector.textContent()).toBe(state);
+    await expectReadable(selector);
+    await selector.click();
+    const entry = page.getByRole('option', { name: state });
+    expect(await entry.getAttribute('aria-selected')).toBe('true');
+    await expectReadable(entry);
+  });
+});
