@@ -25,8 +25,10 @@ export const CHROMIUM_ARGS = [
   '--disable-gpu',
 ];
 
-export async function launchChromium(): Promise<Browser> {
+/** With `popupBlocking`, Chromium blocks windows opened without a recent tap, as it does for its users. */
+export async function launchChromium(options: { popupBlocking?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  const ignoreDefaultArgs = options.popupBlocking === true ? ['--disable-popup-blocking'] : undefined;
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true, ignoreDefaultArgs });
 }

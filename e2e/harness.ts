@@ -34,6 +34,8 @@ export interface StackOptions {
   open?: boolean;
   /** Another device's backend to share (a second phone against the same backend); not closed here. */
   sharedBackend?: Stack['backend'];
+  /** Let Chromium block windows opened without a recent tap (the test browser allows them by default). */
+  popupBlocking?: boolean;
 }
 
 /**
@@ -63,7 +65,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     forward,
   });
-  const browser = await launchChromium();
+  const browser = await launchChromium({ popupBlocking: options.popupBlocking });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,

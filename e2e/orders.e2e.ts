@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { HttpForwarder } from '../host/net/types';
 import { startStack, type Stack } from './harness';
 import { expectReadable, messageIs, oneStorePhone, openTile, TEST_DEVICE_ID as DEVICE } from './phone';
 import { readWorkbook } from '../src/ui/workbookTesting';
@@ -204,5 +205,88 @@ describe('web orders in the browser', () => {
     expect(await dialog.getByRole('button', { name: 'Pedir envío' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
     await orderTile(page, 'Beto').getByText('listo', { exact: true }).waitFor();
+  });
+});
+
+describe('a long state from the server', () => {
+  let stack: Stack;
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('reads whole at 360 px in the selector and among its entries', async () => {
+    const state = 'esperando confirmación del cliente por teléfono';
+    const order = { id: '7', slug: 'pan-sol', cliente: 'Beto', telefono: '55550000', tipo: 'recoger', items: [], subtotal: 10, envio: 0, total: 10, estado: state, creado: '' };
+    stack = await startStack({ preferences: oneStorePhone({ nombre: 'Panadería Sol', slug: 'pan-sol' }, { pedidos: [order] }) });
+    const { page } = stack;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openTile(page, 'Pedidos web');
+    await orderTile(page, 'Beto').click();
+    const selector = page.getByRole('dialog').getByRole('combobox');
+    await expect.poll(() => selector.textContent()).toBe(state);
+    await expectReadable(selector);
+    await selector.click();
+    const entry = page.getByRole('option', { name: state });
+    expect(await entry.getAttribute('aria-selected')).toBe('true');
+    await expectReadable(entry);
+  });
+});
+
+describe('a notice the browser does not let open', () => {
+  let stack: Stack;
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('is not taken for one opened when the server answered too late for the tap, and "Re-avisar" opens it', async () => {
+    const order = { id: '7', slug: 'pan-sol', cliente: 'Beto', telefono: '55550000', tipo: 'recoger', items: [], subtotal: 10, envio: 0, total: 10, estado: 'nuevo', creado: '' };
+    // The state change is answered after the browser's few seconds of leave to open a window from a tap.
+    const forward: HttpForwarder = async (request) => {
+      if (request.url.endsWith('/pedidos-estado')) await new Promise((resolve) => setTimeout(resolve, 6500));
+      return { status: 200, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode('{"success":true}') };
+    };
+    stack = await startStack({ preferences: oneStorePhone({ nombre: 'Panadería Sol', slug: 'pan-sol' }, { pedidos: [order] }), forward, popupBlocking: true });
+    const { page, context } = stack;
+    const chats: string[] = [];
+    await context.route('https://wa.me/**', async (route) => {
+      chats.push(route.request().url());
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' });
+    });
+    context.on('page', (chat) => {
+      void chat
+        .waitForLoadState()
+        .then(() => chat.close())
+        .then(() => page.bringToFront());
+    });
+    // Every window the app asked for, and whether the browser gave it. The page tells it, as a look from
+    // here (page.evaluate) would count as a tap and let the next window open.
+    const asked: string[] = [];
+    await page.exposeFunction('reportWindow', (answer: string) => asked.push(answer));
+    await page.addInitScript(() => {
+      const open = window.open.bind(window);
+      const report = (window as unknown as { reportWindow: (answer: string) => void }).reportWindow;
+      window.open = (...args: Parameters<typeof window.open>) => {
+        const opened = open(...args);
+        report(opened === null ? 'blocked' : 'opened');
+        return opened;
+      };
+    });
+    await page.reload();
+
+    await openTile(page, 'Pedidos web');
+    await orderTile(page, 'Beto').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Marcar Listo' }).click();
+    await expect.poll(() => asked, { timeout: 15_000 }).toEqual(['blocked']);
+    await page.waitForTimeout(500);
+    expect(await dialog.getByTestId('order-notice').count()).toBe(0);
+    expect((await stack.readPreferences()).tienda_pedido_notified_at).toBeUndefined();
+
+    await dialog.getByRole('button', { name: 'Re-avisar' }).click();
+    await dialog.getByText(/^✓ Aviso abierto en WhatsApp · \d{1,2}\/\d{1,2} \d{1,2}:\d{2}$/).waitFor();
+    expect(asked).toEqual(['blocked', 'opened']);
+    await expect.poll(() => chats).toEqual([expect.stringMatching(/^https:\/\/wa\.me\/5355550000\?text=Hola%20Beto%2C%20tu%20pedido%20%237%20/)]);
   });
 });

@@ -43,6 +43,14 @@ describe('readHostConfig', () => {
   });
 
   it.each([
+    ['https://chat.test', 'https://chat.test/'],
+    ['https://chat.test/wa', 'https://chat.test/wa/'],
+    ['https://chat.test/wa/', 'https://chat.test/wa/'],
+  ])('makes the chat URL %j a base the phone digits follow: %j', (chatUrl, base) => {
+    expect(readHostConfig({ ...backend, TENDIX_CHAT_URL: chatUrl }, '/srv').settings.chatUrl).toBe(base);
+  });
+
+  it.each([
     ['no backend URL', {}],
     ['a blank backend URL', { TENDIX_BACKEND_URL: '  ' }],
     ['a backend URL that is no URL', { TENDIX_BACKEND_URL: 'tendix.test/functions' }],

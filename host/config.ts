@@ -60,7 +60,8 @@ export function readHostConfig(env: NodeJS.ProcessEnv, cwd: string): HostConfig 
   const courierText = setting(env, 'TENDIX_COURIER_URL') ?? `${backend.origin}/functions/v1/zelvan`;
   // The public link is this base followed by the slug, so it must end with "/".
   const publicSiteText = withSlash(setting(env, 'TENDIX_PUBLIC_SITE_URL') ?? `${backend.origin}/t/`);
-  const chatText = setting(env, 'TENDIX_CHAT_URL') ?? 'https://wa.me/';
+  // The phone digits are appended to the click-to-chat base, so it must end with "/" as well.
+  const chatText = withSlash(setting(env, 'TENDIX_CHAT_URL') ?? 'https://wa.me/');
   httpUrl('TENDIX_COURIER_URL', courierText);
   httpUrl('TENDIX_PUBLIC_SITE_URL', publicSiteText);
   httpUrl('TENDIX_CHAT_URL', chatText);

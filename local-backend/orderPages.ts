@@ -2,7 +2,7 @@
 // the order page with the cart of the published products and variants ("/t/<slug>/pedir"), and each
 // order's own page with its current state ("/pedido/<key>"). Every store and customer text is escaped.
 import { escapeHtml, layout, messagePage, moneyText } from './pages';
-import { MAX_QUANTITY, orderByKey, unitsLeft, type PlacedOrder } from './orders';
+import { MAX_QUANTITY, orderByKey, unitsLeft, variantKey, type PlacedOrder } from './orders';
 import { SLUG_RULE, type PublishedProduct, type StoreRecord } from './storage';
 import type { BackendContext, Reply } from './tienda';
 
@@ -22,16 +22,24 @@ function quantityInput(name: string, label: string, left: number): string {
   return `<input type="number" name="${name}" min="0" max="${max}" value="0" inputmode="numeric" aria-label="${escapeHtml(`Cantidad de ${label}`)}">`;
 }
 
-/** One cart line per product, or per variant of a product that has them; sold-out lines offer no quantity. */
+function hiddenInput(name: string, value: string): string {
+  return `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
+}
+
+/**
+ * One cart line per product, or per variant of a product that has them; sold-out lines offer no
+ * quantity. A line that can be ordered carries the ids of what it shows, which the order is made of.
+ */
 function cartLines(store: StoreRecord, product: PublishedProduct, index: number): string[] {
   const money = (amount: number): string => escapeHtml(moneyText(amount, store.moneda));
-  const line = (label: string, price: number, left: number, name: string): string => {
-    const choice = left > 0 ? quantityInput(name, label, left) : '<span class="agotado">Agotado</span>';
+  const line = (label: string, price: number, left: number, suffix: string, variant?: string): string => {
+    const ids = hiddenInput(`p${suffix}`, product.id) + (variant === undefined ? '' : hiddenInput(`v${suffix}`, variant));
+    const choice = left > 0 ? ids + quantityInput(`q${suffix}`, label, left) : '<span class="agotado">Agotado</span>';
     return `<li class="linea"><span class="nombre">${escapeHtml(label)}</span> <span class="precio">${money(price)}</span> ${choice}</li>`;
   };
-  if (product.variantes.length === 0) return [line(product.nombre, product.precio, unitsLeft(store, product, null), `q${index}`)];
+  if (product.variantes.length === 0) return [line(product.nombre, product.precio, unitsLeft(store, product, null), `${index}`)];
   return product.variantes.map((variant, vIndex) =>
-    line(`${product.nombre} (${variant.nombre})`, product.precio + variant.precioExtra, unitsLeft(store, product, variant), `q${index}_${vIndex}`),
+    line(`${product.nombre} (${variant.nombre})`, product.precio + variant.precioExtra, unitsLeft(store, product, variant), `${index}_${vIndex}`, variantKey(variant)),
   );
 }
 

@@ -144,6 +144,35 @@ describe('the customer pages', () => {
     expect((await lb.get(`/pedido/${'0'.repeat(32)}`)).status).toBe(404);
   });
 
+  it('orders from a page loaded before the store was published again what that page showed, or refuses it', async () => {
+    const lb = await opened();
+    const page = (await lb.get('/t/ana/pedir')).text;
+    // The form as the customer's browser sends it: the page's hidden fields, and the quantities chosen.
+    const form = new URLSearchParams([...page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map(([, name, value]) => [name!, value!]));
+    form.set('cliente', 'Marta');
+    form.set('telefono', '55551234');
+    form.set('q0', '2');
+    form.set('q1_0', '1');
+    const send = () => fetch(`${lb.backend.backendUrl}/cliente/pedido`, { method: 'POST', body: form, redirect: 'manual' });
+
+    const [bread, cake] = shop().products as Record<string, unknown>[];
+    await lb.call('POST', '/publicar-tienda', shop({ products: [{ ...cake, price: 310 }, { ...bread, stock: 7 }] }));
+    expect((await send()).status).toBe(303);
+    expect((await listed(lb))[0]!.items).toEqual([
+      { id: 'prod-1', name: 'Pan <b>', price: 10, qty: 2, variante: '' },
+      { id: 'prod-2', name: 'Pastel', price: 360, qty: 1, variante: 'Grande' },
+    ]);
+
+    await lb.call('POST', '/publicar-tienda', shop({ products: [cake] }));
+    const refused = await send();
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain('Uno de los productos ya no está en la tienda.');
+    form.set('q0', '0');
+    form.set('q1_0', '2.5');
+    expect(await (await send()).text()).toContain('Las cantidades van de 1 a 999.');
+    expect(await listed(lb)).toHaveLength(1);
+  });
+
   it('answers the order form by sending the customer to the order page', async () => {
     const lb = await opened();
     const form = new URLSearchParams({ slug: 'ana', cliente: 'Marta', telefono: '55551234', tipo: 'recoger', q0: '2', q1_1: '1', metodo_pago: 'efectivo' });

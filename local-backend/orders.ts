@@ -219,29 +219,42 @@ export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): 
   return { store, order };
 }
 
+/** The key a cart line names its variant by: its id, or its name when it has none. */
+export function variantKey(variant: PublishedVariant): string {
+  return variant.id === '' ? variant.nombre : variant.id;
+}
+
+const QUANTITY_FIELD = /^q(\d{1,4})(?:_(\d{1,4}))?$/;
+
 /**
  * The order page's form: a quantity "q<i>" per product without variants and "q<i>_<j>" per variant,
- * by their place in the published lists, and the customer's data.
+ * with the product's id in "p<i>" (or "p<i>_<j>") and the variant's in "v<i>_<j>" as the page showed
+ * them, and the customer's data. The ids, not the places, tell what was asked for: a page loaded
+ * before the store was published again orders the products the customer saw, or is refused for one
+ * that is gone. A form without the ids (sent by hand) names its lines by their place in the store.
  */
 export function orderFromForm(ctx: BackendContext, form: URLSearchParams): Record<string, unknown> {
   const slug = form.get('slug') ?? '';
   const store = ctx.data.tiendas.get(slug);
   const items: Record<string, unknown>[] = [];
-  const quantity = (name: string): number => {
-    const value = (form.get(name) ?? '').trim();
-    return /^\d{1,4}$/.test(value) ? Number(value) : 0;
-  };
-  store?.productos.forEach((product, index) => {
-    if (product.variantes.length === 0) {
-      const qty = quantity(`q${index}`);
-      if (qty > 0) items.push({ id: product.id, qty });
-      return;
+  for (const [name, value] of form) {
+    const field = QUANTITY_FIELD.exec(name);
+    if (field === null) continue;
+    const typed = value.trim();
+    if (typed === '' || /^0+$/.test(typed)) continue;
+    // A quantity that is no whole number reaches the pricing as such and is refused there.
+    const qty = /^\d{1,4}$/.test(typed) ? Number(typed) : Number.NaN;
+    const [, place, variantPlace] = field;
+    const product = store?.productos[Number(place)];
+    const suffix = variantPlace === undefined ? place : `${place}_${variantPlace}`;
+    const id = form.get(`p${suffix}`) ?? product?.id ?? '';
+    if (variantPlace === undefined) {
+      items.push({ id, qty });
+      continue;
     }
-    product.variantes.forEach((variant, vIndex) => {
-      const qty = quantity(`q${index}_${vIndex}`);
-      if (qty > 0) items.push({ id: product.id, qty, variante: variant.id === '' ? variant.nombre : variant.id });
-    });
-  });
+    const variant = product?.variantes[Number(variantPlace)];
+    items.push({ id, qty, variante: form.get(`v${suffix}`) ?? (variant === undefined ? '' : variantKey(variant)) });
+  }
   return {
     slug,
     cliente: form.get('cliente'),

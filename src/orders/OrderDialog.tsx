@@ -65,10 +65,11 @@ export function OrderDialog({
           displayEmpty
           onChange={(event) => void model.chooseState(order, event.target.value)}
           labelId="order-state-label"
-          sx={{ mt: 0.5 }}
+          // A state from the server may be a long phrase: it wraps instead of ending in "…".
+          sx={{ mt: 0.5, '& .MuiSelect-select.MuiInputBase-input': { whiteSpace: 'normal', ...line } }}
         >
           {model.stateEntries(order).map((state) => (
-            <MenuItem key={state} value={state} sx={{ minHeight: 48 }}>
+            <MenuItem key={state} value={state} sx={{ minHeight: 48, whiteSpace: 'normal', ...line }}>
               {state}
             </MenuItem>
           ))}

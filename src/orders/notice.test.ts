@@ -54,6 +54,14 @@ describe('the customer message', () => {
     );
   });
 
+  it.each([
+    ['a character cut in two', 'Ana \uD83D', 'Ana%20%EF%BF%BD%2C'],
+    ['a second half alone', '\uDE00Ana', '%EF%BF%BDAna%2C'],
+    ['a whole character', 'Ana \uD83D\uDE00', 'Ana%20%F0%9F%98%80%2C'],
+  ])('writes a name with %s into the link', (_case, cliente, encoded) => {
+    expect(noticeLink('https://wa.me/', testOrder({ cliente }), store())).toContain(`?text=Hola%20${encoded}%20tu%20pedido`);
+  });
+
   it.each(['', '   ', 'no tengo'])('makes no link for the phone %j', (telefono) => {
     expect(noticeLink('https://wa.me/', testOrder({ telefono }), store())).toBeNull();
   });

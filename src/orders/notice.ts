@@ -37,5 +37,13 @@ export function noticeLink(chatUrl: string, order: WebOrder, profile: Pick<Store
   const phone = order.telefono.trim();
   const digits = phone === '' ? '' : chatDigits(phone);
   if (digits === '') return null;
-  return `${chatUrl}${digits}?text=${encodeURIComponent(customerMessage(order, profile))}`;
+  return `${chatUrl}${digits}?text=${encodeURIComponent(wellFormed(customerMessage(order, profile)))}`;
+}
+
+/**
+ * The text with each lone surrogate (half of a character cut in two, as a backend may send in a name)
+ * replaced by U+FFFD, as UTF-8 encoders do: encodeURIComponent throws on one instead.
+ */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }

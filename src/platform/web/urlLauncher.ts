@@ -17,8 +17,12 @@ export class WebUrlLauncher implements UrlLauncher {
       window.location.href = parsed.href;
       return true;
     }
-    // With noopener the browser answers null even when the window opened, so there is nothing to check.
-    window.open(parsed.href, '_blank', 'noopener,noreferrer');
+    // A browser blocks a window opened long after the tap (say, after a slow backend call) and then
+    // answers null. With "noopener" it answers null always, so the window is opened without it and
+    // cut off from this page once it is known to be there.
+    const opened = window.open(parsed.href, '_blank');
+    if (opened === null) return false;
+    opened.opener = null;
     return true;
   }
 }
