@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KEY_ORIGEN_LAT, KEY_ORIGEN_LNG, KEY_PEDIDO_ENVIO, KEY_TM_CARD, storeKey } from '../data/storage';
 import type { WebOrder } from '../data/records';
 import { TransportError, type HttpRequest, type HttpResponse } from '../platform/ports';
-import { jsonAnswer, requestBodyText } from '../platform/memory/http';
+import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import type { GeoPoint } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { CourierClient } from './courier';
@@ -300,6 +300,11 @@ describe('creating a delivery', () => {
       'no answer at all says it may have been made',
       new TransportError('Tiempo de espera agotado (25000 ms)'),
       'Sin respuesta de Zelvan: puede que el envío se haya creado. Revisa «Mis envíos» antes de pedirlo otra vez (Tiempo de espera agotado (25000 ms))',
+    ],
+    [
+      'a yes that cannot be read says it may have been made',
+      textAnswer('<html>502', { status: 200, contentType: 'text/html' }),
+      'Sin respuesta de Zelvan: puede que el envío se haya creado. Revisa «Mis envíos» antes de pedirlo otra vez (Respuesta ilegible del servicio de mensajería)',
     ],
   ])('%s', async (_name, outcome, message) => {
     const { model, ui, prefs } = await setup({
