@@ -9,7 +9,7 @@ import { startLocalBackend, type LocalBackend } from '../local-backend/server';
 import { createSharedHttpClient } from '../host/net/client';
 import type { HttpForwarder } from '../host/net/types';
 import { startStack, type Stack, type StackOptions } from './harness';
-import { oneStorePhone, openTile as tapTile } from './phone';
+import { expectReadable, oneStorePhone, openTile as tapTile } from './phone';
 
 const START = Date.UTC(2026, 2, 5, 14, 0);
 const MINUTE = 60_000;
@@ -405,6 +405,55 @@ describe('Pedir envío and Mis envíos', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
     await openTile(page, 'Mis envíos', 'Mis envíos');
     await expect.poll(() => cardText(page)).toMatch(/^ZV[0-9A-Z]{8}\nPara: Ana\nCalle 8 \(Matanzas\)\nEstado: Pendiente\n/);
+  });
+});
+
+describe('long texts at 360 px', () => {
+  it('a name, an address or a courier text of one long word breaks inside the screen instead of running past its edge', async () => {
+    const longWord = 'Calle_veintitrés_número_cuatrocientos_cincuenta_y_seis_Vedado';
+    const courierDelivery = {
+      code: 'ZVLONG2222',
+      status: 'transit',
+      origin_address: `Dulcería — ${longWord}`,
+      dest_address: `${longWord} (La Habana - Plaza de la Revolución)`,
+      package_description: 'Cajas_de_dulces_surtidos_para_la_fiesta_de_quince',
+      messenger: { name: 'Yoandry_Pérez_Rodríguez_de_la_Caridad', phone: '+5352345678' },
+      events: [{ status: 'estado_de_la_mensajeria_muy_largo_sin_espacios', at: '2026-03-05T14:07:00Z' }],
+    };
+    const client = createSharedHttpClient();
+    cleanups.push(() => client.close());
+    const forward: HttpForwarder = async (request) => {
+      if (request.url.includes('/api/track/')) {
+        return { status: 200, headers: { 'content-type': 'application/json' }, body: new TextEncoder().encode(JSON.stringify({ success: true, delivery: courierDelivery })) };
+      }
+      return client.request(request);
+    };
+    const { page } = await start({
+      forward,
+      preferences: {
+        t_t1_perfil: JSON.stringify({ ...PROFILE, nombre: 'Dulcería_Ana_la_de_la_esquina_de_veintitrés', direccion: longWord }),
+        tienda_envios_v1: JSON.stringify([{ code: 'ZVLONG2222', created_at: '2026-03-05T09:00:00.000', cliente: 'Luis_Pérez_Rodríguez_de_la_Caridad', destino: courierDelivery.dest_address }]),
+      },
+    });
+    const readable = async (...texts: string[]) => {
+      for (const text of texts) await expectReadable(page.getByTestId('screen').last().getByText(text, { exact: true }));
+    };
+    await openTile(page, 'Pedir envío', 'Pedir envío');
+    await readable(`Origen: Dulcería_Ana_la_de_la_esquina_de_veintitrés — ${longWord}`);
+    await page.goBack();
+    await openTile(page, 'Mis envíos', 'Mis envíos');
+    await expect.poll(() => cardText(page)).toMatch(/^Estado: En camino$/m);
+    await readable('Para: Luis_Pérez_Rodríguez_de_la_Caridad', courierDelivery.dest_address, 'Mensajero: Yoandry_Pérez_Rodríguez_de_la_Caridad');
+    await page.getByTestId('shipment-card').first().click();
+    await screenTitled(page, 'Envío');
+    await expect.poll(() => page.getByTestId('screen').last().innerText()).toContain('Historial');
+    await readable(
+      `Recoger: Dulcería — ${longWord}`,
+      `Entregar: ${courierDelivery.dest_address}`,
+      'Contenido: Cajas_de_dulces_surtidos_para_la_fiesta_de_quince',
+      'Yoandry_Pérez_Rodríguez_de_la_Caridad',
+      `• estado_de_la_mensajeria_muy_largo_sin_espacios — ${havanaTime(Date.UTC(2026, 2, 5, 14, 7))}`,
+    );
   });
 });
 

@@ -18,6 +18,13 @@ describe('readHostConfig', () => {
     });
   });
 
+  it.each([
+    ['https://courier.test/functions/v1/zelvan/', 'https://courier.test/functions/v1/zelvan'],
+    ['https://courier.test//', 'https://courier.test'],
+  ])('takes the courier URL %j as a base its paths follow with one slash: %j', (courierUrl, base) => {
+    expect(readHostConfig({ ...backend, TENDIX_COURIER_URL: courierUrl }, '/srv').settings.courierUrl).toBe(base);
+  });
+
   it('takes every setting given', () => {
     const config = readHostConfig(
       {

@@ -57,7 +57,8 @@ export function readHostConfig(env: NodeJS.ProcessEnv, cwd: string): HostConfig 
     );
   }
   const backend = httpUrl('TENDIX_BACKEND_URL', backendText);
-  const courierText = setting(env, 'TENDIX_COURIER_URL') ?? `${backend.origin}/functions/v1/zelvan`;
+  // Every courier path ("/api/pricing", "/tiles?…") is appended to this base: a final "/" would double it.
+  const courierText = (setting(env, 'TENDIX_COURIER_URL') ?? `${backend.origin}/functions/v1/zelvan`).replace(/\/+$/, '');
   // The public link is this base followed by the slug, so it must end with "/".
   const publicSiteText = withSlash(setting(env, 'TENDIX_PUBLIC_SITE_URL') ?? `${backend.origin}/t/`);
   // The phone digits are appended to the click-to-chat base, so it must end with "/" as well.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { KEY_ORIGEN_LAT, KEY_ORIGEN_LNG, KEY_PEDIDO_ENVIO, KEY_TM_CARD, storeKey } from '../data/storage';
 import type { WebOrder } from '../data/records';
 import { TransportError, type HttpRequest, type HttpResponse } from '../platform/ports';
-import { jsonAnswer, requestBodyText } from '../platform/memory/http';
+import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import type { GeoPoint } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { CourierClient } from './courier';
@@ -258,6 +258,38 @@ describe('creating a delivery', () => {
     expect([ui.created, ui.shown]).toEqual([[], []]);
   });
 
+  it('sends the form as it stood at the tap, whatever is changed while the delivery is being created', async () => {
+    const { model, http, ui } = await setup({
+      routes: { 'GET /api/business-pricing': () => jsonAnswer({ success: true, choices: [] }), 'POST /api/deliveries': () => jsonAnswer({ success: true, delivery: { code: 'ZVSNAP' } }) },
+    });
+    model.open();
+    await settle();
+    ui.points.push({ lat: 23.09, lng: -82.44 });
+    await model.pickDestination();
+    fill(model, { receiverName: 'Ana', address: 'Calle 8', content: 'Café', courierPrice: '150' });
+    model.setField('reference', 'Portal verde');
+    model.setProvince('La Habana');
+    model.setMunicipality('Playa');
+    const creating = model.create();
+    // Still "Creando envío…": the merchant goes on editing the form.
+    model.setProvince('Matanzas');
+    model.setField('reference', 'Otra');
+    model.setField('content', 'Otra cosa');
+    model.clearDestination();
+    await creating;
+    const body = (path: string) => JSON.parse(requestBodyText(http.requests.find((r) => r.url.endsWith(path))!)) as Record<string, unknown>;
+    expect(body('/api/deliveries')).toMatchObject({
+      dest_address: 'Calle 8 (La Habana - Playa)',
+      dest_ref: 'Portal verde',
+      package_description: 'Café',
+      dest_province: 'La Habana',
+      dest_municipality: 'Playa',
+      dest_lat: 23.09,
+      dest_lng: -82.44,
+    });
+    expect(body('/api/business-pricing')).toEqual({ business_key: '5351234567', province: 'La Habana', municipality: 'Playa', source: 'local', price: 150 });
+  });
+
   it.each<[string, HttpResponse | Error, string]>([
     [
       'a refusal says the delivery was not made',
@@ -268,6 +300,11 @@ describe('creating a delivery', () => {
       'no answer at all says it may have been made',
       new TransportError('Tiempo de espera agotado (25000 ms)'),
       'Sin respuesta de Zelvan: puede que el envío se haya creado. Revisa «Mis envíos» antes de pedirlo otra vez (Tiempo de espera agotado (25000 ms))',
+    ],
+    [
+      'a yes that cannot be read says it may have been made',
+      textAnswer('<html>502', { status: 200, contentType: 'text/html' }),
+      'Sin respuesta de Zelvan: puede que el envío se haya creado. Revisa «Mis envíos» antes de pedirlo otra vez (Respuesta ilegible del servicio de mensajería)',
     ],
   ])('%s', async (_name, outcome, message) => {
     const { model, ui, prefs } = await setup({

@@ -311,14 +311,24 @@ export class DeliveryRequestModel extends ScreenModel {
       this.ui.showMessage(refusal);
       return;
     }
+    // The request is the form as it stood at the tap: the form stays editable while the delivery is
+    // created, and a change made meanwhile must not mix into what is sent (an address labelled for one
+    // province with another province's key).
     const receiverName = this.receiverName.trim();
     const receiverPhone = this.receiverPhone.trim();
+    const province = this.province;
+    const municipality = this.municipality;
     const address = `${this.address.trim()} (${this.destinationLabel})`;
+    const reference = this.reference.trim();
+    const content = this.content.trim();
     const goods = amountValue(this.goodsValue);
     const courierPrice = amountValue(this.courierPrice);
     const card = this.cardNumber.trim();
     const payment = this.payment;
     const setter = this.priceSetter;
+    const origin = this.origin;
+    const destination = this.destination;
+    const heldChoicePrice = choicePrice(findChoice(this.choices, province, municipality));
     const profile = { ...this.profile };
     const key = businessKey(profile);
     const orderId = this.order?.id ?? '';
@@ -332,9 +342,8 @@ export class DeliveryRequestModel extends ScreenModel {
         // Offering the card next time is a convenience; the delivery goes ahead without it.
       }
       if (key !== '') {
-        const held = choicePrice(findChoice(this.choices, this.province, this.municipality));
         // The courier keeps the choice for next time; its answer changes nothing here.
-        void this.courier.savePriceChoice(key, this.province, this.municipality, setter, setter === 'local' ? courierPrice : held);
+        void this.courier.savePriceChoice(key, province, municipality, setter, setter === 'local' ? courierPrice : heldChoicePrice);
       }
       const clientId = await this.controller.deviceId();
       const result = await this.courier.createDelivery({
@@ -343,19 +352,19 @@ export class DeliveryRequestModel extends ScreenModel {
         clientPhone: receiverPhone,
         originAddress: originText(profile),
         destAddress: address,
-        destRef: this.reference.trim(),
-        packageDescription: this.content.trim(),
+        destRef: reference,
+        packageDescription: content,
         price: courierPrice,
         goodsAmount: goods,
         paymentMethod: payment,
         businessName: profile.nombre,
         businessPhone: profile.whatsapp,
         businessTmCard: card,
-        destProvince: this.province,
-        destMunicipality: this.municipality,
+        destProvince: province,
+        destMunicipality: municipality,
         priceSource: setter,
-        origin: this.origin,
-        destination: this.destination,
+        origin,
+        destination,
       });
       if (result.success) {
         await saveShipment(this.controller.prefs, this.clock.nowMs(), {

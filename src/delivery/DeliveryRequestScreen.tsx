@@ -90,7 +90,7 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
   );
   return (
     <ScreenScaffold title="Pedir envío">
-      <Stack spacing={2} sx={{ p: 2 }}>
+      <Stack spacing={2} sx={{ p: 2, overflowWrap: 'anywhere' }}>
         <Typography sx={{ fontWeight: 700 }}>Origen: {model.origenText}</Typography>
         {(profile.nombre === '' || profile.direccion === '') && (
           <Typography sx={grey}>Completa tu negocio en «Mi tienda» para que el mensajero sepa dónde recoger.</Typography>
@@ -223,7 +223,7 @@ function CreatedDialog({ created, close }: { created: CreatedDelivery; close: (o
   return (
     <Dialog open onClose={() => close(false)} aria-labelledby="created-title" fullWidth>
       <DialogTitle id="created-title">Envío creado</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ overflowWrap: 'anywhere' }}>
         <Typography>Código del envío:</Typography>
         <Typography data-testid="shipment-code" sx={{ fontWeight: 700, fontSize: 20, userSelect: 'text', wordBreak: 'break-all' }}>
           {created.code}

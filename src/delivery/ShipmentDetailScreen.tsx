@@ -28,7 +28,7 @@ function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailMode
   const updated = textOf(delivery.updated_at);
   const grey = { color: 'text.secondary' } as const;
   return (
-    <Stack spacing={1} sx={{ p: 2 }}>
+    <Stack spacing={1} sx={{ p: 2, overflowWrap: 'anywhere' }}>
       <Typography sx={{ fontWeight: 700, fontSize: 22, userSelect: 'text', wordBreak: 'break-all' }}>{model.code}</Typography>
       <Typography sx={{ fontWeight: 700, fontSize: 16 }}>Estado: {statusLabel(delivery.status)}</Typography>
       {model.error !== null && <Typography sx={grey}>Sin actualizar: {model.error}</Typography>}
@@ -78,7 +78,7 @@ export function ShipmentDetailScreen({ model, currency }: { model: ShipmentDetai
   } else if (delivery === null) {
     content = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}>
-        <Typography>{model.error ?? ''}</Typography>
+        <Typography sx={{ overflowWrap: 'anywhere', maxWidth: '100%' }}>{model.error ?? ''}</Typography>
         <Button startIcon={<RefreshIcon />} onClick={() => void model.reload()} sx={{ mt: 2, minHeight: 48 }}>
           Reintentar
         </Button>

@@ -25,7 +25,7 @@ function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry
   return (
     <Card data-testid="shipment-card">
       <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', p: 2, gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           <Typography sx={{ fontWeight: 700, wordBreak: 'break-all' }}>{code}</Typography>
           {entry.cliente !== undefined && <Typography>Para: {entry.cliente}</Typography>}
           {entry.destino !== undefined && <Typography>{entry.destino}</Typography>}

@@ -49,9 +49,12 @@ describe('CourierClient failures', () => {
     expect(await call(courier)).toEqual({ success: false, error, answered: true });
   });
 
-  it('a request that raises gives its text and says that no answer came', async () => {
-    const { courier } = client(new TransportError('Tiempo de espera agotado (25000 ms)'));
-    expect(await courier.createDelivery(DELIVERY)).toEqual({ success: false, error: 'Tiempo de espera agotado (25000 ms)', answered: false });
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a request that raises', new TransportError('Tiempo de espera agotado (25000 ms)'), 'Tiempo de espera agotado (25000 ms)'],
+    ['a creation accepted in a body that cannot be read', textAnswer('{"success":true,"delivery":{"code":"ZV', { status: 201 }), 'Respuesta ilegible del servicio de mensajería'],
+  ])('%s gives its text and says that no answer was had', async (_name, answer, error) => {
+    const { courier } = client(answer);
+    expect(await courier.createDelivery(DELIVERY)).toEqual({ success: false, error, answered: false });
   });
 });
 

@@ -16,8 +16,9 @@ export interface CourierFailure {
   success: false;
   error: string;
   /**
-   * False when no answer arrived at all (no connection, time limit, connection lost): a request that
-   * was sent may still have been carried out by the service.
+   * False when no answer arrived at all (no connection, time limit, connection lost), or, for a
+   * creation, when the service said yes in a body that cannot be read: a request that was sent may
+   * still have been carried out by the service.
    */
   answered: boolean;
 }
@@ -198,10 +199,18 @@ export class CourierClient {
     body.price_source = request.priceSource;
     pointMembers(body, 'dest', request.destination);
     pointMembers(body, 'origin', request.origin);
-    const result = await this.call('POST', '/api/deliveries', body, 'status-and-body', (answer) => {
-      const delivery = isObject(answer.delivery) ? answer.delivery : {};
-      return { delivery_id: textOf(delivery.id), tracking_code: textOf(delivery.code) };
-    });
+    const result = await this.call(
+      'POST',
+      '/api/deliveries',
+      body,
+      'status-and-body',
+      (answer) => {
+        const delivery = isObject(answer.delivery) ? answer.delivery : {};
+        return { delivery_id: textOf(delivery.id), tracking_code: textOf(delivery.code) };
+      },
+      // A success whose body is garbled most likely created the delivery: it is not told as refused.
+      { unreadableSuccessIsUnanswered: true },
+    );
     if (result.success && result.tracking_code === '') {
       return { success: false, error: `${this.serviceName} no devolvió código`, answered: true };
     }
@@ -220,6 +229,7 @@ export class CourierClient {
     body: JsonObject | undefined,
     failureText: FailureText,
     read: (answer: CourierObject) => T,
+    options: { unreadableSuccessIsUnanswered?: boolean } = {},
   ): Promise<CourierResult<T>> {
     let response: HttpResponse;
     try {
@@ -237,7 +247,8 @@ export class CourierClient {
       if (response.status >= 400) return { success: false, error: this.failureText(response, failureText), answered: true };
       return { success: true, ...read(parseObject(response)) };
     } catch (error) {
-      return { success: false, error: errorMessage(error), answered: true };
+      const answered = !(error instanceof UnreadableAnswer && options.unreadableSuccessIsUnanswered === true);
+      return { success: false, error: errorMessage(error), answered };
     }
   }
 

@@ -5,7 +5,7 @@
  */
 import type { DeliveryZone, StoreProfile, WebOrder } from '../data/records';
 import { CUBA_PROVINCES, municipalitiesOf } from '../data/geography';
-import { parseLenientDecimal } from '../catalog/entry';
+import { parseLenientDecimal, readLenientDecimal } from '../catalog/entry';
 import { textOf, type CourierObject } from './courier';
 
 export type PriceSetter = 'local' | 'app';
@@ -48,12 +48,9 @@ export function amountValue(text: string): number {
   return parseLenientDecimal(text);
 }
 
-const ZERO_TEXT = /^[+-]?(0+([.,]0*)?|[.,]0+)$/;
-
 /** Whether the field is empty or holds an amount; text that reads as no number at all is not. */
 export function isReadableAmount(text: string): boolean {
-  const trimmed = text.trim().replace(/[ \u00a0]/g, '');
-  return trimmed === '' || parseLenientDecimal(trimmed) !== 0 || ZERO_TEXT.test(trimmed);
+  return readLenientDecimal(text) !== null;
 }
 
 /** What the messenger collects at the door: the delivery alone when the goods are paid by card. */

@@ -115,13 +115,15 @@ function daysIn(year: number, month: number): number {
 export function shortTime(value: unknown, timeZone?: string): string {
   const match = ISO_TIME.exec(textOf(value).trim());
   if (match === null) return '';
-  const [, y, mo, d, h = '00', mi = '00', s = '00', fraction = '', zone] = match;
+  const [, y, mo, d, hour, mi = '00', s = '00', fraction = '', zone] = match;
+  const h = hour ?? '00';
   const year = Number(y);
   const month = Number(mo);
   const day = Number(d);
   if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return '';
   if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return '';
-  if (zone === undefined) return `${d}/${mo} ${h}:${mi}`;
+  // A date alone is a day, not an instant: a zone written after it ("2026-03-05Z") does not move it.
+  if (zone === undefined || hour === undefined) return `${d}/${mo} ${h}:${mi}`;
   let offsetMinutes = 0;
   if (zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
