@@ -12,6 +12,7 @@ import { RecordListView } from '../ui/RecordListView';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import type { CloseDialog } from '../ui/ui';
+import { feedbackUi } from '../ui/ui';
 import { useModel } from '../ui/useModel';
 import { BazarModel, type BazarUi } from './BazarModel';
 import type { BazarEntry } from './stockBackend';
@@ -65,9 +66,7 @@ function StoreLinkDialog({ entry, link, model, close }: { entry: BazarEntry; lin
 
 function bazarUi(services: Services, model: () => BazarModel): BazarUi {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
-    showError: (error) => services.ui.showError(error),
-    confirm: (title, message) => services.ui.confirm(title, message),
+    ...feedbackUi(services),
     showStoreLink(entry, link) {
       return services.dialogs.openDialog<void>((close) => <StoreLinkDialog entry={entry} link={link} model={model()} close={close} />);
     },

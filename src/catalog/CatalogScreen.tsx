@@ -25,6 +25,7 @@ import { CatalogModel, type CatalogUi } from './CatalogModel';
 import { openImportReport } from './ImportReportDialog';
 import { openProductEditor } from './ProductEditorDialog';
 import { noProductMatches } from './productSearch';
+import { feedbackUi } from '../ui/ui';
 
 export const EMPTY_CATALOG_TEXT = 'Aún no hay productos. Agrega el primero o importa un Excel.';
 
@@ -45,9 +46,7 @@ const LIST_END_SPACE = 88;
 
 export const openCatalog: ScreenFactory = (services) => {
   const ui: CatalogUi = {
-    showMessage: (text) => services.ui.showMessage(text),
-    showError: (error) => services.ui.showError(error),
-    confirm: (title, message) => services.ui.confirm(title, message),
+    ...feedbackUi(services),
     editProduct: (product) => openProductEditor(services, product),
     showImportReport: (report) => openImportReport(services.dialogs, report),
   };

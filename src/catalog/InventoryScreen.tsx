@@ -15,6 +15,7 @@ import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { InventoryModel, type InventoryUi } from './InventoryModel';
 import { noProductMatches } from './productSearch';
+import { feedbackUi } from '../ui/ui';
 
 export function InventoryScreen({ model }: { model: InventoryModel }) {
   useModel(model);
@@ -81,9 +82,7 @@ export function InventoryScreen({ model }: { model: InventoryModel }) {
 
 function inventoryUi(services: Services): InventoryUi {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
-    showError: (error) => services.ui.showError(error),
-    confirm: (title, message) => services.ui.confirm(title, message),
+    ...feedbackUi(services),
     async adjustStock(product, text) {
       const answer = await openFieldsDialog(services.dialogs, `Ajustar "${product.nombre}"`, [
         { name: 'cantidad', label: 'Cantidad', value: text, inputMode: 'numeric' },

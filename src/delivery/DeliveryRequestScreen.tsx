@@ -27,6 +27,7 @@ import { collectAtDoor, numberDisplay } from './deliveryForm';
 import { DeliveryRequestModel, type CreatedDelivery, type DeliveryRequestUi } from './DeliveryRequestModel';
 import { pointPickerScreen } from './PointPickerScreen';
 import { openShipmentDetail } from './ShipmentDetailScreen';
+import { feedbackUi } from '../ui/ui';
 
 const grey = { color: 'text.secondary' } as const;
 /** A long choice wraps inside its field instead of ending in an ellipsis. */
@@ -248,9 +249,7 @@ function CreatedDialog({ created, close }: { created: CreatedDelivery; close: (o
 
 function requestUi(services: Services): DeliveryRequestUi {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
-    showError: (error) => services.ui.showError(error),
-    confirm: (title, message) => services.ui.confirm(title, message),
+    ...feedbackUi(services),
     pickPoint: (title, initial) => services.nav.pushForResult(pointPickerScreen(title, initial)),
     showCreated: (created) => services.dialogs.openDialog<boolean>((close) => <CreatedDialog created={created} close={close} />),
     openShipment: (code) => services.nav.push(openShipmentDetail(code, null)),

@@ -15,6 +15,7 @@ import { useModel } from '../ui/useModel';
 import { deliveryRequestScreen, shipmentDetailScreen } from '../delivery/entry';
 import { NO_ORDERS_TEXT, NO_SLUG_TEXT, OrdersModel, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
 import { OrderDialog } from './OrderDialog';
+import { feedbackUi } from '../ui/ui';
 
 export const ORDERS_TITLE = 'Pedidos web';
 
@@ -88,9 +89,7 @@ export function OrdersScreen({ model }: { model: OrdersModel }) {
 
 function ordersUi(services: Services, model: () => OrdersModel): OrdersUi {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
-    showError: (error) => services.ui.showError(error),
-    confirm: (title, message) => services.ui.confirm(title, message),
+    ...feedbackUi(services),
     showOrder(order, shipmentCode) {
       return services.dialogs.openDialog<OrderDialogChoice>((close) => <OrderDialog model={model()} order={order} shipmentCode={shipmentCode} close={close} />);
     },

@@ -22,6 +22,7 @@ import {
 } from './editorForm';
 import type { EditorUi } from './ListEditorModel';
 import type { CloseDialog, DialogService, Ui } from './ui';
+import { feedbackUi } from './ui';
 
 /** One text field of an editor dialog that holds texts only. */
 export interface TextFieldSpec<K extends string> {
@@ -217,9 +218,7 @@ export function openFieldsDialog<K extends string>(
 /** The feedback of the shell plus editor dialogs drawn by `FormDialog`: what a list screen's model gets. */
 export function editorUi(services: { ui: Ui; dialogs: DialogService }): EditorUi {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
-    showError: (error) => services.ui.showError(error),
-    confirm: (title, message) => services.ui.confirm(title, message),
+    ...feedbackUi(services),
     edit: (form) => openFormDialog(services.dialogs, form),
   };
 }

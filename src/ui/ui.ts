@@ -21,3 +21,12 @@ export interface DialogService {
    */
   openDialog<T>(render: (close: CloseDialog<T>) => ReactNode): Promise<T>;
 }
+
+/** The shell's feedback as a screen model's `Ui`: screens add their own dialogs next to it. */
+export function feedbackUi(services: { ui: Ui }): Ui {
+  return {
+    showMessage: (text) => services.ui.showMessage(text),
+    showError: (error) => services.ui.showError(error),
+    confirm: (title, message) => services.ui.confirm(title, message),
+  };
+}

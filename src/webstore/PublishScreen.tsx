@@ -19,6 +19,7 @@ import { orderScreens } from '../orders/screens';
 import type { Pictures } from '../platform/ports';
 import { placeholderScreen, ScreenScaffold } from '../ui/ScreenScaffold';
 import type { CloseDialog } from '../ui/ui';
+import { feedbackUi } from '../ui/ui';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { FormHeading } from './pictureFields';
@@ -186,9 +187,7 @@ function CustomerPreviewDialog({ preview, pictures, close }: { preview: Customer
 
 export const openPublish: ScreenFactory = (s) => {
   const ui: PublishUi = {
-    showMessage: (text) => s.ui.showMessage(text),
-    showError: (error) => s.ui.showError(error),
-    confirm: (title, message) => s.ui.confirm(title, message),
+    ...feedbackUi(s),
     showPreview: (preview) =>
       s.dialogs.openDialog<void>((close) => <CustomerPreviewDialog preview={preview} pictures={s.platform.pictures} close={close} />),
   };

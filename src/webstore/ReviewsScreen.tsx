@@ -14,6 +14,7 @@ import { openTextPrompt } from '../ui/TextPromptDialog';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { filledStars, ReviewsModel, type ReviewsUi } from './ReviewsModel';
+import { feedbackUi } from '../ui/ui';
 
 export const STAR_AMBER = '#FFB300';
 export const STAR_GREY = '#E0E0E0';
@@ -92,9 +93,7 @@ export function ReviewsScreen({ model }: { model: ReviewsModel }) {
 
 function reviewsUi(services: Services): ReviewsUi {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
-    showError: (error) => services.ui.showError(error),
-    confirm: (title, message) => services.ui.confirm(title, message),
+    ...feedbackUi(services),
     editAnswer: (current) =>
       openTextPrompt(services.dialogs, { title: 'Responder reseña', label: 'Tu respuesta', value: current, accept: 'Guardar', maxLines: 4 }),
   };

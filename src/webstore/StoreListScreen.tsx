@@ -14,6 +14,7 @@ import { openTextPrompt } from '../ui/TextPromptDialog';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { storeDeletions, StoreListModel, type StoreCard, type StoreListUi } from './StoreListModel';
+import { feedbackUi } from '../ui/ui';
 
 function StoreCardView({ card, model }: { card: StoreCard; model: StoreListModel }) {
   const texts = (
@@ -77,9 +78,7 @@ export function StoreListScreen({ model }: { model: StoreListModel }) {
 
 function storeListUi(services: Services): StoreListUi {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
-    showError: (error) => services.ui.showError(error),
-    confirm: (title, message) => services.ui.confirm(title, message),
+    ...feedbackUi(services),
     prompt: (title, hint) => openTextPrompt(services.dialogs, { title, hint }),
     closeScreen: () => services.nav.pop(),
   };
