@@ -165,11 +165,35 @@ describe('the zip container check', () => {
     ]);
     const out = new TextDecoder().decode(await checkXlsxContainer(file));
     expect(out).not.toContain('sin usar');
-    // Emptied, not removed: every cell keeps the index of its text.
-    expect(out).toContain('<sst><si><t>Café</t></si><si><t></t></si><si><t>Nombre</t></si></sst>');
+    // Left out, and the cells numbered after the texts that remain.
+    expect(out).toContain('<sst><si><t>Café</t></si><si><t>Nombre</t></si></sst>');
     expect(out).not.toContain('xl/worksheets/sheet1.xml');
     expect(await readCatalogRows(await checkXlsxContainer(file))).toEqual([{ nombre: 'Café' }]);
   });
+});
+
+it('hands the library only the shared texts the first sheet uses, however many another sheet has', async () => {
+  // 6,000 texts, rich ones among them; the sheet uses four of them, scattered.
+  const texts = Array.from({ length: 6000 }, (_, i) => (i % 3 === 0 ? `<si><r><t>otra ${i}</t></r><r><t>!</t></r></si>` : `<si><t>otra ${i}</t></si>`));
+  texts[0] = '<si><t>Nombre</t></si>';
+  texts[2999] = '<si><t>Precio</t></si>';
+  texts[4000] = '<si><t>Café</t></si>';
+  texts[5999] = '<si><r><t>Té </t></r><r><t>negro</t></r></si>';
+  const shared = (col: string, row: number, index: number) => `<c r="${col}${row}" t="s"><v>${index}</v></c>`;
+  const data =
+    `<row r="1">${shared('A', 1, 0)}${shared('B', 1, 2999)}</row>` +
+    `<row r="2">${shared('A', 2, 4000)}<c r="B2"><v>12.5</v></c></row>` +
+    `<row r="3">${shared('A', 3, 5999)}${shared('B', 3, 4000)}</row>`;
+  const file = await zipBytes([...sheet(data), { name: STRINGS, data: `<sst count="6000">${texts.join('')}</sst>` }]);
+
+  const out = new TextDecoder().decode(await checkXlsxContainer(file, { ...XLSX_LIMITS, maxTexts: 6 }));
+  expect(out.match(/<si>/g)).toHaveLength(4);
+  expect(out).not.toContain('otra');
+  expect(await refusal(file, { maxTexts: 5 })).toEqual({ reason: 'too-large', detail: 'more than 5 pieces of text' });
+  expect(await readCatalogRows(file)).toEqual([
+    { nombre: 'Café', precio: '12.5' },
+    { nombre: 'Té negro', precio: 'Café' },
+  ]);
 });
 
 describe('the first sheet of a workbook', () => {

@@ -165,6 +165,8 @@ const INLINE_TEXT = /<is[\s>]/g;
 const RUN = /<r[\s>]/g;
 /** A cell of a shared text, with the text's index. */
 const SHARED_CELL = /<c(?=\s)[^>]*?\st\s*=\s*(["'])s\1[^>]*>\s*<v(?:\s[^>]*)?>\s*(\d+)\s*<\/v>/g;
+/** The same cell, split around its index. */
+const SHARED_INDEX = /(<c(?=\s)[^>]*?\st\s*=\s*(?:"s"|'s')[^>]*>\s*<v(?:\s[^>]*)?>\s*)(\d+)(\s*<\/v>)/g;
 
 /** How often a global pattern occurs. */
 function countOf(text: string, pattern: RegExp): number {
@@ -209,28 +211,46 @@ export function sharedTextsUsed(sheetXml: string): Set<number> {
 }
 
 const SHARED_ITEM = /<si(?:\s[^>]*)?\/>|<si(?:\s[^>]*)?>[\s\S]*?<\/si>/g;
-const UNUSED_ITEM = '<si><t></t></si>';
+
+/** The shared texts a sheet is handed on with, and each old index's new one. */
+export interface KeptSharedTexts {
+  xml: string;
+  renumber: Map<number, number>;
+}
 
 /**
- * Keeps the shared texts of `used`, counted, and empties the others (another sheet's), so that
- * every index still names its text.
+ * Keeps the shared texts of `used`, counted, in their order, and leaves the others (another sheet's)
+ * out: the library builds an entry for every item it is given, so an unused one must not reach it.
+ * The kept texts are numbered anew; `renumberSharedTexts` gives the sheet's cells their new indexes.
  */
-export function keepSharedTexts(sstXml: string, used: ReadonlySet<number>, counts: KeptCounts, check: () => void): string {
+export function keepSharedTexts(sstXml: string, used: ReadonlySet<number>, counts: KeptCounts, check: () => void): KeptSharedTexts {
   const pieces: string[] = [];
-  let at = 0;
+  const renumber = new Map<number, number>();
+  let head = -1;
+  let tail = 0;
   let n = 0;
   for (const item of sstXml.matchAll(SHARED_ITEM)) {
+    if (head < 0) head = item.index;
+    tail = item.index + item[0].length;
     if (used.has(n)) {
       counts.texts += 1 + (item[0].includes('<r') ? countOf(item[0], RUN) : 0);
       check();
-    } else if (item[0] !== UNUSED_ITEM) {
-      pieces.push(sstXml.slice(at, item.index), UNUSED_ITEM);
-      at = item.index + item[0].length;
+      renumber.set(n, renumber.size);
+      pieces.push(item[0]);
     }
     n++;
   }
-  pieces.push(sstXml.slice(at));
-  return pieces.join('');
+  if (head < 0) return { xml: sstXml, renumber };
+  return { xml: sstXml.slice(0, head) + pieces.join('') + sstXml.slice(tail), renumber };
+}
+
+/**
+ * The sheet with every shared-text cell pointing at its text's new index. A cell whose index names
+ * no text keeps naming none.
+ */
+export function renumberSharedTexts(sheetXml: string, renumber: ReadonlyMap<number, number>): string {
+  const missing = renumber.size;
+  return sheetXml.replace(SHARED_INDEX, (_whole, head: string, index: string, tail: string) => `${head}${renumber.get(Number(index)) ?? missing}${tail}`);
 }
 
 /**
