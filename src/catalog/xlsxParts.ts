@@ -158,7 +158,11 @@ export function countSharedTexts(d: Uint8Array): { items: number; texts: number 
 }
 
 const ROW = /<row(?=[\s/>])[^>]*?\/>|<row(?=[\s>])([^>]*)>([\s\S]*?)<\/row>/g;
-const CELL = /<c(?=[\s/>])[^>]*?\/>|<c(?=[\s>])([^>]*)>([\s\S]*?)<\/c>/g;
+/** A cell: its attributes when it closes itself, else its attributes and its content. */
+const CELL = /<c(?=[\s/>])([^>]*?)\/>|<c(?=[\s>])([^>]*)>([\s\S]*?)<\/c>/g;
+/** The column letters of a cell's or the number of a row's `r` attribute. */
+const CELL_COLUMN = /\sr\s*=\s*(["'])([A-Za-z]{1,3})\d*\1/;
+const ROW_NUMBER = /\sr\s*=\s*(["'])(\d+)\1/;
 /** A cell's content that gives it a value: a formula, an inline text, or a non-empty `<v>`. */
 const HAS_VALUE = /<f[\s/>]|<is[\s>]|<v(?:\s[^>]*)?>\s*[^<\s]/;
 const INLINE_TEXT = /<is[\s>]/g;
@@ -191,7 +195,7 @@ export function keepValuedCells(sheetXml: string, counts: KeptCounts, check: () 
   for (const row of sheetXml.slice(start, close).matchAll(ROW)) {
     const content = row[2];
     if (content === undefined) continue;
-    const valued = [...content.matchAll(CELL)].filter((cell) => cell[2] !== undefined && HAS_VALUE.test(cell[2])).map((cell) => cell[0]);
+    const valued = valuedCells(content, ROW_NUMBER.exec(row[1]!)?.[2]);
     if (valued.length === 0) continue;
     const kept = valued.join('');
     counts.rows++;
@@ -203,6 +207,41 @@ export function keepValuedCells(sheetXml: string, counts: KeptCounts, check: () 
   }
   pieces.push(sheetXml.slice(close));
   return { xml: pieces.join(''), cells };
+}
+
+/**
+ * The cells of a row's content that hold a value, looked at one by one (a row may hold a million
+ * empty ones). A cell without an `r` stands in the column after the cell before it; when that one is
+ * left out, the cell is given its address, so that it stays in its column.
+ */
+function valuedCells(content: string, rowNumber: string | undefined): string[] {
+  const valued: string[] = [];
+  let column = 0;
+  let cut = false;
+  for (const cell of content.matchAll(CELL)) {
+    const ref = CELL_COLUMN.exec(cell[1] ?? cell[2]!);
+    column = ref === null ? column + 1 : columnNumber(ref[2]!);
+    const inner = cell[3];
+    if (inner === undefined || !HAS_VALUE.test(inner)) {
+      cut = true;
+      continue;
+    }
+    valued.push(ref === null && cut && rowNumber !== undefined ? `<c r="${columnLetters(column)}${rowNumber}"${cell[2]!}>${inner}</c>` : cell[0]);
+  }
+  return valued;
+}
+
+/** "A" is 1, "Z" 26, "AA" 27. */
+function columnNumber(letters: string): number {
+  let n = 0;
+  for (const ch of letters.toUpperCase()) n = n * 26 + ch.charCodeAt(0) - 64;
+  return n;
+}
+
+function columnLetters(column: number): string {
+  let letters = '';
+  for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  return letters;
 }
 
 /** The indexes of the shared texts a sheet's cells use (empty cells hold none). */
