@@ -179,11 +179,12 @@ it('hands the library only the shared texts the first sheet uses, however many a
   texts[2999] = '<si><t>Precio</t></si>';
   texts[4000] = '<si><t>Café</t></si>';
   texts[5999] = '<si><r><t>Té </t></r><r><t>negro</t></r></si>';
-  const shared = (col: string, row: number, index: number) => `<c r="${col}${row}" t="s"><v>${index}</v></c>`;
+  const shared = (col: string, row: number, index: number | string) => `<c r="${col}${row}" t="s"><v>${index}</v></c>`;
   const data =
     `<row r="1">${shared('A', 1, 0)}${shared('B', 1, 2999)}</row>` +
     `<row r="2">${shared('A', 2, 4000)}<c r="B2"><v>12.5</v></c></row>` +
-    `<row r="3">${shared('A', 3, 5999)}${shared('B', 3, 4000)}</row>`;
+    // An index as the library reads it: its leading digits.
+    `<row r="3">${shared('A', 3, 5999)}${shared('B', 3, ' 4000.0')}</row>`;
   const file = await zipBytes([...sheet(data), { name: STRINGS, data: `<sst count="6000">${texts.join('')}</sst>` }]);
 
   const out = new TextDecoder().decode(await checkXlsxContainer(file, { ...XLSX_LIMITS, maxTexts: 6 }));

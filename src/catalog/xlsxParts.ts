@@ -167,10 +167,13 @@ const ROW_NUMBER = /\sr\s*=\s*(["'])(\d+)\1/;
 const HAS_VALUE = /<f[\s/>]|<is[\s>]|<v(?:\s[^>]*)?>\s*[^<\s]/;
 const INLINE_TEXT = /<is[\s>]/g;
 const RUN = /<r[\s>]/g;
-/** A cell of a shared text, with the text's index. */
-const SHARED_CELL = /<c(?=\s)[^>]*?\st\s*=\s*(["'])s\1[^>]*>\s*<v(?:\s[^>]*)?>\s*(\d+)\s*<\/v>/g;
-/** The same cell, split around its index. */
-const SHARED_INDEX = /(<c(?=\s)[^>]*?\st\s*=\s*(?:"s"|'s')[^>]*>\s*<v(?:\s[^>]*)?>\s*)(\d+)(\s*<\/v>)/g;
+/** A cell of a shared text, split around the text of its value, which gives the text's index. */
+const SHARED_CELL = /(<c(?=\s)[^>]*?\st\s*=\s*(?:"s"|'s')[^>]*>\s*<v(?:\s[^>]*)?>)([^<]*)(<\/v>)/g;
+
+/** The index a shared-text cell's value gives, read as the library reads it (leading digits). */
+function sharedIndex(value: string): number {
+  return parseInt(value, 10);
+}
 
 /** How often a global pattern occurs. */
 function countOf(text: string, pattern: RegExp): number {
@@ -246,7 +249,7 @@ function columnLetters(column: number): string {
 
 /** The indexes of the shared texts a sheet's cells use (empty cells hold none). */
 export function sharedTextsUsed(sheetXml: string): Set<number> {
-  return new Set(Array.from(sheetXml.matchAll(SHARED_CELL), (m) => Number(m[2])));
+  return new Set(Array.from(sheetXml.matchAll(SHARED_CELL), (m) => sharedIndex(m[2]!)));
 }
 
 const SHARED_ITEM = /<si(?:\s[^>]*)?\/>|<si(?:\s[^>]*)?>[\s\S]*?<\/si>/g;
@@ -285,11 +288,14 @@ export function keepSharedTexts(sstXml: string, used: ReadonlySet<number>, count
 
 /**
  * The sheet with every shared-text cell pointing at its text's new index. A cell whose index names
- * no text keeps naming none.
+ * no text keeps naming none; a value that gives no index is left as it is.
  */
 export function renumberSharedTexts(sheetXml: string, renumber: ReadonlyMap<number, number>): string {
   const missing = renumber.size;
-  return sheetXml.replace(SHARED_INDEX, (_whole, head: string, index: string, tail: string) => `${head}${renumber.get(Number(index)) ?? missing}${tail}`);
+  return sheetXml.replace(SHARED_CELL, (whole, head: string, value: string, tail: string) => {
+    const index = sharedIndex(value);
+    return Number.isNaN(index) ? whole : `${head}${renumber.get(index) ?? missing}${tail}`;
+  });
 }
 
 /**
