@@ -197,6 +197,33 @@ it('hands the library only the shared texts the first sheet uses, however many a
   ]);
 });
 
+describe('broken and hostile XML in the parts that are cut', () => {
+  const empty = (n: number) => `<c r="A${n}" s="1"/>`;
+  const LONG = 60_000;
+
+  // Each would take minutes if an element left open were looked for again from every start tag.
+  it.each<[string, () => ZipSpec[]]>([
+    ['rows', () => sheet(inlineRow(1, ['Nombre']) + Array.from({ length: LONG }, (_, i) => `<row r="${i + 2}">${empty(i + 2)}`).join(''))],
+    ['cells', () => sheet(`${inlineRow(1, ['Nombre'])}<row r="2">${empty(2)}${'<c r="B2"><v>1</v>'.repeat(LONG)}</row>`)],
+    ['shared texts', () => [...sheet('<row r="1"><c r="A1" t="s"><v>0</v></c></row>'), { name: STRINGS, data: `<sst><si><t>Nombre</t></si>${'<si><t>x</t>'.repeat(LONG)}</sst>` }]],
+  ])('refuses %s that are never closed as a broken file, at once', async (_label, make) => {
+    const started = performance.now();
+    expect(await refusal(await zipBytes(make()))).toEqual({ reason: 'invalid', detail: expect.stringMatching(/without its end tag/) });
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('reads a number whose format code is far longer than a spreadsheet program writes, at once', async () => {
+    const styles =
+      `<styleSheet xmlns="${MAIN_NS}"><numFmts count="1"><numFmt numFmtId="164" formatCode="0${'['.repeat(LONG)}"/></numFmts>` +
+      '<fonts count="1"><font/></fonts><fills count="1"><fill/></fills><borders count="1"><border/></borders>' +
+      '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="164" applyNumberFormat="1"/></cellXfs></styleSheet>';
+    const data = `${inlineRow(1, ['Nombre', 'Stock'])}<row r="2"><c r="A2" t="inlineStr"><is><t>Café</t></is></c><c r="B2" s="1"><v>7</v></c></row>`;
+    const started = performance.now();
+    expect(await readCatalogRows(await zipBytes([...sheet(data), { name: 'xl/styles.xml', data: styles }]))).toEqual([{ nombre: 'Café', stock: '7' }]);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
 describe('the first sheet of a workbook', () => {
   const rels = (targets: Record<string, string>) =>
     `<Relationships>${Object.entries(targets)

@@ -14,6 +14,7 @@
  */
 
 import {
+  BrokenPartError,
   countSharedTexts,
   firstSheetPart,
   keepSharedTexts,
@@ -115,6 +116,15 @@ function isReadPart(name: string): boolean {
  * `XlsxRefusedError`.
  */
 export async function checkXlsxContainer(bytes: Uint8Array, limits: Readonly<XlsxLimits> = XLSX_LIMITS): Promise<Uint8Array> {
+  try {
+    return await keptParts(bytes, limits);
+  } catch (error) {
+    if (error instanceof BrokenPartError) throw invalid(error.message);
+    throw error;
+  }
+}
+
+async function keptParts(bytes: Uint8Array, limits: Readonly<XlsxLimits>): Promise<Uint8Array> {
   const candidates = new Map<string, ZipEntry>();
   for (const e of readCentralDirectory(bytes, limits)) {
     const name = e.name.startsWith('/') ? e.name.slice(1) : e.name;
