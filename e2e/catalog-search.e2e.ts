@@ -49,6 +49,50 @@ describe('catalog rows on a phone', () => {
   });
 });
 
+describe('catalog rows of different heights', () => {
+  const LONG_CATEGORY = 'Higiene personal y limpieza del hogar, con jabones, detergentes y todo lo que haga falta';
+  const startStack = closingStacks('file');
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack({
+      preferences: oneStorePhone({ nombre: 'Bodega' }, {
+        productos: [product(1, { nombre: 'Pan' }), product(2, { nombre: 'Jabón', categoria: LONG_CATEGORY }), product(3, { nombre: 'Leche' }), product(4, { nombre: 'Arroz' })],
+      }),
+    });
+    await stack.page.setViewportSize({ width: 360, height: 800 });
+  });
+
+  /** The names of the rows from the top, or where a row begins before the one above it ends. */
+  function rowsInOrder(page: Page): Promise<string[]> {
+    return page.getByTestId('product-row').evaluateAll((rows) => {
+      const boxes = rows
+        .map((row) => ({ name: row.querySelector('p')?.textContent ?? '', box: row.getBoundingClientRect() }))
+        .sort((a, b) => a.box.top - b.box.top);
+      return boxes.map(({ name, box }, i) => {
+        const above = boxes[i - 1]?.box;
+        return above !== undefined && box.top < above.bottom - 0.5 ? `${name} over the row above` : name;
+      });
+    });
+  }
+
+  it('keeps each row below the one above when a taller product moves up, after a deletion and in a search', async () => {
+    const page = stack.page;
+    await openTile(page, 'Catálogo');
+    await expect.poll(() => rowsInOrder(page)).toEqual(['Pan', 'Jabón', 'Leche', 'Arroz']);
+
+    await page.getByRole('button', { name: 'Borrar Pan' }).click();
+    await page.getByRole('dialog', { name: 'Borrar producto' }).getByRole('button', { name: 'Sí' }).click();
+    await expect.poll(() => rowsInOrder(page)).toEqual(['Jabón', 'Leche', 'Arroz']);
+    await expectReadable(rowOf(page, 'Jabón').getByText(`10.00 CUP · ${LONG_CATEGORY} · Disponibles: 1`, { exact: true }));
+
+    await page.getByRole('searchbox', { name: 'Buscar' }).fill('a');
+    await expect.poll(() => rowsInOrder(page)).toEqual(['Jabón', 'Arroz']);
+    await page.getByRole('searchbox', { name: 'Buscar' }).fill('');
+    await expect.poll(() => rowsInOrder(page)).toEqual(['Jabón', 'Leche', 'Arroz']);
+  });
+});
+
 describe('searching 10,000 products', () => {
   const COUNT = 10_000;
   const WORDS = ['Azúcar', 'Café', 'Arroz', 'Frijoles', 'Aceite'];

@@ -55,21 +55,6 @@ export const openCatalog: ScreenFactory = (services) => {
   return { element: <CatalogScreen model={model} services={services} />, models: [model] };
 };
 
-/**
- * A stable React key per product object: ids are not guaranteed unique in stored data, and an edited
- * product is a new object that should be drawn afresh.
- */
-const rowKeys = new WeakMap<Product, number>();
-let nextRowKey = 1;
-function rowKey(product: Product): number {
-  let key = rowKeys.get(product);
-  if (key === undefined) {
-    key = nextRowKey++;
-    rowKeys.set(product, key);
-  }
-  return key;
-}
-
 // The row's parts are styled once here rather than through `sx`: a search mounts and redraws a
 // screenful of rows at each keystroke, and `sx` works its styles out again on every draw.
 const PICTURE_BOX = { width: 48, height: 48, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
@@ -190,9 +175,9 @@ function ProductList({ model, products, pictures }: { model: CatalogModel; produ
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
     paddingEnd: LIST_END_SPACE,
-    // The list's own keys stay the indexes: a key function is called for every product whenever the
-    // list is re-measured, and a new one on each render would re-measure all of them every time.
-    // Rows get their React key from the product object below, for the visible rows only.
+    // Keys are the indexes, for the list and for the rows alike: a row's element stays with its index
+    // and is measured whenever what it shows changes height, so a product that comes to another
+    // index (a row deleted above it, a search) never keeps the height of the one that stood there.
     // Draws the first rows in the very first render, before the list's own size is known.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : Math.max(0, window.innerHeight - ABOVE_LIST) },
     // React 19 warns about the synchronous flush the default uses while rendering.
@@ -206,7 +191,7 @@ function ProductList({ model, products, pictures }: { model: CatalogModel; produ
           if (product === undefined) return null;
           return (
             <ProductRow
-              key={rowKey(product)}
+              key={item.key}
               model={model}
               product={product}
               pictures={pictures}

@@ -228,6 +228,18 @@ describe('readCatalogRows', () => {
     expect((await readCatalogRows(bytes)).map((r) => r.nombre)).toEqual(['Producto 1', 'Producto 2', 'Producto 3', 'Producto 4', 'Producto 5']);
   });
 
+  it('keeps a cell written without its address in its column when empty cells before it are left out', async () => {
+    const text = (value: string) => `<c t="inlineStr"><is><t>${value}</t></is></c>`;
+    const data =
+      `<row r="1"><c r="A1" t="inlineStr"><is><t>Nombre</t></is></c>${text('Precio')}${text('Categoría')}${text('Stock')}</row>` +
+      `<row r="2"><c r="A2" t="inlineStr"><is><t>Café</t></is></c><c s="1"/>${text('Bebidas')}<c><v>7</v></c></row>` +
+      `<row r="3"><c r="A3" t="inlineStr"><is><t>Té</t></is></c><c r="B3" s="1"></c><c s="1"><v></v></c><c><v>3</v></c></row>`;
+    expect(await readCatalogRows(await zipBytes(minimalWorkbook(data)))).toEqual([
+      { nombre: 'Café', categoria: 'Bebidas', stock: '7' },
+      { nombre: 'Té', stock: '3' },
+    ]);
+  });
+
   it('reads a number whose format merely holds escaped letters as the number, and a date format in capitals as a date', async () => {
     const bytes = await builtWorkbookBytes((workbook) => {
       const sheet = workbook.addWorksheet('Catálogo');

@@ -165,10 +165,62 @@ describe('the zip container check', () => {
     ]);
     const out = new TextDecoder().decode(await checkXlsxContainer(file));
     expect(out).not.toContain('sin usar');
-    // Emptied, not removed: every cell keeps the index of its text.
-    expect(out).toContain('<sst><si><t>Café</t></si><si><t></t></si><si><t>Nombre</t></si></sst>');
+    // Left out, and the cells numbered after the texts that remain.
+    expect(out).toContain('<sst><si><t>Café</t></si><si><t>Nombre</t></si></sst>');
     expect(out).not.toContain('xl/worksheets/sheet1.xml');
     expect(await readCatalogRows(await checkXlsxContainer(file))).toEqual([{ nombre: 'Café' }]);
+  });
+});
+
+it('hands the library only the shared texts the first sheet uses, however many another sheet has', async () => {
+  // 6,000 texts, rich ones among them; the sheet uses four of them, scattered.
+  const texts = Array.from({ length: 6000 }, (_, i) => (i % 3 === 0 ? `<si><r><t>otra ${i}</t></r><r><t>!</t></r></si>` : `<si><t>otra ${i}</t></si>`));
+  texts[0] = '<si><t>Nombre</t></si>';
+  texts[2999] = '<si><t>Precio</t></si>';
+  texts[4000] = '<si><t>Café</t></si>';
+  texts[5999] = '<si><r><t>Té </t></r><r><t>negro</t></r></si>';
+  const shared = (col: string, row: number, index: number | string) => `<c r="${col}${row}" t="s"><v>${index}</v></c>`;
+  const data =
+    `<row r="1">${shared('A', 1, 0)}${shared('B', 1, 2999)}</row>` +
+    `<row r="2">${shared('A', 2, 4000)}<c r="B2"><v>12.5</v></c></row>` +
+    // An index as the library reads it: its leading digits.
+    `<row r="3">${shared('A', 3, 5999)}${shared('B', 3, ' 4000.0')}</row>`;
+  const file = await zipBytes([...sheet(data), { name: STRINGS, data: `<sst count="6000">${texts.join('')}</sst>` }]);
+
+  const out = new TextDecoder().decode(await checkXlsxContainer(file, { ...XLSX_LIMITS, maxTexts: 6 }));
+  expect(out.match(/<si>/g)).toHaveLength(4);
+  expect(out).not.toContain('otra');
+  expect(await refusal(file, { maxTexts: 5 })).toEqual({ reason: 'too-large', detail: 'more than 5 pieces of text' });
+  expect(await readCatalogRows(file)).toEqual([
+    { nombre: 'Café', precio: '12.5' },
+    { nombre: 'Té negro', precio: 'Café' },
+  ]);
+});
+
+describe('broken and hostile XML in the parts that are cut', () => {
+  const empty = (n: number) => `<c r="A${n}" s="1"/>`;
+  const LONG = 60_000;
+
+  // Each would take minutes if an element left open were looked for again from every start tag.
+  it.each<[string, () => ZipSpec[]]>([
+    ['rows', () => sheet(inlineRow(1, ['Nombre']) + Array.from({ length: LONG }, (_, i) => `<row r="${i + 2}">${empty(i + 2)}`).join(''))],
+    ['cells', () => sheet(`${inlineRow(1, ['Nombre'])}<row r="2">${empty(2)}${'<c r="B2"><v>1</v>'.repeat(LONG)}</row>`)],
+    ['shared texts', () => [...sheet('<row r="1"><c r="A1" t="s"><v>0</v></c></row>'), { name: STRINGS, data: `<sst><si><t>Nombre</t></si>${'<si><t>x</t>'.repeat(LONG)}</sst>` }]],
+  ])('refuses %s that are never closed as a broken file, at once', async (_label, make) => {
+    const started = performance.now();
+    expect(await refusal(await zipBytes(make()))).toEqual({ reason: 'invalid', detail: expect.stringMatching(/without its end tag/) });
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('reads a number whose format code is far longer than a spreadsheet program writes, at once', async () => {
+    const styles =
+      `<styleSheet xmlns="${MAIN_NS}"><numFmts count="1"><numFmt numFmtId="164" formatCode="0${'['.repeat(LONG)}"/></numFmts>` +
+      '<fonts count="1"><font/></fonts><fills count="1"><fill/></fills><borders count="1"><border/></borders>' +
+      '<cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="164" applyNumberFormat="1"/></cellXfs></styleSheet>';
+    const data = `${inlineRow(1, ['Nombre', 'Stock'])}<row r="2"><c r="A2" t="inlineStr"><is><t>Café</t></is></c><c r="B2" s="1"><v>7</v></c></row>`;
+    const started = performance.now();
+    expect(await readCatalogRows(await zipBytes([...sheet(data), { name: 'xl/styles.xml', data: styles }]))).toEqual([{ nombre: 'Café', stock: '7' }]);
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 });
 

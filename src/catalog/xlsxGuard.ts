@@ -6,7 +6,7 @@
  * catalog needs (the workbook and its relationships, the first sheet, the shared texts and the
  * styles, which tell dates), bounds every count and size, and inflates each kept part with a byte
  * cap. What the library would build is then cut to what the catalog reads (see `xlsxParts.ts`): the
- * cells that hold a value, the shared texts they use (the others are emptied). The limits count what is kept, so a second
+ * cells that hold a value, the shared texts they use (the others are left out). The limits count what is kept, so a second
  * sheet or thousands of formatted empty rows do not refuse a good file, while the library never
  * builds more than the limits allow. What passes is handed on as a new zip of the kept parts,
  * stored uncompressed: the library reads nothing this check did not see, however it would have read
@@ -14,11 +14,13 @@
  */
 
 import {
+  BrokenPartError,
   countSharedTexts,
   firstSheetPart,
   keepSharedTexts,
   keepValuedCells,
   plainNumberFormats,
+  renumberSharedTexts,
   scanSheet,
   sharedTextsUsed,
   type KeptCounts,
@@ -114,6 +116,15 @@ function isReadPart(name: string): boolean {
  * `XlsxRefusedError`.
  */
 export async function checkXlsxContainer(bytes: Uint8Array, limits: Readonly<XlsxLimits> = XLSX_LIMITS): Promise<Uint8Array> {
+  try {
+    return await keptParts(bytes, limits);
+  } catch (error) {
+    if (error instanceof BrokenPartError) throw invalid(error.message);
+    throw error;
+  }
+}
+
+async function keptParts(bytes: Uint8Array, limits: Readonly<XlsxLimits>): Promise<Uint8Array> {
   const candidates = new Map<string, ZipEntry>();
   for (const e of readCentralDirectory(bytes, limits)) {
     const name = e.name.startsWith('/') ? e.name.slice(1) : e.name;
@@ -147,18 +158,17 @@ export async function checkXlsxContainer(bytes: Uint8Array, limits: Readonly<Xls
     const sheetBytes = await budget.inflate(bytes, sheetEntry);
     const scan = scanSheet(sheetBytes);
     // A sheet without empty cells or rows (as the app and most programs write it) is counted from
-    // its bytes and handed on as it is; only one that has some is decoded and cut.
+    // its bytes; only one that has some is decoded and cut.
     let sheetXml: string | null = null;
     let cells = scan?.cells ?? 0;
     if (scan === null || scan.clean) {
       counts.add(scan);
-      parts.push({ name: sheetName, data: sheetBytes, crc: sheetEntry.crc });
     } else {
       const kept = keepValuedCells(decoder.decode(sheetBytes), counts, check);
       sheetXml = kept.xml;
       cells = kept.cells;
-      parts.push({ name: sheetName, data: encoder.encode(sheetXml) });
     }
+    let sstPart: KeptPart | null = null;
     const sstEntry = candidates.get(SHARED_STRINGS);
     if (sstEntry !== undefined) {
       const sst = await budget.inflate(bytes, sstEntry);
@@ -166,12 +176,19 @@ export async function checkXlsxContainer(bytes: Uint8Array, limits: Readonly<Xls
       const all = countSharedTexts(sst);
       if (all.items <= cells && counts.texts + all.texts <= limits.maxTexts) {
         counts.texts += all.texts;
-        parts.push({ name: SHARED_STRINGS, data: sst, crc: sstEntry.crc });
+        sstPart = { name: SHARED_STRINGS, data: sst, crc: sstEntry.crc };
       } else {
-        const used = sharedTextsUsed(sheetXml ?? decoder.decode(sheetBytes));
-        parts.push({ name: SHARED_STRINGS, data: encoder.encode(keepSharedTexts(decoder.decode(sst), used, counts, check)) });
+        // Only the texts the sheet uses are handed on, so the cells are numbered after them.
+        const xml = sheetXml ?? decoder.decode(sheetBytes);
+        const kept = keepSharedTexts(decoder.decode(sst), sharedTextsUsed(xml), counts, check);
+        sheetXml = renumberSharedTexts(xml, kept.renumber);
+        sstPart = { name: SHARED_STRINGS, data: encoder.encode(kept.xml) };
       }
     }
+    // A sheet without empty cells or rows (as the app and most programs write it) whose texts all
+    // go on is handed on as it is.
+    parts.push(sheetXml === null ? { name: sheetName, data: sheetBytes, crc: sheetEntry.crc } : { name: sheetName, data: encoder.encode(sheetXml) });
+    if (sstPart !== null) parts.push(sstPart);
   }
   counts.check();
   return storedZip(parts);

@@ -39,7 +39,8 @@ function escapeAttribute(text: string): string {
 
 /** An element's start tag with its attributes; `name` must be a plain element name. */
 function startTags(xml: string, name: string): Map<string, string>[] {
-  const pattern = new RegExp(`<${name}((?:\\s+[\\w:.-]+\\s*=\\s*(?:"[^"]*"|'[^']*'))*)\\s*/?>`, 'g');
+  // A quoted value holds no "<" (XML forbids it), so a quote left open ends at the next tag.
+  const pattern = new RegExp(`<${name}((?:\\s+[\\w:.-]+\\s*=\\s*(?:"[^"<]*"|'[^'<]*'))*)\\s*/?>`, 'g');
   return [...xml.matchAll(pattern)].map((m) => attributes(m[1]!));
 }
 
@@ -157,14 +158,20 @@ export function countSharedTexts(d: Uint8Array): { items: number; texts: number 
   return { items, texts: items + runs };
 }
 
-const ROW = /<row(?=[\s/>])[^>]*?\/>|<row(?=[\s>])([^>]*)>([\s\S]*?)<\/row>/g;
-const CELL = /<c(?=[\s/>])[^>]*?\/>|<c(?=[\s>])([^>]*)>([\s\S]*?)<\/c>/g;
+/** The column letters of a cell's or the number of a row's `r` attribute. */
+const CELL_COLUMN = /\sr\s*=\s*(["'])([A-Za-z]{1,3})\d*\1/;
+const ROW_NUMBER = /\sr\s*=\s*(["'])(\d+)\1/;
 /** A cell's content that gives it a value: a formula, an inline text, or a non-empty `<v>`. */
-const HAS_VALUE = /<f[\s/>]|<is[\s>]|<v(?:\s[^>]*)?>\s*[^<\s]/;
+const HAS_VALUE = /<f[\s/>]|<is[\s>]|<v(?:\s[^<>]*)?>\s*[^<\s]/;
 const INLINE_TEXT = /<is[\s>]/g;
 const RUN = /<r[\s>]/g;
-/** A cell of a shared text, with the text's index. */
-const SHARED_CELL = /<c(?=\s)[^>]*?\st\s*=\s*(["'])s\1[^>]*>\s*<v(?:\s[^>]*)?>\s*(\d+)\s*<\/v>/g;
+/** A cell of a shared text, split around the text of its value, which gives the text's index. */
+const SHARED_CELL = /(<c(?=\s)[^<>]*?\st\s*=\s*(?:"s"|'s')[^<>]*>\s*<v(?:\s[^<>]*)?>)([^<]*)(<\/v>)/g;
+
+/** The index a shared-text cell's value gives, read as the library reads it (leading digits). */
+function sharedIndex(value: string): number {
+  return parseInt(value, 10);
+}
 
 /** How often a global pattern occurs. */
 function countOf(text: string, pattern: RegExp): number {
@@ -174,22 +181,63 @@ function countOf(text: string, pattern: RegExp): number {
   return n;
 }
 
+/** A part's XML is broken where the catalog reads it: an element is never closed. */
+export class BrokenPartError extends Error {
+  override name = 'BrokenPartError';
+}
+
+interface XmlElement {
+  /** The element from its start tag to the end of its end tag. */
+  whole: string;
+  start: number;
+  end: number;
+  /** The start tag's attributes, with the blank before them. */
+  attrs: string;
+  /** What lies between the tags; undefined for an element that closes itself. */
+  content: string | undefined;
+}
+
+/**
+ * The elements of one name that start between `from` and `to`, in a single pass over the text, so
+ * that no broken or hostile part can make the reading take longer than its length: an element of
+ * these names never holds another of its name, so each one ends at the first end tag after it, and
+ * one that never ends makes the part broken.
+ */
+function* elementsOf(xml: string, name: string, from: number, to: number): Generator<XmlElement> {
+  // Attributes hold no "<", so a start tag never runs past the next one.
+  const startTag = new RegExp(`<${name}(?=[\\s/>])([^<>]*)>`, 'g');
+  const endTag = new RegExp(`</${name}\\s*>`, 'g');
+  startTag.lastIndex = from;
+  for (let m = startTag.exec(xml); m !== null && m.index < to; m = startTag.exec(xml)) {
+    const attrs = m[1]!;
+    if (attrs.endsWith('/')) {
+      yield { whole: m[0], start: m.index, end: startTag.lastIndex, attrs: attrs.slice(0, -1), content: undefined };
+      continue;
+    }
+    endTag.lastIndex = startTag.lastIndex;
+    const close = endTag.exec(xml);
+    if (close === null || close.index >= to) throw new BrokenPartError(`<${name}> without its end tag`);
+    yield { whole: xml.slice(m.index, endTag.lastIndex), start: m.index, end: endTag.lastIndex, attrs, content: xml.slice(startTag.lastIndex, close.index) };
+    startTag.lastIndex = endTag.lastIndex;
+  }
+}
+
 /**
  * Keeps, inside `<sheetData>`, the cells that hold a value and the rows that keep a cell; everything
  * around the sheet data stays as it is. A formatted but empty cell or row is no cell or row for the
  * catalog, and the library would build an object for each.
  */
 export function keepValuedCells(sheetXml: string, counts: KeptCounts, check: () => void): { xml: string; cells: number } {
-  const open = /<sheetData(?:\s[^>]*)?>/.exec(sheetXml);
+  const open = /<sheetData(?:\s[^<>]*)?>/.exec(sheetXml);
   const close = open === null ? -1 : sheetXml.indexOf('</sheetData>', open.index + open[0].length);
   if (open === null || close < 0) return { xml: sheetXml, cells: 0 };
   const start = open.index + open[0].length;
   const pieces: string[] = [sheetXml.slice(0, start)];
   let cells = 0;
-  for (const row of sheetXml.slice(start, close).matchAll(ROW)) {
-    const content = row[2];
+  for (const row of elementsOf(sheetXml, 'row', start, close)) {
+    const content = row.content;
     if (content === undefined) continue;
-    const valued = [...content.matchAll(CELL)].filter((cell) => cell[2] !== undefined && HAS_VALUE.test(cell[2])).map((cell) => cell[0]);
+    const valued = valuedCells(content, ROW_NUMBER.exec(row.attrs)?.[2]);
     if (valued.length === 0) continue;
     const kept = valued.join('');
     counts.rows++;
@@ -197,40 +245,94 @@ export function keepValuedCells(sheetXml: string, counts: KeptCounts, check: () 
     cells += valued.length;
     if (kept.includes('<is')) counts.texts += countOf(kept, INLINE_TEXT) + countOf(kept, RUN);
     check();
-    pieces.push(`<row${row[1]!}>${kept}</row>`);
+    pieces.push(`<row${row.attrs}>${kept}</row>`);
   }
   pieces.push(sheetXml.slice(close));
   return { xml: pieces.join(''), cells };
 }
 
-/** The indexes of the shared texts a sheet's cells use (empty cells hold none). */
-export function sharedTextsUsed(sheetXml: string): Set<number> {
-  return new Set(Array.from(sheetXml.matchAll(SHARED_CELL), (m) => Number(m[2])));
+/**
+ * The cells of a row's content that hold a value, looked at one by one (a row may hold a million
+ * empty ones). A cell without an `r` stands in the column after the cell before it; when that one is
+ * left out, the cell is given its address, so that it stays in its column.
+ */
+function valuedCells(content: string, rowNumber: string | undefined): string[] {
+  const valued: string[] = [];
+  let column = 0;
+  let cut = false;
+  for (const cell of elementsOf(content, 'c', 0, content.length)) {
+    const ref = CELL_COLUMN.exec(cell.attrs);
+    column = ref === null ? column + 1 : columnNumber(ref[2]!);
+    const inner = cell.content;
+    if (inner === undefined || !HAS_VALUE.test(inner)) {
+      cut = true;
+      continue;
+    }
+    valued.push(ref === null && cut && rowNumber !== undefined ? `<c r="${columnLetters(column)}${rowNumber}"${cell.attrs}>${inner}</c>` : cell.whole);
+  }
+  return valued;
 }
 
-const SHARED_ITEM = /<si(?:\s[^>]*)?\/>|<si(?:\s[^>]*)?>[\s\S]*?<\/si>/g;
-const UNUSED_ITEM = '<si><t></t></si>';
+/** "A" is 1, "Z" 26, "AA" 27. */
+function columnNumber(letters: string): number {
+  let n = 0;
+  for (const ch of letters.toUpperCase()) n = n * 26 + ch.charCodeAt(0) - 64;
+  return n;
+}
+
+function columnLetters(column: number): string {
+  let letters = '';
+  for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  return letters;
+}
+
+/** The indexes of the shared texts a sheet's cells use (empty cells hold none). */
+export function sharedTextsUsed(sheetXml: string): Set<number> {
+  return new Set(Array.from(sheetXml.matchAll(SHARED_CELL), (m) => sharedIndex(m[2]!)));
+}
+
+/** The shared texts a sheet is handed on with, and each old index's new one. */
+export interface KeptSharedTexts {
+  xml: string;
+  renumber: Map<number, number>;
+}
 
 /**
- * Keeps the shared texts of `used`, counted, and empties the others (another sheet's), so that
- * every index still names its text.
+ * Keeps the shared texts of `used`, counted, in their order, and leaves the others (another sheet's)
+ * out: the library builds an entry for every item it is given, so an unused one must not reach it.
+ * The kept texts are numbered anew; `renumberSharedTexts` gives the sheet's cells their new indexes.
  */
-export function keepSharedTexts(sstXml: string, used: ReadonlySet<number>, counts: KeptCounts, check: () => void): string {
+export function keepSharedTexts(sstXml: string, used: ReadonlySet<number>, counts: KeptCounts, check: () => void): KeptSharedTexts {
   const pieces: string[] = [];
-  let at = 0;
+  const renumber = new Map<number, number>();
+  let head = -1;
+  let tail = 0;
   let n = 0;
-  for (const item of sstXml.matchAll(SHARED_ITEM)) {
+  for (const item of elementsOf(sstXml, 'si', 0, sstXml.length)) {
+    if (head < 0) head = item.start;
+    tail = item.end;
     if (used.has(n)) {
-      counts.texts += 1 + (item[0].includes('<r') ? countOf(item[0], RUN) : 0);
+      counts.texts += 1 + (item.whole.includes('<r') ? countOf(item.whole, RUN) : 0);
       check();
-    } else if (item[0] !== UNUSED_ITEM) {
-      pieces.push(sstXml.slice(at, item.index), UNUSED_ITEM);
-      at = item.index + item[0].length;
+      renumber.set(n, renumber.size);
+      pieces.push(item.whole);
     }
     n++;
   }
-  pieces.push(sstXml.slice(at));
-  return pieces.join('');
+  if (head < 0) return { xml: sstXml, renumber };
+  return { xml: sstXml.slice(0, head) + pieces.join('') + sstXml.slice(tail), renumber };
+}
+
+/**
+ * The sheet with every shared-text cell pointing at its text's new index. A cell whose index names
+ * no text keeps naming none; a value that gives no index is left as it is.
+ */
+export function renumberSharedTexts(sheetXml: string, renumber: ReadonlyMap<number, number>): string {
+  const missing = renumber.size;
+  return sheetXml.replace(SHARED_CELL, (whole, head: string, value: string, tail: string) => {
+    const index = sharedIndex(value);
+    return Number.isNaN(index) ? whole : `${head}${renumber.get(index) ?? missing}${tail}`;
+  });
 }
 
 /**
@@ -242,7 +344,7 @@ export function isDateFormat(code: string): boolean {
   const bare = code
     .replace(/"[^"]*"?/g, '')
     .replace(/[\\_*]./g, '')
-    .replace(/\[(?![hms]+\])[^\]]*\]/gi, '')
+    .replace(/\[(?![hms]+\])[^[\]]*\]/gi, '')
     .replace(/General/gi, '');
   // "E+"/"e-" is a number's exponent.
   return /[ymdhs]/i.test(bare.replace(/[eE][+-]/g, ''));
@@ -253,7 +355,10 @@ function libraryTakesAsDate(code: string): boolean {
   return /[ymdhMsb]+/.test(code.replace(/\[[^\]]*]/g, '').replace(/"[^"]*"/g, ''));
 }
 
-const NUM_FMT = /<numFmt((?:\s+[\w:.-]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/g;
+/** The longest number format code a spreadsheet program writes. */
+const MAX_FORMAT_LENGTH = 255;
+
+const NUM_FMT = /<numFmt((?:\s+[\w:.-]+\s*=\s*(?:"[^"<]*"|'[^'<]*'))*)\s*(\/?)>/g;
 
 /**
  * The styles with every custom number format the library would misjudge replaced: one that shows a
@@ -266,7 +371,9 @@ export function plainNumberFormats(stylesXml: string): string | null {
     const code = attributes(attrs).get('formatCode');
     if (code === undefined) return whole;
     const date = isDateFormat(code);
-    if (date === libraryTakesAsDate(code)) return whole;
+    // A code longer than a spreadsheet program allows is always replaced: the library's own test,
+    // run for every number cell, takes a time that grows with the square of its length.
+    if (code.length <= MAX_FORMAT_LENGTH && date === libraryTakesAsDate(code)) return whole;
     changed = true;
     const replaced = attrs.replace(/(\sformatCode\s*=\s*)(?:"[^"]*"|'[^']*')/, `$1"${escapeAttribute(date ? 'yyyy-mm-dd' : 'General')}"`);
     return `<numFmt${replaced}${selfClosing === '/' ? '/' : ''}>`;
