@@ -214,6 +214,44 @@ describe('CatalogModel delete and switch', () => {
   });
 });
 
+describe('CatalogModel: work stays with the store it began in', () => {
+  /** The catalog of "t1" with products a and b, a second store "B" with product x, and "t1" active. */
+  async function twoStores() {
+    const t = await catalog([product('a'), product('b')]);
+    const b = (await t.controller.createStore('B')).id;
+    t.controller.products.push(product('x'));
+    await t.controller.saveProducts();
+    await t.controller.switchStore('t1');
+    const storedOf = (id: string) => (JSON.parse(t.prefs.getString(`t_${id}_productos`)!) as unknown[]).map(decodeProduct);
+    return { ...t, b, storedOf };
+  }
+
+  it.each([
+    ['a new product', 'add', ['a', 'b', 'prod-new']],
+    ['an edited product', 'edit', ['a', 'b']],
+    ['a deletion', 'delete', ['a']],
+  ] as const)('%s answered after a switch goes to the store the tap was made in', async (_case, operation, expectedIds) => {
+    const { model, ui, controller, b, storedOf } = await twoStores();
+    let answer: (value: Product | null) => void = () => {};
+    ui.editProduct = () => new Promise((resolve) => (answer = resolve));
+    let yes: (value: boolean) => void = () => {};
+    ui.confirm = () => new Promise((resolve) => (yes = resolve));
+    const opened = model.products[1]!;
+    const working =
+      operation === 'add' ? model.addProduct() : operation === 'edit' ? model.editProduct(opened) : model.deleteProduct(opened);
+    await controller.switchStore(b);
+    if (operation === 'delete') yes(true);
+    else answer(operation === 'add' ? product('prod-new') : { ...opened, nombre: 'Cambiado' });
+    await working;
+    expect(storedOf('t1').map((p) => p.id)).toEqual(expectedIds);
+    if (operation === 'edit') expect(storedOf('t1').map((p) => p.nombre)).toEqual(['Producto a', 'Cambiado']);
+    // The store active by then keeps its own catalog, in memory and on disk.
+    expect(controller.products.map((p) => p.id)).toEqual(['x']);
+    expect(storedOf(b).map((p) => p.id)).toEqual(['x']);
+    expect(ui.shown).toEqual([]);
+  });
+});
+
 describe('CatalogModel search', () => {
   it('narrows the rows as the merchant types, keeps the stored list whole, and edits through the narrowed rows', async () => {
     const { model, controller, ui, stored, rebuilds } = await catalog([

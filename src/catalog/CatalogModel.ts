@@ -70,30 +70,36 @@ export class CatalogModel extends ScreenModel {
     return `${moneyText(product.precio, this.deps.controller.profile.moneda)}${category} · ${availability}`;
   }
 
+  /**
+   * Add, edit and delete belong to the store that was active at the tap: while the editor or the
+   * question is open another store may become active, and the answer still goes to the first one.
+   */
   async addProduct(): Promise<void> {
+    const storeId = this.deps.controller.activeStoreId;
     const created = await this.deps.ui.editProduct(null);
     if (created === null) return;
-    this.deps.controller.products.push(created);
-    await this.saveAndRebuild();
+    await this.changeAndSave(storeId, (list) => void list.push(created));
   }
 
   async editProduct(product: Product): Promise<void> {
+    const storeId = this.deps.controller.activeStoreId;
     const edited = await this.deps.ui.editProduct(product);
     if (edited === null) return;
-    // By identity: the product may have been deleted, or the store switched, while the editor was open.
-    const list = this.deps.controller.products;
-    const index = list.indexOf(product);
-    if (index >= 0) list[index] = edited;
-    await this.saveAndRebuild();
+    await this.changeAndSave(storeId, (list) => {
+      // By identity: the product may have been deleted while the editor was open.
+      const index = this.indexIn(storeId, list, product);
+      if (index >= 0) list[index] = edited;
+    });
   }
 
   async deleteProduct(product: Product): Promise<void> {
+    const storeId = this.deps.controller.activeStoreId;
     const yes = await this.deps.ui.confirm(DELETE_TITLE, deleteQuestion(product));
     if (!yes) return;
-    const list = this.deps.controller.products;
-    const index = list.indexOf(product);
-    if (index >= 0) list.splice(index, 1);
-    await this.saveAndRebuild();
+    await this.changeAndSave(storeId, (list) => {
+      const index = this.indexIn(storeId, list, product);
+      if (index >= 0) list.splice(index, 1);
+    });
   }
 
   /** Shows the new state at once, then saves. */
@@ -121,8 +127,23 @@ export class CatalogModel extends ScreenModel {
     return this.spreadsheets.exportCatalog({ controller, fileSaveDialog, ui, isShown: () => !this.closed });
   }
 
-  private async saveAndRebuild(): Promise<void> {
-    await this.save();
+  /**
+   * Where the row's product is in `list`: the very object while its store is still active; after a
+   * switch the list is that store's stored copy, where only the product's id can find it.
+   */
+  private indexIn(storeId: string, list: readonly Product[], product: Product): number {
+    if (storeId === this.deps.controller.activeStoreId || product.id === '') return list.indexOf(product);
+    return list.findIndex((candidate) => candidate.id === product.id);
+  }
+
+  /** Changes the product list of the store the work began in, saves it whole, then rebuilds. */
+  private async changeAndSave(storeId: string, change: (list: Product[]) => void): Promise<void> {
+    try {
+      // A store deleted meanwhile keeps nothing, and there is nothing to show for it.
+      await this.deps.controller.updateList(storeId, 'productos', change);
+    } catch (error) {
+      if (!this.closed) this.deps.ui.showError(error);
+    }
     this.changed();
   }
 
