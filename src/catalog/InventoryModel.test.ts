@@ -148,3 +148,45 @@ describe('InventoryModel synchronise', () => {
     expect(ui.shown).toEqual(['Completa Mi tienda para sincronizar']);
   });
 });
+
+describe('InventoryModel: work stays with the store it began in', () => {
+  /** "mi-tienda" active with a count of 3 of prod-1 in almacen-1, and a second store "B" with its own count. */
+  async function twoStores() {
+    const t = await setup({ inventory: [{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 3 }] });
+    const a = t.controller.activeStoreId;
+    await t.controller.saveAll();
+    const b = (await t.controller.createStore('B')).id;
+    t.controller.inventory.push({ productoId: 'prod-9', almacenId: 'almacen-9', cantidad: 1 });
+    await t.controller.saveInventory();
+    await t.controller.switchStore(a);
+    const storedOf = (id: string) => JSON.parse(t.prefs.getString(`t_${id}_inventario`)!) as StockEntry[];
+    return { ...t, a, b, storedOf };
+  }
+
+  it('a count typed while another store became active is set in the store the dialog was opened in', async () => {
+    const { model, ui, controller, b, a, storedOf } = await twoStores();
+    let answer: (text: string | null) => void = () => {};
+    ui.adjustStock = () => new Promise((resolve) => (answer = resolve));
+    const adjusting = model.adjust(controller.products[0]!);
+    await controller.switchStore(b);
+    answer('8');
+    await adjusting;
+    expect(storedOf(a)).toEqual([{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 8 }]);
+    expect(controller.inventory).toEqual([{ productoId: 'prod-9', almacenId: 'almacen-9', cantidad: 1 }]);
+    expect(storedOf(b)).toEqual([{ productoId: 'prod-9', almacenId: 'almacen-9', cantidad: 1 }]);
+    expect(ui.shown).toEqual(['Existencia actualizada']);
+  });
+
+  it('a synchronisation that sees a switch while it gets the device id sends the counts of its own store', async () => {
+    const { model, controller, http, b } = await twoStores();
+    const deviceId = controller.deviceId.bind(controller);
+    controller.deviceId = async () => {
+      await controller.switchStore(b);
+      return deviceId();
+    };
+    http.enqueue(jsonAnswer({ success: true }));
+    await model.synchronise();
+    expect(http.requests.map((r) => r.url)).toEqual([`${TEST_BACKEND_URL}/inventario/mi-tienda`]);
+    expect(JSON.parse(requestBodyText(http.lastRequest!)).inventario).toEqual([{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 3 }]);
+  });
+});

@@ -73,6 +73,8 @@ export class InventoryModel extends ScreenModel {
   async adjust(product: Product): Promise<void> {
     const warehouse = this.currentWarehouse;
     if (warehouse === null) return;
+    // The count belongs to the store shown at the tap, also when another is active once the dialog answers.
+    const storeId = this.controller.activeStoreId;
     const text = await this.ui.adjustStock(product, String(this.controller.stockIn(product.id, warehouse.id)));
     if (text === null || this.closed) return;
     const quantity = parseWholeNumber(text);
@@ -83,7 +85,7 @@ export class InventoryModel extends ScreenModel {
     await saveAndConfirm(
       this,
       this.ui,
-      () => this.controller.setStock(product.id, warehouse.id, quantity),
+      () => this.controller.setStock(product.id, warehouse.id, quantity, storeId),
       'Existencia actualizada',
       () => this.changed(),
     );
@@ -91,12 +93,14 @@ export class InventoryModel extends ScreenModel {
 
   /** "Sincronizar": sends every stored entry, also those no row shows. */
   async synchronise(): Promise<void> {
-    const slug = requireSlug(this.controller.profile, this.ui);
+    const storeId = this.controller.activeStoreId;
+    const slug = requireSlug(this.controller.profileOf(storeId), this.ui);
     if (slug === null) return;
     await this.endpoint.run(
       async () => {
         const device = await this.controller.deviceId();
-        await syncInventory(this.backend, slug, device, this.controller.inventory);
+        // The counts of the store whose address the call names, whatever store is active by now.
+        await syncInventory(this.backend, slug, device, this.controller.listOf(storeId, 'inventario'));
       },
       { message: 'Inventario sincronizado' },
     );

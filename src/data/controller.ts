@@ -363,13 +363,17 @@ export class AppDataController implements ActiveLists {
     return this.inventory.find((e) => e.productoId === productId && e.almacenId === warehouseId)?.cantidad ?? 0;
   }
 
-  /** Sets the quantity of a product in a warehouse (negatives become 0) and saves the inventory. */
-  async setStock(productId: string, warehouseId: string, quantity: number): Promise<void> {
+  /**
+   * Sets the quantity of a product in a warehouse (negatives become 0) and saves the inventory: of
+   * the active store, or of `storeId`, the store the work began in (see `updateList`).
+   */
+  async setStock(productId: string, warehouseId: string, quantity: number, storeId = this.activeStoreId): Promise<void> {
     const cantidad = Math.max(0, Math.trunc(quantity));
-    const entry = this.inventory.find((e) => e.productoId === productId && e.almacenId === warehouseId);
-    if (entry !== undefined) entry.cantidad = cantidad;
-    else this.inventory.push({ productoId: productId, almacenId: warehouseId, cantidad });
-    await this.saveInventory();
+    await this.updateList(storeId, 'inventario', (inventory) => {
+      const entry = inventory.find((e) => e.productoId === productId && e.almacenId === warehouseId);
+      if (entry !== undefined) entry.cantidad = cantidad;
+      else inventory.push({ productoId: productId, almacenId: warehouseId, cantidad });
+    });
   }
 
   /**
