@@ -20,6 +20,7 @@ import {
 import { previousSlugFor } from './publishedSlug';
 import { PUBLICATION_UNCONFIRMED_MESSAGE } from './publishBackend';
 import { SLUG_ERROR } from './slug';
+import { storeDeletions } from './StoreListModel';
 import { MemoryClipboard, MemoryPictureEncoder, MemoryPictures, MemoryUrlLauncher } from '../platform/memory/devices';
 
 const DEVICE = 'tienda-1-100001';
@@ -566,6 +567,43 @@ describe('PublishModel: work stays with the store it began in', () => {
       expect(t.paths().some((p) => p.startsWith('GET /stats-tienda/'))).toBe(false);
     },
   );
+
+  it.each([
+    ['before the publication is answered', true],
+    ['while its unpublish call is still running', false],
+  ])('a store deleted %s leaves its new site in the pending-unpublish list and is not told as published', async (_case, waitForDeletion) => {
+    let deleting: Promise<unknown> | null = null;
+    let released = false;
+    let release = () => void (released = true);
+    const { t, a } = await twoStores(async (test, path) => {
+      // Held until the publication has ended, when the deletion is to be still under way.
+      if (path === '/despublicar-sitio' && !waitForDeletion && !released) {
+        await new Promise<void>((resolve) => {
+          release = () => {
+            released = true;
+            resolve();
+          };
+        });
+      }
+      if (deleting !== null || path !== '/publicar-tienda') return;
+      deleting = storeDeletions(test.controller, test.backend).delete(a);
+      if (waitForDeletion) await deleting;
+    });
+    // The store was published once before at "tienda-vieja"; the deletion takes that address down.
+    await t.controller.prefs.setString(`t_${a}_publicado_slug`, 'tienda-vieja');
+    t.model.setSlug('tienda-a');
+    const publishing = t.model.publish();
+    while (deleting === null) await Promise.resolve();
+    if (!waitForDeletion) {
+      await publishing;
+      release();
+    }
+    await Promise.all([publishing, deleting]);
+    expect(t.published).toHaveLength(1);
+    expect(t.controller.hasStore(a)).toBe(false);
+    expect(t.prefs.getStringList('pendiente_despublicar')).toEqual(['tienda-a']);
+    expect(t.ui.shown.some((text) => text.startsWith('Tienda publicada'))).toBe(false);
+  });
 
   it('counters that arrive after a switch are not shown as the other store\'s', async () => {
     let switchOn = '';

@@ -20,6 +20,7 @@ import {
   type StoreStats,
 } from './publishBackend';
 import { isValidSlug, publicLink, SLUG_ERROR } from './slug';
+import { isBeingDeleted } from './StoreListModel';
 import { copyAndConfirm } from '../ui/clipboardCopy';
 import { openLink } from '../ui/links';
 
@@ -227,6 +228,13 @@ export class PublishModel extends ScreenModel {
       this.changed();
     }
     await recordPublishedAddress(controller, storeId, confirmed);
+    if (!controller.hasStore(storeId) || isBeingDeleted(controller, storeId)) {
+      // The store was deleted while it was being published, and its deletion's unpublish may have
+      // reached the backend before this publication: the site just made waits in the pending list, so
+      // the next start takes it down (unless a store on the phone uses that address by then).
+      await controller.addPendingUnpublish(confirmed);
+      return;
+    }
     // A closed screen fetches no counters; its message is dropped by the ui it holds.
     if (this.closed) return;
     if (sameStore()) await this.refreshStats(false);

@@ -102,6 +102,11 @@ export class StoreDeletions extends Subscribable {
 
 const registry = new WeakMap<AppDataController, StoreDeletions>();
 
+/** Whether a deletion of that store is under way (its unpublish call may still be running). */
+export function isBeingDeleted(controller: AppDataController, storeId: string): boolean {
+  return registry.get(controller)?.has(storeId) ?? false;
+}
+
 /** The deletions of this controller's stores, made on first use. */
 export function storeDeletions(controller: AppDataController, backend: BackendClient): StoreDeletions {
   let deletions = registry.get(controller);
