@@ -6,6 +6,7 @@ import { MemoryClipboard, MemoryImagePicker, MemoryUrlLauncher } from '../platfo
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { LINK_COPIED, PROFILE_SAVED, ProfileModel, WHATSAPP_ERROR } from './ProfileModel';
 import { isValidSlug, SLUG_ERROR } from './slug';
+import { CHANGES_SAVED, StoreEditorModel } from './StoreEditorModel';
 
 const SITE = 'https://tiendas.example/';
 
@@ -218,5 +219,46 @@ describe('ProfileModel fields', () => {
 
     const unsaved = (await setup({ slug: '' })).model;
     expect(unsaved.savedLink).toBe('');
+  });
+});
+
+describe('Mi tienda and the store editor: the form belongs to the store it was opened in', () => {
+  it.each([['ProfileModel'], ['StoreEditorModel']] as const)(
+    '%s: a picture picked and saved after another store became active goes into the first store only',
+    async (screen) => {
+      const { controller, picker, ui, prefs, storedProfile } = await setup({ slug: 'vieja' });
+      const model =
+        screen === 'ProfileModel'
+          ? new ProfileModel({ controller, imagePicker: picker, clipboard: new MemoryClipboard(), launcher: new MemoryUrlLauncher(), publicSiteUrl: SITE, ui })
+          : new StoreEditorModel({ controller, imagePicker: picker, ui });
+      let picked: (path: string | null) => void = () => {};
+      picker.pickImage = () => new Promise((resolve) => (picked = resolve));
+      model.setText('nombre', 'Nueva');
+      const picking = model.pickPicture('logo');
+      const other = (await controller.createStore('Otra')).id;
+      picked('/pics/logo.jpg');
+      await picking;
+      await model.save();
+      expect(storedProfile()).toMatchObject({ nombre: 'Nueva', logo: '/pics/logo.jpg', slug: 'vieja' });
+      // The store active by then keeps its own profile, in memory, on disk and in the store list.
+      expect(controller.profile).toMatchObject({ nombre: 'Otra', logo: '', slug: '' });
+      expect(JSON.parse(prefs.getString(storeKey(other, 'perfil'))!)).toMatchObject({ nombre: 'Otra', logo: '', slug: '' });
+      expect(controller.stores.map((s) => [s.nombre, s.slug])).toEqual([
+        ['Nueva', 'vieja'],
+        ['Otra', ''],
+      ]);
+      expect(ui.lastShown).toBe(screen === 'ProfileModel' ? PROFILE_SAVED : CHANGES_SAVED);
+    },
+  );
+
+  it('a save for a store deleted meanwhile writes nothing and says nothing of a saved profile', async () => {
+    const { controller, picker, ui, prefs } = await setup();
+    const model = new StoreEditorModel({ controller, imagePicker: picker, ui });
+    await controller.createStore('Otra');
+    await controller.deleteStore('t1');
+    await model.save();
+    expect(ui.shown).toEqual([]);
+    expect(prefs.containsKey(storeKey('t1', 'perfil'))).toBe(false);
+    expect(controller.profile.nombre).toBe('Otra');
   });
 });

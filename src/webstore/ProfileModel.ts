@@ -43,6 +43,8 @@ export abstract class ProfileFormModel extends ScreenModel {
   logo: string;
 
   protected readonly controller: AppDataController;
+  /** The store the screen was opened in: the form holds its data, and "Guardar" writes into it. */
+  protected readonly storeId: string;
   protected readonly ui: Ui;
   private readonly imagePicker: ImagePicker;
 
@@ -51,6 +53,7 @@ export abstract class ProfileFormModel extends ScreenModel {
     this.controller = deps.controller;
     this.ui = this.shownOnly(deps.ui);
     this.imagePicker = deps.imagePicker;
+    this.storeId = deps.controller.activeStoreId;
     const p = deps.controller.profile;
     this.nombre = p.nombre;
     this.bienvenida = p.bienvenida;
@@ -92,15 +95,19 @@ export abstract class ProfileFormModel extends ScreenModel {
     profile.logo = this.logo;
   }
 
-  /** Saves the profile and confirms with `doneText`; a failure reaches `showError`. */
-  protected async saveProfile(doneText: string): Promise<void> {
+  /**
+   * Writes the form into the profile of the store it was opened in and saves it, then confirms with
+   * `doneText`; a failure reaches `showError`. A store deleted meanwhile keeps nothing and is told nothing.
+   */
+  protected async saveProfile(doneText: string, write: (profile: StoreProfile) => void): Promise<void> {
+    let saved: boolean;
     try {
-      await this.controller.saveProfile();
+      saved = await this.controller.updateProfile(this.storeId, write);
     } catch (error) {
       this.ui.showError(error);
       return;
     }
-    this.ui.showMessage(doneText);
+    if (saved) this.ui.showMessage(doneText);
   }
 }
 
@@ -138,7 +145,7 @@ export class ProfileModel extends ProfileFormModel {
 
   /** The link of the address the store was saved with ('' without one): the page customers see. */
   get savedLink(): string {
-    return publicLink(this.publicSiteUrl, this.controller.profile.slug);
+    return publicLink(this.publicSiteUrl, this.controller.profileOf(this.storeId).slug);
   }
 
   /** "Ver mi tienda": the saved address's public page in the browser. */
@@ -181,11 +188,11 @@ export class ProfileModel extends ProfileFormModel {
     }
     this.slugError = null;
     this.changed();
-    const profile = this.controller.profile;
-    this.writeSharedFields(profile);
-    profile.whatsapp = whatsapp;
-    profile.slug = slug;
-    profile.moneda = this.moneda;
-    await this.saveProfile(PROFILE_SAVED);
+    await this.saveProfile(PROFILE_SAVED, (profile) => {
+      this.writeSharedFields(profile);
+      profile.whatsapp = whatsapp;
+      profile.slug = slug;
+      profile.moneda = this.moneda;
+    });
   }
 }

@@ -49,9 +49,9 @@ export class StoreEditorModel extends ProfileFormModel {
   }
 
   async save(): Promise<void> {
-    const profile = this.controller.profile;
-    this.writeSharedFields(profile);
-    profile.color = this.color;
-    await this.saveProfile(CHANGES_SAVED);
+    await this.saveProfile(CHANGES_SAVED, (profile) => {
+      this.writeSharedFields(profile);
+      profile.color = this.color;
+    });
   }
 }
