@@ -15,6 +15,11 @@ function rowOf(page: Page, name: string) {
 describe('catalog rows on a phone', () => {
   const NAME = 'Jabón de tocador con glicerina';
   const SUBTITLE = '1,234,567.50 CUP · Higiene personal y limpieza del hogar · Disponibles: 7';
+  /** Two names that differ only in their last word, past what two lines hold at 360 px. */
+  const LONG_NAMES = [
+    'Cake de chocolate con fresas, crema chantilly y almendras, tamaño grande',
+    'Cake de chocolate con fresas, crema chantilly y almendras, tamaño mediano',
+  ];
   const startStack = closingStacks('file');
   let stack: Stack;
 
@@ -25,6 +30,8 @@ describe('catalog rows on a phone', () => {
         productos: [
           product(1, { nombre: NAME, precio: 1234567.5, categoria: 'Higiene personal y limpieza del hogar', stock: 7 }),
           product(2, { nombre: 'Pan', precio: 5, stock: 0 }),
+          product(3, { nombre: LONG_NAMES[0] }),
+          product(4, { nombre: LONG_NAMES[1] }),
         ],
       }),
     });
@@ -46,6 +53,20 @@ describe('catalog rows on a phone', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(first!.y + first!.height + 0.5);
     }
     expect(second!.y).toBeGreaterThanOrEqual(first!.y + first!.height - 0.5);
+  });
+
+  it('shows a name longer than two lines whole at 360 px, so products that differ at the end tell apart', async () => {
+    const page = stack.page;
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto(stack.hostUrl);
+    await openTile(page, 'Catálogo');
+    for (const name of LONG_NAMES) {
+      const text = rowOf(page, name).getByText(name, { exact: true });
+      await text.scrollIntoViewIfNeeded();
+      // Three lines at least: the whole name is drawn, not two lines and an ellipsis.
+      expect((await text.boundingBox())!.height).toBeGreaterThan(44);
+      await expectReadable(text);
+    }
   });
 });
 

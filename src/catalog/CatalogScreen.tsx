@@ -79,10 +79,6 @@ const Name = styled('p')(({ theme }) => ({
   margin: 0,
   fontSize: 16,
   lineHeight: '22px',
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
   overflowWrap: 'anywhere',
 }));
 const Subtitle = styled('p')(({ theme }) => ({
@@ -121,7 +117,7 @@ function ProductPicture({ pictures, path }: { pictures: Pictures; path: string }
 }
 
 /**
- * One product: picture, then the name (up to two lines) and the subtitle (wrapped in full), then the
+ * One product: picture, then the name and the subtitle (both wrapped in full), then the
  * switch above the edit and delete buttons, so the texts keep most of a phone's width. Its height is
  * what it needs; the list measures it.
  */

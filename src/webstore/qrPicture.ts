@@ -5,21 +5,54 @@ function modulePixels(matrix: QrMatrix): number {
   return Math.max(8, Math.ceil(1000 / (matrix.size + 8)));
 }
 
-/** The caption's lines: words put on lines no wider than `width` (a word wider than that gets its own line). */
-function captionLines(context: CanvasRenderingContext2D, text: string, width: number): string[] {
+/** At most this many caption lines; a longer name ends its last line with "…". */
+export const MAX_CAPTION_LINES = 10;
+
+/** The text's measured width; the canvas context in the app, a stand-in in tests. */
+type Measure = Pick<CanvasRenderingContext2D, 'measureText'>;
+
+/** A word wider than `width` cut into pieces that each fit, character by character. */
+function wordPieces(context: Measure, word: string, width: number): string[] {
+  if (context.measureText(word).width <= width) return [word];
+  const pieces: string[] = [];
+  let piece = '';
+  for (const character of word) {
+    if (piece !== '' && context.measureText(piece + character).width > width) {
+      pieces.push(piece);
+      piece = character;
+    } else {
+      piece += character;
+    }
+  }
+  if (piece !== '') pieces.push(piece);
+  return pieces;
+}
+
+/**
+ * The caption's lines: words put on lines no wider than `width`, a word wider than that cut into
+ * pieces that fit. Every word is kept up to MAX_CAPTION_LINES lines; past them the last line ends in "…".
+ */
+export function captionLines(context: Measure, text: string, width: number): string[] {
   const lines: string[] = [];
   let line = '';
   for (const word of text.split(/\s+/).filter((w) => w !== '')) {
-    const candidate = line === '' ? word : `${line} ${word}`;
-    if (line !== '' && context.measureText(candidate).width > width) {
-      lines.push(line);
-      line = word;
-    } else {
-      line = candidate;
+    for (const piece of wordPieces(context, word, width)) {
+      const candidate = line === '' ? piece : `${line} ${piece}`;
+      if (line !== '' && context.measureText(candidate).width > width) {
+        lines.push(line);
+        line = piece;
+      } else {
+        line = candidate;
+      }
     }
   }
   if (line !== '') lines.push(line);
-  return lines.slice(0, 3);
+  if (lines.length <= MAX_CAPTION_LINES) return lines;
+  const kept = lines.slice(0, MAX_CAPTION_LINES);
+  let last = kept[MAX_CAPTION_LINES - 1]!;
+  while (last !== '' && context.measureText(`${last}…`).width > width) last = Array.from(last).slice(0, -1).join('');
+  kept[MAX_CAPTION_LINES - 1] = `${last.trimEnd()}…`;
+  return kept;
 }
 
 /**
