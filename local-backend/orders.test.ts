@@ -90,8 +90,9 @@ describe('the orders it takes', () => {
     expect((await listed(lb))[0]).toMatchObject({ tipo: 'delivery', zona: '', envio: 0, envio_a_convenir: true, total: 10 });
   });
 
-  it('numbers orders in one sequence for all stores, with a local creation time', async () => {
-    const now = new Date(2026, 2, 5, 9, 7).getTime();
+  it('numbers orders in one sequence for all stores, with the creation time in Havana', async () => {
+    // 14:07 UTC is 09:07 in Havana, on any machine.
+    const now = Date.UTC(2026, 2, 5, 14, 7);
     const lb = await opened({ clock: () => now });
     await lb.call('POST', '/publicar-tienda', publishBody('beto', 'dev-beto', { products: shop().products }));
     await order(lb);

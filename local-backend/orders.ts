@@ -17,7 +17,7 @@ import { deviceIdOf, idText, isRecord, slugOf, text } from './publish';
 import { Refusal } from './reply';
 import type { DataStore, PublishedProduct, PublishedVariant, StoredOrder, StoredOrderItem, StoreRecord } from './storage';
 import { messagePage } from './pages';
-import { backToStore, boundedText, formFailure, isForm, localDay, ok, ownedStore, publishedStore, type BackendContext, type Reply, UNKNOWN_STORE_IN_GENERAL_CALL } from './tienda';
+import { backToStore, boundedText, formFailure, isForm, ok, storeDateTime, ownedStore, publishedStore, type BackendContext, type Reply, UNKNOWN_STORE_IN_GENERAL_CALL } from './tienda';
 
 /** The customer's page of an order: only its key names it, so no one else can read the customer's data. */
 export function orderPagePath(order: PlacedOrder): string {
@@ -58,8 +58,8 @@ export function listedOrder(order: PlacedOrder): Omit<PlacedOrder, 'creadoMs' | 
 
 /** "2026-03-05 09:07": the backend's local date and time, as the customer and the merchant read it. */
 export function localTimeText(ms: number): string {
-  const date = new Date(ms);
-  return `${localDay(ms)} ${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+  const { day, time } = storeDateTime(ms);
+  return `${day} ${time}`;
 }
 
 const nextIds = new WeakMap<DataStore, number>();

@@ -51,10 +51,30 @@ export interface BackendContext {
 }
 
 /** The local calendar day of a time, "YYYY-MM-DD". */
+/**
+ * The shops are in Cuba: their days and times are Havana's, whatever zone the machine running this
+ * backend is set to.
+ */
+export const STORE_TIME_ZONE = 'America/Havana';
+
+const STORE_CLOCK = new Intl.DateTimeFormat('en-CA', {
+  timeZone: STORE_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** The shops' local date and time of an instant: "2026-03-05" and "09:07". */
+export function storeDateTime(ms: number): { day: string; time: string } {
+  const parts = Object.fromEntries(STORE_CLOCK.formatToParts(new Date(ms)).map((part) => [part.type, part.value]));
+  return { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+}
+
 export function localDay(ms: number): string {
-  const date = new Date(ms);
-  const two = (value: number): string => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  return storeDateTime(ms).day;
 }
 
 function countToday(counter: DayCounter, today: string): number {
