@@ -22,7 +22,7 @@ const missing = (path: string) => `El servidor aún no tiene ${path} (falta desp
  * A backend whose calls wait until `fail` is called; from then on every call, waiting or new, ends
  * that way at once.
  */
-function failingBackend() {
+function failingBackend(answered: Record<string, unknown> = {}) {
   const waiting: { request: HostHttpRequest; end: (failure: Failure) => void }[] = [];
   const seen: HostHttpRequest[] = [];
   let failure: Failure | null = null;
@@ -33,6 +33,11 @@ function failingBackend() {
   };
   const forward: HttpForwarder = (request) => {
     seen.push(request);
+    const path = new URL(request.url).pathname;
+    if (path in answered) {
+      const body = new TextEncoder().encode(JSON.stringify(answered[path]));
+      return Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body });
+    }
     if (failure !== null) return answer(failure);
     return new Promise<HostHttpResponse>((resolve, reject) => {
       waiting.push({
@@ -167,6 +172,35 @@ describe('the screens without a list editor', () => {
     await messageIs(page, UNREACHABLE);
     await expect.poll(() => busyBar(page).count()).toBe(0);
     expect(await page.getByText(/disponible|Es tu tienda/).count()).toBe(0);
+    expect(await readPreferences()).toEqual(before);
+  });
+
+  it('Publicar: a publication whose answer is lost and a failed withdrawal claim nothing and change nothing', async () => {
+    const backend = failingBackend({
+      '/functions/v1/tienda/disponibilidad/sol': { estado: 'tuyo' },
+      '/functions/v1/tienda/stats-tienda/sol': { success: true },
+    });
+    const { page, readPreferences } = await startStack({ forward: backend.forward, preferences: PHONE });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openTile(page, 'Publicar');
+    const before = await readPreferences();
+    await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
+    await expect.poll(() => backend.waiting()).toEqual(['/functions/v1/tienda/publicar-tienda']);
+    await expectBusy(page);
+    backend.fail('refused');
+    // The address was this phone's before the tap, so "tuyo" afterwards proves nothing.
+    await messageIs(page, 'No se pudo confirmar la publicación: revisa la página pública de tu tienda o vuelve a publicar.');
+    await expect.poll(() => busyBar(page).count()).toBe(0);
+    expect(await readPreferences()).toEqual(before);
+
+    backend.hold();
+    await page.getByRole('button', { name: 'Despublicar' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Sí' }).click();
+    await expect.poll(() => backend.waiting()).toEqual(['/functions/v1/tienda/despublicar-sitio']);
+    await expectBusy(page);
+    backend.fail(500);
+    await messageIs(page, UNEXPECTED);
+    await expect.poll(() => busyBar(page).count()).toBe(0);
     expect(await readPreferences()).toEqual(before);
   });
 
