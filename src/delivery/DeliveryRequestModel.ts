@@ -150,7 +150,7 @@ export class DeliveryRequestModel extends ScreenModel {
   }
 
   private async loadPricing(): Promise<void> {
-    const result = await this.courier.fetchPricing();
+    const result = await this.tracked(() => this.courier.fetchPricing());
     if (this.closed || !result.success) return;
     this.appPricing = result.pricing;
     this.changed();
@@ -159,7 +159,7 @@ export class DeliveryRequestModel extends ScreenModel {
   private async loadChoices(): Promise<void> {
     const key = this.businessKey;
     if (key === '') return;
-    const result = await this.courier.fetchPriceChoices(key);
+    const result = await this.tracked(() => this.courier.fetchPriceChoices(key));
     if (this.closed || !result.success) return;
     this.choices = choiceMap(result.choices);
     this.applyDestinationRules();
@@ -268,14 +268,15 @@ export class DeliveryRequestModel extends ScreenModel {
     this.changed();
     const price = amountValue(this.courierPrice);
     try {
-      const result = await this.courier.quotePrice({
+      const asked = {
         businessKey: this.businessKey,
         province: this.province,
         municipality: this.municipality,
         localPrice: price > 0 ? price : null,
         origin: this.origin,
         destination: this.destination,
-      });
+      };
+      const result = await this.tracked(() => this.courier.quotePrice(asked));
       if (this.closed || round !== this.quoteRound) return;
       if (result.success) this.quote = result;
       else this.quoteError = result.error !== '' ? result.error : 'Sin cotización';
@@ -346,7 +347,7 @@ export class DeliveryRequestModel extends ScreenModel {
         void this.courier.savePriceChoice(key, province, municipality, setter, setter === 'local' ? courierPrice : heldChoicePrice);
       }
       const clientId = await this.controller.deviceId();
-      const result = await this.courier.createDelivery({
+      const result = await this.tracked(() => this.courier.createDelivery({
         clientId,
         clientName: receiverName,
         clientPhone: receiverPhone,
@@ -365,7 +366,7 @@ export class DeliveryRequestModel extends ScreenModel {
         priceSource: setter,
         origin,
         destination,
-      });
+      }));
       if (result.success) {
         await saveShipment(this.controller.prefs, this.clock.nowMs(), {
           cliente: receiverName,

@@ -90,7 +90,7 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
     />
   );
   return (
-    <ScreenScaffold title="Pedir envío">
+    <ScreenScaffold title="Pedir envío" busy={model.working}>
       <Stack spacing={2} sx={{ p: 2, overflowWrap: 'anywhere' }}>
         <Typography sx={{ fontWeight: 700 }}>Origen: {model.origenText}</Typography>
         {(profile.nombre === '' || profile.direccion === '') && (

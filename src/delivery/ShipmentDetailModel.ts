@@ -21,6 +21,8 @@ export function telLink(phone: string): string {
 export class ShipmentDetailModel extends ScreenModel {
   loading = true;
   error: string | null = null;
+  /** Counts the reloads, so that only the latest one's answer is applied. */
+  private round = 0;
 
   constructor(
     readonly code: string,
@@ -32,13 +34,18 @@ export class ShipmentDetailModel extends ScreenModel {
     super();
   }
 
-  /** Opening and "Actualizar"/"Reintentar": a failed reload keeps the delivery held before. */
+  /**
+   * Opening and "Actualizar"/"Reintentar": a failed reload keeps the delivery held before. When taps
+   * overlap, the last one's answer is the one shown and loading ends with it: an earlier answer that
+   * arrives later is older news, and must not end the loading of a call still running.
+   */
   async reload(): Promise<void> {
+    const round = ++this.round;
     this.loading = true;
     this.error = null;
     this.changed();
     const result = await this.courier.trackDelivery(this.code);
-    if (this.closed) return;
+    if (this.closed || round !== this.round) return;
     this.loading = false;
     if (result.success) this.delivery = result.delivery;
     else this.error = result.error !== '' ? result.error : 'Sin respuesta';

@@ -92,6 +92,34 @@ describe('Envío', () => {
     await expect(model.call('5234')).resolves.toBeUndefined();
   });
 
+  it('when reloads overlap, loading lasts until the last one ends and its answer is the one kept', async () => {
+    const http = new ScriptedHttpClient();
+    const answers: ((response: HttpResponse) => void)[] = [];
+    http.setHandler(() => new Promise<HttpResponse>((resolve) => answers.push(resolve)));
+    const model = new ShipmentDetailModel('ZV1', null, new CourierClient(http, BASE, 'Zelvan'), new MemoryUrlLauncher());
+    const first = model.reload();
+    const second = model.reload();
+    await settle();
+    expect(answers).toHaveLength(2);
+    answers[1]!(jsonAnswer({ success: true, delivery: { status: 'delivered' } }));
+    await second;
+    expect([model.delivery, model.loading]).toEqual([{ status: 'delivered' }, false]);
+    answers[0]!(jsonAnswer({ success: true, delivery: { status: 'pending' } }));
+    await first;
+    expect([model.delivery, model.error, model.loading]).toEqual([{ status: 'delivered' }, null, false]);
+
+    const third = model.reload();
+    const fourth = model.reload();
+    await settle();
+    answers[2]!(jsonAnswer({ success: false, error: 'Sin red' }, 500));
+    await third;
+    expect(model.loading).toBe(true);
+    expect(model.error).toBeNull();
+    answers[3]!(jsonAnswer({ success: true, delivery: { status: 'transit' } }));
+    await fourth;
+    expect([model.delivery, model.error, model.loading]).toEqual([{ status: 'transit' }, null, false]);
+  });
+
   it.each([
     ['+5352345678', 'tel:+5352345678'],
     ['*99#', 'tel:%2A99%23'],

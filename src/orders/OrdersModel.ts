@@ -202,7 +202,7 @@ export class OrdersModel extends ScreenModel {
     await this.saveOrders(storeId, order, false);
     try {
       const slug = controller.profileOf(storeId).slug;
-      await setOrderStatus(backend, slug, await controller.deviceId(), order.id, state);
+      await this.tracked(async () => setOrderStatus(backend, slug, await controller.deviceId(), order.id, state));
     } catch (error) {
       if (error instanceof EndpointMissingError) this.ui.showMessage(PENDING_ON_SERVER);
       else this.ui.showError(error);

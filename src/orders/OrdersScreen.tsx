@@ -70,7 +70,7 @@ export function OrdersScreen({ model }: { model: OrdersModel }) {
     );
   }
   return (
-    <ScreenScaffold title={ORDERS_TITLE} scroll={false}>
+    <ScreenScaffold title={ORDERS_TITLE} scroll={false} busy={model.working}>
       <RecordListView
         endpointMissing={false}
         header={<OrdersActions model={model} />}

@@ -59,7 +59,7 @@ function StoreCardView({ card, model }: { card: StoreCard; model: StoreListModel
 export function StoreListScreen({ model }: { model: StoreListModel }) {
   useModel(model);
   return (
-    <ScreenScaffold title="Mis tiendas">
+    <ScreenScaffold title="Mis tiendas" busy={model.cards.some((card) => card.deleting)}>
       <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         {model.cards.map((card) => (
           <Box role="listitem" key={card.entry.id}>
