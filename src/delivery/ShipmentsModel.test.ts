@@ -66,6 +66,28 @@ describe('Mis envíos', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it('"Actualizar" while a refresh runs joins it instead of asking a second time', async () => {
+    const { http, model } = setup([{ code: 'ZV1' }]);
+    const answers: ((response: HttpResponse) => void)[] = [];
+    http.setHandler(() => new Promise<HttpResponse>((resolve) => answers.push(resolve)));
+    model.open();
+    await settle();
+    const joined = model.refreshAll();
+    await settle();
+    expect(answers).toHaveLength(1);
+    answers[0]!(jsonAnswer({ success: true, delivery: { status: 'transit' } }));
+    await joined;
+    expect(model.deliveries.get('ZV1')).toEqual({ status: 'transit' });
+    expect(model.working).toBe(false);
+    // Once it ended, the next one asks again.
+    const next = model.refreshAll();
+    await settle();
+    expect(answers).toHaveLength(2);
+    answers[1]!(jsonAnswer({ success: true, delivery: { status: 'delivered' } }));
+    await next;
+    model.close();
+  });
+
   it('an unreadable list shows as empty and asks nothing', async () => {
     const { http, model, prefs } = setup([]);
     await prefs.setString(KEY_ENVIOS, 'no es JSON');

@@ -14,6 +14,7 @@ export class ShipmentsModel extends ScreenModel {
   readonly deliveries = new Map<string, CourierObject>();
   readonly errors = new Map<string, string>();
   private stopTimer: (() => void) | null = null;
+  private refreshing: Promise<void> | null = null;
 
   constructor(
     private readonly prefs: PreferenceStore,
@@ -30,7 +31,7 @@ export class ShipmentsModel extends ScreenModel {
     void this.refreshAll();
     // The minute's tick neither waits for a refresh still running nor starts a second one: it skips.
     this.stopTimer = repeatWhileShown(this, this.clock, REFRESH_EVERY_MS, () => {
-      if (!this.working) void this.refreshAll();
+      if (this.refreshing === null) void this.refreshAll();
     });
   }
 
@@ -39,8 +40,19 @@ export class ShipmentsModel extends ScreenModel {
     this.stopTimer?.();
   }
 
-  /** Asks the courier about every shipment, one after the other, showing each answer as it comes. */
+  /**
+   * Asks the courier about every shipment, one after the other, showing each answer as it comes. A
+   * refresh asked for while one runs ("Actualizar", a pull) joins it: two rounds side by side would let
+   * an older answer overwrite a newer one.
+   */
   refreshAll(): Promise<void> {
+    this.refreshing ??= this.runRefresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private runRefresh(): Promise<void> {
     return this.tracked(async () => {
       for (const entry of this.entries) {
         const code = entry.code.trim();
