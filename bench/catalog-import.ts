@@ -9,6 +9,7 @@ import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
 import type { Pictures } from '../src/platform/ports';
 import type { Ui } from '../src/ui/ui';
 import { importCatalog, loadExcelJs, readCatalogRows, writeCatalogWorkbook } from '../src/catalog/spreadsheet';
+import { median } from './_shared';
 
 const ROWS = 2000;
 const RUNS = 21;
@@ -82,11 +83,6 @@ async function timeRead(bytes: Uint8Array): Promise<number> {
   const elapsed = performance.now() - started;
   if (rows.length !== ROWS) throw new Error(`the reading gave ${rows.length} rows`);
   return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
 }
 
 const bytes = await writeCatalogWorkbook(products(ROWS));

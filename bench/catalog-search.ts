@@ -7,6 +7,7 @@
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
+import { alternate } from './_shared';
 
 const RUNS = 15;
 const GOAL = 1.5;
@@ -77,28 +78,19 @@ async function timedKeystroke(page: Page, count: number): Promise<number> {
   return elapsed;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function main(): Promise<void> {
   await build({ logLevel: 'warn', configFile: 'vite.config.ts' });
   const small = await opened(10);
   const large = await opened(10_000);
   try {
-    const times = { small: [] as number[], large: [] as number[] };
-    // One warm-up each (it also folds every product's text once), then alternate so drift of the
-    // machine falls on both sizes alike.
-    await timedKeystroke(small.page, 10);
-    await timedKeystroke(large.page, 10_000);
-    for (let run = 0; run < RUNS; run++) {
-      times.small.push(await timedKeystroke(small.page, 10));
-      times.large.push(await timedKeystroke(large.page, 10_000));
-    }
-    const smallMs = median(times.small);
-    const largeMs = median(times.large);
+    // The warm-up also folds every product's text once.
+    const measured = await alternate(
+      RUNS,
+      () => timedKeystroke(small.page, 10),
+      () => timedKeystroke(large.page, 10_000),
+    );
+    const smallMs = measured.small;
+    const largeMs = measured.large;
     console.log(`catalog search keystroke, median of ${RUNS}: 10 products ${smallMs.toFixed(1)} ms, 10000 products ${largeMs.toFixed(1)} ms`);
     console.log(`catalog search keystroke 10000 vs 10: ${(largeMs / smallMs).toFixed(2)} (goal <= ${GOAL})`);
     if (largeMs / smallMs > GOAL) process.exitCode = 1;

@@ -10,6 +10,7 @@ import { bytesAnswer, ScriptedHttpClient } from '../src/platform/memory/http';
 import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
 import { MemoryUrlLauncher } from '../src/platform/memory/devices';
 import { OrdersModel, type OrdersUi } from '../src/orders/OrdersModel';
+import { median } from './_shared';
 
 const ORDERS = 2000;
 const RUNS = 21;
@@ -94,11 +95,6 @@ function timeBareDecoding(bytes: Uint8Array): number {
   const elapsed = performance.now() - started;
   if (answer.pedidos.length !== ORDERS) throw new Error('the answer held another list');
   return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
 }
 
 const bytes = answerBytes(ORDERS);

@@ -2,8 +2,8 @@
 // host: the time from the tap on "Pedidos web" to the first order tile drawn, median of several runs.
 // Each run reloads the app, so every tap meets a freshly started page, as it would after opening.
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
+import { alternate, tapToFirstDrawn } from './_shared';
 
 const RUNS = 7;
 const GOAL = 1.5;
@@ -47,51 +47,19 @@ function seeded(count: number): Promise<Stack> {
   });
 }
 
-/** Milliseconds from the tile's click to the frame after the first order tile is in the page. */
-async function tapToFirstTile(page: Page, openUrl: string): Promise<number> {
-  await page.goto(openUrl);
-  await page.getByTestId('menu-tile').filter({ hasText: 'Pedidos web' }).waitFor();
-  // Let the start's own work (parsing the stored lists, its garbage) settle, as it has by the time a
-  // person taps a tile.
-  await page.waitForTimeout(SETTLE_MS);
-  // Passed as text: tsx would wrap named functions in a helper the page does not have.
-  const measure = `new Promise((resolve, reject) => {
-    const tile = [...document.querySelectorAll('[data-testid="menu-tile"]')].find((el) => el.textContent.includes('Pedidos web'));
-    if (tile === undefined) { reject(new Error('no Pedidos web tile')); return; }
-    const started = performance.now();
-    const check = () => {
-      const row = document.querySelector('[data-testid="record-list"] [role="listitem"] [data-testid="order-total"]');
-      // The frame after the tile is in the page is the one that shows it.
-      if (row !== null && row.getBoundingClientRect().height > 0) requestAnimationFrame(() => resolve(performance.now() - started));
-      else requestAnimationFrame(check);
-    };
-    tile.click();
-    requestAnimationFrame(check);
-  })`;
-  return (await page.evaluate(measure)) as number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function main(): Promise<void> {
   await build({ logLevel: 'warn', configFile: 'vite.config.ts' });
   const small = await seeded(10);
   const large = await seeded(10_000);
   try {
-    const times = { small: [] as number[], large: [] as number[] };
-    // One warm-up each, then alternate so drift of the machine falls on both sizes alike.
-    await tapToFirstTile(small.page, small.openUrl);
-    await tapToFirstTile(large.page, large.openUrl);
-    for (let run = 0; run < RUNS; run++) {
-      times.small.push(await tapToFirstTile(small.page, small.openUrl));
-      times.large.push(await tapToFirstTile(large.page, large.openUrl));
-    }
-    const smallMs = median(times.small);
-    const largeMs = median(times.large);
+    const first = '[data-testid="record-list"] [role="listitem"] [data-testid="order-total"]';
+    const measured = await alternate(
+      RUNS,
+      () => tapToFirstDrawn(small.page, small.openUrl, 'Pedidos web', first, SETTLE_MS),
+      () => tapToFirstDrawn(large.page, large.openUrl, 'Pedidos web', first, SETTLE_MS),
+    );
+    const smallMs = measured.small;
+    const largeMs = measured.large;
     const tilesInPage = await large.page.locator('[data-testid="record-list"] [role="listitem"]').count();
     const ratio = largeMs / smallMs;
     console.log(`orders first render, median of ${RUNS}: 10 orders ${smallMs.toFixed(1)} ms, 10000 orders ${largeMs.toFixed(1)} ms`);
