@@ -183,32 +183,28 @@ export class StoreListModel extends ScreenModel {
     if (typed === null || this.closed) return;
     const name = typed.trim();
     if (name === '') return;
-    try {
-      await controller.createStore(name);
-    } catch (error) {
-      if (!this.closed) {
-        this.changed();
-        ui.showError(error);
-      }
-      return;
-    }
-    if (!this.closed) ui.closeScreen();
+    await this.thenClose(() => controller.createStore(name));
   }
 
   /** A tap on a card: makes that store active and closes the list; the active store or one being deleted does nothing. */
   async open(entry: StoreEntry): Promise<void> {
-    const { controller, deletions, ui } = this.deps;
+    const { controller, deletions } = this.deps;
     if (entry.id === controller.activeStoreId || deletions.has(entry.id)) return;
+    await this.thenClose(() => controller.switchStore(entry.id));
+  }
+
+  /** Runs a change of the active store, then closes the list; a failure is shown and the list stays. */
+  private async thenClose(change: () => Promise<unknown>): Promise<void> {
     try {
-      await controller.switchStore(entry.id);
+      await change();
     } catch (error) {
       if (!this.closed) {
         this.changed();
-        ui.showError(error);
+        this.deps.ui.showError(error);
       }
       return;
     }
-    if (!this.closed) ui.closeScreen();
+    if (!this.closed) this.deps.ui.closeScreen();
   }
 
   /** The bin of a card: confirms, takes the store off the web when it has an address there, deletes it. */
