@@ -16,7 +16,6 @@ import WarehouseIcon from '@mui/icons-material/Warehouse';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import type { ScreenFactory } from '../ui/services';
 import type { FeatureScreens, MenuKey } from '../ui/menuKeys';
-import { placeholderScreen } from '../ui/ScreenScaffold';
 import { catalogScreens } from '../catalog/screens';
 import { webstoreScreens } from '../webstore/screens';
 import { orderScreens } from '../orders/screens';
@@ -32,28 +31,11 @@ export interface MenuEntry {
 
 const built: FeatureScreens = { ...catalogScreens, ...webstoreScreens, ...orderScreens, ...deliveryScreens };
 
-/** Title of the screen each tile opens, for the tiles whose screen is not built yet. */
-const placeholderTitles: Record<MenuKey, string> = {
-  tiendas: 'Mis tiendas',
-  miTienda: 'Mi tienda',
-  catalogo: 'Catálogo',
-  editorTienda: 'Editor de la tienda',
-  publicar: 'Publicar',
-  pedidosWeb: 'Pedidos web',
-  pedirEnvio: 'Pedir envío',
-  misEnvios: 'Mis envíos',
-  zonas: 'Zonas de delivery',
-  qr: 'Código QR',
-  resenas: 'Reseñas',
-  promos: 'Eventos y promos',
-  vendedores: 'Vendedores',
-  inventario: 'Inventario',
-  almacenes: 'Almacenes',
-  bazar: 'Bazar',
-};
-
 function entry(key: MenuKey, label: string, icon: ReactNode): MenuEntry {
-  return { key, label, icon, open: built[key] ?? placeholderScreen(placeholderTitles[key]) };
+  const open = built[key];
+  // Every tile has its screen; a feature that stops offering one must fail here, not show an empty page.
+  if (open === undefined) throw new Error(`No screen for the menu tile ${key}`);
+  return { key, label, icon, open };
 }
 
 /** The sixteen tiles, in their order. */

@@ -381,7 +381,8 @@ describe('importCatalog', () => {
     expect(lines[199]).toBe('… y 1.051 avisos más');
   });
 
-  it('adds the products to the store that was active at the tap, also after a switch while the file was chosen', async () => {
+  /** Imports one product into "t1" of a two-store phone while `change` runs as the file is chosen. */
+  async function importWhileStoresChange(change: (controller: AppDataController) => Promise<void>) {
     const t = await startModelTest({
       tiendas: JSON.stringify([
         { id: 't1', nombre: 'Una', slug: '' },
@@ -393,11 +394,16 @@ describe('importCatalog', () => {
     const bytes = await workbookBytes([HEADER, ['Café', '', 12.5]]);
     const fileOpenDialog = {
       open: async (): Promise<OpenedFile[]> => {
-        await t.controller.switchStore('t2');
+        await change(t.controller);
         return [{ name: 'catalogo.xlsx', bytes }];
       },
     };
     await importCatalog({ controller: t.controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: shown, rebuild: () => undefined, showReport: () => Promise.resolve() });
+    return { t, ui };
+  }
+
+  it('adds the products to the store that was active at the tap, also after a switch while the file was chosen', async () => {
+    const { t } = await importWhileStoresChange((controller) => controller.switchStore('t2'));
     expect(t.controller.activeStoreId).toBe('t2');
     expect(t.controller.products).toEqual([]);
     expect((JSON.parse(t.prefs.getString('t_t1_productos')!) as Product[]).map((p) => [p.nombre, p.precio])).toEqual([['Café', 12.5]]);
@@ -405,22 +411,7 @@ describe('importCatalog', () => {
   });
 
   it('adds nothing and tells no count when the store was deleted while the file was chosen', async () => {
-    const t = await startModelTest({
-      tiendas: JSON.stringify([
-        { id: 't1', nombre: 'Una', slug: '' },
-        { id: 't2', nombre: 'Otra', slug: '' },
-      ]),
-      tienda_activa: 't1',
-    });
-    const ui = new ScriptedUi();
-    const bytes = await workbookBytes([HEADER, ['Café', '', 12.5]]);
-    const fileOpenDialog = {
-      open: async (): Promise<OpenedFile[]> => {
-        await t.controller.deleteStore('t1');
-        return [{ name: 'catalogo.xlsx', bytes }];
-      },
-    };
-    await importCatalog({ controller: t.controller, fileOpenDialog, pictures: new FakePictures(), ui, isShown: shown, rebuild: () => undefined, showReport: () => Promise.resolve() });
+    const { t, ui } = await importWhileStoresChange((controller) => controller.deleteStore('t1'));
     expect(ui.shown).toEqual([]);
     expect(t.controller.activeStoreId).toBe('t2');
     expect(t.controller.products).toEqual([]);

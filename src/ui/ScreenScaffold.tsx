@@ -70,7 +70,3 @@ export function ScreenScaffold({
   );
 }
 
-/** The screen of a tile whose feature is not built yet: its title and nothing that pretends to work. */
-export function placeholderScreen(title: string) {
-  return () => ({ element: <ScreenScaffold title={title} /> });
-}

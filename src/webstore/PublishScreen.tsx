@@ -15,9 +15,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import { orderScreens } from '../orders/screens';
+import { webOrdersScreen } from '../orders/entry';
 import type { Pictures } from '../platform/ports';
-import { placeholderScreen, ScreenScaffold } from '../ui/ScreenScaffold';
+import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { CloseDialog } from '../ui/ui';
 import { feedbackUi } from '../ui/ui';
 import type { ScreenFactory, Services } from '../ui/services';
@@ -57,8 +57,7 @@ function CountersBlock({ model, services }: { model: PublishModel; services: Ser
       <Button
         variant="outlined"
         startIcon={<ShoppingBagIcon />}
-        // The web orders screen belongs to the orders feature; until it is there its tile's placeholder opens.
-        onClick={() => services.nav.push(orderScreens.pedidosWeb ?? placeholderScreen('Pedidos web'))}
+        onClick={() => services.nav.push(webOrdersScreen)}
       >
         Ver pedidos
       </Button>
