@@ -55,6 +55,20 @@ function orderTile(page: Page, client: string): Locator {
   return page.getByRole('listitem').filter({ hasText: client });
 }
 
+/**
+ * Closes a chat tab the app opened once it has loaded, and brings the app back to the front. A tab
+ * still loading when its test ends goes with the browser; that is no failure of the test.
+ */
+function closeChat(chat: Page, app: Page): void {
+  chat
+    .waitForLoadState()
+    .then(() => chat.close())
+    .then(() => app.bringToFront())
+    .catch((error: unknown) => {
+      if (!(error instanceof Error) || !/has been closed/.test(error.message)) throw error;
+    });
+}
+
 describe('web orders in the browser', () => {
   let stack: Stack;
   let customer: Page;
@@ -73,12 +87,7 @@ describe('web orders in the browser', () => {
     customer = await stack.context.newPage();
     // A chat opens in a tab of its own; once it has loaded, the app's tab comes back to the front, as
     // the app does when the merchant returns from the messaging application.
-    stack.context.on('page', (chat) => {
-      void chat
-        .waitForLoadState()
-        .then(() => chat.close())
-        .then(() => stack.page.bringToFront());
-    });
+    stack.context.on('page', (chat) => closeChat(chat, stack.page));
   });
 
   afterAll(async () => {
@@ -254,12 +263,7 @@ describe('a notice the browser does not let open', () => {
       chats.push(route.request().url());
       await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' });
     });
-    context.on('page', (chat) => {
-      void chat
-        .waitForLoadState()
-        .then(() => chat.close())
-        .then(() => page.bringToFront());
-    });
+    context.on('page', (chat) => closeChat(chat, page));
     // Every window the app asked for, and whether the browser gave it. The page tells it, as a look from
     // here (page.evaluate) would count as a tap and let the next window open.
     const asked: string[] = [];
