@@ -89,12 +89,18 @@ async function timeDownload(bytes: Uint8Array): Promise<{ total: number; save: n
   return { total: elapsed, save };
 }
 
-function timeBareDecoding(bytes: Uint8Array): number {
+function timeBareDecoding(bytes: Uint8Array): { decoding: number; nativeWrite: number } {
   const started = performance.now();
   const answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as { pedidos: unknown[] };
   const elapsed = performance.now() - started;
   if (answer.pedidos.length !== ORDERS) throw new Error('the answer held another list');
-  return elapsed;
+  // For scale: the engine's own writer over the same orders, the least any save of them could cost
+  // (it cannot write the stored form: whole decimals lose their ".0").
+  const writeStarted = performance.now();
+  const text = JSON.stringify(answer.pedidos);
+  const nativeWrite = performance.now() - writeStarted;
+  if (text.length < bytes.length / 2) throw new Error('the orders were not written');
+  return { decoding: elapsed, nativeWrite };
 }
 
 const bytes = answerBytes(ORDERS);
@@ -104,16 +110,21 @@ timeBareDecoding(bytes);
 const downloads: number[] = [];
 const saves: number[] = [];
 const decodings: number[] = [];
+const nativeWrites: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   const { total, save } = await timeDownload(bytes);
   downloads.push(total);
   saves.push(save);
-  decodings.push(timeBareDecoding(bytes));
+  const { decoding, nativeWrite } = timeBareDecoding(bytes);
+  decodings.push(decoding);
+  nativeWrites.push(nativeWrite);
 }
 const downloadMs = median(downloads);
 const saveMs = median(saves);
 const decodingMs = median(decodings);
+const nativeWriteMs = median(nativeWrites);
 const ratio = downloadMs / decodingMs;
 console.log(`orders download ${ORDERS} orders vs bare decoding: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
 console.log(`  download end to end: ${downloadMs.toFixed(1)} ms (of which writing the order list ${saveMs.toFixed(1)} ms); UTF-8 and JSON.parse alone: ${decodingMs.toFixed(1)} ms (medians of ${RUNS} runs, answer of ${bytes.length} bytes)`);
+console.log(`  for scale, JSON.stringify of the answer's orders: ${nativeWriteMs.toFixed(1)} ms = ${(nativeWriteMs / decodingMs).toFixed(2)} of the bare decoding`);
 if (ratio > GOAL) process.exitCode = 1;

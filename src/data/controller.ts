@@ -29,7 +29,7 @@ import {
   type Warehouse,
   type WebOrder,
 } from './records';
-import type { JsonObject } from './json';
+import type { RecordEncoder } from './schema';
 import {
   ADDED_STORE_KEY_NAMES,
   addPendingUnpublish,
@@ -62,11 +62,11 @@ interface ListTable<T, F extends string> {
   /** The controller's field that holds the active store's list. */
   readonly field: F;
   readonly decode: (value: unknown) => T;
-  readonly encode: (record: T) => JsonObject;
+  readonly encode: RecordEncoder<T>;
 }
 
 /** One row of the table; taking decoder and encoder together keeps them of one record type. */
-function listTable<F extends string, T>(field: F, decode: (value: unknown) => T, encode: (record: T) => JsonObject): ListTable<T, F> {
+function listTable<F extends string, T>(field: F, decode: (value: unknown) => T, encode: RecordEncoder<T>): ListTable<T, F> {
   return { field, decode, encode };
 }
 
@@ -236,7 +236,7 @@ export class AppDataController implements ActiveLists {
   }
 
   private writeList<N extends StoreListName>(storeId: string, name: N, records: StoreLists[N]): Promise<void> {
-    const encode = STORE_LISTS[name].encode as (record: StoreLists[N][number]) => JsonObject;
+    const encode = STORE_LISTS[name].encode as RecordEncoder<StoreLists[N][number]>;
     return saveRecordList(this.prefs, storeKey(storeId, name), records, encode);
   }
 

@@ -22,7 +22,8 @@ export class JsonWriteError extends Error {
   override name = 'JsonWriteError';
 }
 
-function writeDecimal(value: number): string {
+/** The JSON text of a decimal: always with a fraction part (10 -> 10.0, 1e21 -> 1.0e+21). */
+export function writeDecimal(value: number): string {
   // The common case first: a whole amount, written with its ".0" (-0 gives "0.0", as String does).
   if (Number.isSafeInteger(value)) return `${value}.0`;
   if (!Number.isFinite(value)) throw new JsonWriteError(`No se puede escribir el número ${value}`);
@@ -37,7 +38,8 @@ function writeDecimal(value: number): string {
 /** Digits without exponent for the rare whole numbers of 1e21 and above. */
 const BIG_WHOLE = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 0 });
 
-function writeWhole(value: number): string {
+/** The JSON text of a whole number: digits without fraction or exponent. */
+export function writeWhole(value: number): string {
   if (Number.isSafeInteger(value)) return String(value);
   if (!Number.isFinite(value)) throw new JsonWriteError(`No se puede escribir el número ${value}`);
   // Whole-number fields are truncated toward zero when read; writing keeps that form.
@@ -62,7 +64,8 @@ function keyText(key: string): string {
 /** Texts that JSON writes between quotes as they are: no quote, backslash, control or lone surrogate half. */
 const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 
-function writeString(value: string): string {
+/** The JSON text of a text, non-ASCII characters as themselves. */
+export function writeString(value: string): string {
   return PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toJsonText, type JsonObject } from './json';
+import { record, text } from './schema';
 import {
   availableQuantity,
   DecodeError,
@@ -27,6 +28,7 @@ import {
   encodeStoreProfile,
   encodeVariant,
   encodeWarehouse,
+  encodeList,
   encodeWebOrder,
   isHomeDelivery,
   labelOf,
@@ -244,5 +246,35 @@ describe('derived values', () => {
     expect(SELLER_ROLES.map((r) => r.label)).toEqual(['Admin', 'Vendedor']);
     expect(ORDER_STATES.map((s) => s.value)).toEqual(['nuevo', 'preparando', 'listo', 'entregado', 'cancelado']);
     expect(labelOf(ORDER_STATES, 'devuelto')).toBe('devuelto');
+  });
+});
+
+describe('list texts', () => {
+  it('are the texts of the encoded lists, for awkward values too', () => {
+    const orders = [
+      decodeWebOrder({
+        id: 'o"1', cliente: 'Ana\\ \n\u0007 \u2028 😀 \ud800', items: [{ id: 7, name: 'Pan', price: 1e21, qty: -0.5 }, { price: -0 }],
+        subtotal: 0.1 + 0.2, envio: -0, total: 123456789012.5,
+      }),
+      decodeWebOrder({}),
+    ];
+    const products = [product({ precio: 5e-7, stock: 2 ** 60, variantes: [] }), product({ precio: -12 })];
+    expect(encodeWebOrder.listText(orders)).toBe(toJsonText(encodeList(orders, encodeWebOrder)));
+    expect(encodeProduct.listText(products)).toBe(toJsonText(encodeList(products, encodeProduct)));
+    expect(encodeWebOrder.listText([])).toBe('[]');
+    // A member without a value is left out, as the tree writer leaves it out.
+    const partial = { ...decodeStoreEntry({ id: 't1' }), nombre: undefined as unknown as string };
+    expect(encodeStoreEntry.listText([partial])).toBe('[{"id":"t1","slug":""}]');
+  });
+});
+
+describe('reading members', () => {
+  it('never takes an inherited value for a missing member', () => {
+    const schema = record('Prueba', { nombre: text('x'), constructor: text('y') });
+    const inherited = Object.create({ nombre: 'heredado' }) as object;
+    expect(schema.decode(inherited)).toEqual({ nombre: 'x', constructor: 'y' });
+    expect(schema.decode(JSON.parse('{}'))).toEqual({ nombre: 'x', constructor: 'y' });
+    expect(schema.decode(JSON.parse('{"constructor":"propio"}'))).toEqual({ nombre: 'x', constructor: 'propio' });
+    expect(schema.decode(Object.assign(Object.create(null) as object, { nombre: 'n' }))).toEqual({ nombre: 'n', constructor: 'y' });
   });
 });

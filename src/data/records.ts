@@ -5,7 +5,7 @@
  * part) follow from the table.
  */
 import type { JsonObject, JsonValue } from './json';
-import { anyAsText, decimal, nestedList, record, text, truth, whole, type RecordType } from './schema';
+import { anyAsText, decimal, nestedList, record, text, truth, whole, type RecordEncoder, type RecordType } from './schema';
 
 export { DecodeError } from './schema';
 
@@ -13,7 +13,7 @@ export { DecodeError } from './schema';
 /* eslint-disable @typescript-eslint/no-empty-object-type */
 
 type Decoder<T> = (value: unknown) => T;
-type Encoder<T> = (record: T) => JsonObject;
+type Encoder<T> = RecordEncoder<T>;
 
 // ---------------------------------------------------------------------------------------------------
 // Value sets

@@ -10,7 +10,7 @@
  * - the encoder writes every field under its own name, in table order, through the typed JSON tree,
  *   so decimals keep a fraction part (10 is written 10.0) and whole numbers are written as integers.
  */
-import { dec, type JsonObject, type JsonValue } from './json';
+import { dec, writeDecimal, writeString, writeWhole, type JsonObject, type JsonValue } from './json';
 
 /** A JSON value does not have the form a record needs. */
 export class DecodeError extends Error {
@@ -55,6 +55,8 @@ interface FieldKind<T> {
   /** The field's value from a member; `value` is undefined when the member is missing or null. */
   read(key: string, value: unknown): T;
   write(value: T): JsonValue;
+  /** The JSON text of what `write` gives, written at once. */
+  text(value: T): string;
   /** The value of a missing member, and of a new record; a fresh object each time for lists. */
   initial(): T;
 }
@@ -83,6 +85,15 @@ export class Field<T> {
     return this.kind.write(value);
   }
 
+  text(value: T): string {
+    return this.kind.text(value);
+  }
+
+  /** The kind's own functions, for record tables to call without going through the field. */
+  get parts(): FieldKind<T> {
+    return this.kind;
+  }
+
   initial(): T {
     return this.kind.initial();
   }
@@ -97,6 +108,7 @@ export function text(fallback = ''): Field<string> {
       return value;
     },
     write: (value) => value,
+    text: writeString,
     initial: () => fallback,
   });
 }
@@ -110,6 +122,7 @@ export function anyAsText(): Field<string> {
       return JSON.stringify(value) ?? '';
     },
     write: (value) => value,
+    text: writeString,
     initial: () => '',
   });
 }
@@ -120,6 +133,7 @@ export function whole(fallback = 0): Field<number> {
     // "+ 0" turns the -0 of Math.trunc(-0.5) into 0.
     read: (key, value) => (value === undefined ? fallback : Math.trunc(finiteNumber(key, value)) + 0),
     write: (value) => value,
+    text: writeWhole,
     initial: () => fallback,
   });
 }
@@ -129,6 +143,7 @@ export function decimal(fallback = 0): Field<number> {
   return new Field({
     read: (key, value) => (value === undefined ? fallback : finiteNumber(key, value)),
     write: (value) => dec(value),
+    text: writeDecimal,
     initial: () => fallback,
   });
 }
@@ -142,6 +157,7 @@ export function truth(fallback: boolean): Field<boolean> {
       return value;
     },
     write: (value) => value,
+    text: (value) => (value ? 'true' : 'false'),
     initial: () => fallback,
   });
 }
@@ -155,6 +171,7 @@ export function nestedList<T>(schema: RecordSchema<T>): Field<T[]> {
       return value.map((element: unknown) => schema.decode(element));
     },
     write: (records) => records.map((record) => schema.encode(record)),
+    text: (records) => schema.encode.listText(records),
     initial: () => [],
   });
 }
@@ -163,6 +180,7 @@ export function nestedList<T>(schema: RecordSchema<T>): Field<T[]> {
 interface AnyField {
   read(key: string, value: unknown): unknown;
   write(value: never): JsonValue;
+  text(value: never): string;
   initial(): unknown;
   readonly reads?: readonly string[];
 }
@@ -180,48 +198,101 @@ export interface RecordSchema<T> {
   readonly what: string;
   /** Reads a record from a JSON object; throws `DecodeError` as the module doc says. Safe to pass unbound. */
   readonly decode: (value: unknown) => T;
-  /** The record's JSON object, every field in table order. Safe to pass unbound. */
-  readonly encode: (record: T) => JsonObject;
+  /** The record's JSON object, every field in table order, and the text of a list. Safe to pass unbound. */
+  readonly encode: RecordEncoder<T>;
   /** A record of all defaults: what an empty object reads as. */
   readonly defaults: () => T;
+}
+
+/**
+ * A record's encoder. Lists are saved whole at every change, so it also writes a list's JSON text
+ * straight from the records, without building the JSON tree first: the same text as
+ * `toJsonText(records.map(encode))`.
+ */
+export interface RecordEncoder<T> {
+  (record: T): JsonObject;
+  listText(records: readonly T[]): string;
 }
 
 /** The record type of a schema. */
 export type RecordType<S> = S extends RecordSchema<infer T> ? T : never;
 
+/** Names an `Object.prototype` member: reading it from a plain object may find the inherited one. */
+const INHERITED = new Set(Object.getOwnPropertyNames(Object.prototype));
+
+/** Whether reading a missing key from the object can only give undefined, but for the `INHERITED` names. */
+function isPlain(o: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(o);
+  return prototype === Object.prototype || prototype === null;
+}
+
 /** Declares a record by the table of its fields. */
 export function record<F extends RecordFields>(what: string, fields: F): RecordSchema<RecordOf<F>> {
   type T = RecordOf<F>;
-  const table = Object.entries(fields).map(([name, field]) => ({
-    name,
-    reads: field.reads ?? [name],
-    field: field as unknown as Field<unknown>,
-  }));
+  const table = Object.entries(fields).map(([name, field]) => {
+    const reads = field.reads ?? [name];
+    const kind = (field as unknown as Field<unknown>).parts;
+    return {
+      name,
+      reads,
+      // Plain objects (all that JSON.parse makes) are read with a bare property read, unless a key
+      // could be inherited; decoding downloaded and stored lists is on every screen's path.
+      plainReads: reads.every((key) => !INHERITED.has(key)),
+      field: field as unknown as Field<unknown>,
+      read: kind.read,
+      text: kind.text,
+      keyText: `${JSON.stringify(name)}:`,
+    };
+  });
+  const encode = (r: T): JsonObject => {
+    const values = r as Record<string, unknown>;
+    const out: JsonObject = {};
+    for (const { name, field } of table) out[name] = field.write(values[name]);
+    return out;
+  };
+  const recordText = (r: T): string => {
+    const values = r as Record<string, unknown>;
+    let out = '{';
+    let separator = '';
+    for (const { name, text, keyText } of table) {
+      const value = values[name];
+      // The tree writer leaves out a member without value; so does this one.
+      if (value === undefined) continue;
+      out += separator + keyText + text(value);
+      separator = ',';
+    }
+    return `${out}}`;
+  };
+  const listText = (records: readonly T[]): string => {
+    // Joining makes one flat text. A text grown by `+=` over thousands of records would stay a deep
+    // tree of pieces until it is read, and the collector would copy that tree around meanwhile.
+    const texts = new Array<string>(records.length);
+    for (let i = 0; i < records.length; i++) texts[i] = recordText(records[i]!);
+    return `[${texts.join(',')}]`;
+  };
   return {
     what,
     decode: (value) => {
       const o = asObject(value, what);
+      const plain = isPlain(o);
       const out: Record<string, unknown> = {};
-      for (const { name, reads, field } of table) {
+      for (const { name, reads, plainReads, read } of table) {
+        const bare = plain && plainReads;
         let key = name;
         let found: unknown = undefined;
         for (const candidate of reads) {
-          found = member(o, candidate);
+          found = bare ? o[candidate] : member(o, candidate);
+          if (found === null) found = undefined;
           if (found !== undefined) {
             key = candidate;
             break;
           }
         }
-        out[name] = field.read(key, found);
+        out[name] = read(key, found);
       }
       return out as T;
     },
-    encode: (r) => {
-      const values = r as Record<string, unknown>;
-      const out: JsonObject = {};
-      for (const { name, field } of table) out[name] = field.write(values[name]);
-      return out;
-    },
+    encode: Object.assign(encode, { listText }),
     defaults: () => {
       const out: Record<string, unknown> = {};
       for (const { name, field } of table) out[name] = field.initial();

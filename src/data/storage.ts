@@ -4,12 +4,12 @@
  * keys are global to the phone.
  */
 import { PreferenceKindError, type Clock, type PreferenceStore } from '../platform/ports';
-import { toJsonText, type JsonObject, type JsonValue } from './json';
+import { toJsonText, type JsonValue } from './json';
+import type { RecordEncoder } from './schema';
 import {
   decodeStoreEntry,
   decodeStoreProfile,
   defaultStoreProfile,
-  encodeList,
   encodeStoreEntry,
   type StoreEntry,
   type StoreProfile,
@@ -166,13 +166,8 @@ export function saveValue(prefs: PreferenceStore, key: string, value: JsonValue)
 }
 
 /** Writes a list whole, as a JSON array of its records in list order. */
-export function saveRecordList<T>(
-  prefs: PreferenceStore,
-  key: string,
-  records: readonly T[],
-  encode: (record: T) => JsonObject,
-): Promise<void> {
-  return saveValue(prefs, key, encodeList(records, encode));
+export function saveRecordList<T>(prefs: PreferenceStore, key: string, records: readonly T[], encode: RecordEncoder<T>): Promise<void> {
+  return prefs.setString(key, encode.listText(records));
 }
 
 export function saveStoreList(prefs: PreferenceStore, stores: readonly StoreEntry[]): Promise<void> {
