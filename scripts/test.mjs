@@ -35,4 +35,6 @@ if (existsSync(report)) {
   const result = JSON.parse(readFileSync(report, 'utf8'));
   console.log(`${result.numPassedTests} passed, ${result.numFailedTests} failed`);
 }
+// Vitest also fails a run whose tests all passed when an error escaped them (an unhandled rejection).
+if (code !== 0) console.log(`The test run failed (exit code ${code}); see the errors above.`);
 process.exit(code);
