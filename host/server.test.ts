@@ -381,6 +381,7 @@ describe('the HTTP bridge', () => {
     ['an unknown method', JSON.stringify({ method: 'DELETE', url: 'https://backend.test/', headers: {}, timeoutMs: 1 })],
     ['a header that is not text', JSON.stringify({ method: 'GET', url: 'https://backend.test/', headers: { a: 1 }, timeoutMs: 1 })],
     ['no time limit', JSON.stringify({ method: 'GET', url: 'https://backend.test/', headers: {} })],
+    ['a time limit no timer can wait', JSON.stringify({ method: 'GET', url: 'https://backend.test/', headers: {}, timeoutMs: 2 ** 31 })],
   ])('refuses %s with 400', async (_name, header) => {
     const reply = await f.page.call('/bridge/http', { method: 'POST', headers: header === undefined ? {} : { [HTTP_META_HEADER]: header } });
     expect(reply.status).toBe(400);

@@ -129,6 +129,9 @@ function refuseTooLarge(request: IncomingMessage, response: ServerResponse, erro
   sendError(response, 413, error.message);
 }
 
+/** The longest wait a timer can be set for. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 function parseMeta(header: string | string[] | undefined): BridgeHttpMeta {
   if (typeof header !== 'string') throw new BridgeFailure(400, `Falta la cabecera ${HTTP_META_HEADER}`);
   let meta: unknown;
@@ -141,7 +144,8 @@ function parseMeta(header: string | string[] | undefined): BridgeHttpMeta {
   const { method, url, headers, timeoutMs } = meta as Record<string, unknown>;
   if (typeof method !== 'string' || !METHODS.has(method)) throw new BridgeFailure(400, 'Método no admitido');
   if (typeof url !== 'string') throw new BridgeFailure(400, 'Falta la URL');
-  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+  // A timer longer than 2^31 - 1 ms fires at once, so such a limit would end the request before it began.
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0 || timeoutMs > LONGEST_TIMER_MS) {
     throw new BridgeFailure(400, 'Límite de tiempo no válido');
   }
   if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) {
