@@ -61,34 +61,73 @@ export async function messageIs(page: Page, text: string, timeout?: number): Pro
 }
 
 /**
- * Fails unless the element is drawn whole: inside the viewport's width, not cut by an ancestor that
- * clips its overflow, and without text overflowing its own box (no ellipsis, no hidden lines).
+ * Where an element stands for a reader: "readable" when it is drawn whole — inside the viewport's
+ * width, not cut by an ancestor that clips its overflow, and without text overflowing its own box (no
+ * ellipsis, no hidden lines) — else what is wrong. Runs in the page.
  */
+const readability = (element: Element): string => {
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return 'not drawn';
+  if (box.left < -0.5 || box.right > window.innerWidth + 0.5) return `outside the screen: ${box.left}..${box.right}`;
+  if (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1) return 'text overflows its box';
+  // Once inside a box that scrolls up and down, the element may lie out of view: scrolling brings it.
+  let scrolledInto = false;
+  for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+    const style = getComputedStyle(parent);
+    // Above a fixed box (a dialog's portal) only the viewport clips, and that was checked.
+    const fixed = style.position === 'fixed';
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') {
+      if (fixed) break;
+      continue;
+    }
+    const clip = parent.getBoundingClientRect();
+    // A scrolling list may hold the element out of view; only a cut through it is a clip.
+    const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll';
+    if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return `cut sideways by ${parent.tagName}`;
+    if (!scrolls && !scrolledInto && (box.top < clip.top - 0.5 || box.bottom > clip.bottom + 0.5)) return `cut by ${parent.tagName}`;
+    if (scrolls) scrolledInto = true;
+    if (fixed) break;
+  }
+  return 'readable';
+};
+
+/** Fails unless the element is drawn whole (see `readability`). */
 export async function expectReadable(locator: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      locator.evaluate((element: HTMLElement) => {
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) return 'not drawn';
-        if (box.left < -0.5 || box.right > window.innerWidth + 0.5) return `outside the screen: ${box.left}..${box.right}`;
-        if (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1) return 'text overflows its box';
-        for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
-          const style = getComputedStyle(parent);
-          // Above a fixed box (a dialog's portal) only the viewport clips, and that was checked.
-          const fixed = style.position === 'fixed';
-          if (style.overflowX === 'visible' && style.overflowY === 'visible') {
-            if (fixed) break;
-            continue;
-          }
-          const clip = parent.getBoundingClientRect();
-          // A scrolling list may hold the element out of view; only a cut through it is a clip.
-          const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll';
-          if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return `cut sideways by ${parent.tagName}`;
-          if (!scrolls && (box.top < clip.top - 0.5 || box.bottom > clip.bottom + 0.5)) return `cut by ${parent.tagName}`;
-          if (fixed) break;
-        }
-        return 'readable';
-      }),
-    )
-    .toBe('readable');
+  await expect.poll(() => locator.evaluate(readability)).toBe('readable');
+}
+
+/** Marks the texts a person sees on the page now: elements with text of their own, shown and not transparent. */
+const markShownTexts = (): number => {
+  let count = 0;
+  for (const element of document.querySelectorAll('[data-shown-text]')) element.removeAttribute('data-shown-text');
+  for (const element of document.body.querySelectorAll('*')) {
+    // A text field's own text scrolls inside it, as the merchant types; its label and hint are texts.
+    if (element.closest('script, style, svg, textarea, [aria-hidden="true"]') !== null) continue;
+    const ownText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+    if (!ownText) continue;
+    let shown = true;
+    for (let e: Element | null = element; e !== null; e = e.parentElement) {
+      const style = getComputedStyle(e);
+      if (style.visibility === 'hidden' || style.display === 'none' || style.opacity === '0') shown = false;
+      // Texts for screen readers only, drawn in a clipped point.
+      if (style.clip === 'rect(0px, 0px, 0px, 0px)' || style.clipPath === 'inset(50%)') shown = false;
+    }
+    if (!shown || element.getBoundingClientRect().width === 0) continue;
+    element.setAttribute('data-shown-text', String(count++));
+  }
+  return count;
+};
+
+/** Every text shown on the page that a person could not read whole, as "text: what is wrong". */
+export async function unreadableTexts(page: Page): Promise<string[]> {
+  // Screens slide in and dialogs fade in: look once they stand still.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  const count = await page.evaluate(markShownTexts);
+  const problems: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const element = page.locator(`[data-shown-text="${i}"]`);
+    const problem = await element.evaluate(readability);
+    if (problem !== 'readable') problems.push(`${(await element.textContent())?.trim()}: ${problem}`);
+  }
+  return problems;
 }

@@ -36,6 +36,8 @@ export function makeTheme(): Theme {
           switchBase: { padding: 14 },
         },
       },
+      // A dialog's title may hold a name ("Ajustar \"<product>\"", another store's name): a long word breaks.
+      MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
       MuiFab: {
         styleOverrides: { root: { backgroundColor: SEED_ORANGE, color: '#FFFFFF', '&:hover': { backgroundColor: '#E35F00' } } },
       },

@@ -16,6 +16,7 @@ import { useModel } from '../ui/useModel';
 import { InventoryModel, type InventoryUi } from './InventoryModel';
 import { noProductMatches } from './productSearch';
 import { feedbackUi } from '../ui/ui';
+import { WRAPPING_CHOICE, WRAPPING_ENTRY } from '../ui/wrapping';
 
 export function InventoryScreen({ model }: { model: InventoryModel }) {
   useModel(model);
@@ -48,12 +49,13 @@ export function InventoryScreen({ model }: { model: InventoryModel }) {
                 select
                 fullWidth
                 label="Almacén"
+                sx={WRAPPING_CHOICE}
                 value={current.id}
                 onChange={(event) => model.chooseWarehouse(event.target.value)}
               >
                 {model.warehouses.map((warehouse, index) => (
                   // Index in the key: ids of a hand-edited list are not guaranteed to be unique.
-                  <MenuItem key={`${index}:${warehouse.id}`} value={warehouse.id}>
+                  <MenuItem key={`${index}:${warehouse.id}`} value={warehouse.id} sx={WRAPPING_ENTRY}>
                     {warehouse.nombre}
                   </MenuItem>
                 ))}

@@ -23,6 +23,7 @@ import type { CloseDialog } from '../ui/ui';
 import { useModel } from '../ui/useModel';
 import { priceHint, ProductEditorModel, stockHint, type ProductField, type VariantRow } from './ProductEditorModel';
 import { PictureWithFallback } from '../ui/Picture';
+import { WRAPPING_CHOICE, WRAPPING_ENTRY } from '../ui/wrapping';
 
 /**
  * Opens the product editor over the current screen; resolves with a new Product on "Guardar", with
@@ -71,7 +72,7 @@ function VariantRowView({ model, row }: { model: ProductEditorModel; row: Varian
           value={tipo}
           onChange={(event) => model.setVariantTipo(row, event.target.value)}
           inputProps={{ 'aria-label': 'Tipo de variante' }}
-          sx={{ flex: 1 }}
+          sx={{ flex: 1, minWidth: 0, ...WRAPPING_CHOICE }}
         >
           {VARIANT_TYPES.map((t) => (
             <MenuItem key={t.value} value={t.value}>
@@ -79,7 +80,11 @@ function VariantRowView({ model, row }: { model: ProductEditorModel; row: Varian
             </MenuItem>
           ))}
           {/* A type the editor does not offer (from older data) stays shown as it is stored. */}
-          {!known && <MenuItem value={tipo}>{tipo}</MenuItem>}
+          {!known && (
+            <MenuItem value={tipo} sx={WRAPPING_ENTRY}>
+              {tipo}
+            </MenuItem>
+          )}
         </Select>
         <IconButton aria-label="Quitar variante" onClick={() => model.removeVariant(row)}>
           <DeleteIcon />

@@ -28,10 +28,9 @@ import { DeliveryRequestModel, type CreatedDelivery, type DeliveryRequestUi } fr
 import { pointPickerScreen } from './PointPickerScreen';
 import { openShipmentDetail } from './ShipmentDetailScreen';
 import { feedbackUi } from '../ui/ui';
+import { WRAPPING_CHOICE } from '../ui/wrapping';
 
 const grey = { color: 'text.secondary' } as const;
-/** A long choice wraps inside its field instead of ending in an ellipsis. */
-const wrapChoice = { '& .MuiSelect-select.MuiInputBase-input': { whiteSpace: 'normal', overflowWrap: 'anywhere' } } as const;
 
 function pointText(lat: number, lng: number): string {
   return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
@@ -118,7 +117,7 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
         {model.destination !== null && (
           <Typography sx={grey}>Punto de entrega: {pointText(model.destination.lat, model.destination.lng)}</Typography>
         )}
-        <TextField select sx={wrapChoice} label="Provincia de destino *" value={model.province} onChange={(event) => model.setProvince(event.target.value)} fullWidth>
+        <TextField select sx={WRAPPING_CHOICE} label="Provincia de destino *" value={model.province} onChange={(event) => model.setProvince(event.target.value)} fullWidth>
           {CUBA_PROVINCES.map((province) => (
             <MenuItem key={province} value={province}>
               {province}
@@ -127,7 +126,7 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
         </TextField>
         <TextField
           select
-          sx={wrapChoice}
+          sx={WRAPPING_CHOICE}
           label="Municipio (toda la provincia si vacío)"
           value={model.municipality}
           onChange={(event) => model.setMunicipality(event.target.value)}
@@ -148,7 +147,7 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
             </Typography>
             <TextField
               select
-              sx={wrapChoice}
+              sx={WRAPPING_CHOICE}
               slotProps={{ select: { labelId: 'price-setter-title' } }}
               value={model.priceSetter}
               onChange={(event) => model.setPriceSetter(event.target.value === 'app' ? 'app' : 'local')}
@@ -178,7 +177,7 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
         )}
         <TextField
           select
-          sx={wrapChoice}
+          sx={WRAPPING_CHOICE}
           label="Pago de la mercancía"
           value={model.payment}
           onChange={(event) => model.setPayment(event.target.value === 'transferencia' ? 'transferencia' : 'efectivo')}

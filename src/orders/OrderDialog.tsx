@@ -15,6 +15,7 @@ import type { WebOrder } from '../data/records';
 import type { CloseDialog } from '../ui/ui';
 import { useModel } from '../ui/useModel';
 import type { OrderDialogChoice, OrdersModel } from './OrdersModel';
+import { WRAPPING_CHOICE, WRAPPING_ENTRY } from '../ui/wrapping';
 
 const line = { overflowWrap: 'anywhere' } as const;
 
@@ -66,10 +67,10 @@ export function OrderDialog({
           onChange={(event) => void model.chooseState(order, event.target.value)}
           labelId="order-state-label"
           // A state from the server may be a long phrase: it wraps instead of ending in "…".
-          sx={{ mt: 0.5, '& .MuiSelect-select.MuiInputBase-input': { whiteSpace: 'normal', ...line } }}
+          sx={{ mt: 0.5, ...WRAPPING_CHOICE }}
         >
           {model.stateEntries(order).map((state) => (
-            <MenuItem key={state} value={state} sx={{ minHeight: 48, whiteSpace: 'normal', ...line }}>
+            <MenuItem key={state} value={state} sx={{ minHeight: 48, ...WRAPPING_ENTRY }}>
               {state}
             </MenuItem>
           ))}

@@ -23,6 +23,7 @@ import {
 import type { EditorUi } from './ListEditorModel';
 import type { CloseDialog, DialogService, Ui } from './ui';
 import { feedbackUi } from './ui';
+import { WRAPPING_CHOICE, WRAPPING_ENTRY } from './wrapping';
 
 /** One text field of an editor dialog that holds texts only. */
 export interface TextFieldSpec<K extends string> {
@@ -131,12 +132,11 @@ function ChoiceInput<V>({ field, values, change }: { field: ChoiceField<V>; valu
       onChange={(event) => change(field.name, event.target.value)}
       // An entry may have the empty value ("Toda la provincia"): it is shown like any other.
       slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-      // The chosen entry wraps rather than ending in "…": "Carlos Manuel de Céspedes" is wider than a 360 px dialog allows.
-      sx={{ '& .MuiSelect-select.MuiSelect-select': { whiteSpace: 'normal', overflowWrap: 'anywhere' } }}
+      sx={WRAPPING_CHOICE}
       fullWidth
     >
       {choiceEntries(field, values).map((entry) => (
-        <MenuItem key={entry.value} value={entry.value} sx={{ whiteSpace: 'normal', overflowWrap: 'anywhere' }}>
+        <MenuItem key={entry.value} value={entry.value} sx={WRAPPING_ENTRY}>
           {entry.label}
         </MenuItem>
       ))}

@@ -48,12 +48,12 @@ export function StoreHeaderPreview({ look, pictures, testId, radius = 12, paddin
         />
       )}
       {look.nombre !== '' && (
-        <Typography data-testid="preview-name" sx={{ color: textColor, fontWeight: 700, fontSize: 20, wordBreak: 'break-word' }}>
+        <Typography data-testid="preview-name" sx={{ color: textColor, fontWeight: 700, fontSize: 20, overflowWrap: 'anywhere' }}>
           {look.nombre}
         </Typography>
       )}
       {look.bienvenida !== '' && (
-        <Typography data-testid="preview-welcome" sx={{ color: textColor, whiteSpace: 'pre-line', wordBreak: 'break-word' }}>
+        <Typography data-testid="preview-welcome" sx={{ color: textColor, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
           {look.bienvenida}
         </Typography>
       )}
