@@ -190,3 +190,25 @@ describe('InventoryModel: work stays with the store it began in', () => {
     expect(JSON.parse(requestBodyText(http.lastRequest!)).inventario).toEqual([{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 3 }]);
   });
 });
+
+describe('InventoryModel on a phone that cannot write', () => {
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => Promise<void>, string]>([
+    [
+      '"Ajustar"',
+      async ({ model, ui }) => {
+        ui.adjustAnswers.push('7');
+        await model.adjust(model.products[0]!);
+      },
+      't_t1_inventario',
+    ],
+    // The first synchronisation of a phone writes its device id.
+    ['"Sincronizar"', ({ model }) => model.synchronise(), 'device_id'],
+  ])('%s shows the failed write instead of its confirmation', async (_name, step, key) => {
+    const t = await setup({ inventory: [{ productoId: 'prod-2', almacenId: 'almacen-1', cantidad: 3 }] });
+    t.http.enqueue(jsonAnswer({ success: true }));
+    t.prefs.failWrites = true;
+    await step(t);
+    expect(t.ui.shown).toEqual([`No se pudo guardar la clave ${key}`]);
+    expect(t.controller.inventory.find((e) => e.productoId === 'prod-2')).toEqual({ productoId: 'prod-2', almacenId: 'almacen-1', cantidad: 3 });
+  });
+});

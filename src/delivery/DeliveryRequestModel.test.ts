@@ -339,3 +339,45 @@ describe('map points', () => {
   });
 });
 
+
+describe('a phone that cannot write', () => {
+  const STORED_POINT = { [KEY_ORIGEN_LAT]: 23.1, [KEY_ORIGEN_LNG]: -82.4 };
+  type Setup = Awaited<ReturnType<typeof setup>>;
+  it.each<[string, (t: Setup) => Promise<void>, (t: Setup) => unknown, unknown]>([
+    [
+      'a business point is shown as not kept, and never stored as half of it',
+      async ({ model, ui }) => {
+        ui.points.push({ lat: 23.05, lng: -82.33 });
+        await model.pickOrigin();
+      },
+      ({ prefs }) => [prefs.getDouble(KEY_ORIGEN_LAT), prefs.getDouble(KEY_ORIGEN_LNG)],
+      [23.05, -82.33],
+    ],
+    [
+      'a removed business point is shown as not removed, and never removed by half',
+      ({ model }) => model.clearOrigin(),
+      ({ prefs }) => [prefs.containsKey(KEY_ORIGEN_LAT), prefs.containsKey(KEY_ORIGEN_LNG)],
+      [false, false],
+    ],
+    [
+      'a created delivery still shows its code, beside the failure to note it and its order',
+      async ({ model }) => {
+        model.setField('goodsValue', '1000');
+        await model.create();
+      },
+      ({ prefs, ui }) => [ui.created.map((c) => c.code), readShipments(prefs).map((s) => s.code), readOrderShipments(prefs)],
+      [['ZVCODE1'], ['ZVCODE1'], { 'ped-7': 'ZVCODE1' }],
+    ],
+  ])('%s', async (_name, step, outcome, expected) => {
+    const t = await setup({
+      order: ORDER,
+      seed: STORED_POINT,
+      routes: { 'POST /api/deliveries': () => jsonAnswer({ success: true, delivery: { code: 'ZVCODE1' } }) },
+    });
+    await t.controller.deviceId();
+    t.prefs.failWrites = true;
+    await step(t);
+    expect(t.ui.errors.map((error) => (error as Error).name)).toEqual(['PreferenceWriteError']);
+    expect(outcome(t)).toEqual(expected);
+  });
+});

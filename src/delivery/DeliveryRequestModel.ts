@@ -222,10 +222,12 @@ export class DeliveryRequestModel extends ScreenModel {
     this.clearQuote();
     this.changed();
     try {
-      await this.controller.prefs.setDouble(KEY_ORIGEN_LAT, point.lat);
-      await this.controller.prefs.setDouble(KEY_ORIGEN_LNG, point.lng);
-    } catch {
-      // The point still serves this request; it is offered again only once a write succeeds.
+      // Both halves are issued at once, so a failed first write never leaves a point of two halves.
+      const prefs = this.controller.prefs;
+      await Promise.all([prefs.setDouble(KEY_ORIGEN_LAT, point.lat), prefs.setDouble(KEY_ORIGEN_LNG, point.lng)]);
+    } catch (error) {
+      // The point still serves this request; the merchant learns that the phone may not offer it again.
+      if (!this.closed) this.ui.showError(error);
     }
   }
 
@@ -234,10 +236,11 @@ export class DeliveryRequestModel extends ScreenModel {
     this.clearQuote();
     this.changed();
     try {
-      await this.controller.prefs.remove(KEY_ORIGEN_LAT);
-      await this.controller.prefs.remove(KEY_ORIGEN_LNG);
-    } catch {
+      const prefs = this.controller.prefs;
+      await Promise.all([prefs.remove(KEY_ORIGEN_LAT), prefs.remove(KEY_ORIGEN_LNG)]);
+    } catch (error) {
       // A point left in storage is offered again at the next opening, where "Quitar punto" removes it.
+      if (!this.closed) this.ui.showError(error);
     }
   }
 
@@ -368,13 +371,20 @@ export class DeliveryRequestModel extends ScreenModel {
         destination,
       }));
       if (result.success) {
-        await saveShipment(this.controller.prefs, this.clock.nowMs(), {
-          cliente: receiverName,
-          code: result.tracking_code,
-          destino: address,
-          pedidoId: orderId,
-        });
+        let unrecorded: { error: unknown } | null = null;
+        try {
+          await saveShipment(this.controller.prefs, this.clock.nowMs(), {
+            cliente: receiverName,
+            code: result.tracking_code,
+            destino: address,
+            pedidoId: orderId,
+          });
+        } catch (error) {
+          // The delivery exists at the courier whatever the phone kept: its dialog still shows the code.
+          unrecorded = { error };
+        }
         if (this.closed) return;
+        if (unrecorded !== null) this.ui.showError(unrecorded.error);
         const openDetail = await this.ui.showCreated({ code: result.tracking_code, goods, courier: courierPrice, payment, currency: profile.moneda });
         if (openDetail && !this.closed) this.ui.openShipment(result.tracking_code);
         return;

@@ -71,10 +71,11 @@ describe('the shipment list', () => {
     expect(readOrderShipments(prefs)).toEqual({ p: '77' });
   });
 
-  it('swallows a write that fails', async () => {
+  it('issues the order link even when the list write fails, and rejects with that failure', async () => {
     const prefs = new MemoryPreferenceStore();
-    prefs.setString = () => Promise.reject(new Error('disco lleno'));
-    await expect(saveShipment(prefs, at, { cliente: '', code: 'ZV1', destino: '', pedidoId: '' })).resolves.toBeUndefined();
+    prefs.failWrites = true;
+    await expect(saveShipment(prefs, at, { cliente: '', code: 'ZV1', destino: '', pedidoId: 'p' })).rejects.toThrow(`clave ${KEY_ENVIOS}`);
+    expect(prefs.writes.map((write) => write.key)).toEqual([KEY_ENVIOS, KEY_PEDIDO_ENVIO]);
   });
 });
 

@@ -58,28 +58,25 @@ function encodeEntry(entry: ShipmentEntry): JsonObject {
 
 /**
  * Puts a new shipment first in the list (dropping any earlier entry with the same code) and, for a web
- * order, links the order to the code. Never fails: a shipment the courier already created must not turn
- * into an error on the screen because the phone could not write it.
+ * order, links the order to the code. Both writes are issued even when the first fails; the promise
+ * rejects with the first failure, which the caller shows beside the shipment the courier created.
  */
 export async function saveShipment(
   prefs: PreferenceStore,
   nowMs: number,
   shipment: { cliente: string; code: string; destino: string; pedidoId: string },
 ): Promise<void> {
-  try {
-    const entry: ShipmentEntry = { code: shipment.code, created_at: localIsoText(nowMs) };
-    if (shipment.pedidoId !== '') entry.pedido_id = shipment.pedidoId;
-    if (shipment.cliente !== '') entry.cliente = shipment.cliente;
-    if (shipment.destino !== '') entry.destino = shipment.destino;
-    const list = [entry, ...readShipments(prefs).filter((other) => other.code !== shipment.code)];
-    await prefs.setString(KEY_ENVIOS, toJsonText(list.map(encodeEntry)));
-    if (shipment.pedidoId !== '') {
-      const map: JsonObject = { ...readOrderShipments(prefs), [shipment.pedidoId]: shipment.code };
-      await prefs.setString(KEY_PEDIDO_ENVIO, toJsonText(map));
-    }
-  } catch {
-    // Swallowed on purpose (see above); the courier still holds the delivery under its code.
+  const entry: ShipmentEntry = { code: shipment.code, created_at: localIsoText(nowMs) };
+  if (shipment.pedidoId !== '') entry.pedido_id = shipment.pedidoId;
+  if (shipment.cliente !== '') entry.cliente = shipment.cliente;
+  if (shipment.destino !== '') entry.destino = shipment.destino;
+  const list = [entry, ...readShipments(prefs).filter((other) => other.code !== shipment.code)];
+  const writes = [prefs.setString(KEY_ENVIOS, toJsonText(list.map(encodeEntry)))];
+  if (shipment.pedidoId !== '') {
+    const map: JsonObject = { ...readOrderShipments(prefs), [shipment.pedidoId]: shipment.code };
+    writes.push(prefs.setString(KEY_PEDIDO_ENVIO, toJsonText(map)));
   }
+  await Promise.all(writes);
 }
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {

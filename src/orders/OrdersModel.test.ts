@@ -260,3 +260,30 @@ describe('the order dialog', () => {
     expect(t.ui.dialogs[0]!.code).toBe('');
   });
 });
+
+describe('a phone that cannot write', () => {
+  type Step = (model: OrdersModel, order: WebOrder) => Promise<unknown>;
+  it.each<[string, Step, ReturnType<typeof jsonAnswer> | null]>([
+    ['"Bajar pedidos"', (model) => model.download(), jsonAnswer({ success: true, pedidos: [backendOrder({ id: '9' })] })],
+    ['a state the backend cannot take yet', (model, order) => model.chooseState(order, 'preparando'), textAnswer('', { status: 404 })],
+    ['a state the backend refuses', (model, order) => model.chooseState(order, 'cancelado'), jsonAnswer({ success: false, error: 'x' })],
+    ['"listo" from the selector', (model, order) => model.chooseState(order, 'listo'), ok()],
+    ['"Marcar Listo"', (model, order) => model.markReady(order), ok()],
+    ['"Re-avisar"', (model, order) => model.renotify(order), null],
+  ])('%s shows the failed write and nothing as kept that was not', async (_name, step, answer) => {
+    const t = await setup({ [KEY_PEDIDO_NOTIFIED_AT]: '{"1":"2026-01-02T03:04:05.000000"}', otra: 'intacta' });
+    await t.controller.deviceId();
+    await t.controller.saveOrders();
+    if (answer !== null) t.http.enqueue(answer);
+    const order = t.model.orders[0]!;
+    t.prefs.failWrites = true;
+    await step(t.model, order);
+    expect(t.ui.shown.filter((text) => text === PENDING_ON_SERVER || text.startsWith('Se bajaron'))).toEqual([]);
+    expect((t.ui.errors.at(-1) as Error | undefined)?.name).toBe('PreferenceWriteError');
+    // The dialog goes on showing the notice time the phone did write.
+    expect(t.model.noticeLine(order)).toBe('✓ Aviso abierto en WhatsApp · 2/1 3:04');
+    expect(t.model.ready.has(order.id)).toBe(false);
+    expect(t.prefs.getString('otra')).toBe('intacta');
+    expect(t.storedOrders()).toEqual(t.model.orders.map((o) => expect.objectContaining({ id: o.id, estado: o.estado }) as unknown));
+  });
+});

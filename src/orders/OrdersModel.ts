@@ -142,12 +142,12 @@ export class OrdersModel extends ScreenModel {
     const storeId = this.deps.controller.activeStoreId;
     order.estado = 'listo';
     const readyAt = localIsoMicros(this.deps.clock);
-    const savedReady = saveTime(this.deps.controller.prefs, KEY_PEDIDO_LISTO_AT, this.ready, order.id, readyAt).catch(() => {
-      // The ready time is a convenience of this phone; a failed write must not stop the notice.
-    });
+    // A failed write of the ready time is shown, but must not stop the state change or the notice.
+    const savedReady = failureOf(saveTime(this.deps.controller.prefs, KEY_PEDIDO_LISTO_AT, this.ready, order.id, readyAt));
     this.changed();
     await this.sendState(storeId, order, 'listo');
-    await savedReady;
+    const readyFailure = await savedReady;
+    if (readyFailure !== null) this.ui.showError(readyFailure.error);
     if (this.closed) return;
     await this.notifyCustomer(storeId, order);
     this.changed();
@@ -161,7 +161,8 @@ export class OrdersModel extends ScreenModel {
 
   /**
    * Opens the prepared message to the customer; true when the launcher opened it, which is then
-   * noted as the order's notice time. A launcher that fails says nothing.
+   * noted as the order's notice time. A launcher that fails says nothing; a note the phone could not
+   * write is shown as the failure it is, and the screen keeps the notice time it had.
    */
   async notifyCustomer(storeId: string, order: WebOrder): Promise<boolean> {
     const { controller, urlLauncher, chatUrl } = this.deps;
@@ -180,8 +181,9 @@ export class OrdersModel extends ScreenModel {
     if (!opened) return false;
     try {
       await saveTime(controller.prefs, KEY_PEDIDO_NOTIFIED_AT, this.notified, order.id, localIsoMicros(this.deps.clock));
-    } catch {
-      // The notice did open; a failed write only loses the note of when.
+    } catch (error) {
+      // The notice did open (hence true); only the note of when was not kept.
+      this.ui.showError(error);
     }
     return true;
   }
@@ -194,33 +196,49 @@ export class OrdersModel extends ScreenModel {
 
   /**
    * The phone keeps the new state whatever the backend says: the list is written before the call,
-   * so the change survives the app being closed during it, and again after it.
+   * so the change survives the app being closed during it, and again after it. The outcome is shown
+   * once both writes have settled: "Guardado en el teléfono" only when the phone did keep it.
    */
   private async sendState(storeId: string, order: WebOrder, state: string): Promise<void> {
     const { controller, backend } = this.deps;
     // A failure of this first write shows with the second, which meets the same storage.
-    await this.saveOrders(storeId, order, false);
+    await this.saveOrders(storeId, order);
+    let callFailure: Failure | null = null;
     try {
       const slug = controller.profileOf(storeId).slug;
       await this.tracked(async () => setOrderStatus(backend, slug, await controller.deviceId(), order.id, state));
     } catch (error) {
-      if (error instanceof EndpointMissingError) this.ui.showMessage(PENDING_ON_SERVER);
-      else this.ui.showError(error);
+      callFailure = { error };
     }
-    await this.saveOrders(storeId, order, true);
+    const saveFailure = await this.saveOrders(storeId, order);
+    if (callFailure !== null && !(callFailure.error instanceof EndpointMissingError)) this.ui.showError(callFailure.error);
+    if (saveFailure !== null) this.ui.showError(saveFailure.error);
+    else if (callFailure?.error instanceof EndpointMissingError) this.ui.showMessage(PENDING_ON_SERVER);
   }
 
-  /** Writes the order list of the store the change was made in, with the order's current state in it. */
-  private async saveOrders(storeId: string, order: WebOrder, report: boolean): Promise<void> {
-    try {
-      await this.deps.controller.updateList(storeId, 'pedidos', (list) => {
+  /** Writes the order list of the store the change was made in, with the order's current state in it; its failure, or null. */
+  private saveOrders(storeId: string, order: WebOrder): Promise<Failure | null> {
+    return failureOf(
+      this.deps.controller.updateList(storeId, 'pedidos', (list) => {
         if (list.includes(order)) return;
         // After a switch the stored list is a fresh copy: the order is found there by its id.
         const stored = order.id === '' ? undefined : list.find((candidate) => candidate.id === order.id);
         if (stored !== undefined) stored.estado = order.estado;
-      });
-    } catch (error) {
-      if (report) this.ui.showError(error);
-    }
+      }),
+    );
+  }
+}
+
+interface Failure {
+  error: unknown;
+}
+
+/** Waits for `work`; its failure, or null once it succeeded. */
+async function failureOf(work: Promise<unknown>): Promise<Failure | null> {
+  try {
+    await work;
+    return null;
+  } catch (error) {
+    return { error };
   }
 }

@@ -72,15 +72,16 @@ export function loadTimeMaps(prefs: PreferenceStore): { ready: TimeMap; notified
 }
 
 /**
- * Puts one time into a map and writes the map. The write starts from the map as stored now, not
- * from the screen's copy: a map the screen left unread (after an unreadable one) keeps its other
- * entries, and so do entries another screen wrote meanwhile.
+ * Writes the map with one time put in, then puts the time into the screen's copy: a time the phone
+ * could not write is never shown as noted (the write's failure is the caller's to show). The write
+ * starts from the map as stored now, not from the screen's copy: a map the screen left unread (after
+ * an unreadable one) keeps its other entries, and so do entries another screen wrote meanwhile.
  */
-export function saveTime(prefs: PreferenceStore, key: string, map: TimeMap, orderId: string, time: string): Promise<void> {
-  map.set(orderId, time);
+export async function saveTime(prefs: PreferenceStore, key: string, map: TimeMap, orderId: string, time: string): Promise<void> {
   const stored = storedObject(prefs, key) ?? {};
   const out: Record<string, string> = {};
   for (const [id, value] of Object.entries(stored)) out[id] = asText(value);
   out[orderId] = time;
-  return prefs.setString(key, toJsonText(out));
+  await prefs.setString(key, toJsonText(out));
+  map.set(orderId, time);
 }
