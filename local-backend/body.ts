@@ -25,6 +25,8 @@ export function consumeBody(request: IncomingMessage, limit: number, onChunk: (c
   return new Promise<void>((resolve, reject) => {
     let received = 0;
     let failed = false;
+    /** The work on the latest chunk; settled when there is none. */
+    let working: Promise<void> = Promise.resolve();
     const fail = (error: unknown): void => {
       if (failed) return;
       failed = true;
@@ -52,7 +54,7 @@ export function consumeBody(request: IncomingMessage, limit: number, onChunk: (c
       }
       if (pending instanceof Promise) {
         request.pause();
-        pending.then(
+        working = pending.then(
           () => {
             if (!failed) request.resume();
           },
@@ -61,7 +63,11 @@ export function consumeBody(request: IncomingMessage, limit: number, onChunk: (c
       }
     });
     request.on('end', () => {
-      if (!failed) resolve();
+      // A body that was waiting whole in the request ends while the work on its last chunk still
+      // runs (pausing does not hold back an end already due): the body is consumed once that is done.
+      void working.then(() => {
+        if (!failed) resolve();
+      });
     });
     request.on('close', () => {
       if (!request.complete) fail(new BodyAbortedError('request closed before its end'));
