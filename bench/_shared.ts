@@ -1,5 +1,6 @@
 // What the benchmarks share: the median of a run's times, the alternation of a small and a large
-// case, and the browser's first-render measure of a screen opened from its menu tile.
+// case, the browser's first-render measure of a screen opened from its menu tile, and the report of
+// a ratio against its goal.
 import type { Page } from 'playwright-core';
 
 export function median(values: number[]): number {
@@ -47,4 +48,10 @@ export async function tapToFirstDrawn(page: Page, openUrl: string, tile: string,
     requestAnimationFrame(check);
   })`;
   return (await page.evaluate(measure)) as number;
+}
+
+/** Prints "<what>: <ratio> (goal <= <goal>)"; a ratio above its goal makes the run fail. */
+export function reportRatio(what: string, ratio: number, goal: number, digits = 2): void {
+  console.log(`${what}: ${ratio.toFixed(digits)} (goal <= ${goal})`);
+  if (ratio > goal) process.exitCode = 1;
 }

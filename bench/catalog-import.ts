@@ -9,7 +9,7 @@ import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
 import type { Pictures } from '../src/platform/ports';
 import type { Ui } from '../src/ui/ui';
 import { importCatalog, loadExcelJs, readCatalogRows, writeCatalogWorkbook } from '../src/catalog/spreadsheet';
-import { median } from './_shared';
+import { median, reportRatio } from './_shared';
 
 const ROWS = 2000;
 const RUNS = 21;
@@ -106,8 +106,7 @@ const saveMs = median(saves);
 const loadMs = median(loads);
 const readMs = median(reads);
 const ratio = importMs / loadMs;
-console.log(`catalog import ${ROWS} rows vs exceljs load: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
+reportRatio(`catalog import ${ROWS} rows vs exceljs load`, ratio, GOAL);
 console.log(`  import end to end: ${importMs.toFixed(1)} ms (of which writing the list ${saveMs.toFixed(1)} ms)`);
 console.log(`  readCatalogRows alone: ${readMs.toFixed(1)} ms (${(readMs / loadMs).toFixed(2)} of the load)`);
 console.log(`  exceljs xlsx.load: ${loadMs.toFixed(1)} ms (medians of ${RUNS} runs, file of ${bytes.length} bytes)`);
-if (ratio > GOAL) process.exitCode = 1;

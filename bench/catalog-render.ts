@@ -3,7 +3,7 @@
 // Each run reloads the app, so every tap meets a freshly started page, as it would after opening.
 import { build } from 'vite';
 import { startStack, type Stack } from '../e2e/harness';
-import { alternate, tapToFirstDrawn } from './_shared';
+import { alternate, reportRatio, tapToFirstDrawn } from './_shared';
 
 const RUNS = 7;
 const GOAL = 1.5;
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
     const rowsInPage = await large.page.getByTestId('product-row').count();
     console.log(`catalog first render, median of ${RUNS}: 10 products ${smallMs.toFixed(1)} ms, 10000 products ${largeMs.toFixed(1)} ms`);
     console.log(`rows in the page with 10000 products: ${rowsInPage}`);
-    console.log(`catalog first render 10000 vs 10: ${(largeMs / smallMs).toFixed(2)} (goal <= ${GOAL})`);
+    reportRatio('catalog first render 10000 vs 10', largeMs / smallMs, GOAL);
   } finally {
     await small.close();
     await large.close();

@@ -7,7 +7,7 @@
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
-import { alternate } from './_shared';
+import { alternate, reportRatio } from './_shared';
 
 const RUNS = 15;
 const GOAL = 1.5;
@@ -92,8 +92,7 @@ async function main(): Promise<void> {
     const smallMs = measured.small;
     const largeMs = measured.large;
     console.log(`catalog search keystroke, median of ${RUNS}: 10 products ${smallMs.toFixed(1)} ms, 10000 products ${largeMs.toFixed(1)} ms`);
-    console.log(`catalog search keystroke 10000 vs 10: ${(largeMs / smallMs).toFixed(2)} (goal <= ${GOAL})`);
-    if (largeMs / smallMs > GOAL) process.exitCode = 1;
+    reportRatio('catalog search keystroke 10000 vs 10', largeMs / smallMs, GOAL);
   } finally {
     await small.close();
     await large.close();

@@ -10,7 +10,7 @@ import { bytesAnswer, ScriptedHttpClient } from '../src/platform/memory/http';
 import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
 import { MemoryUrlLauncher } from '../src/platform/memory/devices';
 import { OrdersModel, type OrdersUi } from '../src/orders/OrdersModel';
-import { median } from './_shared';
+import { median, reportRatio } from './_shared';
 
 const ORDERS = 2000;
 const RUNS = 21;
@@ -124,7 +124,6 @@ const saveMs = median(saves);
 const decodingMs = median(decodings);
 const nativeWriteMs = median(nativeWrites);
 const ratio = downloadMs / decodingMs;
-console.log(`orders download ${ORDERS} orders vs bare decoding: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
+reportRatio(`orders download ${ORDERS} orders vs bare decoding`, ratio, GOAL);
 console.log(`  download end to end: ${downloadMs.toFixed(1)} ms (of which writing the order list ${saveMs.toFixed(1)} ms); UTF-8 and JSON.parse alone: ${decodingMs.toFixed(1)} ms (medians of ${RUNS} runs, answer of ${bytes.length} bytes)`);
 console.log(`  for scale, JSON.stringify of the answer's orders: ${nativeWriteMs.toFixed(1)} ms = ${(nativeWriteMs / decodingMs).toFixed(2)} of the bare decoding`);
-if (ratio > GOAL) process.exitCode = 1;

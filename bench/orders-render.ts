@@ -3,7 +3,7 @@
 // Each run reloads the app, so every tap meets a freshly started page, as it would after opening.
 import { build } from 'vite';
 import { startStack, type Stack } from '../e2e/harness';
-import { alternate, tapToFirstDrawn } from './_shared';
+import { alternate, reportRatio, tapToFirstDrawn } from './_shared';
 
 const RUNS = 7;
 const GOAL = 1.5;
@@ -64,8 +64,7 @@ async function main(): Promise<void> {
     const ratio = largeMs / smallMs;
     console.log(`orders first render, median of ${RUNS}: 10 orders ${smallMs.toFixed(1)} ms, 10000 orders ${largeMs.toFixed(1)} ms`);
     console.log(`tiles in the page with 10000 orders: ${tilesInPage}`);
-    console.log(`orders first render 10000 vs 10: ${ratio.toFixed(2)} (goal <= ${GOAL})`);
-    if (ratio > GOAL) process.exitCode = 1;
+    reportRatio('orders first render 10000 vs 10', ratio, GOAL);
   } finally {
     await small.close();
     await large.close();

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
+import { reportRatio } from './_shared';
 
 // BENCH_PRODUCTS gives a quicker run with fewer products; the figure that counts is 2,000.
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
@@ -168,7 +169,7 @@ async function main(): Promise<void> {
     console.log(
       `the rest: ${(before / 1000).toFixed(2)} s before the first picture, ${((total - before - after - encodeSum) / 1000).toFixed(2)} s between pictures, ${(after / 1000).toFixed(2)} s after the last (body, upload, backend, save, counters)`,
     );
-    console.log(`publish total / sum of encode times: ${(total / encodeSum).toFixed(3)} (goal <= ${GOAL})`);
+    reportRatio('publish total / sum of encode times', total / encodeSum, GOAL, 3);
   } finally {
     await stack.close();
     process.chdir(root);

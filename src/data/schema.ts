@@ -89,11 +89,6 @@ export class Field<T> {
     return this.kind.text(value);
   }
 
-  /** The kind's own functions, for record tables to call without going through the field. */
-  get parts(): FieldKind<T> {
-    return this.kind;
-  }
-
   initial(): T {
     return this.kind.initial();
   }
@@ -231,7 +226,6 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
   type T = RecordOf<F>;
   const table = Object.entries(fields).map(([name, field]) => {
     const reads = field.reads ?? [name];
-    const kind = (field as unknown as Field<unknown>).parts;
     return {
       name,
       reads,
@@ -239,8 +233,6 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
       // could be inherited; decoding downloaded and stored lists is on every screen's path.
       plainReads: reads.every((key) => !INHERITED.has(key)),
       field: field as unknown as Field<unknown>,
-      read: kind.read,
-      text: kind.text,
       keyText: `${JSON.stringify(name)}:`,
     };
   });
@@ -254,11 +246,11 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
     const values = r as Record<string, unknown>;
     let out = '{';
     let separator = '';
-    for (const { name, text, keyText } of table) {
+    for (const { name, field, keyText } of table) {
       const value = values[name];
       // The tree writer leaves out a member without value; so does this one.
       if (value === undefined) continue;
-      out += separator + keyText + text(value);
+      out += separator + keyText + field.text(value);
       separator = ',';
     }
     return `${out}}`;
@@ -276,7 +268,7 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
       const o = asObject(value, what);
       const plain = isPlain(o);
       const out: Record<string, unknown> = {};
-      for (const { name, reads, plainReads, read } of table) {
+      for (const { name, reads, plainReads, field } of table) {
         const bare = plain && plainReads;
         let key = name;
         let found: unknown = undefined;
@@ -288,7 +280,7 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
             break;
           }
         }
-        out[name] = read(key, found);
+        out[name] = field.read(key, found);
       }
       return out as T;
     },

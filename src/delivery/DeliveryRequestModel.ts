@@ -23,6 +23,7 @@ import {
   type PriceSetter,
 } from './deliveryForm';
 import { saveShipment } from './shipments';
+import { failureOf } from '../ui/failure';
 
 /** What the delivery created dialog shows. */
 export interface CreatedDelivery {
@@ -371,18 +372,15 @@ export class DeliveryRequestModel extends ScreenModel {
         destination,
       }));
       if (result.success) {
-        let unrecorded: { error: unknown } | null = null;
-        try {
-          await saveShipment(this.controller.prefs, this.clock.nowMs(), {
+        // The delivery exists at the courier whatever the phone kept: its dialog still shows the code.
+        const unrecorded = await failureOf(
+          saveShipment(this.controller.prefs, this.clock.nowMs(), {
             cliente: receiverName,
             code: result.tracking_code,
             destino: address,
             pedidoId: orderId,
-          });
-        } catch (error) {
-          // The delivery exists at the courier whatever the phone kept: its dialog still shows the code.
-          unrecorded = { error };
-        }
+          }),
+        );
         if (this.closed) return;
         if (unrecorded !== null) this.ui.showError(unrecorded.error);
         const openDetail = await this.ui.showCreated({ code: result.tracking_code, goods, courier: courierPrice, payment, currency: profile.moneda });

@@ -11,6 +11,7 @@ import { exportOrders } from './ordersExport';
 import { noticeLink } from './notice';
 import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
 import { orderShipmentCode } from '../data/storage';
+import { failureOf, type Failure } from '../ui/failure';
 
 export const NO_SLUG_TEXT = 'Primero completa tu dirección en Mi tienda para bajar pedidos.';
 export const NO_ORDERS_TEXT = 'Aún no hay pedidos bajados.';
@@ -203,13 +204,8 @@ export class OrdersModel extends ScreenModel {
     const { controller, backend } = this.deps;
     // A failure of this first write shows with the second, which meets the same storage.
     await this.saveOrders(storeId, order);
-    let callFailure: Failure | null = null;
-    try {
-      const slug = controller.profileOf(storeId).slug;
-      await this.tracked(async () => setOrderStatus(backend, slug, await controller.deviceId(), order.id, state));
-    } catch (error) {
-      callFailure = { error };
-    }
+    const slug = controller.profileOf(storeId).slug;
+    const callFailure = await failureOf(this.tracked(async () => setOrderStatus(backend, slug, await controller.deviceId(), order.id, state)));
     const saveFailure = await this.saveOrders(storeId, order);
     if (callFailure !== null && !(callFailure.error instanceof EndpointMissingError)) this.ui.showError(callFailure.error);
     if (saveFailure !== null) this.ui.showError(saveFailure.error);
@@ -226,19 +222,5 @@ export class OrdersModel extends ScreenModel {
         if (stored !== undefined) stored.estado = order.estado;
       }),
     );
-  }
-}
-
-interface Failure {
-  error: unknown;
-}
-
-/** Waits for `work`; its failure, or null once it succeeded. */
-async function failureOf(work: Promise<unknown>): Promise<Failure | null> {
-  try {
-    await work;
-    return null;
-  } catch (error) {
-    return { error };
   }
 }

@@ -6,6 +6,7 @@
  */
 import { EndpointMissingError } from '../net/errors';
 import type { Ui } from './ui';
+import { failureOf } from './failure';
 
 /** The screen a step belongs to: once it is closed, outcomes are no longer shown. */
 export interface ShownScreen {
@@ -95,12 +96,7 @@ export async function saveAndConfirm(
   message: string,
   redraw?: () => void,
 ): Promise<boolean> {
-  let failure: { error: unknown } | null = null;
-  try {
-    await save();
-  } catch (error) {
-    failure = { error };
-  }
+  const failure = await failureOf(save());
   if (screen.closed) return failure === null;
   redraw?.();
   if (failure !== null) ui.showError(failure.error);
