@@ -1,8 +1,7 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import Slide from '@mui/material/Slide';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, keyframes } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { Services } from '../ui/services';
 import { BackContext } from '../ui/navContext';
@@ -12,6 +11,12 @@ import { FeedbackLayer } from './FeedbackLayer';
 import { RootScreen } from './RootScreen';
 
 /** A phone-sized column in the middle of wider screens. */
+/** A pushed screen slides in from the right edge, as a standard page transition does. */
+const slideIn = keyframes`
+  from { transform: translateX(100%); }
+  to { transform: none; }
+`;
+
 const frame = {
   position: 'fixed',
   inset: 0,
@@ -57,20 +62,37 @@ export function AppShell({
         </Box>
         {stack.entries.map((entry, index) => (
           <BackContext.Provider key={entry.id} value={() => stack.pop()}>
-            <Slide in direction="left" appear timeout={180}>
-              <Box
-                data-testid="screen"
-                sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: index === top - 1 ? 'block' : 'none' }}
-                aria-hidden={index !== top - 1}
-              >
-                {entry.screen.element}
-              </Box>
-            </Slide>
+            <PushedScreen shown={index === top - 1}>{entry.screen.element}</PushedScreen>
           </BackContext.Provider>
         ))}
       </Box>
       <FeedbackLayer host={feedback} />
     </ThemeProvider>
+  );
+}
+
+/** A screen on the stack; it slides in once, when pushed, not again when the one above it closes. */
+function PushedScreen({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const [entering, setEntering] = useState(true);
+  // A screen covered before its slide ended (its animation cancelled, no end event) must not slide again when it shows.
+  if (!shown && entering) setEntering(false);
+  return (
+    <Box
+      data-testid="screen"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'background.default',
+        display: shown ? 'block' : 'none',
+        animation: entering ? `${slideIn} 180ms cubic-bezier(0, 0, 0.2, 1)` : 'none',
+      }}
+      aria-hidden={!shown}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget) setEntering(false);
+      }}
+    >
+      {children}
+    </Box>
   );
 }
 

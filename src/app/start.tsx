@@ -6,10 +6,12 @@ import { retryPendingUnpublish } from '../webstore/pendingUnpublish';
 import type { Services } from '../ui/services';
 import { NavigationStack } from './navigation';
 import { FeedbackHost } from './feedback';
-import { ConfirmDialog } from './FeedbackLayer';
+import { ConfirmDialog, loadFeedbackViews } from './FeedbackLayer';
 import { AppShell, StartFailure } from './AppShell';
 import { makeTheme } from './theme';
 import { MessageBarContext } from '../ui/messageBar';
+import { MENU } from './menu';
+import { prefetchWhenIdle } from './lazyScreen';
 
 /**
  * Starts the app: opens the platform and the controller, then shows the root screen, or only the start
@@ -46,4 +48,6 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
       <AppShell services={services} stack={stack} feedback={feedback} theme={makeTheme()} />
     </MessageBarContext.Provider>,
   );
+  // The screens' code comes while the phone is idle after the root screen is up, so a tap opens at once.
+  void prefetchWhenIdle([loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch())]);
 }

@@ -1,0 +1,56 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Portal from '@mui/material/Portal';
+import Snackbar from '@mui/material/Snackbar';
+import type { CloseDialog } from '../ui/ui';
+import type { FeedbackHost, MessageState } from './feedback';
+
+export const MESSAGE_MS = 4000;
+
+/** "Cancelar" / "Sí"; closing it in any other way answers false. */
+export function ConfirmDialog({ title, message, close }: { title: string; message: string; close: CloseDialog<boolean> }) {
+  return (
+    <Dialog open onClose={() => close(false)} aria-labelledby="confirm-title">
+      <DialogTitle id="confirm-title">{title}</DialogTitle>
+      <DialogContent>
+        {/* A name of one long word ("¿Borrar la zona "…"?") breaks rather than running past the dialog. */}
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancelar</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Sí
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The bar of one message, at the bottom of the page (at the top while a dialog is open). */
+export function MessageBar({ host, message }: { host: FeedbackHost; message: MessageState }) {
+  return (
+    // Its own node at the end of the page, made with each message: an open dialog hides the rest of
+    // the page from screen readers, but not what is added after it. With a dialog open the bar
+    // moves to the top, so it never lies over the dialog's buttons.
+    <Portal key={message.id}>
+      <Snackbar
+        open
+        autoHideDuration={MESSAGE_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') host.hideMessage(message.id);
+        }}
+        // Line breaks are kept, and a long link ("Tienda publicada: …") breaks anywhere rather than running off the screen.
+        message={<span style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message.text}</span>}
+        anchorOrigin={{ vertical: host.dialogs.length > 0 ? 'top' : 'bottom', horizontal: 'center' }}
+        transitionDuration={{ enter: 150, exit: 0 }}
+        disableWindowBlurListener
+        // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form).
+        sx={{ pointerEvents: 'none' }}
+      />
+    </Portal>
+  );
+}
