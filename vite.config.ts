@@ -11,5 +11,10 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
     modulePreload: false,
+    rolldownOptions: {
+      output: {
+        postBanner: (chunk) => (!chunk.isEntry && !chunk.moduleIds.some((id) => /node_modules\/(exceljs|leaflet|qrcode)\//.test(id)) ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
   },
 });

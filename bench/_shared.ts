@@ -1,6 +1,6 @@
 // What the benchmarks share: the median of a run's times, the alternation of a small and a large
 // case, the browser's first-render measure of a screen opened from its menu tile, and the report of
-// a ratio against its goal.
+// a figure against its goal.
 import type { Page } from 'playwright-core';
 
 export function median(values: number[]): number {
@@ -33,6 +33,11 @@ export async function tapToFirstDrawn(page: Page, openUrl: string, tile: string,
   await page.goto(openUrl);
   await page.getByTestId('menu-tile').filter({ hasText: tile }).waitFor();
   await page.waitForTimeout(settleMs);
+  return tapToDrawn(page, tile, drawn);
+}
+
+/** Milliseconds from the click on the menu tile `tile`, shown now, to the frame after `drawn` is in the page. */
+export async function tapToDrawn(page: Page, tile: string, drawn: string): Promise<number> {
   // Passed as text: tsx would wrap named functions in a helper the page does not have.
   const measure = `new Promise((resolve, reject) => {
     const tile = [...document.querySelectorAll('[data-testid="menu-tile"]')].find((el) => el.textContent.includes(${JSON.stringify(tile)}));
@@ -52,6 +57,17 @@ export async function tapToFirstDrawn(page: Page, openUrl: string, tile: string,
 
 /** Prints "<what>: <ratio> (goal <= <goal>)"; a ratio above its goal makes the run fail. */
 export function reportRatio(what: string, ratio: number, goal: number, digits = 2): void {
-  console.log(`${what}: ${ratio.toFixed(digits)} (goal <= ${goal})`);
-  if (ratio > goal) process.exitCode = 1;
+  reportAtMost(what, ratio, goal, { digits });
+}
+
+/** Prints "<what>: <value><unit> (goal <= <goal><unit>)"; a value above its goal makes the run fail. */
+export function reportAtMost(what: string, value: number, goal: number, { digits = 2, unit = '' }: { digits?: number; unit?: string } = {}): void {
+  console.log(`${what}: ${value.toFixed(digits)}${unit} (goal <= ${goal}${unit})`);
+  if (!(value <= goal)) process.exitCode = 1;
+}
+
+/** Prints "<what>: <value> (goal >= <goal>)"; a value below its goal makes the run fail. */
+export function reportAtLeast(what: string, value: number, goal: number, digits = 0): void {
+  console.log(`${what}: ${value.toFixed(digits)} (goal >= ${goal})`);
+  if (!(value >= goal)) process.exitCode = 1;
 }

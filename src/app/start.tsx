@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
 import type { Platform } from '../platform/ports';
 import { AppDataController } from '../data/controller';
 import { BackendClient } from '../net/backend';
@@ -11,7 +12,7 @@ import { AppShell, StartFailure } from './AppShell';
 import { makeTheme } from './theme';
 import { MessageBarContext } from '../ui/messageBar';
 import { MENU } from './menu';
-import { prefetchWhenIdle } from './lazyScreen';
+import { drawOnceOffScreen, prefetchWhenIdle } from './lazyScreen';
 
 /**
  * Starts the app: opens the platform and the controller, then shows the root screen, or only the start
@@ -43,11 +44,23 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
   const services: Services = { controller, backend, platform, ui: feedback, dialogs: feedback, nav: stack };
   stack.attach(services);
   document.title = 'Tendix Tienda';
+  const theme = makeTheme();
   root.render(
     <MessageBarContext.Provider value={feedback}>
-      <AppShell services={services} stack={stack} feedback={feedback} theme={makeTheme()} />
+      <AppShell services={services} stack={stack} feedback={feedback} theme={theme} />
     </MessageBarContext.Provider>,
   );
-  // The screens' code comes while the phone is idle after the root screen is up, so a tap opens at once.
-  void prefetchWhenIdle([loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch())]);
+  // The screens' code comes while the phone is idle after the root screen is up, and the kit's pieces
+  // are drawn once out of sight, so a tap opens its screen at once.
+  const warmUp = async () => {
+    const { KitWarmUp } = await import('../ui/KitWarmUp');
+    await drawOnceOffScreen(
+      <MessageBarContext.Provider value={feedback}>
+        <ThemeProvider theme={theme}>
+          <KitWarmUp />
+        </ThemeProvider>
+      </MessageBarContext.Provider>,
+    );
+  };
+  void prefetchWhenIdle([loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch()), warmUp]);
 }
