@@ -10,11 +10,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // The app is served from the phone itself: a chunk's imports cost no round trip worth saving, and
+    // the preload helper's work would sit on every idle fetch of a screen's code.
     modulePreload: false,
-    rolldownOptions: {
-      output: {
-        postBanner: (chunk) => (!chunk.isEntry && !chunk.moduleIds.some((id) => /node_modules\/(exceljs|leaflet|qrcode)\//.test(id)) ? '//# allFunctionsCalledOnLoad' : ''),
-      },
-    },
   },
 });
