@@ -240,9 +240,9 @@ describe('Pedir envío and Mis envíos', () => {
 
     const prefs = await stack.readPreferences();
     expect(JSON.parse(prefs.tienda_envios_v1 as string)).toEqual([
-      { code, created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/), cliente: 'Luis Pérez', destino: 'Calle L #5 (La Habana - Playa)' },
+      { code, created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/), cliente: 'Luis Pérez', destino: 'Calle L #5 (La Habana - Playa)', tienda_id: 't1', moneda: 'CUP' },
     ]);
-    expect([prefs.tienda_origen_lat, prefs.tienda_origen_lng].map((value) => (value as number).toFixed(5)).join(', ')).toBe(origin);
+    expect([prefs.t_t1_origen_lat, prefs.t_t1_origen_lng].map((value) => (value as number).toFixed(5)).join(', ')).toBe(origin);
     expect(prefs.tienda_tm_card).toBe('9200123412341234');
 
     // The tiles came through the host, from the courier's template, with the map view's name.
@@ -353,7 +353,7 @@ describe('Pedir envío and Mis envíos', () => {
     await expect.poll(() => created.isVisible()).toBe(true);
     const code = (await created.getByTestId('shipment-code').textContent())!;
     await created.getByRole('button', { name: 'Entendido' }).click();
-    expect(JSON.parse((await stack.readPreferences()).tienda_pedido_envio_v1 as string)).toEqual({ '41': code });
+    expect(JSON.parse((await stack.readPreferences()).t_t1_pedido_envio as string)).toEqual({ '41': code });
 
     await page.goBack();
     await screenTitled(page, 'Pedidos web');
@@ -400,7 +400,7 @@ describe('Pedir envío and Mis envíos', () => {
     await expect.poll(() => created).toBe(true);
     await expect
       .poll(async () => ((await stack.readPreferences()).tienda_envios_v1 as string | undefined) ?? '')
-      .toMatch(/^\[\{"code":"ZV[0-9A-Z]{8}","created_at":"[^"]+","cliente":"Ana","destino":"Calle 8 \(Matanzas\)"\}\]$/);
+      .toMatch(/^\[\{"code":"ZV[0-9A-Z]{8}","created_at":"[^"]+","cliente":"Ana","destino":"Calle 8 \(Matanzas\)","tienda_id":"t1","moneda":"CUP"\}\]$/);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
     await openTile(page, 'Mis envíos', 'Mis envíos');

@@ -42,7 +42,7 @@ describe('start', () => {
     const openPreferences = vi.fn(() => Promise.resolve(prefs));
     const retry = vi.fn(() => Promise.resolve());
     const controller = new AppDataController({ openPreferences, clock: new ManualClock(T0), retryPendingUnpublish: retry });
-    expect(() => controller.prefs).toThrow(ControllerNotStartedError);
+    expect(() => controller.stored).toThrow(ControllerNotStartedError);
 
     await controller.start();
     await controller.start();
@@ -51,7 +51,6 @@ describe('start', () => {
     expect(retry).toHaveBeenCalledTimes(1);
     expect(retry).toHaveBeenCalledWith(controller);
     expect(controller.loaded).toBe(true);
-    expect(controller.prefs).toBe(prefs);
     expect(controller.activeStoreId).toBe('b');
     expect(controller.stores.map((s) => s.id)).toEqual(['a', 'b', 'c']);
     expect(controller.profile.slug).toBe('bb');

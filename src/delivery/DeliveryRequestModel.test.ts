@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_ORIGEN_LAT, KEY_ORIGEN_LNG, KEY_PEDIDO_ENVIO, KEY_TM_CARD, storeKey } from '../data/storage';
+import { storeKey } from '../data/storage';
+import { KEY_TM_CARD, orderShipmentsValue, shipmentsValue } from '../data/storedValues';
 import type { WebOrder } from '../data/records';
 import { TransportError, type HttpRequest, type HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
@@ -15,9 +16,13 @@ import {
   type CreatedDelivery,
   type DeliveryRequestUi,
 } from './DeliveryRequestModel';
-import { readOrderShipments, readShipments } from './shipments';
 
 const BASE = 'https://backend.test/functions/v1/zelvan';
+
+/** The business point and order → shipment map of the store "t1", where these tests run. */
+const KEY_ORIGEN_LAT = storeKey('t1', 'origen_lat');
+const KEY_ORIGEN_LNG = storeKey('t1', 'origen_lng');
+const KEY_PEDIDO_ENVIO = storeKey('t1', 'pedido_envio');
 
 class RequestUi extends ScriptedUi implements DeliveryRequestUi {
   readonly points: (GeoPoint | null)[] = [];
@@ -69,7 +74,9 @@ async function setup(options: { order?: WebOrder | null; routes?: Record<string,
     ui,
     order: options.order ?? null,
   });
-  return { ...test, ui, model };
+  const shipments = () => test.controller.stored.read(shipmentsValue).value;
+  const orderShipments = () => Object.fromEntries(test.controller.stored.read(orderShipmentsValue('t1')).value);
+  return { ...test, ui, model, shipments, orderShipments };
 }
 
 /** Lets every answer already on its way arrive. */
@@ -199,13 +206,14 @@ describe('creating a delivery', () => {
   });
 
   it('sends the request for a web order, remembers the shipment and the order, and shows the amounts', async () => {
-    const { model, ui, http, prefs } = await setup({
+    const t = await setup({
       order: ORDER,
       routes: {
         'GET /api/business-pricing': () => jsonAnswer({ success: true, choices: [] }),
         'POST /api/deliveries': () => jsonAnswer({ success: true, delivery: { id: 1, code: 'ZVCODE1' } }),
       },
     });
+    const { model, ui, http, prefs } = t;
     model.open();
     await settle();
     model.setField('goodsValue', '1.000');
@@ -232,15 +240,23 @@ describe('creating a delivery', () => {
       price_source: 'local',
     });
     expect(sent.client_id).toMatch(/^tienda-\d+-\d{6}$/);
-    expect(readShipments(prefs)).toEqual([
-      { code: 'ZVCODE1', created_at: expect.any(String), pedido_id: 'ped-7', cliente: 'Luis', destino: 'Calle L #5 (La Habana - Playa)' },
+    expect(t.shipments()).toEqual([
+      {
+        code: 'ZVCODE1',
+        created_at: expect.any(String),
+        pedido_id: 'ped-7',
+        cliente: 'Luis',
+        destino: 'Calle L #5 (La Habana - Playa)',
+        tienda_id: 't1',
+        moneda: 'CUP',
+      },
     ]);
-    expect(readOrderShipments(prefs)).toEqual({ 'ped-7': 'ZVCODE1' });
+    expect(t.orderShipments()).toEqual({ 'ped-7': 'ZVCODE1' });
   });
 
   it('records a shipment whose code arrives after the screen closed, shows nothing, and ignores a second tap', async () => {
     let answer: (response: HttpResponse) => void = () => {};
-    const { model, ui, http, prefs } = await setup({
+    const { model, ui, http, prefs, shipments } = await setup({
       routes: { 'POST /api/deliveries': () => new Promise<HttpResponse>((resolve) => (answer = resolve)) },
     });
     fill(model, { receiverName: 'Ana', address: 'Calle 8', content: 'Café' });
@@ -253,7 +269,7 @@ describe('creating a delivery', () => {
     model.close();
     answer(jsonAnswer({ success: true, delivery: { code: 'ZVLATE' } }));
     await creating;
-    expect(readShipments(prefs).map((entry) => [entry.code, entry.destino])).toEqual([['ZVLATE', 'Calle 8 (Matanzas)']]);
+    expect(shipments().map((entry) => [entry.code, entry.destino])).toEqual([['ZVLATE', 'Calle 8 (Matanzas)']]);
     expect(prefs.containsKey(KEY_PEDIDO_ENVIO)).toBe(false);
     expect([ui.created, ui.shown]).toEqual([[], []]);
   });
@@ -307,14 +323,14 @@ describe('creating a delivery', () => {
       'Sin respuesta de Zelvan: puede que el envío se haya creado. Revisa «Mis envíos» antes de pedirlo otra vez (Respuesta ilegible del servicio de mensajería)',
     ],
   ])('%s', async (_name, outcome, message) => {
-    const { model, ui, prefs } = await setup({
+    const { model, ui, shipments } = await setup({
       routes: { 'POST /api/deliveries': () => (outcome instanceof Error ? Promise.reject(outcome) : outcome) },
     });
     fill(model, { receiverName: 'Ana', address: 'Calle 8', content: 'Café' });
     model.setProvince('Matanzas');
     await model.create();
     expect(ui.shown).toEqual([message]);
-    expect(readShipments(prefs)).toEqual([]);
+    expect(shipments()).toEqual([]);
     expect(model.creating).toBe(false);
   });
 });
@@ -365,7 +381,7 @@ describe('a phone that cannot write', () => {
         model.setField('goodsValue', '1000');
         await model.create();
       },
-      ({ prefs, ui }) => [ui.created.map((c) => c.code), readShipments(prefs).map((s) => s.code), readOrderShipments(prefs)],
+      ({ ui, shipments, orderShipments }) => [ui.created.map((c) => c.code), shipments().map((s) => s.code), orderShipments()],
       [['ZVCODE1'], ['ZVCODE1'], { 'ped-7': 'ZVCODE1' }],
     ],
   ])('%s', async (_name, step, outcome, expected) => {

@@ -1,6 +1,6 @@
 import type { AppDataController } from '../data/controller';
 import type { WebOrder } from '../data/records';
-import { KEY_ORIGEN_LAT, KEY_ORIGEN_LNG, KEY_TM_CARD } from '../data/storage';
+import { businessPointValue, cardValue } from '../data/storedValues';
 import type { Clock, GeoPoint } from '../platform/ports';
 import { errorText } from '../ui/errorText';
 import { ScreenModel } from '../ui/model';
@@ -22,7 +22,6 @@ import {
   type GoodsPayment,
   type PriceSetter,
 } from './deliveryForm';
-import { saveShipment } from './shipments';
 import { failureOf } from '../ui/failure';
 
 /** What the delivery created dialog shows. */
@@ -129,24 +128,16 @@ export class DeliveryRequestModel extends ScreenModel {
     void this.loadChoices();
   }
 
+  /** The card last used; one stored as another kind of value is simply not offered. */
   private loadCard(): void {
-    try {
-      const card = this.controller.prefs.getString(KEY_TM_CARD);
-      if (card !== undefined && card !== '' && this.cardNumber === '') this.cardNumber = card;
-    } catch {
-      // A card stored as another kind of value is simply not offered.
-    }
+    const card = this.controller.stored.read(cardValue).value;
+    if (card !== undefined && card !== '' && this.cardNumber === '') this.cardNumber = card;
     this.changed();
   }
 
+  /** The store's own business point; an unreadable one counts as none, and setting a new one replaces it. */
   private loadOrigin(): void {
-    try {
-      const lat = this.controller.prefs.getDouble(KEY_ORIGEN_LAT);
-      const lng = this.controller.prefs.getDouble(KEY_ORIGEN_LNG);
-      if (lat !== undefined && lng !== undefined && !(lat === 0 && lng === 0)) this.origin = { lat, lng };
-    } catch {
-      // An unreadable stored point counts as none; setting a new one replaces it.
-    }
+    this.origin = this.controller.stored.read(businessPointValue(this.storeId)).value;
     this.changed();
   }
 
@@ -223,9 +214,8 @@ export class DeliveryRequestModel extends ScreenModel {
     this.clearQuote();
     this.changed();
     try {
-      // Both halves are issued at once, so a failed first write never leaves a point of two halves.
-      const prefs = this.controller.prefs;
-      await Promise.all([prefs.setDouble(KEY_ORIGEN_LAT, point.lat), prefs.setDouble(KEY_ORIGEN_LNG, point.lng)]);
+      // Both halves go out as one write: the phone never keeps a point made of two halves.
+      await this.controller.stored.write(businessPointValue(this.storeId), point);
     } catch (error) {
       // The point still serves this request; the merchant learns that the phone may not offer it again.
       if (!this.closed) this.ui.showError(error);
@@ -237,8 +227,7 @@ export class DeliveryRequestModel extends ScreenModel {
     this.clearQuote();
     this.changed();
     try {
-      const prefs = this.controller.prefs;
-      await Promise.all([prefs.remove(KEY_ORIGEN_LAT), prefs.remove(KEY_ORIGEN_LNG)]);
+      await this.controller.stored.write(businessPointValue(this.storeId), null);
     } catch (error) {
       // A point left in storage is offered again at the next opening, where "Quitar punto" removes it.
       if (!this.closed) this.ui.showError(error);
@@ -342,7 +331,7 @@ export class DeliveryRequestModel extends ScreenModel {
     this.changed();
     try {
       try {
-        await this.controller.prefs.setString(KEY_TM_CARD, card);
+        await this.controller.stored.write(cardValue, card);
       } catch {
         // Offering the card next time is a convenience; the delivery goes ahead without it.
       }
@@ -374,7 +363,9 @@ export class DeliveryRequestModel extends ScreenModel {
       if (result.success) {
         // The delivery exists at the courier whatever the phone kept: its dialog still shows the code.
         const unrecorded = await failureOf(
-          saveShipment(this.controller.prefs, this.clock.nowMs(), {
+          this.controller.stored.addShipment({
+            storeId: this.storeId,
+            currency: profile.moneda,
             cliente: receiverName,
             code: result.tracking_code,
             destino: address,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_ENVIOS } from '../data/storage';
+import { KEY_ENVIOS, StoredValues } from '../data/storedValues';
 import type { HttpResponse } from '../platform/ports';
 import { ManualClock } from '../platform/memory/clock';
 import { MemoryUrlLauncher } from '../platform/memory/devices';
@@ -16,7 +16,7 @@ function setup(list: unknown) {
   const prefs = new MemoryPreferenceStore({ [KEY_ENVIOS]: JSON.stringify(list) });
   const http = new ScriptedHttpClient();
   const clock = new ManualClock(1_700_000_000_000_000);
-  const model = new ShipmentsModel(prefs, new CourierClient(http, BASE, 'Zelvan'), clock);
+  const model = new ShipmentsModel(new StoredValues(prefs, clock), new CourierClient(http, BASE, 'Zelvan'), clock);
   return { prefs, http, clock, model };
 }
 

@@ -1,8 +1,8 @@
-import type { Clock, PreferenceStore } from '../platform/ports';
+import { shipmentsValue, type ShipmentEntry, type StoredValues } from '../data/storedValues';
+import type { Clock } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import { repeatWhileShown } from '../ui/periodic';
 import type { CourierClient, CourierObject } from './courier';
-import { readShipments, type ShipmentEntry } from './shipments';
 
 export const REFRESH_EVERY_MS = 60_000;
 
@@ -17,7 +17,7 @@ export class ShipmentsModel extends ScreenModel {
   private refreshing: Promise<void> | null = null;
 
   constructor(
-    private readonly prefs: PreferenceStore,
+    private readonly stored: StoredValues,
     private readonly courier: CourierClient,
     private readonly clock: Clock,
   ) {
@@ -25,7 +25,7 @@ export class ShipmentsModel extends ScreenModel {
   }
 
   open(): void {
-    this.entries = readShipments(this.prefs);
+    this.entries = this.stored.read(shipmentsValue).value;
     this.loading = false;
     this.changed();
     void this.refreshAll();

@@ -13,7 +13,8 @@ import { useModel } from '../ui/useModel';
 import { textOf, type CourierObject } from './courier';
 import { courierOf, RefreshAction } from './common';
 import { openShipmentDetail } from './ShipmentDetailScreen';
-import { shortTime, type ShipmentEntry } from './shipments';
+import type { ShipmentEntry } from '../data/storedValues';
+import { shortTime } from './shipments';
 import { cardStateLine, messengerOf } from './shipmentText';
 import { ShipmentsModel } from './ShipmentsModel';
 
@@ -27,8 +28,8 @@ function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry
       <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', p: 2, gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           <Typography sx={{ fontWeight: 700, wordBreak: 'break-all' }}>{code}</Typography>
-          {entry.cliente !== undefined && <Typography>Para: {entry.cliente}</Typography>}
-          {entry.destino !== undefined && <Typography>{entry.destino}</Typography>}
+          {entry.cliente !== '' && <Typography>Para: {entry.cliente}</Typography>}
+          {entry.destino !== '' && <Typography>{entry.destino}</Typography>}
           <Typography sx={{ fontWeight: 700 }}>{cardStateLine(delivery, model.errors.get(code))}</Typography>
           {typeof delivery?.price === 'number' && <Typography>Mensajería: {moneyText(delivery.price, currency)}</Typography>}
           {name !== '' && <Typography>Mensajero: {name}</Typography>}
@@ -85,7 +86,7 @@ export function ShipmentsScreen({ model, currency, onOpen }: { model: ShipmentsM
 }
 
 export const openShipments: ScreenFactory = (services) => {
-  const model = new ShipmentsModel(services.controller.prefs, courierOf(services), services.platform.clock);
+  const model = new ShipmentsModel(services.controller.stored, courierOf(services), services.platform.clock);
   model.open();
   return {
     element: (

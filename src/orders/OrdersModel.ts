@@ -9,8 +9,7 @@ import { moneyText } from '../catalog/entry';
 import { downloadOrders, setOrderStatus } from './ordersBackend';
 import { exportOrders } from './ordersExport';
 import { noticeLink } from './notice';
-import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
-import { orderShipmentCode } from '../data/storage';
+import { loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
 import { failureOf, type Failure } from '../ui/failure';
 
 export const NO_SLUG_TEXT = 'Primero completa tu dirección en Mi tienda para bajar pedidos.';
@@ -55,7 +54,7 @@ export class OrdersModel extends ScreenModel {
   constructor(private readonly deps: OrdersDeps) {
     super();
     this.ui = this.shownOnly(deps.ui);
-    ({ ready: this.ready, notified: this.notified } = loadTimeMaps(deps.controller.prefs));
+    ({ ready: this.ready, notified: this.notified } = loadTimeMaps(deps.controller.stored, deps.controller.activeStoreId));
   }
 
   get slug(): string {
@@ -117,7 +116,8 @@ export class OrdersModel extends ScreenModel {
 
   /** Opens the order dialog; the list redraws when it closes, and a chosen delivery screen opens. */
   async openOrder(order: WebOrder): Promise<void> {
-    const code = orderShipmentCode(this.deps.controller.prefs, order.id);
+    const { controller } = this.deps;
+    const code = controller.stored.shipmentOf(controller.activeStoreId, order.id);
     const choice = await this.ui.showOrder(order, code);
     if (this.closed) return;
     this.changed();
@@ -144,7 +144,7 @@ export class OrdersModel extends ScreenModel {
     order.estado = 'listo';
     const readyAt = localIsoMicros(this.deps.clock);
     // A failed write of the ready time is shown, but must not stop the state change or the notice.
-    const savedReady = failureOf(saveTime(this.deps.controller.prefs, KEY_PEDIDO_LISTO_AT, this.ready, order.id, readyAt));
+    const savedReady = failureOf(saveTime(this.deps.controller.stored, storeId, 'ready', this.ready, order.id, readyAt));
     this.changed();
     await this.sendState(storeId, order, 'listo');
     const readyFailure = await savedReady;
@@ -181,7 +181,7 @@ export class OrdersModel extends ScreenModel {
     }
     if (!opened) return false;
     try {
-      await saveTime(controller.prefs, KEY_PEDIDO_NOTIFIED_AT, this.notified, order.id, localIsoMicros(this.deps.clock));
+      await saveTime(controller.stored, storeId, 'notified', this.notified, order.id, localIsoMicros(this.deps.clock));
     } catch (error) {
       // The notice did open (hence true); only the note of when was not kept.
       this.ui.showError(error);
