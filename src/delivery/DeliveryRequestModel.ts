@@ -5,7 +5,7 @@ import type { Clock, GeoPoint } from '../platform/ports';
 import { errorText } from '../ui/errorText';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
-import type { CourierClient, CourierObject, Quote } from './courier';
+import { pointFields, type AppPricing, type CourierClient, type PriceChoice, type Quote } from './courier';
 import {
   amountValue,
   businessKey,
@@ -76,8 +76,8 @@ export class DeliveryRequestModel extends ScreenModel {
   payment: GoodsPayment = 'efectivo';
   origin: GeoPoint | null = null;
   destination: GeoPoint | null = null;
-  appPricing: CourierObject | null = null;
-  choices: ReadonlyMap<string, CourierObject> = new Map();
+  appPricing: AppPricing | null = null;
+  choices: ReadonlyMap<string, PriceChoice> = new Map();
   quote: Quote | null = null;
   quoteError: string | null = null;
   quoting = false;
@@ -341,24 +341,25 @@ export class DeliveryRequestModel extends ScreenModel {
       }
       const clientId = await this.controller.deviceId();
       const result = await this.tracked(() => this.courier.createDelivery({
-        clientId,
-        clientName: receiverName,
-        clientPhone: receiverPhone,
-        originAddress: originText(profile),
-        destAddress: address,
-        destRef: reference,
-        packageDescription: content,
+        client_id: clientId,
+        client_name: receiverName,
+        client_phone: receiverPhone,
+        origin_address: originText(profile),
+        dest_address: address,
+        dest_ref: reference,
+        package_description: content,
         price: courierPrice,
-        goodsAmount: goods,
-        paymentMethod: payment,
-        businessName: profile.nombre,
-        businessPhone: profile.whatsapp,
-        businessTmCard: card,
-        destProvince: province,
-        destMunicipality: municipality,
-        priceSource: setter,
-        origin,
-        destination,
+        goods_amount: goods,
+        payment_method: payment,
+        business_name: profile.nombre,
+        business_phone: profile.whatsapp,
+        business_tm_card: card,
+        source: 'tienda',
+        dest_province: province,
+        dest_municipality: municipality,
+        price_source: setter,
+        ...pointFields('dest', destination),
+        ...pointFields('origin', origin),
       }));
       if (result.success) {
         // The delivery exists at the courier whatever the phone kept: its dialog still shows the code.

@@ -67,8 +67,8 @@ function quoteLine(model: DeliveryRequestModel): string | null {
 
 function appPricingLine(model: DeliveryRequestModel): string | null {
   const pricing = model.appPricing;
-  if (pricing === null || typeof pricing.price_per_km !== 'number') return null;
-  const minimum = typeof pricing.price_min === 'number' ? ` (mínimo $${numberDisplay(pricing.price_min)})` : '';
+  if (pricing === null || pricing.price_per_km === null) return null;
+  const minimum = pricing.price_min !== null ? ` (mínimo $${numberDisplay(pricing.price_min)})` : '';
   return `Precio de la app: $${numberDisplay(pricing.price_per_km)}/km${minimum}. El precio exacto por km lo calcula el servidor.`;
 }
 

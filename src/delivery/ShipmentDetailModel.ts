@@ -1,6 +1,6 @@
 import type { UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
-import type { CourierClient, CourierObject } from './courier';
+import type { CourierClient, CourierDelivery } from './courier';
 
 /**
  * A phone number as the path of a "tel" link. Every character but letters, digits, "+", "-" and "." is
@@ -27,7 +27,7 @@ export class ShipmentDetailModel extends ScreenModel {
   constructor(
     readonly code: string,
     /** What the shipments list already held for the code, shown until the first answer. */
-    public delivery: CourierObject | null,
+    public delivery: CourierDelivery | null,
     private readonly courier: CourierClient,
     private readonly launcher: UrlLauncher,
   ) {

@@ -2,7 +2,7 @@ import { shipmentsValue, type ShipmentEntry, type StoredValues } from '../data/s
 import type { Clock } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import { repeatWhileShown } from '../ui/periodic';
-import type { CourierClient, CourierObject } from './courier';
+import type { CourierClient, CourierDelivery } from './courier';
 
 export const REFRESH_EVERY_MS = 60_000;
 
@@ -11,7 +11,7 @@ export class ShipmentsModel extends ScreenModel {
   loading = true;
   /** The list as read at opening; shipments created meanwhile appear at the next opening. */
   entries: ShipmentEntry[] = [];
-  readonly deliveries = new Map<string, CourierObject>();
+  readonly deliveries = new Map<string, CourierDelivery>();
   readonly errors = new Map<string, string>();
   private stopTimer: (() => void) | null = null;
   private refreshing: Promise<void> | null = null;

@@ -10,19 +10,19 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory } from '../ui/services';
 import { useModel } from '../ui/useModel';
-import { textOf, type CourierObject } from './courier';
+import type { CourierDelivery } from './courier';
 import { courierOf, RefreshAction } from './common';
 import { openShipmentDetail } from './ShipmentDetailScreen';
 import type { ShipmentEntry } from '../data/storedValues';
 import { shortTime } from './shipments';
-import { cardStateLine, messengerOf } from './shipmentText';
+import { cardStateLine } from './shipmentText';
 import { ShipmentsModel } from './ShipmentsModel';
 
 function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry; model: ShipmentsModel; currency: string; onOpen: () => void }) {
   const code = entry.code.trim();
   const delivery = model.deliveries.get(code);
-  const name = textOf(messengerOf(delivery)?.name);
-  const updated = textOf(delivery?.updated_at);
+  const name = delivery?.messenger?.name ?? '';
+  const updated = delivery?.updated_at ?? '';
   return (
     <Card data-testid="shipment-card">
       <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', p: 2, gap: 1 }}>
@@ -31,7 +31,7 @@ function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry
           {entry.cliente !== '' && <Typography>Para: {entry.cliente}</Typography>}
           {entry.destino !== '' && <Typography>{entry.destino}</Typography>}
           <Typography sx={{ fontWeight: 700 }}>{cardStateLine(delivery, model.errors.get(code))}</Typography>
-          {typeof delivery?.price === 'number' && <Typography>Mensajería: {moneyText(delivery.price, currency)}</Typography>}
+          {delivery !== undefined && delivery.price !== null && <Typography>Mensajería: {moneyText(delivery.price, currency)}</Typography>}
           {name !== '' && <Typography>Mensajero: {name}</Typography>}
           {updated !== '' && (
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -45,7 +45,7 @@ function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry
   );
 }
 
-export function ShipmentsScreen({ model, currency, onOpen }: { model: ShipmentsModel; currency: string; onOpen: (code: string, held: CourierObject | null) => void }) {
+export function ShipmentsScreen({ model, currency, onOpen }: { model: ShipmentsModel; currency: string; onOpen: (code: string, held: CourierDelivery | null) => void }) {
   useModel(model);
   let content;
   if (model.loading) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultStoreProfile, type DeliveryZone, type WebOrder } from '../data/records';
+import { readPriceChoice } from './courier';
 import {
   amountValue,
   businessKey,
@@ -72,7 +73,7 @@ describe('price prefill', () => {
     ['the first priced zone of the province for the whole province', undefined, '', 90],
     ['nothing without a priced zone', undefined, 'Regla', null],
   ])('%s', (_name, choice, municipality, price) => {
-    expect(prefillPrice(choice, zones, 'La Habana', municipality)).toBe(price);
+    expect(prefillPrice(choice === undefined ? undefined : readPriceChoice(choice), zones, 'La Habana', municipality)).toBe(price);
   });
 });
 

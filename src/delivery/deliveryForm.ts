@@ -6,7 +6,7 @@
 import type { DeliveryZone, StoreProfile, WebOrder } from '../data/records';
 import { CUBA_PROVINCES, municipalitiesOf } from '../data/geography';
 import { parseLenientDecimal, readLenientDecimal } from '../catalog/entry';
-import { textOf, type CourierObject } from './courier';
+import type { PriceChoice } from './courier';
 
 export type PriceSetter = 'local' | 'app';
 export type GoodsPayment = 'efectivo' | 'transferencia';
@@ -58,33 +58,31 @@ export function collectAtDoor(goods: number, courier: number, payment: GoodsPaym
   return payment === 'transferencia' ? courier : goods + courier;
 }
 
-/** The merchant's stored price choices by destination key; elements without a province are dropped. */
-export function choiceMap(choices: readonly unknown[]): Map<string, CourierObject> {
-  const map = new Map<string, CourierObject>();
-  for (const element of choices) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
-    const choice = element as CourierObject;
-    const province = textOf(choice.province).trim();
+/** The merchant's stored price choices by destination key; choices without a province are dropped. */
+export function choiceMap(choices: readonly PriceChoice[]): Map<string, PriceChoice> {
+  const map = new Map<string, PriceChoice>();
+  for (const choice of choices) {
+    const province = choice.province.trim();
     if (province === '') continue;
-    map.set(destinationKey(province, textOf(choice.municipality).trim()), choice);
+    map.set(destinationKey(province, choice.municipality.trim()), choice);
   }
   return map;
 }
 
 /** The choice for the destination, else the one for its whole province. */
-export function findChoice(choices: ReadonlyMap<string, CourierObject>, province: string, municipality: string): CourierObject | undefined {
+export function findChoice(choices: ReadonlyMap<string, PriceChoice>, province: string, municipality: string): PriceChoice | undefined {
   return choices.get(destinationKey(province, municipality)) ?? choices.get(province);
 }
 
 /** A choice's price when it is a number above 0. */
-export function choicePrice(choice: CourierObject | undefined): number | null {
-  const price = choice?.price;
-  return typeof price === 'number' && Number.isFinite(price) && price > 0 ? price : null;
+export function choicePrice(choice: PriceChoice | undefined): number | null {
+  const price = choice?.price ?? null;
+  return price !== null && price > 0 ? price : null;
 }
 
 /** Who sets the price for a destination: "app" only when its choice says so. */
-export function priceSetterFor(choice: CourierObject | undefined): PriceSetter {
-  return choice !== undefined && textOf(choice.source) === 'app' ? 'app' : 'local';
+export function priceSetterFor(choice: PriceChoice | undefined): PriceSetter {
+  return choice?.source === 'app' ? 'app' : 'local';
 }
 
 /**
@@ -93,12 +91,12 @@ export function priceSetterFor(choice: CourierObject | undefined): PriceSetter {
  * that has one; null when neither gives a price.
  */
 export function prefillPrice(
-  choice: CourierObject | undefined,
+  choice: PriceChoice | undefined,
   zones: readonly DeliveryZone[],
   province: string,
   municipality: string,
 ): number | null {
-  if (choice !== undefined && textOf(choice.source) === 'local') {
+  if (choice?.source === 'local') {
     const price = choicePrice(choice);
     if (price !== null) return price;
   }

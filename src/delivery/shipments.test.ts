@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { shortTime, statusLabel } from './shipments';
+import { readCourierDelivery } from './courier';
 import { cardStateLine, courierPriceLine, eventLine, goodsLine } from './shipmentText';
 
 describe('statusLabel', () => {
-  it.each<[unknown, string]>([
+  it.each<[string, string]>([
     ['pending', 'Pendiente'],
     ['transit', 'En camino'],
     ['delivered', 'Entregado'],
     ['on_hold', 'on_hold'],
     ['', 'Sin estado'],
-    [undefined, 'Sin estado'],
     ['toString', 'toString'],
   ])('%s shows as %s', (code, label) => expect(statusLabel(code)).toBe(label));
 });
@@ -38,14 +38,16 @@ describe('the lines of a courier delivery', () => {
     ['a held delivery without a state', {}, undefined, 'Estado: Sin estado'],
     ['a first failure', undefined, 'Envío no encontrado', 'Sin actualizar: Envío no encontrado'],
     ['no answer yet', undefined, undefined, 'Consultando…'],
-  ])('a card with %s', (_name, delivery, error, line) => expect(cardStateLine(delivery, error)).toBe(line));
+  ])('a card with %s', (_name, delivery, error, line) =>
+    expect(cardStateLine(delivery === undefined ? undefined : readCourierDelivery(delivery), error)).toBe(line));
 
   it.each<[Record<string, unknown>, string | null, string | null]>([
     [{ price: 1234.5, price_name: 'Precio por km', goods_amount: 1000, payment_method: 'transferencia' }, 'Mensajería: 1,234.50 CUP (Precio por km)', 'Mercancía: 1,000.00 CUP (vale marcado «pago por tarjeta»: el mensajero no la cobra)'],
     [{ price: 0, goods_amount: 50, payment_method: 'efectivo' }, 'Mensajería: 0.00 CUP', 'Mercancía: 50.00 CUP (el mensajero la cobra en efectivo)'],
     [{ price: '200', goods_amount: 0 }, null, null],
   ])('amounts of %o', (delivery, price, goods) => {
-    expect([courierPriceLine(delivery, 'CUP'), goodsLine(delivery, 'CUP')]).toEqual([price, goods]);
+    const read = readCourierDelivery(delivery);
+    expect([courierPriceLine(read, 'CUP'), goodsLine(read, 'CUP')]).toEqual([price, goods]);
   });
 
   it.each<[Record<string, unknown>, string]>([
@@ -54,5 +56,10 @@ describe('the lines of a courier delivery', () => {
     [{ status: '', label: 'x' }, '• Evento'],
     [{}, '• Evento'],
     [{ status: 'on_hold', at: 'mañana' }, '• on_hold — '],
-  ])('history line of %o', (event, line) => expect(eventLine(event, 'America/Havana')).toBe(line));
+    [{ status: null, label: 'Recogido' }, '• Recogido'],
+  ])('history line of %o', (event, line) => expect(eventLine(readCourierDelivery({ events: [event] }).events[0]!, 'America/Havana')).toBe(line));
+
+  it('lists only the events that are objects', () => {
+    expect(readCourierDelivery({ events: [{ status: 'pending' }, 'x', null, { label: 'y' }] }).events.map((event) => event.status)).toEqual(['pending', 'y']);
+  });
 });

@@ -1,5 +1,4 @@
 /** How the courier's states and times are shown. */
-import { textOf } from './courier';
 
 const STATUS_LABELS: Readonly<Record<string, string>> = {
   pending: 'Pendiente',
@@ -13,8 +12,7 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** A courier state as the merchant reads it; other codes unchanged, none as "Sin estado". */
-export function statusLabel(status: unknown): string {
-  const code = textOf(status);
+export function statusLabel(code: string): string {
   if (code === '') return 'Sin estado';
   return Object.prototype.hasOwnProperty.call(STATUS_LABELS, code) ? STATUS_LABELS[code]! : code;
 }
@@ -31,8 +29,8 @@ function daysIn(year: number, month: number): number {
  * without a zone is already local, and a date alone is that day at 00:00 (never shifted to the day
  * before). Empty or unreadable text gives "". `timeZone` is the phone's own unless given.
  */
-export function shortTime(value: unknown, timeZone?: string): string {
-  const match = ISO_TIME.exec(textOf(value).trim());
+export function shortTime(value: string, timeZone?: string): string {
+  const match = ISO_TIME.exec(value.trim());
   if (match === null) return '';
   const [, y, mo, d, hour, mi = '00', s = '00', fraction = '', zone] = match;
   const h = hour ?? '00';
