@@ -9,10 +9,10 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import type { CourierDelivery } from './courier';
-import { courierOf, PIN_NOTE, RefreshAction } from './common';
+import { courierOf, RefreshAction } from './common';
 import { ShipmentDetailModel } from './ShipmentDetailModel';
 import { shortTime, statusLabel } from './shipments';
-import { courierPriceLine, eventLine, goodsLine } from './shipmentText';
+import { courierPriceLine, eventLine, goodsLine, PIN_NOTE } from './shipmentText';
 
 function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailModel; delivery: CourierDelivery; currency: string }) {
   const line = (label: string, text: string) => (text === '' ? null : <Typography>{label + text}</Typography>);

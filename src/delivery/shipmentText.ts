@@ -3,6 +3,8 @@ import { moneyText } from '../catalog/entry';
 import type { CourierDelivery, DeliveryEvent } from './courier';
 import { shortTime, statusLabel } from './shipments';
 
+export const PIN_NOTE = 'El PIN de entrega va en el vale del destinatario y no se muestra aquí.';
+
 /** A card's bold line: the state once known, else the last error, else "Consultando…". */
 export function cardStateLine(delivery: CourierDelivery | undefined, error: string | undefined): string {
   if (delivery !== undefined) return `Estado: ${statusLabel(delivery.status)}`;

@@ -10,6 +10,9 @@ export interface AppSettings {
   chatUrl: string;
   /** Display name of the courier service. */
   courierName: string;
+  /** The courier service's phone and web site for the merchant, when the settings give them. */
+  courierPhone?: string;
+  courierSite?: string;
 }
 
 /** Reading a key as another kind than the one it holds. */

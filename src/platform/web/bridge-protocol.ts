@@ -29,6 +29,9 @@ export interface BridgeConfig {
   publicSiteUrl: string;
   chatUrl: string;
   courierName: string;
+  /** Absent when not set. */
+  courierPhone?: string;
+  courierSite?: string;
 }
 
 export type PrefWrite =
