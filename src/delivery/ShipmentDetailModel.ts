@@ -1,3 +1,4 @@
+import type { ShipmentEntry } from '../data/storedValues';
 import type { UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { CourierClient, CourierDelivery } from './courier';
@@ -15,6 +16,12 @@ export function telLink(phone: string): string {
       : Array.from(new TextEncoder().encode(character), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
   }
   return `tel:${path}`;
+}
+
+/** The currency of the shipment with this code, as it was requested; `fallback` for one that names none. */
+export function shipmentCurrency(entries: readonly ShipmentEntry[], code: string, fallback: string): string {
+  const entry = entries.find((candidate) => candidate.code.trim() === code.trim());
+  return entry !== undefined && entry.moneda !== '' ? entry.moneda : fallback;
 }
 
 /** "Envío": one delivery as the courier knows it. */

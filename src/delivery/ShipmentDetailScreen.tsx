@@ -10,7 +10,8 @@ import type { ScreenFactory } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import type { CourierDelivery } from './courier';
 import { courierOf, RefreshAction } from './common';
-import { ShipmentDetailModel } from './ShipmentDetailModel';
+import { shipmentCurrency, ShipmentDetailModel } from './ShipmentDetailModel';
+import { shipmentsValue } from '../data/storedValues';
 import { shortTime, statusLabel } from './shipments';
 import { courierPriceLine, eventLine, goodsLine, PIN_NOTE } from './shipmentText';
 
@@ -91,11 +92,16 @@ export function ShipmentDetailScreen({ model, currency }: { model: ShipmentDetai
   );
 }
 
-/** The detail of one shipment by its code, with what a list already held for it (or null). */
-export function openShipmentDetail(code: string, held: CourierDelivery | null): ScreenFactory {
+/**
+ * The detail of one shipment by its code, with what a list already held for it (or null), its amounts
+ * in the currency of the store it was requested for (found by its code when not given).
+ */
+export function openShipmentDetail(code: string, held: CourierDelivery | null, currency?: string): ScreenFactory {
   return (services) => {
+    const { controller } = services;
     const model = new ShipmentDetailModel(code, held, courierOf(services), services.platform.urlLauncher);
     void model.reload();
-    return { element: <ShipmentDetailScreen model={model} currency={services.controller.profile.moneda} />, models: [model] };
+    const shown = currency ?? shipmentCurrency(controller.stored.read(shipmentsValue).value, code, controller.profile.moneda);
+    return { element: <ShipmentDetailScreen model={model} currency={shown} />, models: [model] };
   };
 }

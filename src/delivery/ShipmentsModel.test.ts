@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { StoreEntry } from '../data/records';
 import { KEY_ENVIOS, StoredValues } from '../data/storedValues';
 import type { HttpResponse } from '../platform/ports';
 import { ManualClock } from '../platform/memory/clock';
@@ -12,11 +13,16 @@ import { REFRESH_EVERY_MS, ShipmentsModel } from './ShipmentsModel';
 const BASE = 'https://backend.test/functions/v1/zelvan';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(list: unknown) {
+const TWO_STORES = [
+  { id: 'a', nombre: 'Dulcería', slug: '' },
+  { id: 'b', nombre: '', slug: '' },
+];
+
+function setup(list: unknown, stores: readonly StoreEntry[] = TWO_STORES.slice(0, 1)) {
   const prefs = new MemoryPreferenceStore({ [KEY_ENVIOS]: JSON.stringify(list) });
   const http = new ScriptedHttpClient();
   const clock = new ManualClock(1_700_000_000_000_000);
-  const model = new ShipmentsModel(new StoredValues(prefs, clock), new CourierClient(http, BASE, 'Zelvan'), clock);
+  const model = new ShipmentsModel(new StoredValues(prefs, clock), new CourierClient(http, BASE, 'Zelvan'), clock, { list: stores, activeCurrency: 'CUP' });
   return { prefs, http, clock, model };
 }
 
@@ -86,6 +92,20 @@ describe('Mis envíos', () => {
     expect(answers).toHaveLength(2);
     answers[1]!(jsonAnswer({ success: true, delivery: { status: 'delivered' } }));
     await next;
+    model.close();
+  });
+
+  it.each<[string, readonly StoreEntry[], Record<string, string>, [string, string | null]]>([
+    ['one store: its currency, no store named', TWO_STORES.slice(0, 1), { tienda_id: 'a', moneda: 'USD' }, ['USD', null]],
+    ['two stores: the store named', TWO_STORES, { tienda_id: 'a', moneda: 'USD' }, ['USD', 'Tienda: Dulcería']],
+    ['a store without a name', TWO_STORES, { tienda_id: 'b', moneda: 'EUR' }, ['EUR', 'Tienda sin nombre']],
+    ['a store deleted since', TWO_STORES, { tienda_id: 'gone', moneda: 'EUR' }, ['EUR', null]],
+    ['a shipment that names no store or currency', TWO_STORES, {}, ['CUP', null]],
+  ])('a card of %s', (_name, stores, members, expected) => {
+    const { model } = setup([{ code: 'ZV1', ...members }], stores);
+    model.open();
+    const entry = model.entries[0]!;
+    expect([model.currencyOf(entry), model.storeLine(entry)]).toEqual(expected);
     model.close();
   });
 

@@ -1,3 +1,4 @@
+import type { StoreEntry } from '../data/records';
 import { shipmentsValue, type ShipmentEntry, type StoredValues } from '../data/storedValues';
 import type { Clock } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
@@ -20,8 +21,23 @@ export class ShipmentsModel extends ScreenModel {
     private readonly stored: StoredValues,
     private readonly courier: CourierClient,
     private readonly clock: Clock,
+    /** The stores of the phone, to name each shipment's own, and the active store's currency. */
+    private readonly stores: { readonly list: readonly StoreEntry[]; readonly activeCurrency: string },
   ) {
     super();
+  }
+
+  /** The currency of the store the shipment was requested for; the active store's for one that names none. */
+  currencyOf(entry: ShipmentEntry): string {
+    return entry.moneda !== '' ? entry.moneda : this.stores.activeCurrency;
+  }
+
+  /** "Tienda: Dulcería" while the phone holds more than one store; nothing for a store deleted since. */
+  storeLine(entry: ShipmentEntry): string | null {
+    if (this.stores.list.length <= 1) return null;
+    const store = this.stores.list.find((candidate) => candidate.id === entry.tienda_id);
+    if (store === undefined) return null;
+    return store.nombre !== '' ? `Tienda: ${store.nombre}` : 'Tienda sin nombre';
   }
 
   open(): void {
