@@ -14,7 +14,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import type { WebOrder } from '../data/records';
 import type { CloseDialog } from '../ui/ui';
 import { useModel } from '../ui/useModel';
-import type { OrderDialogChoice, OrdersModel } from './OrdersModel';
+import { WAITING_TO_SEND, type OrderDialogChoice, type OrdersModel } from './OrdersModel';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from '../ui/wrapping';
 
 const line = { overflowWrap: 'anywhere' } as const;
@@ -64,17 +64,23 @@ export function OrderDialog({
           size="small"
           value={order.estado}
           displayEmpty
-          onChange={(event) => void model.chooseState(order, event.target.value)}
           labelId="order-state-label"
           // A state from the server may be a long phrase: it wraps instead of ending in "…".
           sx={{ mt: 0.5, ...WRAPPING_CHOICE }}
         >
           {model.stateEntries(order).map((state) => (
-            <MenuItem key={state} value={state} sx={{ minHeight: 48, ...WRAPPING_ENTRY }}>
+            // Each entry acts on its own tap, the current state too (the selector's change event skips it):
+            // choosing the state the order has sends it again.
+            <MenuItem key={state} value={state} onClick={() => void model.chooseState(order, state)} sx={{ minHeight: 48, ...WRAPPING_ENTRY }}>
               {state}
             </MenuItem>
           ))}
         </Select>
+        {model.isPending(order) && (
+          <Typography data-testid="order-pending" variant="body2" sx={{ mt: 0.5, color: 'warning.dark', fontWeight: 500, ...line }}>
+            {WAITING_TO_SEND}
+          </Typography>
+        )}
         <Box sx={{ height: 12 }} />
         {order.estado === 'listo' ? (
           <>

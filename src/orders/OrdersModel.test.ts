@@ -8,6 +8,7 @@ import type { PreferenceValue } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { NO_PHONE, OrdersModel, PENDING_ON_SERVER, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
 import { backendOrder, testOrder } from './ordersTesting';
+import { orderStateSender, refusalText, sendPendingOrderStates } from './orderStateSender';
 
 class OrdersTestUi extends ScriptedUi implements OrdersUi {
   readonly dialogs: { order: WebOrder; code: string }[] = [];
@@ -153,7 +154,7 @@ describe('changing the state of an order', () => {
     expect(t.urlLauncher.opened).toEqual([]);
   });
 
-  it('saves the new state before the backend answers', async () => {
+  it('saves the new state before the backend answers, and takes the server\'s back when it refuses', async () => {
     const t = await setup();
     const order = t.model.orders[0]!;
     let answer!: (value: ReturnType<typeof jsonAnswer>) => void;
@@ -161,10 +162,13 @@ describe('changing the state of an order', () => {
     const change = t.model.chooseState(order, 'cancelado');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(t.storedOrders()[0]!.estado).toBe('cancelado');
+    expect(t.model.isPending(order)).toBe(true);
     answer(jsonAnswer({ success: false, error: 'pedido_no_encontrado' }));
     await change;
     expect(t.ui.shown).toEqual(['El servidor rechazó la operación. Intenta de nuevo.']);
-    expect(t.storedOrders()[0]!.estado).toBe('cancelado');
+    expect(order.estado).toBe('nuevo');
+    expect(t.storedOrders()[0]!.estado).toBe('nuevo');
+    expect(t.model.isPending(order)).toBe(false);
   });
 
   it('does nothing when no state was chosen', async () => {
@@ -190,12 +194,12 @@ describe('a screen closed while its call runs', () => {
     const change = t.model.chooseState(order, 'listo');
     await new Promise((resolve) => setTimeout(resolve, 0));
     t.model.close();
-    answer(jsonAnswer({ success: false, error: 'x' }));
+    answer(textAnswer('', { status: 404 }));
     await change;
     expect(t.storedOrders()[0]!.estado).toBe('listo');
     expect(t.urlLauncher.opened).toEqual([]);
 
-    t.http.enqueue(jsonAnswer({ success: true, pedidos: [backendOrder({ id: '4' })] }));
+    t.http.enqueue(ok(), jsonAnswer({ success: true, pedidos: [backendOrder({ id: '4' })] }));
     await t.model.download();
     expect(t.storedOrders().map((o) => o.id)).toEqual(['4']);
     expect(t.ui.shown).toEqual([]);
@@ -285,5 +289,178 @@ describe('a phone that cannot write', () => {
     expect(t.model.ready.has(order.id)).toBe(false);
     expect(t.prefs.getString('otra')).toBe('intacta');
     expect(t.storedOrders()).toEqual(t.model.orders.map((o) => expect.objectContaining({ id: o.id, estado: o.estado }) as unknown));
+  });
+});
+
+describe('state changes the server has not accepted', () => {
+  const PENDING_KEY = storeKey('t1', 'pedidos_pendientes');
+  const storedPending = (t: { prefs: { getString(key: string): string | undefined } }) =>
+    JSON.parse(t.prefs.getString(PENDING_KEY) ?? '[]') as { pedido: string; estado: string; servidor: string }[];
+  /** The state calls made, as "order:state", and the downloads, as "GET". */
+  const calls = (t: Awaited<ReturnType<typeof setup>>) =>
+    t.http.requests.map((request) => {
+      if (request.method === 'GET') return 'GET';
+      const body = JSON.parse(requestBodyText(request)) as { pedido_id: string; estado: string };
+      return `${body.pedido_id}:${body.estado}`;
+    });
+  const held = () => {
+    let release!: (value: ReturnType<typeof jsonAnswer>) => void;
+    const answer = () => new Promise<ReturnType<typeof jsonAnswer>>((resolve) => (release = resolve));
+    return { answer, release: (value: ReturnType<typeof jsonAnswer>) => release(value) };
+  };
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each<[string, ReturnType<typeof jsonAnswer> | Error, string[], string, boolean]>([
+    ['accepted', ok(), [], 'preparando', false],
+    ['the endpoint missing (404)', textAnswer('', { status: 404 }), [PENDING_ON_SERVER], 'preparando', true],
+    ['no connection', new Error('sin red'), [PENDING_ON_SERVER], 'preparando', true],
+    ['an unreadable answer', textAnswer('<html>', { status: 502 }), [PENDING_ON_SERVER], 'preparando', true],
+    ['refused by the envelope', jsonAnswer({ success: false, error: 'x' }), ['El servidor rechazó la operación. Intenta de nuevo.'], 'nuevo', false],
+  ])('a change %s', async (_case, answer, shown, state, pending) => {
+    const t = await setup();
+    const order = t.model.orders[0]!;
+    t.http.enqueue(answer);
+    await t.model.chooseState(order, 'preparando');
+    expect(t.ui.shown).toEqual(shown);
+    expect([order.estado, t.storedOrders()[0]!.estado]).toEqual([state, state]);
+    expect(t.model.isPending(order)).toBe(pending);
+    expect(storedPending(t)).toEqual(pending ? [{ pedido: '1', estado: 'preparando', servidor: 'nuevo' }] : []);
+    expect(t.prefs.containsKey(PENDING_KEY)).toBe(pending);
+  });
+
+  it('are sent before a download, oldest first, one at a time, and then the download lists the server\'s states', async () => {
+    const pending = [
+      { pedido: '2', estado: 'listo', servidor: 'nuevo' },
+      { pedido: '1', estado: 'cancelado', servidor: 'nuevo' },
+    ];
+    const t = await setup({ [PENDING_KEY]: JSON.stringify(pending) }, [testOrder({ id: '1', estado: 'cancelado' }), testOrder({ id: '2', estado: 'listo' })]);
+    expect(t.model.orders.map((o) => t.model.isPending(o))).toEqual([true, true]);
+    const first = held();
+    t.http.enqueue(first.answer, ok(), jsonAnswer({ success: true, pedidos: [backendOrder({ id: '1', estado: 'cancelado' }), backendOrder({ id: '2', estado: 'listo' })] }));
+    const download = t.model.download();
+    await tick();
+    expect(calls(t)).toEqual(['2:listo']);
+    first.release(ok());
+    await download;
+    expect(calls(t)).toEqual(['2:listo', '1:cancelado', 'GET']);
+    expect(t.prefs.containsKey(PENDING_KEY)).toBe(false);
+    expect(t.ui.shown).toEqual(['Se bajaron 2 pedidos']);
+  });
+
+  it.each<[string, ReturnType<typeof jsonAnswer> | Error, string[], string, string]>([
+    ['lacks the endpoint: the download keeps the phone\'s state, over the server\'s new one', textAnswer('', { status: 404 }), ['1:listo', 'GET'], 'listo', 'preparando'],
+    ['refuses: the server\'s state is taken and the refusal told', jsonAnswer({ success: false, error: 'x' }), ['1:listo', '2:entregado', 'GET'], 'preparando', ''],
+  ])('a server that %s', async (_case, answer, sent, state, server) => {
+    const pending = [
+      { pedido: '1', estado: 'listo', servidor: 'nuevo' },
+      { pedido: '2', estado: 'entregado', servidor: 'nuevo' },
+    ];
+    const t = await setup({ [PENDING_KEY]: JSON.stringify(pending) }, [testOrder({ id: '1', estado: 'listo' }), testOrder({ id: '2', estado: 'entregado' })]);
+    t.http.enqueue(answer);
+    if (server === '') t.http.enqueue(ok());
+    t.http.enqueue(jsonAnswer({ success: true, pedidos: [backendOrder({ id: '1', estado: 'preparando' }), backendOrder({ id: '2', estado: 'entregado' })] }));
+    await t.model.download();
+    expect(calls(t)).toEqual(sent);
+    expect(t.model.orders.map((o) => o.estado)).toEqual([state, 'entregado']);
+    expect(t.storedOrders().map((o) => o.estado)).toEqual([state, 'entregado']);
+    if (server === '') {
+      expect(t.ui.shown).toEqual(['Se bajaron 2 pedidos\nPedido #1: el servidor no aceptó «listo» y quedó «nuevo».']);
+      expect(t.prefs.containsKey(PENDING_KEY)).toBe(false);
+    } else {
+      expect(t.ui.shown).toEqual(['Se bajaron 2 pedidos']);
+      // Both still wait: the round stopped at the first, whose server state is now the downloaded one.
+      expect(storedPending(t)).toEqual([
+        { pedido: '1', estado: 'listo', servidor: server },
+        { pedido: '2', estado: 'entregado', servidor: 'entregado' },
+      ]);
+      expect(t.model.orders.map((o) => t.model.isPending(o))).toEqual([true, true]);
+    }
+  });
+
+  it('runs the change again when the order\'s current state is chosen', async () => {
+    const t = await setup({ [PENDING_KEY]: '[{"pedido":"1","estado":"preparando","servidor":"nuevo"}]' }, [testOrder({ estado: 'preparando' })]);
+    t.http.enqueue(ok());
+    await t.model.chooseState(t.model.orders[0]!, 'preparando');
+    expect(calls(t)).toEqual(['1:preparando']);
+    expect(t.prefs.containsKey(PENDING_KEY)).toBe(false);
+    expect(t.ui.shown).toEqual([]);
+  });
+
+  it('a download that lands while a change waits is not overwritten by the state of the order the change was made on', async () => {
+    const t = await setup();
+    const before = t.model.orders[0]!;
+    const download = held();
+    const firstSend = held();
+    t.http.enqueue(download.answer, firstSend.answer, ok());
+    const downloading = t.model.download();
+    await tick();
+    // Chosen on the order as it was before the download; it waits in the store's lane behind the download.
+    const first = t.model.chooseState(before, 'preparando');
+    await tick();
+    download.release(jsonAnswer({ success: true, pedidos: [backendOrder({ id: '1', estado: 'nuevo' }), backendOrder({ id: '2' })] }));
+    await downloading;
+    const after = t.model.orders[0]!;
+    expect([after === before, after.estado, t.model.isPending(after)]).toEqual([false, 'preparando', true]);
+    await tick();
+    // A newer change, on the downloaded order, while the first one's call still waits.
+    const second = t.model.chooseState(after, 'listo');
+    await tick();
+    firstSend.release(ok());
+    await Promise.all([first, second]);
+    expect(calls(t)).toEqual(['GET', '1:preparando', '1:listo']);
+    expect(t.model.orders.map((o) => o.estado)).toEqual(['listo', 'nuevo']);
+    expect(t.storedOrders().map((o) => o.estado)).toEqual(['listo', 'nuevo']);
+    expect(t.prefs.containsKey(PENDING_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['elements of the wrong form', '[1,{"estado":7}]', []],
+    ['bad JSON', '{oops', []],
+    ['two for one order: the later stands', '[{"pedido":"1","estado":"listo"},{"pedido":"2","estado":"x"},{"pedido":"1","estado":"cancelado"}]', ['2:x', '1:cancelado']],
+  ])('stored as %s are read leniently', async (_case, stored, sent) => {
+    const t = await setup({ [PENDING_KEY]: stored });
+    t.http.setHandler(() => ok());
+    const sender = orderStateSender(t.controller, t.backend);
+    await sender.send('t1');
+    expect(calls(t)).toEqual(sent);
+  });
+});
+
+describe('sending the waiting changes at start', () => {
+  it('sends each store\'s with its own address, and tells only the refusals', async () => {
+    const t = await startModelTest({
+      tiendas: '[{"id":"t1","nombre":"A","slug":"ana"},{"id":"t2","nombre":"B","slug":"beto"}]',
+      tienda_activa: 't1',
+      [storeKey('t1', 'perfil')]: '{"slug":"ana"}',
+      [storeKey('t2', 'perfil')]: '{"slug":"beto"}',
+      [storeKey('t2', 'pedidos')]: JSON.stringify([testOrder({ id: '3', estado: 'listo' })]),
+      [storeKey('t1', 'pedidos_pendientes')]: '[{"pedido":"3","estado":"entregado","servidor":"listo"}]',
+      [storeKey('t2', 'pedidos_pendientes')]: '[{"pedido":"3","estado":"listo","servidor":"nuevo"}]',
+    });
+    t.http.enqueue(ok(), jsonAnswer({ success: false, error: 'x' }));
+    const refusals = await sendPendingOrderStates(t.controller, t.backend);
+    expect(t.http.requests.map((r) => JSON.parse(requestBodyText(r)) as unknown)).toEqual([
+      { slug: 'ana', device_id: expect.any(String), pedido_id: '3', estado: 'entregado' },
+      { slug: 'beto', device_id: expect.any(String), pedido_id: '3', estado: 'listo' },
+    ]);
+    expect(refusals.map(refusalText)).toEqual(['Pedido #3: el servidor no aceptó «listo» y quedó «nuevo».']);
+    expect(t.prefs.containsKey(storeKey('t1', 'pedidos_pendientes'))).toBe(false);
+    expect(t.prefs.containsKey(storeKey('t2', 'pedidos_pendientes'))).toBe(false);
+    // The other store's order went back to the server's state in that store only.
+    expect((JSON.parse(t.prefs.getString(storeKey('t2', 'pedidos'))!) as WebOrder[])[0]!.estado).toBe('nuevo');
+  });
+
+  it('keeps a store\'s changes while it has no address, and a deleted store\'s go with it', async () => {
+    const t = await startModelTest({
+      tiendas: '[{"id":"t1","nombre":"A","slug":""},{"id":"t2","nombre":"B","slug":"beto"}]',
+      tienda_activa: 't1',
+      [storeKey('t1', 'pedidos_pendientes')]: '[{"pedido":"1","estado":"listo","servidor":"nuevo"}]',
+      [storeKey('t2', 'pedidos_pendientes')]: '[{"pedido":"2","estado":"listo","servidor":"nuevo"}]',
+    });
+    await t.controller.deleteStore('t2');
+    expect(await sendPendingOrderStates(t.controller, t.backend)).toEqual([]);
+    expect(t.http.requests).toEqual([]);
+    expect(t.prefs.containsKey(storeKey('t1', 'pedidos_pendientes'))).toBe(true);
+    expect(t.prefs.containsKey(storeKey('t2', 'pedidos_pendientes'))).toBe(false);
   });
 });

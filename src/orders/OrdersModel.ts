@@ -1,12 +1,12 @@
 import type { AppDataController } from '../data/controller';
 import { ORDER_STATES, type OrderItem, type WebOrder } from '../data/records';
 import type { BackendClient } from '../net/backend';
-import { EndpointMissingError } from '../net/errors';
 import type { Clock, FileSaveDialog, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { moneyText } from '../catalog/entry';
-import { downloadOrders, setOrderStatus } from './ordersBackend';
+import { downloadOrders } from './ordersBackend';
+import { orderStateSender, refusalText, type OrderStateSender, type SendReport } from './orderStateSender';
 import { exportOrders } from './ordersExport';
 import { noticeLink } from './notice';
 import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
@@ -17,6 +17,8 @@ export const NO_SLUG_TEXT = 'Primero completa tu dirección en Mi tienda para ba
 export const NO_ORDERS_TEXT = 'Aún no hay pedidos bajados.';
 export const PENDING_ON_SERVER = 'Guardado en el teléfono, pendiente del servidor';
 export const NO_PHONE = 'Sin teléfono: no se puede avisar';
+/** On a tile and in the dialog of an order whose state change the server has not accepted yet. */
+export const WAITING_TO_SEND = 'Pendiente de enviar';
 
 /** How the order dialog was closed: "Cerrar" (or dismissed), "Ver envío" or "Pedir envío". */
 export type OrderDialogChoice = 'cerrar' | 'verEnvio' | 'pedirEnvio';
@@ -51,11 +53,26 @@ export class OrdersModel extends ScreenModel {
   readonly notified: TimeMap;
   /** The screen's feedback; its messages are dropped once the screen is closed. */
   private readonly ui: OrdersUi;
+  private readonly sender: OrderStateSender;
+  private readonly unsubscribe: () => void;
 
   constructor(private readonly deps: OrdersDeps) {
     super();
     this.ui = this.shownOnly(deps.ui);
     ({ ready: this.ready, notified: this.notified } = loadTimeMaps(deps.controller.prefs));
+    this.sender = orderStateSender(deps.controller, deps.backend);
+    // A change sent by the start or by another opening of the screen redraws "Pendiente de enviar".
+    this.unsubscribe = this.sender.subscribe(() => this.changed());
+  }
+
+  override close(): void {
+    super.close();
+    this.unsubscribe();
+  }
+
+  /** Whether the order's state change waits to be accepted by the server ("Pendiente de enviar"). */
+  isPending(order: WebOrder): boolean {
+    return this.sender.isPending(this.deps.controller.activeStoreId, order.id);
   }
 
   get slug(): string {
@@ -93,7 +110,10 @@ export class OrdersModel extends ScreenModel {
     return time === undefined ? null : `✓ Aviso abierto en WhatsApp · ${shortTime(time)}`;
   }
 
-  /** "Bajar pedidos": the answer replaces the order list of the store the tap was made in. */
+  /**
+   * "Bajar pedidos": the state changes still waiting are sent first; then the answer replaces the
+   * order list of the store the tap was made in, an order whose change still waits keeping it.
+   */
   async download(): Promise<void> {
     if (this.loading) return;
     const { controller, backend } = this.deps;
@@ -103,10 +123,13 @@ export class OrdersModel extends ScreenModel {
     this.loading = true;
     this.changed();
     try {
-      const orders = await downloadOrders(backend, slug, await controller.deviceId());
-      await controller.updateList(storeId, 'pedidos', () => orders);
+      const { report, orders } = await this.sender.download(storeId, async () =>
+        downloadOrders(backend, controller.profileOf(storeId).slug, await controller.deviceId()),
+      );
       this.changed();
-      this.ui.showMessage(`Se bajaron ${orders.length} pedidos`);
+      const refused = report.refusals.map(refusalText);
+      this.ui.showMessage([`Se bajaron ${orders.length} pedidos`, ...refused].join('\n'));
+      if (report.writeFailure !== null) this.ui.showError(report.writeFailure);
     } catch (error) {
       this.ui.showError(error);
     } finally {
@@ -125,14 +148,15 @@ export class OrdersModel extends ScreenModel {
     else if (choice === 'pedirEnvio') this.ui.requestDelivery(order);
   }
 
-  /** A state chosen in the selector; "listo" also opens the customer notice. */
+  /**
+   * A state chosen in the selector, also the one the order has (the change then runs again); "listo"
+   * also opens the customer notice while the order stays ready.
+   */
   async chooseState(order: WebOrder, state: string | null): Promise<void> {
     if (state === null || state === '') return;
     const storeId = this.deps.controller.activeStoreId;
-    order.estado = state;
-    this.changed();
-    await this.sendState(storeId, order, state);
-    if (state === 'listo' && !this.closed) {
+    await this.changeState(storeId, order, state);
+    if (state === 'listo' && order.estado === 'listo' && !this.closed) {
       await this.notifyCustomer(storeId, order);
       this.changed();
     }
@@ -141,15 +165,13 @@ export class OrdersModel extends ScreenModel {
   /** "Marcar Listo": the state, the ready time, then the customer notice. */
   async markReady(order: WebOrder): Promise<void> {
     const storeId = this.deps.controller.activeStoreId;
-    order.estado = 'listo';
     const readyAt = localIsoMicros(this.deps.clock);
     // A failed write of the ready time is shown, but must not stop the state change or the notice.
     const savedReady = failureOf(saveTime(this.deps.controller.prefs, KEY_PEDIDO_LISTO_AT, this.ready, order.id, readyAt));
-    this.changed();
-    await this.sendState(storeId, order, 'listo');
+    await this.changeState(storeId, order, 'listo');
     const readyFailure = await savedReady;
     if (readyFailure !== null) this.ui.showError(readyFailure.error);
-    if (this.closed) return;
+    if (this.closed || order.estado !== 'listo') return;
     await this.notifyCustomer(storeId, order);
     this.changed();
   }
@@ -196,20 +218,30 @@ export class OrdersModel extends ScreenModel {
   }
 
   /**
-   * The phone keeps the new state whatever the backend says: the list is written before the call,
-   * so the change survives the app being closed during it, and again after it. The outcome is shown
-   * once both writes have settled: "Guardado en el teléfono" only when the phone did keep it.
+   * The phone keeps the new state, as a change waiting to be sent, before the call: the change
+   * survives the app being closed during it. It is then sent in the store's lane, after the changes
+   * that waited before it. The outcome is shown once the writes have settled: "Guardado en el
+   * teléfono" only when the phone did keep it and the server has not taken it yet; a refusal puts
+   * the server's state back. Nothing of this writes the order's state into a list a download brought
+   * meanwhile: that list already holds the change while it waits.
    */
-  private async sendState(storeId: string, order: WebOrder, state: string): Promise<void> {
-    const { controller, backend } = this.deps;
-    // A failure of this first write shows with the second, which meets the same storage.
-    await this.saveOrders(storeId, order);
-    const slug = controller.profileOf(storeId).slug;
-    const callFailure = await failureOf(this.tracked(async () => setOrderStatus(backend, slug, await controller.deviceId(), order.id, state)));
-    const saveFailure = await this.saveOrders(storeId, order);
-    if (callFailure !== null && !(callFailure.error instanceof EndpointMissingError)) this.ui.showError(callFailure.error);
-    if (saveFailure !== null) this.ui.showError(saveFailure.error);
-    else if (callFailure?.error instanceof EndpointMissingError) this.ui.showMessage(PENDING_ON_SERVER);
+  private async changeState(storeId: string, order: WebOrder, state: string): Promise<void> {
+    const serverState = order.estado;
+    order.estado = state;
+    this.changed();
+    const recorded = await failureOf(this.sender.record(storeId, order.id, state, serverState));
+    const saved = await this.saveOrders(storeId, order);
+    const report: SendReport = await this.tracked(() => this.sender.send(storeId));
+    const own = report.refusals.find((refusal) => refusal.orderId === order.id && refusal.state === state);
+    // The dialog's order may be one a download has since replaced in the list: it shows the server's state too.
+    if (own !== undefined && !this.sender.isPending(storeId, order.id)) order.estado = own.serverState;
+    this.changed();
+    const others = report.refusals.filter((refusal) => refusal !== own).map(refusalText);
+    if (others.length > 0) this.ui.showMessage(others.join('\n'));
+    const writeFailure = recorded ?? saved ?? (report.writeFailure === null ? null : { error: report.writeFailure });
+    if (writeFailure !== null) this.ui.showError(writeFailure.error);
+    else if (own !== undefined) this.ui.showError(own.error);
+    else if (this.sender.isPending(storeId, order.id)) this.ui.showMessage(PENDING_ON_SERVER);
   }
 
   /** Writes the order list of the store the change was made in, with the order's current state in it; its failure, or null. */

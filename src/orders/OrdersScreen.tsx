@@ -13,7 +13,7 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { deliveryRequestScreen, shipmentDetailScreen } from '../delivery/entry';
-import { NO_ORDERS_TEXT, NO_SLUG_TEXT, OrdersModel, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
+import { NO_ORDERS_TEXT, NO_SLUG_TEXT, OrdersModel, WAITING_TO_SEND, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
 import { OrderDialog } from './OrderDialog';
 import { feedbackUi } from '../ui/ui';
 
@@ -56,6 +56,11 @@ function OrderTile({ model, order }: { model: OrdersModel; order: WebOrder }) {
       <Typography variant="body2" sx={{ color: 'text.secondary', ...wrapped }}>
         {model.tileSubtitle(order)}
       </Typography>
+      {model.isPending(order) && (
+        <Typography data-testid="order-pending" variant="body2" sx={{ color: 'warning.dark', fontWeight: 500, ...wrapped }}>
+          {WAITING_TO_SEND}
+        </Typography>
+      )}
     </Box>
   );
 }
