@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WebOrder } from '../data/records';
+import type { OrderItem, Product, WebOrder } from '../data/records';
 import { KEY_PEDIDO_ENVIO, KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, storeKey } from '../data/storage';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import { MemoryFileSaveDialog } from '../platform/memory/files';
@@ -55,6 +55,8 @@ async function setup(seed?: Record<string, PreferenceValue>, orders: WebOrder[] 
 }
 
 const ok = () => jsonAnswer({ success: true });
+
+const CAKE: Product = { id: 'prod-2', nombre: 'Cake', descripcion: '', precio: 300, categoria: '', imagen: '', stock: 5, variantes: [], enCatalogo: true, almacenId: '' };
 
 describe('downloading orders', () => {
   it('replaces and saves the list, and counts what came', async () => {
@@ -246,6 +248,20 @@ describe('the time maps at start', () => {
 });
 
 describe('the order dialog', () => {
+  it.each<[string, Partial<OrderItem>, string]>([
+    ['no variant', { variante: '' }, '1 × Cake — 350.00 CUP'],
+    ['a variant by name', { variante: 'Grande' }, '1 × Cake (Grande) — 350.00 CUP'],
+    ['a variant by the catalog\'s id', { variante: 'var-2' }, '1 × Cake (Chico) — 350.00 CUP'],
+    ['a variant the catalog does not know', { variante: ' Mediano ' }, '1 × Cake (Mediano) — 350.00 CUP'],
+    ['blanks only', { variante: '  ' }, '1 × Cake — 350.00 CUP'],
+  ])('names the line with %s', async (_case, item, line) => {
+    const t = await setup();
+    t.controller.products = [
+      { ...CAKE, variantes: [{ id: 'var-1', nombre: 'Grande', tipo: 'talla', precioExtra: 50, stock: 2 }, { id: 'var-2', nombre: 'Chico', tipo: 'talla', precioExtra: 0, stock: 1 }] },
+    ];
+    expect(t.model.itemLine({ id: 'prod-2', nombre: 'Cake', precio: 350, cantidad: 1, variante: '', ...item })).toBe(line);
+  });
+
   it.each<[OrderDialogChoice, string, string[]]>([
     ['verEnvio', '{"1":"ZV-123"}', ['envío ZV-123']],
     ['pedirEnvio', '{}', ['pedir envío 1']],

@@ -8,6 +8,7 @@ import { moneyText } from '../catalog/entry';
 import { downloadOrders } from './ordersBackend';
 import { orderStateSender, refusalText, type OrderStateSender, type SendReport } from './orderStateSender';
 import { exportOrders } from './ordersExport';
+import { lineVariantName } from './orderStock';
 import { noticeLink } from './notice';
 import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
 import { orderShipmentCode } from '../data/storage';
@@ -93,9 +94,11 @@ export class OrdersModel extends ScreenModel {
     return order.creado === '' ? order.telefono : `${order.telefono} · ${order.creado}`;
   }
 
-  /** "2 × Pan — 10.00 CUP": quantity, name and the unit price. */
+  /** "2 × Pan — 10.00 CUP": quantity, name, the variant when the line names one ("1 × Cake (Grande) — …"), and the unit price. */
   itemLine(item: OrderItem): string {
-    return `${item.cantidad} × ${item.nombre} — ${this.money(item.precio)}`;
+    const variant = lineVariantName(this.deps.controller.products, item);
+    const name = variant === '' ? item.nombre : `${item.nombre} (${variant})`;
+    return `${item.cantidad} × ${name} — ${this.money(item.precio)}`;
   }
 
   /** The selector's entries: the five states, and the order's own state last when it is another word. */
