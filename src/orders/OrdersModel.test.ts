@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { OrderItem, Product, WebOrder } from '../data/records';
 import { KEY_PEDIDO_ENVIO, KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, storeKey } from '../data/storage';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
@@ -6,7 +6,7 @@ import { MemoryFileSaveDialog } from '../platform/memory/files';
 import { MemoryUrlLauncher } from '../platform/memory/devices';
 import type { PreferenceValue } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
-import { NO_PHONE, OrdersModel, PENDING_ON_SERVER, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
+import { NO_PHONE, OrdersModel, PENDING_ON_SERVER, STOCK_ALREADY_TAKEN, STOCK_NOTHING_TO_TAKE, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
 import { backendOrder, testOrder } from './ordersTesting';
 import { orderStateSender, refusalText, sendPendingOrderStates } from './orderStateSender';
 
@@ -478,5 +478,127 @@ describe('sending the waiting changes at start', () => {
     expect(t.http.requests).toEqual([]);
     expect(t.prefs.containsKey(storeKey('t1', 'pedidos_pendientes'))).toBe(true);
     expect(t.prefs.containsKey(storeKey('t2', 'pedidos_pendientes'))).toBe(false);
+  });
+});
+
+describe('an order to pack', () => {
+  it.each<[Partial<WebOrder>, string]>([
+    [{ id: '3', tipo: 'recoger' }, '#3 · Recoger en el local'],
+    [{ id: '4', tipo: 'Delivery' }, '#4 · A domicilio'],
+    [{ id: '', tipo: 'delivery' }, 'A domicilio'],
+  ])('reads %j as %j', async (order, line) => {
+    const t = await setup();
+    expect(t.model.orderLine(testOrder(order))).toBe(line);
+  });
+
+  it.each<[string, string, string | null, string | null]>([
+    ['a local number', '5555 1234', 'tel:5555%201234', 'https://wa.me/5355551234'],
+    ['a number with its country code', '+53 5 555 1234', 'tel:+53%205%20555%201234', 'https://wa.me/5355551234'],
+    ['words only: a call, no chat', 'llamar', 'tel:llamar', null],
+    ['no phone', '  ', null, null],
+  ])('calls and chats with %s', async (_case, telefono, call, chat) => {
+    const t = await setup();
+    const order = testOrder({ telefono });
+    expect([t.model.canCall(order), t.model.canChat(order)]).toEqual([call !== null, chat !== null]);
+    await t.model.callCustomer(order);
+    await t.model.chatWithCustomer(order);
+    expect(t.urlLauncher.opened).toEqual([call, chat].filter((link) => link !== null));
+  });
+
+  it('says so when no application opens the link', async () => {
+    const t = await setup();
+    t.urlLauncher.answers.push(false);
+    await t.model.callCustomer(testOrder());
+    expect(t.ui.shown).toEqual(['No se pudo abrir el enlace']);
+  });
+});
+
+describe('"Descontar del stock"', () => {
+  const catalog = (): Product[] => [
+    { ...CAKE, id: 'prod-1', nombre: 'Pan', stock: 5, almacenId: 'almacen-1' },
+    {
+      ...CAKE,
+      stock: 5,
+      variantes: [
+        { id: 'var-1', nombre: 'Grande', tipo: 'talla', precioExtra: 50, stock: 2 },
+        { id: 'var-2', nombre: 'Chico', tipo: 'talla', precioExtra: 0, stock: 1 },
+      ],
+    },
+  ];
+  const line = (id: string, cantidad: number, variante = '', nombre = id): OrderItem => ({ id, nombre, precio: 10, cantidad, variante });
+  const stocks = (products: readonly Product[]) => products.map((p) => [p.stock, ...p.variantes.map((v) => v.stock)]);
+
+  async function packing(items: OrderItem[]) {
+    const t = await setup(undefined, [testOrder({ id: '3', items })]);
+    t.controller.products = catalog();
+    t.controller.inventory = [{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 9 }];
+    return t;
+  }
+
+  it.each<[string, OrderItem[], number[][], string]>([
+    ['a product without variants', [line('prod-1', 2, '', 'Pan')], [[3], [5, 2, 1]], 'Stock descontado del pedido #3.'],
+    ['a variant named by its name', [line('prod-2', 1, 'Grande', 'Cake')], [[5], [5, 1, 1]], 'Stock descontado del pedido #3.'],
+    ['a variant named by its id, never below 0', [line('prod-2', 3, 'var-2', 'Cake')], [[5], [5, 2, 0]], 'Stock descontado del pedido #3.'],
+    ['a product with variants, the line naming none: its own stock', [line('prod-2', 1, '', 'Cake')], [[5], [4, 2, 1]], 'Stock descontado del pedido #3.'],
+    ['a variant the product lacks: its own stock', [line('prod-2', 1, 'Mediano', 'Cake')], [[5], [4, 2, 1]], 'Stock descontado del pedido #3.'],
+    [
+      'a line the catalog lacks is named and skipped',
+      [line('prod-1', 1, '', 'Pan'), line('prod-9', 1, '', 'Torta')],
+      [[4], [5, 2, 1]],
+      'Stock descontado del pedido #3. No están en el catálogo: Torta.',
+    ],
+  ])('%s', async (_case, items, after, message) => {
+    const t = await packing(items);
+    await t.model.takeStock(t.model.orders[0]!);
+    expect(t.ui.shown).toEqual([message]);
+    expect(stocks(t.controller.products)).toEqual(after);
+    expect(stocks(JSON.parse(t.prefs.getString(storeKey('t1', 'productos'))!) as Product[])).toEqual(after);
+    // A warehouse's count is never touched.
+    expect(t.controller.inventory).toEqual([{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 9 }]);
+    expect(t.prefs.getString(storeKey('t1', 'pedidos_descontados'))).toBe('["3"]');
+  });
+
+  it('takes an order once, says so when tapped again, and gives it back from its message', async () => {
+    const t = await packing([line('prod-1', 2, '', 'Pan'), line('prod-2', 1, 'Grande', 'Cake')]);
+    const order = t.model.orders[0]!;
+    await t.model.takeStock(order);
+    await t.model.takeStock(order);
+    expect(t.ui.shown).toEqual(['Stock descontado del pedido #3.', STOCK_ALREADY_TAKEN]);
+    expect(stocks(t.controller.products)).toEqual([[3], [5, 1, 1]]);
+
+    // The merchant sells two more breads before undoing: the undo gives back only what the order took.
+    t.controller.products[0]!.stock = 1;
+    t.ui.actions.get('Stock descontado del pedido #3.')!.run();
+    await vi.waitFor(() => expect(t.ui.lastShown).toBe('Stock del pedido #3 devuelto.'));
+    expect(stocks(t.controller.products)).toEqual([[3], [5, 2, 1]]);
+    expect(t.prefs.containsKey(storeKey('t1', 'pedidos_descontados'))).toBe(false);
+
+    await t.model.takeStock(order);
+    expect(t.ui.lastShown).toBe('Stock descontado del pedido #3.');
+    expect(stocks(t.controller.products)).toEqual([[1], [5, 1, 1]]);
+  });
+
+  it('takes nothing, and notes nothing, when no line is in the catalog', async () => {
+    const t = await packing([line('prod-9', 1, '', 'Torta')]);
+    await t.model.takeStock(t.model.orders[0]!);
+    expect(t.ui.shown).toEqual([STOCK_NOTHING_TO_TAKE]);
+    expect(t.prefs.containsKey(storeKey('t1', 'pedidos_descontados'))).toBe(false);
+  });
+
+  it('remembers the order per store: another store\'s order "3" is its own', async () => {
+    const t = await packing([line('prod-1', 1, '', 'Pan')]);
+    await t.prefs.setString(storeKey('t-otra', 'pedidos_descontados'), '["3"]');
+    await t.model.takeStock(t.model.orders[0]!);
+    expect(t.ui.shown).toEqual(['Stock descontado del pedido #3.']);
+  });
+
+  it('shows a catalog the phone could not write, and still takes the order once', async () => {
+    const t = await packing([line('prod-1', 1, '', 'Pan')]);
+    t.prefs.failWrites = true;
+    await t.model.takeStock(t.model.orders[0]!);
+    await t.model.takeStock(t.model.orders[0]!);
+    expect(t.ui.shown).toEqual(['No se pudo guardar la clave t_t1_productos', STOCK_ALREADY_TAKEN]);
+    expect(stocks(t.controller.products)).toEqual([[4], [5, 2, 1]]);
+    expect(t.ui.actions.size).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import type { AppDataController } from '../data/controller';
-import { ORDER_STATES, type OrderItem, type WebOrder } from '../data/records';
+import { isHomeDelivery, ORDER_STATES, type OrderItem, type WebOrder } from '../data/records';
+import { markStockTaken, readStockTakenOrders } from '../data/stockTakenOrders';
 import type { BackendClient } from '../net/backend';
 import type { Clock, FileSaveDialog, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
@@ -8,8 +9,9 @@ import { moneyText } from '../catalog/entry';
 import { downloadOrders } from './ordersBackend';
 import { orderStateSender, refusalText, type OrderStateSender, type SendReport } from './orderStateSender';
 import { exportOrders } from './ordersExport';
-import { lineVariantName } from './orderStock';
-import { noticeLink } from './notice';
+import { giveBackStock, lineVariantName, takeStock, type StockTaken, type StockTaking } from './orderStock';
+import { chatDigits, noticeLink } from './notice';
+import { openLink, telLink } from '../ui/links';
 import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
 import { orderShipmentCode } from '../data/storage';
 import { failureOf, type Failure } from '../ui/failure';
@@ -20,6 +22,28 @@ export const PENDING_ON_SERVER = 'Guardado en el teléfono, pendiente del servid
 export const NO_PHONE = 'Sin teléfono: no se puede avisar';
 /** On a tile and in the dialog of an order whose state change the server has not accepted yet. */
 export const WAITING_TO_SEND = 'Pendiente de enviar';
+
+export const PICKUP_TEXT = 'Recoger en el local';
+export const HOME_DELIVERY_TEXT = 'A domicilio';
+export const STOCK_ALREADY_TAKEN = 'El stock de este pedido ya se descontó.';
+export const STOCK_NOTHING_TO_TAKE = 'Ninguna línea de este pedido está en el catálogo: no se descontó nada.';
+export const UNDO = 'Deshacer';
+
+/** "Pedido #3" of the messages; "Pedido" alone for an order without a number. */
+function orderName(order: WebOrder): string {
+  return order.id === '' ? 'Pedido' : `Pedido #${order.id}`;
+}
+
+/** "Stock descontado del pedido #3.", naming the lines the catalog lacks. */
+export function stockTakenText(order: WebOrder, missing: readonly string[]): string {
+  const taken = order.id === '' ? 'Stock descontado del pedido.' : `Stock descontado del pedido #${order.id}.`;
+  return missing.length === 0 ? taken : `${taken} No están en el catálogo: ${missing.join(', ')}.`;
+}
+
+/** After "Deshacer": "Stock del pedido #3 devuelto." */
+export function stockGivenBackText(order: WebOrder): string {
+  return `Stock del ${orderName(order).toLowerCase()} devuelto.`;
+}
 
 /** How the order dialog was closed: "Cerrar" (or dismissed), "Ver envío" or "Pedir envío". */
 export type OrderDialogChoice = 'cerrar' | 'verEnvio' | 'pedirEnvio';
@@ -55,6 +79,8 @@ export class OrdersModel extends ScreenModel {
   /** The screen's feedback; its messages are dropped once the screen is closed. */
   private readonly ui: OrdersUi;
   private readonly sender: OrderStateSender;
+  /** Orders whose stock is being taken now (store and order), so a quick second tap takes nothing. */
+  private readonly stockTaking = new Set<string>();
   private readonly unsubscribe: () => void;
 
   constructor(private readonly deps: OrdersDeps) {
@@ -87,6 +113,87 @@ export class OrdersModel extends ScreenModel {
 
   money(amount: number): string {
     return moneyText(amount, this.deps.controller.profile.moneda);
+  }
+
+  /** "#3 · A domicilio": the order's number and whether it is picked up or delivered. */
+  orderLine(order: WebOrder): string {
+    const kind = isHomeDelivery(order) ? HOME_DELIVERY_TEXT : PICKUP_TEXT;
+    return order.id === '' ? kind : `#${order.id} · ${kind}`;
+  }
+
+  /** Whether the dialog offers "Llamar": the order has a phone. */
+  canCall(order: WebOrder): boolean {
+    return order.telefono.trim() !== '';
+  }
+
+  /** Whether the dialog offers "WhatsApp": the phone has digits to write to. */
+  canChat(order: WebOrder): boolean {
+    return chatDigits(order.telefono) !== '';
+  }
+
+  /** "Llamar": the customer's phone in the dialler. */
+  async callCustomer(order: WebOrder): Promise<void> {
+    if (!this.canCall(order)) return;
+    await openLink(this, this.ui, this.deps.urlLauncher, telLink(order.telefono));
+  }
+
+  /** "WhatsApp": a chat with the customer, with nothing written yet. */
+  async chatWithCustomer(order: WebOrder): Promise<void> {
+    if (!this.canChat(order)) return;
+    await openLink(this, this.ui, this.deps.urlLauncher, `${this.deps.chatUrl}${chatDigits(order.telefono)}`);
+  }
+
+  /**
+   * "Descontar del stock": each line's quantity off the stock of the variant it names, else off the
+   * product's own (a warehouse's count is never touched), once per order of the store; the message
+   * offers "Deshacer". A line whose product the catalog lacks is named and skipped.
+   */
+  async takeStock(order: WebOrder): Promise<void> {
+    const { controller } = this.deps;
+    const storeId = controller.activeStoreId;
+    const orderKey = `${storeId}\n${order.id}`;
+    if (this.stockTaking.has(orderKey) || readStockTakenOrders(controller.prefs, storeId).includes(order.id)) {
+      this.ui.showMessage(STOCK_ALREADY_TAKEN);
+      return;
+    }
+    this.stockTaking.add(orderKey);
+    try {
+      let taking: StockTaking | undefined;
+      const saved = await failureOf(
+        controller.updateList(storeId, 'productos', (products) => {
+          taking = takeStock(products, order.items);
+        }),
+      );
+      if (taking === undefined) return;
+      if (taking.taken.length === 0) {
+        this.ui.showMessage(STOCK_NOTHING_TO_TAKE);
+        return;
+      }
+      // Noted even when the catalog could not be written: memory holds the lowered stock, and a second tap must not lower it again.
+      const marked = await failureOf(markStockTaken(controller.prefs, storeId, order.id, true));
+      this.changed();
+      const failure = saved ?? marked;
+      if (failure !== null) {
+        this.ui.showError(failure.error);
+        return;
+      }
+      const taken = taking.taken;
+      this.ui.showMessage(stockTakenText(order, taking.missing), { label: UNDO, run: () => void this.giveBackStock(storeId, order, taken) });
+    } finally {
+      this.stockTaking.delete(orderKey);
+    }
+  }
+
+  /** "Deshacer" of "Descontar del stock": gives back what was taken, and the order may be taken off again. */
+  async giveBackStock(storeId: string, order: WebOrder, taken: readonly StockTaken[]): Promise<void> {
+    const { controller } = this.deps;
+    if (!controller.hasStore(storeId) || !readStockTakenOrders(controller.prefs, storeId).includes(order.id)) return;
+    const saved = await failureOf(controller.updateList(storeId, 'productos', (products) => giveBackStock(products, taken)));
+    const marked = await failureOf(markStockTaken(controller.prefs, storeId, order.id, false));
+    this.changed();
+    const failure = saved ?? marked;
+    if (failure !== null) this.ui.showError(failure.error);
+    else this.ui.showMessage(stockGivenBackText(order));
   }
 
   /** "telefono · creado", or the phone alone when the order has no creation time. */

@@ -52,7 +52,10 @@ function OrderTile({ model, order }: { model: OrdersModel; order: WebOrder }) {
           {model.money(order.total)}
         </Typography>
       </Box>
-      <Typography sx={{ mt: 0.5, ...wrapped }}>{order.cliente}</Typography>
+      <Typography data-testid="order-number" variant="body2" sx={{ mt: 0.5, fontWeight: 500, ...wrapped }}>
+        {model.orderLine(order)}
+      </Typography>
+      <Typography sx={wrapped}>{order.cliente}</Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary', ...wrapped }}>
         {model.tileSubtitle(order)}
       </Typography>
