@@ -18,6 +18,8 @@ import { failureOf, type Failure } from '../ui/failure';
 
 export const NO_SLUG_TEXT = 'Primero completa tu dirección en Mi tienda para bajar pedidos.';
 export const NO_ORDERS_TEXT = 'Aún no hay pedidos bajados.';
+/** Instead of the empty state while a download runs and no order is listed yet. */
+export const ORDERS_LOADING_TEXT = 'Bajando pedidos…';
 export const PENDING_ON_SERVER = 'Guardado en el teléfono, pendiente del servidor';
 export const NO_PHONE = 'Sin teléfono: no se puede avisar';
 /** On a tile and in the dialog of an order whose state change the server has not accepted yet. */

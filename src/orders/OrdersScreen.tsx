@@ -13,7 +13,7 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { deliveryRequestScreen, shipmentDetailScreen } from '../delivery/entry';
-import { NO_ORDERS_TEXT, NO_SLUG_TEXT, OrdersModel, WAITING_TO_SEND, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
+import { NO_ORDERS_TEXT, NO_SLUG_TEXT, ORDERS_LOADING_TEXT, OrdersModel, WAITING_TO_SEND, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
 import { OrderDialog } from './OrderDialog';
 import { feedbackUi } from '../ui/ui';
 
@@ -90,6 +90,7 @@ export function OrdersScreen({ model }: { model: OrdersModel }) {
           onClick: () => void model.openOrder(order),
         })}
         empty={{ text: NO_ORDERS_TEXT, icon: <ShoppingBagIcon /> }}
+        loading={model.loading ? ORDERS_LOADING_TEXT : undefined}
       />
     </ScreenScaffold>
   );
