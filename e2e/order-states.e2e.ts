@@ -2,7 +2,8 @@
  * An order state changed while the backend cannot take it: the phone keeps it as waiting ("Pendiente
  * de enviar"), and the next "Bajar pedidos" sends it first, so the download shows the state the
  * merchant chose and the server has it too. While the first download runs, the screens show that
- * they are loading, not that there is nothing.
+ * they are loading, not that there is nothing. The order is then packed: a chat with the customer,
+ * and its stock taken once, undone from the message bar.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -79,7 +80,8 @@ describe('an order state the backend could not take', () => {
   const base = '/functions/v1/tienda';
 
   beforeAll(async () => {
-    stack = await startStack({ preferences: oneStorePhone({ nombre: 'Panadería Sol', slug: 'pan-sol', moneda: 'CUP' }), forward: backend.forward });
+    const catalog = [{ id: 'prod-1', nombre: 'Pan', precio: 25.5, stock: 10, variantes: [] }];
+    stack = await startStack({ preferences: oneStorePhone({ nombre: 'Panadería Sol', slug: 'pan-sol', moneda: 'CUP' }, { productos: catalog }), forward: backend.forward });
     expect(await backendCall(stack, 'POST', '/publicar-tienda', PUBLICATION)).toEqual({ success: true, slug: 'pan-sol' });
     await backendCall(stack, 'POST', '/cliente/pedido', { slug: 'pan-sol', cliente: 'Beto', telefono: '5 444 3322', items: [{ id: 'prod-1', qty: 2 }] });
     await stack.page.setViewportSize({ width: 360, height: 740 });
@@ -134,6 +136,43 @@ describe('an order state the backend could not take', () => {
     expect(await tile(page).getByText('Pendiente de enviar').count()).toBe(0);
     expect(await serverState(stack)).toBe('preparando');
     expect((await stack.readPreferences()).t_t1_pedidos_pendientes).toBeUndefined();
+  });
+
+  it('chats with the customer, and takes the order off the stock once, undone from its message', async () => {
+    const { page, context } = stack;
+    const chats: string[] = [];
+    await context.route('https://wa.me/**', async (route) => {
+      chats.push(route.request().url());
+      await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>chat</p>' });
+    });
+    await tile(page).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('#1 · Recoger en el local').waitFor();
+    const chat = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'WhatsApp' }).click();
+    await (await chat).close();
+    expect(chats).toEqual(['https://wa.me/5354443322']);
+    await page.bringToFront();
+    expect(await dialog.getByRole('button', { name: 'Llamar' }).count()).toBe(1);
+
+    const stock = async () => (JSON.parse((await stack.readPreferences()).t_t1_productos as string) as { stock: number }[])[0]!.stock;
+    const take = dialog.getByRole('button', { name: 'Descontar del stock' });
+    const bar = page.getByRole('alert');
+    await take.click();
+    await expect.poll(() => bar.getByRole('button', { name: 'Deshacer' }).count()).toBe(1);
+    expect(await bar.textContent()).toBe('Stock descontado del pedido #1.Deshacer');
+    await expect.poll(stock).toBe(8);
+    await bar.getByRole('button', { name: 'Deshacer' }).click();
+    await messageIs(page, 'Stock del pedido #1 devuelto.');
+    await expect.poll(stock).toBe(10);
+
+    await take.click();
+    await expect.poll(stock).toBe(8);
+    await take.click();
+    await messageIs(page, 'El stock de este pedido ya se descontó.');
+    expect(await stock()).toBe(8);
+    await dialog.getByRole('button', { name: 'Cerrar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
   });
 
   it('shows the loading state, not "no reviews", while the reviews download runs', async () => {
