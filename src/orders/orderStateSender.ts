@@ -91,9 +91,14 @@ export class OrderStateSender extends Subscribable {
   download(storeId: string, fetch: () => Promise<WebOrder[]>): Promise<{ report: SendReport; orders: WebOrder[] }> {
     return this.inLane(storeId, async () => {
       const report = await this.sendWaiting(storeId);
-      const fetched = await fetch();
-      const orders = await this.keepWaiting(storeId, fetched, report);
-      await this.controller.updateList(storeId, 'pedidos', () => orders);
+      const orders = await fetch();
+      let serverStates = new Map<string, string>();
+      // The phone's states go in as the list is replaced, so no change noted meanwhile is missed.
+      await this.controller.updateList(storeId, 'pedidos', () => {
+        serverStates = this.keepWaiting(storeId, orders);
+        return orders;
+      });
+      await this.noting(report, this.noteServerStates(storeId, serverStates));
       return { report, orders };
     });
   }
@@ -163,28 +168,32 @@ export class OrderStateSender extends Subscribable {
   }
 
   /**
-   * The downloaded orders with the phone's state in each whose change still waits; the state the
-   * server sent becomes the one a refusal goes back to.
+   * Puts the phone's state into each downloaded order whose change still waits; answers the states
+   * the server sent for those orders.
    */
-  private async keepWaiting(storeId: string, fetched: WebOrder[], report: SendReport): Promise<WebOrder[]> {
-    const entries = this.entries(storeId);
-    if (entries.length === 0) return fetched;
-    const byOrder = new Map(entries.map((entry) => [entry.pedido, entry]));
+  private keepWaiting(storeId: string, fetched: WebOrder[]): Map<string, string> {
     const serverStates = new Map<string, string>();
+    const entries = this.entries(storeId);
+    if (entries.length === 0) return serverStates;
+    const byOrder = new Map(entries.map((entry) => [entry.pedido, entry]));
     for (const order of fetched) {
       const entry = byOrder.get(order.id);
       if (entry === undefined) continue;
       serverStates.set(order.id, order.estado);
       order.estado = entry.estado;
     }
-    if (entries.some((entry) => serverStates.has(entry.pedido) && serverStates.get(entry.pedido) !== entry.servidor)) {
-      const next = entries.map((entry) => {
-        const server = serverStates.get(entry.pedido);
-        return server === undefined || server === entry.servidor ? entry : { ...entry, servidor: server };
-      });
-      await this.noting(report, this.replace(storeId, next));
-    }
-    return fetched;
+    return serverStates;
+  }
+
+  /** The state the server sent becomes the one a refusal of a waiting change goes back to. */
+  private async noteServerStates(storeId: string, serverStates: Map<string, string>): Promise<void> {
+    const entries = this.entries(storeId);
+    const differs = (entry: PendingOrderState) => serverStates.has(entry.pedido) && serverStates.get(entry.pedido) !== entry.servidor;
+    if (!entries.some(differs)) return;
+    await this.replace(
+      storeId,
+      entries.map((entry) => (differs(entry) ? { ...entry, servidor: serverStates.get(entry.pedido)! } : entry)),
+    );
   }
 
   private async noting(report: SendReport, write: Promise<unknown>): Promise<void> {
