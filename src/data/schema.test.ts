@@ -80,6 +80,15 @@ describe('a record table', () => {
   });
 });
 
+it('decodes a list strictly, leaving out each element the decoder refuses and saying where', () => {
+  const skipped: Skipped = [];
+  expect(POINT.decodeList([{ name: 'a' }, { name: 5 }, 'x'], skipped, 'Puntos')).toEqual([{ name: 'a', at: '' }]);
+  expect(skipped).toEqual([
+    'Puntos[1]: "name": se esperaba un texto y llegó number; se deja fuera',
+    'Puntos[2]: Punto: se esperaba un objeto y llegó string; se deja fuera',
+  ]);
+});
+
 describe('textMap', () => {
   it('reads each value as text, leaves out nulls, and writes the map back in order', () => {
     const skipped: Skipped = [];

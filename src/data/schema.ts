@@ -298,6 +298,11 @@ export interface RecordSchema<T> {
    * `read`; a value that is no array is an empty list. Each step is noted in `skipped`, under `where`.
    */
   readonly readList: (value: unknown, skipped?: Skipped, where?: string) => T[];
+  /**
+   * A JSON array whose elements must each decode: an element that is no object, or that the decoder
+   * refuses, is left out and noted; a value that is no array is an empty list.
+   */
+  readonly decodeList: (value: unknown, skipped?: Skipped, where?: string) => T[];
   /** The record's JSON object, every field in table order, and the text of a list. Safe to pass unbound. */
   readonly encode: RecordEncoder<T>;
   /** A record of all defaults: what an empty object reads as. */
@@ -417,30 +422,49 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
     });
     return out;
   };
+  const decode = (value: unknown): T => {
+    const o = asObject(value, what);
+    const plain = isPlain(o);
+    const out: Record<string, unknown> = {};
+    for (const { name, reads, plainReads, field } of table) {
+      const bare = plain && plainReads;
+      let key = name;
+      let found: unknown = undefined;
+      for (const candidate of reads) {
+        found = bare ? o[candidate] : member(o, candidate);
+        if (found === null) found = undefined;
+        if (found !== undefined) {
+          key = candidate;
+          break;
+        }
+      }
+      out[name] = field.read(key, found);
+    }
+    return out as T;
+  };
+  const decodeList = (value: unknown, skipped: Skipped = [], where: string = what): T[] => {
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) {
+      skipped.push(`${where}: se esperaba una lista y llegó ${describe(value)}`);
+      return [];
+    }
+    const out: T[] = [];
+    (value as unknown[]).forEach((element, index) => {
+      try {
+        out.push(decode(element));
+      } catch (error) {
+        if (!(error instanceof DecodeError)) throw error;
+        skipped.push(`${where}[${index}]: ${error.message}; se deja fuera`);
+      }
+    });
+    return out;
+  };
   return {
     what,
     read,
     readList,
-    decode: (value) => {
-      const o = asObject(value, what);
-      const plain = isPlain(o);
-      const out: Record<string, unknown> = {};
-      for (const { name, reads, plainReads, field } of table) {
-        const bare = plain && plainReads;
-        let key = name;
-        let found: unknown = undefined;
-        for (const candidate of reads) {
-          found = bare ? o[candidate] : member(o, candidate);
-          if (found === null) found = undefined;
-          if (found !== undefined) {
-            key = candidate;
-            break;
-          }
-        }
-        out[name] = field.read(key, found);
-      }
-      return out as T;
-    },
+    decodeList,
+    decode,
     encode: Object.assign(encode, { text: recordText, listText }),
     defaults,
   };

@@ -10,7 +10,7 @@
  */
 import { PreferenceKindError, type Clock, type GeoPoint, type PreferenceStore, type PreferenceWrite } from '../platform/ports';
 import { toJsonText, type JsonValue } from './json';
-import { anyAsText, record, textMap, type RecordType, type Skipped } from './schema';
+import { anyAsText, record, text, textMap, type RecordType, type Skipped } from './schema';
 import { storeKey } from './storage';
 import { localIsoTime } from './time';
 
@@ -49,6 +49,10 @@ export const STORE_VALUE_NAMES = {
   /** Doubles: the business point on the map (not set when either is absent or both are 0). */
   originLat: 'origen_lat',
   originLng: 'origen_lng',
+  /** JSON array: the order state changes the store's server has not accepted yet, oldest first. */
+  pendingOrderStates: 'pedidos_pendientes',
+  /** JSON array of order ids: the orders whose lines were taken off the store's stock. */
+  stockTakenOrders: 'pedidos_descontados',
 } as const;
 
 /**
@@ -227,6 +231,55 @@ export const pendingUnpublishValue: StoredValue<string[]> = {
 };
 
 // ---------------------------------------------------------------------------------------------------
+// Web orders: state changes waiting for the server, and orders taken off the stock
+
+const PENDING_ORDER_STATE = record('Estado por enviar', {
+  pedido: text(),
+  /** The state to send. */
+  estado: text(),
+  /** The state the server last had: what the order goes back to when the server refuses the change. */
+  servidor: text(),
+});
+
+/** One order state change made on the phone that the store's server has not accepted yet. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the record under its own name, for messages and hovers
+export interface PendingOrderState extends RecordType<typeof PENDING_ORDER_STATE> {}
+
+/**
+ * A store's unsent state changes, oldest first, one per order: of two for one order the later one
+ * stands, at its own place. An element of the wrong form is left out; none is stored as no key.
+ */
+export function pendingOrderStatesValue(storeId: string): StoredValue<PendingOrderState[]> {
+  const key = storeKey(storeId, STORE_VALUE_NAMES.pendingOrderStates);
+  const list = jsonValue(key, {
+    isForm: (json) => Array.isArray(json),
+    read: (json, skipped) => {
+      // An entry of the wrong form is left out whole: read with defaults, it would send a state nobody chose.
+      const entries = PENDING_ORDER_STATE.decodeList(json, skipped, key);
+      return entries.filter((entry, index) => !entries.some((later, laterIndex) => laterIndex > index && later.pedido === entry.pedido));
+    },
+    encode: (entries) => entries.map((entry) => PENDING_ORDER_STATE.encode(entry)),
+  });
+  return { ...list, writes: (entries) => (entries.length === 0 ? [{ op: 'remove', key }] : list.writes(entries)) };
+}
+
+/** The ids of a store's orders already taken off its stock; what is no text is left out, none is stored as no key. */
+export function stockTakenOrdersValue(storeId: string): StoredValue<string[]> {
+  const key = storeKey(storeId, STORE_VALUE_NAMES.stockTakenOrders);
+  const list = jsonValue<string[]>(key, {
+    isForm: (json) => Array.isArray(json),
+    read: (json, skipped) => {
+      if (!Array.isArray(json)) return [];
+      const ids = json.filter((id): id is string => typeof id === 'string');
+      if (ids.length < json.length) skipped.push(`${key}: ${json.length - ids.length} elementos que no son texto; se dejan fuera`);
+      return ids;
+    },
+    encode: (ids) => [...ids],
+  });
+  return { ...list, writes: (ids) => (ids.length === 0 ? [{ op: 'remove', key }] : list.writes(ids)) };
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Shipments
 
 const SHIPMENT = record('Envío', {
@@ -302,7 +355,15 @@ export class StoredValues {
     return this.send(value.writes(next));
   }
 
-  private send(writes: readonly PreferenceWrite[]): Promise<void> {
+  /** Sends the writes as one; a removal of a key that is not there is no write and is left out. */
+  private send(group: readonly PreferenceWrite[]): Promise<void> {
+    const touched = new Set<string>();
+    const writes = group.filter((write) => {
+      const needed = write.op === 'set' || touched.has(write.key) || this.prefs.containsKey(write.key);
+      touched.add(write.key);
+      return needed;
+    });
+    if (writes.length === 0) return Promise.resolve();
     if (writes.length !== 1) return this.prefs.writeAll(writes);
     const [write] = writes;
     if (write!.op === 'remove') return this.prefs.remove(write!.key);
@@ -371,6 +432,14 @@ export class StoredValues {
     if (slugs.includes(slug)) return;
     slugs.push(slug);
     await this.write(pendingUnpublishValue, slugs);
+  }
+
+  /** Notes a store's order as taken off the stock (true) or given back (false); writes only when that changes the list. */
+  async markStockTaken(storeId: string, orderId: string, taken: boolean): Promise<void> {
+    const value = stockTakenOrdersValue(storeId);
+    const ids = this.read(value).value;
+    if (ids.includes(orderId) === taken) return;
+    await this.write(value, taken ? [...ids, orderId] : ids.filter((id) => id !== orderId));
   }
 
   /** Takes these slugs out of the pending-unpublish list as it stands now; nothing is written when none is in it. */
