@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -142,6 +144,21 @@ describe('who may call the bridge', () => {
     expect(reply.status).toBe(status);
     if (status === 200) expect(reply.json()).toEqual(settings);
     else expect(JSON.stringify(reply.json())).not.toContain('backend.test');
+  });
+
+  it.each([
+    ['the page\'s Host twice', (port: number) => [`127.0.0.1:${port}`, `127.0.0.1:${port}`]],
+    ['a foreign Host after the page\'s', (port: number) => [`127.0.0.1:${port}`, 'backend.test']],
+  ])('refuses a request with two Host headers (%s)', async (_name, hosts) => {
+    const socket = connect({ host: '127.0.0.1', port: f.host.port });
+    socket.setEncoding('latin1');
+    let answer = '';
+    socket.on('data', (text: string) => (answer += text));
+    const hostLines = hosts(f.host.port).map((host) => `Host: ${host}\r\n`).join('');
+    socket.end(`GET /bridge/config HTTP/1.1\r\n${hostLines}Cookie: ${f.page.cookie}\r\nConnection: close\r\n\r\n`);
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).not.toContain('backend.test/functions');
   });
 
   it('refuses the served app itself under a foreign Host', async () => {
@@ -291,6 +308,21 @@ describe('pictures', () => {
   ])('serves %s for a file starting %j', async (type, head) => {
     const { path } = (await upload(Buffer.from(head), 'p.png')).json<{ path: string }>();
     expect((await fetchPicture(path)).headers['content-type']).toBe(type);
+  });
+
+  it('answers 404 for a FIFO planted in the picture folder without blocking the saves', async () => {
+    const fifo = join(f.dataDir, 'pictures', 'planted.jpg');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      // More reads than the threads every file operation shares: a blocking open would take them all.
+      const replies = await Promise.all(Array.from({ length: 8 }, () => fetchPicture(fifo)));
+      expect(replies.map((reply) => reply.status)).toEqual(Array(8).fill(404));
+      const saved = await f.page.call('/bridge/prefs', { method: 'POST', body: JSON.stringify({ op: 'set', key: 'after-fifo', value: 'x' }) });
+      expect(saved.json()).toEqual({ ok: true });
+      expect((await upload(PNG, 'p.png')).status).toBe(200);
+    } finally {
+      await rm(fifo);
+    }
   });
 
   it('refuses picture paths outside the picture folder', async () => {
