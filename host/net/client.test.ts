@@ -393,3 +393,37 @@ describe('what reaches the server and what comes back', () => {
     else await expect(outcome).rejects.toSatisfy((error) => error instanceof TransportFailure && error.name === failure);
   });
 });
+
+describe('TLS sessions', () => {
+  const closingHandler = (req: IncomingMessage, res: ServerResponse): void => {
+    req.resume();
+    // A new connection for every request, as after an idle pause.
+    res.writeHead(200, { connection: 'close' });
+    res.end('ok');
+  };
+
+  it('resumes the session of a host already met instead of a full handshake', async () => {
+    const server = await serve('127.0.0.11', hostIdentity, { handler: closingHandler });
+    zone = { [HOST]: ['127.0.0.11'] };
+    const client = makeClient();
+
+    for (let i = 0; i < 5; i += 1) expect((await client.request(get(`https://${HOST}:${server.port}/${i}`))).status).toBe(200);
+
+    expect(server.connections).toBe(5);
+    expect(server.resumed).toBe(4);
+    expect(client.stats.sessionsResumed).toBe(4);
+  });
+
+  it('offers a session only to the host it came from', async () => {
+    const OTHER = 'otra.test';
+    const server = await serve('127.0.0.11', ca.issue({ dns: [HOST, OTHER] }), { handler: closingHandler });
+    zone = { [HOST]: ['127.0.0.11'], [OTHER]: ['127.0.0.11'] };
+    const client = makeClient();
+
+    await client.request(get(`https://${HOST}:${server.port}/`));
+    await client.request(get(`https://${OTHER}:${server.port}/`));
+    expect(server.resumed).toBe(0);
+    await client.request(get(`https://${OTHER}:${server.port}/`));
+    expect(server.resumed).toBe(1);
+  });
+});

@@ -51,6 +51,8 @@ export interface SharedHttpClientOptions {
 export interface TransportStats {
   readonly dohQueries: number;
   readonly connectionsOpened: number;
+  /** TLS connections that resumed a session of their host instead of a full handshake. */
+  readonly sessionsResumed: number;
   readonly connectAttempts: number;
 }
 
@@ -185,6 +187,9 @@ export function createSharedHttpClient(options: SharedHttpClientOptions = {}): S
       },
       get connectionsOpened() {
         return connector.stats.connectionsOpened;
+      },
+      get sessionsResumed() {
+        return connector.stats.sessionsResumed;
       },
       get connectAttempts() {
         return connector.stats.connectAttempts;
