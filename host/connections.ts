@@ -11,7 +11,7 @@
 import type { Socket } from 'node:net';
 
 /** Unproven connections kept open at once: the browser opens a handful for a page's first load. */
-export const DEFAULT_MAX_UNPROVEN = 256;
+const DEFAULT_MAX_UNPROVEN = 256;
 /** Connections the kernel queues for accepting: at most this many arrive in one turn of the loop. */
 export const LISTEN_BACKLOG = 128;
 /** How long a new connection may stay silent before it counts as one that had its chance. */

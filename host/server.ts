@@ -19,8 +19,7 @@ import { CallerCheck, makeSecret } from './security';
 import { KEY_PARAM, StaticFiles } from './static';
 import { TileProxy, type TileFetch } from './tiles';
 
-export { DEFAULT_BODY_LIMITS, type BodyLimits } from './routes/context';
-export { KEY_PARAM } from './static';
+export type { BodyLimits } from './routes/context';
 
 export interface DeviceHostOptions {
   /** 0 or absent picks a free port. */
@@ -35,7 +34,7 @@ export interface DeviceHostOptions {
   log?: (message: string) => void;
   /** The map tile route's client and cache bound (default: a plain HTTP client, DEFAULT_MAX_TILES). */
   tiles?: { fetch?: TileFetch; maxTiles?: number; clock?: () => number };
-  /** Bounds against a local flood (defaults: DEFAULT_MAX_UNPROVEN, DEFAULT_HEADERS_TIMEOUT_MS). */
+  /** Bounds against a local flood (defaults in host/connections.ts). */
   connections?: { maxUnproven?: number; headersTimeoutMs?: number };
 }
 

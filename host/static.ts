@@ -47,7 +47,7 @@ const CODINGS: ReadonlyArray<{ coding: string; suffix: string }> = [
 ];
 
 /** The content codings an Accept-Encoding header allows (a q of 0 refuses one; "*" stands for the rest). */
-export function acceptedCodings(header: string | undefined): Set<string> {
+function acceptedCodings(header: string | undefined): Set<string> {
   const accepted = new Set<string>();
   if (header === undefined) return accepted;
   const refused = new Set<string>();

@@ -79,7 +79,10 @@ try {
   while (flood.counts.opened < CONNECTIONS && performance.now() - filling < 60_000) await new Promise((resolve) => setTimeout(resolve, 50));
   const flooded = await saveRound(page, host.url, 'flooded');
   const counts = await flood.stop();
-  console.log(`flood: ${CONNECTIONS} slow connections kept up, ${counts.opened} opened, ${counts.closedByHost} closed by the host, ${counts.open} open at the end`);
+  console.log(
+    `flood of ${CONNECTIONS} slow connections: ${counts.opened} opened in all, ${counts.closedByHost} closed by the host ` +
+      `to make room, ${counts.open} connected at the end (the rest waiting to be accepted)`,
+  );
   console.log(describe('without the flood', quiet));
   console.log(describe('under the flood', flooded));
   ok = flooded.done === SAVES * 2 && quiet.done === SAVES * 2;

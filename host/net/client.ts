@@ -14,7 +14,7 @@ export const GIVE_UP_AFTER_MS = 10 * 60_000;
  * The largest answer body read: many times the largest the backend sends (a download of thousands of
  * orders is a few megabytes), so that no server can fill the host's memory.
  */
-export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 /** The request's one time limit ran out before the whole answer arrived. */
 export class RequestTimeoutError extends TransportFailure {
