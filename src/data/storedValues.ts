@@ -6,7 +6,8 @@
  *
  * Phone-wide: the shipment list, the card number, the device id and the pending-unpublish list.
  * Per store (keys "t_" + store id + "_" + name, removed with the store): the business point, the
- * order → shipment map, the two time maps of the web orders and the address last published.
+ * order → shipment map, the two time maps of the web orders, the order states waiting for the server,
+ * the orders taken off the stock and the address last published.
  */
 import { PreferenceKindError, type Clock, type GeoPoint, type PreferenceStore, type PreferenceWrite } from '../platform/ports';
 import { toJsonText, type JsonValue } from './json';
@@ -18,9 +19,9 @@ import { localIsoTime } from './time';
 // Keys
 
 /** Phone-wide keys. */
-export const KEY_DEVICE_ID = 'device_id';
+const KEY_DEVICE_ID = 'device_id';
 /** String list: slugs whose removal from the web site is retried at start. */
-export const KEY_PENDIENTE_DESPUBLICAR = 'pendiente_despublicar';
+const KEY_PENDIENTE_DESPUBLICAR = 'pendiente_despublicar';
 /** JSON array of requested courier deliveries, newest first, each naming its store. */
 export const KEY_ENVIOS = 'tienda_envios_v1';
 /** The merchant's card number offered to the courier service. */
@@ -37,7 +38,7 @@ export const LEGACY_KEY_ORIGEN_LAT = 'tienda_origen_lat';
 export const LEGACY_KEY_ORIGEN_LNG = 'tienda_origen_lng';
 
 /** Names of a store's own small values, each under `storeKey(store id, name)`. */
-export const STORE_VALUE_NAMES = {
+const STORE_VALUE_NAMES = {
   /** The address the store was last published at (a plain string); absent until its first publication. */
   publishedSlug: 'publicado_slug',
   /** JSON object: web order id to the code of the delivery requested for it. */
@@ -320,7 +321,7 @@ export function localIsoText(ms: number): string {
 // Access
 
 /** The device id form for a time in microseconds: "tienda-" + m + "-" + six digits. */
-export function deviceIdFor(micros: number): string {
+function deviceIdFor(micros: number): string {
   const m = Math.trunc(micros);
   return `tienda-${m}-${(m % 900000) + 100000}`;
 }
