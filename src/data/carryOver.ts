@@ -25,12 +25,12 @@ import {
   LEGACY_KEY_PEDIDO_LISTO_AT,
   LEGACY_KEY_PEDIDO_NOTIFIED_AT,
   legacyBusinessPoint,
+  legacyOrderMapValue,
   orderShipmentsValue,
   orderTimesValue,
   shipmentsValue,
   type StoredValue,
 } from './storedValues';
-import { textMap } from './schema';
 
 /** The older phone-wide order maps and the per-store value each one becomes. */
 const LEGACY_ORDER_MAPS: readonly [string, (storeId: string) => StoredValue<Map<string, string>>][] = [
@@ -38,23 +38,6 @@ const LEGACY_ORDER_MAPS: readonly [string, (storeId: string) => StoredValue<Map<
   [LEGACY_KEY_PEDIDO_LISTO_AT, (storeId) => orderTimesValue(storeId, 'ready')],
   [LEGACY_KEY_PEDIDO_NOTIFIED_AT, (storeId) => orderTimesValue(storeId, 'notified')],
 ];
-
-function legacyMap(prefs: PreferenceStore, key: string): Map<string, string> {
-  let text: string | undefined;
-  try {
-    text = prefs.getString(key);
-  } catch {
-    // An older value of another kind holds nothing to carry over; it is removed all the same.
-    return new Map();
-  }
-  if (text === undefined) return new Map();
-  try {
-    return textMap.read(JSON.parse(text) as unknown);
-  } catch {
-    // Malformed JSON: as unreadable as before, and removed all the same.
-    return new Map();
-  }
-}
 
 /** Runs the carry-over; resolves once its one write is persisted (at once when nothing is left to carry). */
 export async function carryOverPhoneWideValues(prefs: PreferenceStore, stores: readonly StoreEntry[], activeStoreId: string): Promise<void> {
@@ -89,7 +72,8 @@ export async function carryOverPhoneWideValues(prefs: PreferenceStore, stores: r
   for (const [key, perStore] of LEGACY_ORDER_MAPS) {
     if (!prefs.containsKey(key)) continue;
     const byStore = new Map<string, Map<string, string>>();
-    for (const [orderId, text] of legacyMap(prefs, key)) {
+    // An older value that cannot be read holds nothing to carry over; it is removed all the same.
+    for (const [orderId, text] of legacyOrderMapValue(key).read(prefs).value) {
       const storeId = ownerOf(orderId);
       let map = byStore.get(storeId);
       if (map === undefined) {

@@ -55,19 +55,19 @@ export const KEY_TIENDA_ACTIVA = 'tienda_activa';
 /** Id of the first store of a phone, and of the store made when the list is found empty. */
 export const FIRST_STORE_ID = 't1';
 
-function isKindError(error: unknown): boolean {
-  return error instanceof PreferenceKindError;
-}
-
-/** The string under a key, or undefined when it is absent or holds another kind of value. */
-function readStringLeniently(prefs: PreferenceStore, key: string): string | undefined {
+/**
+ * The string under a key, or undefined when it is absent or holds another kind of value; the other
+ * kind is noted in `skipped` when one is given.
+ */
+export function readStringLeniently(prefs: PreferenceStore, key: string, skipped?: string[]): string | undefined {
   try {
     return prefs.getString(key);
   } catch (error) {
     // A list or a number where JSON text belongs counts as unreadable data, like bad JSON: the
     // caller falls back to its default and the next save replaces the value.
-    if (isKindError(error)) return undefined;
-    throw error;
+    if (!(error instanceof PreferenceKindError)) throw error;
+    skipped?.push(`${key}: ${error.message}`);
+    return undefined;
   }
 }
 

@@ -12,7 +12,7 @@
 import { PreferenceKindError, type Clock, type GeoPoint, type PreferenceStore, type PreferenceWrite } from '../platform/ports';
 import { toJsonText, type JsonValue } from './json';
 import { anyAsText, record, text, textMap, type RecordType, type Skipped } from './schema';
-import { storeKey } from './storage';
+import { readStringLeniently, storeKey } from './storage';
 import { localIsoTime } from './time';
 
 // ---------------------------------------------------------------------------------------------------
@@ -76,15 +76,9 @@ export interface Reading<T> {
 
 /** The string under a key, or undefined when absent; another kind of value is noted as unreadable. */
 function readString(prefs: PreferenceStore, key: string, skipped: Skipped): { text: string | undefined; unreadable: boolean } {
-  try {
-    return { text: prefs.getString(key), unreadable: false };
-  } catch (error) {
-    // A list or a number where text belongs counts as unreadable data, like bad JSON: the value
-    // reads as empty and its next write replaces it.
-    if (!(error instanceof PreferenceKindError)) throw error;
-    skipped.push(`${key}: ${error.message}`);
-    return { text: undefined, unreadable: true };
-  }
+  const noted = skipped.length;
+  const text = readStringLeniently(prefs, key, skipped);
+  return { text, unreadable: skipped.length > noted };
 }
 
 /** The JSON value stored as text under a key: undefined when absent, unreadable or not JSON. */
@@ -204,6 +198,11 @@ function pointValue(latKey: string, lngKey: string): StoredValue<GeoPoint | null
 /** A store's business point, where the courier picks up. */
 export function businessPointValue(storeId: string): StoredValue<GeoPoint | null> {
   return pointValue(storeKey(storeId, STORE_VALUE_NAMES.originLat), storeKey(storeId, STORE_VALUE_NAMES.originLng));
+}
+
+/** One of the order maps the phone kept for all its stores before each store had its own. */
+export function legacyOrderMapValue(key: string): StoredValue<Map<string, string>> {
+  return jsonValue(key, ORDER_TEXT_MAP);
 }
 
 /** The business point the phone kept for all its stores before each store had its own. */
