@@ -28,7 +28,7 @@ export class WarehousesModel extends ListEditorModel<'almacenes', WarehouseField
     backend: BackendClient,
     private readonly editorUi: WarehousesUi,
   ) {
-    super(controller, backend, editorUi, {
+    super(controller, editorUi, {
       list: 'almacenes',
       addressing: { byId: (warehouse) => warehouse.id },
       saved: 'Almacén guardado',

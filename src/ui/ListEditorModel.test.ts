@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppDataController } from '../data/controller';
 import type { DeliveryZone, Warehouse } from '../data/records';
 import type { BackendClient } from '../net/backend';
+import { listSender } from '../net/listSync';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import { LIST_CHANGED, ListEditorModel, type Made } from './ListEditorModel';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from './modelTesting';
@@ -25,8 +26,8 @@ class HeldEditor<A> {
 
 class PlacesModel extends ListEditorModel<'zonas', string> {
   readonly editor = new HeldEditor<string>();
-  constructor(controller: AppDataController, backend: BackendClient, ui: ScriptedUi) {
-    super(controller, backend, ui, {
+  constructor(controller: AppDataController, ui: ScriptedUi) {
+    super(controller, ui, {
       list: 'zonas',
       addressing: 'position',
       saved: 'Guardado',
@@ -46,13 +47,13 @@ class PlacesModel extends ListEditorModel<'zonas', string> {
 class StoresModel extends ListEditorModel<'almacenes', string> {
   readonly editor = new HeldEditor<string>();
   constructor(controller: AppDataController, backend: BackendClient, ui: ScriptedUi) {
-    super(controller, backend, ui, {
+    super(controller, ui, {
       list: 'almacenes',
       addressing: { byId: (w) => w.id },
       saved: 'Guardado',
       deleted: 'Borrado',
       deleteQuestion: (w) => ({ title: 'Borrar', message: w.nombre }),
-      sync: { message: 'Sincronizados' },
+      sync: { message: 'Sincronizados', send: listSender(backend, 'almacenes') },
     });
   }
   protected openEditor(warehouse: Warehouse | null): Promise<string | null> {
@@ -70,7 +71,7 @@ async function setup() {
   const test = await startModelTest();
   test.controller.profile.slug = 'ana';
   const ui = new ScriptedUi();
-  const places = new PlacesModel(test.controller, test.backend, ui);
+  const places = new PlacesModel(test.controller, ui);
   const stores = new StoresModel(test.controller, test.backend, ui);
   return { ...test, ui, places, stores };
 }

@@ -4,10 +4,7 @@
  * belongs to the store that was active when the merchant tapped: it reads and writes that store's
  * list even when another store is active by the time the dialog answers or the backend replies.
  */
-import { STORE_LISTS, type AppDataController, type StoreListName, type StoreLists } from '../data/controller';
-import type { JsonObject } from '../data/json';
-import { encodeList } from '../data/records';
-import { checkEnvelope, type BackendClient } from '../net/backend';
+import type { AppDataController, StoreListName, StoreLists } from '../data/controller';
 import type { EditorForm } from './editorForm';
 import { EndpointFlag, requireSlug, saveAndConfirm } from './endpointFlag';
 import { ScreenModel } from './model';
@@ -40,35 +37,21 @@ export interface ListEditorConfig<N extends StoreListName> {
   deleted: string;
   /** The confirmation asked before a record is deleted. */
   deleteQuestion: (record: RecordOf<N>) => { title: string; message: string };
-  /** "Sincronizar": the confirmation of a successful call, and the call (by default the whole list to "/" + list + "/" + slug). */
-  sync?: { message: string; send?: (slug: string, deviceId: string, records: readonly RecordOf<N>[]) => Promise<void> };
+  /**
+   * "Sincronizar": the confirmation of a successful call, and the call itself (a function of the
+   * feature's backend module or of `net/`, such as `listSender`), given the list as it stands.
+   */
+  sync?: { message: string; send: (slug: string, deviceId: string, records: readonly RecordOf<N>[]) => Promise<void> };
 }
 
 /** A row edited or deleted by position whose list was replaced, or whose record moved, meanwhile. */
 export const LIST_CHANGED = 'La lista cambió mientras editabas; no se guardó el cambio';
-
-/**
- * Sends a store's whole list: POST "/" + list + "/" + slug with "device_id" and then the list under
- * its own name, each record in its stored JSON form; an empty list goes as `[]`.
- */
-export async function sendWholeList<N extends StoreListName>(
-  backend: BackendClient,
-  name: N,
-  slug: string,
-  deviceId: string,
-  records: readonly RecordOf<N>[],
-): Promise<void> {
-  const encode = STORE_LISTS[name].encode as (record: RecordOf<N>) => JsonObject;
-  const answer = await backend.postJson(`/${name}/${slug}`, { device_id: deviceId, [name]: encodeList(records, encode) });
-  checkEnvelope(answer);
-}
 
 export abstract class ListEditorModel<N extends StoreListName, A> extends ScreenModel {
   readonly endpoint: EndpointFlag;
 
   protected constructor(
     protected readonly controller: AppDataController,
-    protected readonly backend: BackendClient,
     protected readonly ui: Ui,
     private readonly config: ListEditorConfig<N>,
   ) {
@@ -153,11 +136,10 @@ export abstract class ListEditorModel<N extends StoreListName, A> extends Screen
     const storeId = this.controller.activeStoreId;
     const slug = requireSlug(this.controller.profileOf(storeId), this.ui);
     if (slug === null) return;
-    const send = sync.send ?? ((s, device, records) => sendWholeList(this.backend, this.config.list, s, device, records));
     await this.endpoint.run(
       async () => {
         const device = await this.controller.deviceId();
-        await send(slug, device, this.listIn(storeId));
+        await sync.send(slug, device, this.listIn(storeId));
       },
       { message: sync.message },
     );

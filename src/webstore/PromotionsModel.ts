@@ -1,6 +1,7 @@
 import type { AppDataController } from '../data/controller';
 import { PROMOTION_TYPES, type Promotion } from '../data/records';
 import type { BackendClient } from '../net/backend';
+import { listSender } from '../net/listSync';
 import type { EditorForm } from '../ui/editorForm';
 import { ListEditorModel, type EditorUi, type Made } from '../ui/ListEditorModel';
 
@@ -64,13 +65,13 @@ export class PromotionsModel extends ListEditorModel<'promos', PromotionFields> 
     backend: BackendClient,
     private readonly editorUi: EditorUi,
   ) {
-    super(controller, backend, editorUi, {
+    super(controller, editorUi, {
       list: 'promos',
       addressing: 'position',
       saved: 'Promoción guardada',
       deleted: 'Promoción borrada',
       deleteQuestion: (promotion) => ({ title: 'Borrar promoción', message: `¿Borrar "${promotion.titulo}"?` }),
-      sync: { message: 'Promociones sincronizadas' },
+      sync: { message: 'Promociones sincronizadas', send: listSender(backend, 'promos') },
     });
   }
 

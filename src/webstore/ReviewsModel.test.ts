@@ -4,7 +4,8 @@ import { EnvelopeRefusedError, UnexpectedAnswerError } from '../net/errors';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import type { PreferenceValue } from '../platform/ports';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
-import { ANSWER_SAVED, answerBody, decodeReviewsAnswer, filledStars, REVIEWS_UPDATED, ReviewsModel, type ReviewsUi } from './ReviewsModel';
+import { ANSWER_SAVED, filledStars, REVIEWS_UPDATED, ReviewsModel, type ReviewsUi } from './ReviewsModel';
+import { answerBody, decodeReviewsAnswer } from './reviewsBackend';
 
 const DEVICE = 'tienda-1-100001';
 const MISSING_DOWNLOAD = 'El servidor aún no tiene /resenas/ana (falta desplegar el parche)';

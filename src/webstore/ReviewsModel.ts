@@ -1,10 +1,10 @@
 import type { AppDataController } from '../data/controller';
-import type { JsonObject } from '../data/json';
-import { decodeReview, type Review } from '../data/records';
-import { checkEnvelope, decodeMemberList, type BackendClient } from '../net/backend';
+import type { Review } from '../data/records';
+import type { BackendClient } from '../net/backend';
 import { EndpointFlag, requireSlug } from '../ui/endpointFlag';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
+import { downloadReviews, sendReviewAnswer } from './reviewsBackend';
 
 export const NEED_SLUG_FOR_REVIEWS = 'Completa Mi tienda para bajar las reseñas';
 export const REVIEWS_UPDATED = 'Reseñas actualizadas';
@@ -13,17 +13,6 @@ export const ANSWER_SAVED = 'Respuesta guardada';
 /** How many of the five stars are filled: all above 5, none at 0 or less. */
 export function filledStars(estrellas: number): number {
   return Math.max(0, Math.min(5, Math.trunc(estrellas)));
-}
-
-/** The reviews of a download answer, in its order; elements that are not reviews are skipped. */
-export function decodeReviewsAnswer(answer: Record<string, unknown>): Review[] {
-  checkEnvelope(answer);
-  return decodeMemberList(answer, 'resenas', decodeReview);
-}
-
-/** The answer request, keys in the order the backend reads them. */
-export function answerBody(slug: string, deviceId: string, reviewId: string, respuesta: string): JsonObject {
-  return { slug, device_id: deviceId, resena_id: reviewId, respuesta };
 }
 
 export interface ReviewsUi extends Ui {
@@ -62,8 +51,7 @@ export class ReviewsModel extends ScreenModel {
     if (slug === null) return;
     await this.endpoint.run(
       async () => {
-        // No device id: the reviews of a store are public.
-        const reviews = decodeReviewsAnswer(await this.backend.getJson(`/resenas/${slug}`));
+        const reviews = await downloadReviews(this.backend, slug);
         await this.controller.updateList(storeId, 'resenas', () => reviews);
       },
       { message: REVIEWS_UPDATED },
@@ -103,7 +91,7 @@ export class ReviewsModel extends ScreenModel {
     await this.endpoint.run(
       async () => {
         const deviceId = await this.controller.deviceId();
-        checkEnvelope(await this.backend.postJson('/resenas-respuesta', answerBody(slug, deviceId, reviewId, respuesta)));
+        await sendReviewAnswer(this.backend, slug, deviceId, reviewId, respuesta);
       },
       { message: ANSWER_SAVED },
     );

@@ -1,6 +1,7 @@
 import type { AppDataController } from '../data/controller';
 import { SELLER_ROLES, type Seller } from '../data/records';
 import type { BackendClient } from '../net/backend';
+import { listSender } from '../net/listSync';
 import type { EditorForm } from '../ui/editorForm';
 import { ListEditorModel, type EditorUi, type Made } from '../ui/ListEditorModel';
 
@@ -59,13 +60,13 @@ export class SellersModel extends ListEditorModel<'vendedores', SellerFields> {
     backend: BackendClient,
     private readonly editorUi: EditorUi,
   ) {
-    super(controller, backend, editorUi, {
+    super(controller, editorUi, {
       list: 'vendedores',
       addressing: 'position',
       saved: 'Vendedor guardado',
       deleted: 'Vendedor borrado',
       deleteQuestion: (seller) => ({ title: 'Borrar vendedor', message: `¿Borrar a "${seller.nombre}"?` }),
-      sync: { message: 'Vendedores sincronizados' },
+      sync: { message: 'Vendedores sincronizados', send: listSender(backend, 'vendedores') },
     });
   }
 

@@ -12,7 +12,7 @@ async function setup(zones: DeliveryZone[] = [], moneda = 'CUP') {
   test.controller.profile.moneda = moneda;
   test.controller.zones.push(...zones);
   const ui = new ScriptedEditorUi();
-  const model = new ZonesModel(test.controller, test.backend, ui);
+  const model = new ZonesModel(test.controller, ui);
   return { ...test, ui, model };
 }
 

@@ -2,7 +2,6 @@ import { moneyText, parseLenientDecimal, priceText } from '../catalog/entry';
 import type { AppDataController } from '../data/controller';
 import { CUBA_ENTERA, municipalitiesOf, PROVINCES } from '../data/geography';
 import type { DeliveryZone, ValueLabel } from '../data/records';
-import type { BackendClient } from '../net/backend';
 import type { EditorForm } from '../ui/editorForm';
 import { ListEditorModel, type EditorUi, type Made } from '../ui/ListEditorModel';
 
@@ -68,10 +67,9 @@ export function zoneForm(zone: DeliveryZone | null): EditorForm<ZoneFields> {
 export class ZonesModel extends ListEditorModel<'zonas', ZoneFields> {
   constructor(
     controller: AppDataController,
-    backend: BackendClient,
     private readonly editorUi: EditorUi,
   ) {
-    super(controller, backend, editorUi, {
+    super(controller, editorUi, {
       list: 'zonas',
       addressing: 'position',
       saved: ZONES_SAVED,

@@ -23,6 +23,6 @@ export function ZonesScreen({ model }: { model: ZonesModel }) {
 }
 
 export const openZones: ScreenFactory = (services) => {
-  const model = new ZonesModel(services.controller, services.backend, editorUi(services));
+  const model = new ZonesModel(services.controller, editorUi(services));
   return { element: <ZonesScreen model={model} />, models: [model] };
 };
