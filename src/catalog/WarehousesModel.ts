@@ -1,22 +1,29 @@
 import type { AppDataController } from '../data/controller';
 import type { Warehouse } from '../data/records';
 import type { BackendClient } from '../net/backend';
+import type { EditorForm, EditorUi } from '../ui/editorForm';
 import { ListEditorModel, type Made } from '../ui/ListEditorModel';
-import type { Ui } from '../ui/ui';
 import { syncWarehouses } from './stockBackend';
 
-/** The texts of the warehouse editor as typed. */
+/** The warehouse editor as the merchant left it. */
 export interface WarehouseFields {
   nombre: string;
   direccion: string;
 }
 
-export interface WarehousesUi extends Ui {
-  /** The editor for a new (null) or an existing warehouse; the typed texts on "Guardar", else null. */
-  editWarehouse(warehouse: Warehouse | null): Promise<WarehouseFields | null>;
-}
-
 export const WAREHOUSE_NAME_MISSING = 'Escribe el nombre del almacén';
+
+/** The warehouse editor, filled from the warehouse (empty for a new one). */
+export function warehouseForm(warehouse: Warehouse | null): EditorForm<WarehouseFields> {
+  return {
+    title: warehouse === null ? 'Nuevo almacén' : 'Editar almacén',
+    values: { nombre: warehouse?.nombre ?? '', direccion: warehouse?.direccion ?? '' },
+    fields: [
+      { kind: 'text', name: 'nombre', label: 'Nombre' },
+      { kind: 'text', name: 'direccion', label: 'Dirección' },
+    ],
+  };
+}
 
 /**
  * "Almacenes": the places where the active store keeps goods, and sending them to the backend.
@@ -26,7 +33,7 @@ export class WarehousesModel extends ListEditorModel<'almacenes', WarehouseField
   constructor(
     controller: AppDataController,
     backend: BackendClient,
-    private readonly editorUi: WarehousesUi,
+    private readonly editorUi: EditorUi,
   ) {
     super(controller, editorUi, {
       list: 'almacenes',
@@ -44,7 +51,7 @@ export class WarehousesModel extends ListEditorModel<'almacenes', WarehouseField
   }
 
   protected openEditor(warehouse: Warehouse | null): Promise<WarehouseFields | null> {
-    return this.editorUi.editWarehouse(warehouse);
+    return this.editorUi.edit(warehouseForm(warehouse));
   }
 
   protected make(fields: WarehouseFields, existing: Warehouse | null): Made<Warehouse> {

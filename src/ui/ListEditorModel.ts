@@ -5,19 +5,12 @@
  * list even when another store is active by the time the dialog answers or the backend replies.
  */
 import type { AppDataController, StoreListName, StoreLists } from '../data/controller';
-import type { EditorForm } from './editorForm';
 import { EndpointFlag, requireSlug, saveAndConfirm } from './endpointFlag';
 import { ScreenModel } from './model';
 import type { Ui } from './ui';
 
 /** One record of the list `N`. */
 export type RecordOf<N extends StoreListName> = StoreLists[N][number];
-
-/** The feedback of a list screen plus its editor dialog. */
-export interface EditorUi extends Ui {
-  /** Shows the form; the values on "Guardar", null on "Cancelar" or any other way of closing it. */
-  edit<V>(form: EditorForm<V>): Promise<V | null>;
-}
 
 /**
  * How a row finds its record again once a dialog has answered: by the record's id, or by its

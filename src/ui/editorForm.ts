@@ -1,9 +1,10 @@
 /**
  * The fields of an editor dialog as plain data: what each field is, what a drop-down offers for the
  * values the dialog holds now, and what a change of one field does to the others. The dialog
- * (`FieldsDialog`) only draws this; the rules live here so models can be tested without a browser.
+ * (`FormDialog`) only draws this; the rules live here so models can be tested without a browser.
  */
 import type { ValueLabel } from '../data/records';
+import type { Ui } from './ui';
 
 /** The values of a form by field name: texts and drop-down values are strings, switches booleans. */
 export type FormValues = Record<string, string | boolean>;
@@ -47,6 +48,12 @@ export interface SwitchField<V> {
 }
 
 export type FormField<V> = TextField<V> | ChoiceField<V> | SwitchField<V>;
+
+/** The feedback of a screen plus its editor dialogs. */
+export interface EditorUi extends Ui {
+  /** Shows the form; the values on "Guardar", null on "Cancelar" or any other way of closing it. */
+  edit<V>(form: EditorForm<V>): Promise<V | null>;
+}
 
 /** An editor dialog: its title, its fields top to bottom and the values it opens with. */
 export interface EditorForm<V> {

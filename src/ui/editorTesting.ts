@@ -3,8 +3,7 @@
  * merchant would, by changing fields one after another (so drop-downs reset what they reset) and
  * tapping "Guardar", or by closing (null).
  */
-import { changeField, type EditorForm, type FormValues } from './editorForm';
-import type { EditorUi } from './ListEditorModel';
+import { changeField, type EditorForm, type EditorUi, type FormValues } from './editorForm';
 import { ScriptedUi } from './modelTesting';
 
 /** The fields a scripted dialog changes, in order, before "Guardar"; null closes it instead. */

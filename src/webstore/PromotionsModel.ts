@@ -2,8 +2,8 @@ import type { AppDataController } from '../data/controller';
 import { PROMOTION_TYPES, type Promotion } from '../data/records';
 import type { BackendClient } from '../net/backend';
 import { listSender } from '../net/listSync';
-import type { EditorForm } from '../ui/editorForm';
-import { ListEditorModel, type EditorUi, type Made } from '../ui/ListEditorModel';
+import type { EditorForm, EditorUi } from '../ui/editorForm';
+import { ListEditorModel, type Made } from '../ui/ListEditorModel';
 
 /** The promotion editor as the merchant left it. */
 export interface PromotionFields {

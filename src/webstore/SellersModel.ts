@@ -2,8 +2,8 @@ import type { AppDataController } from '../data/controller';
 import { SELLER_ROLES, type Seller } from '../data/records';
 import type { BackendClient } from '../net/backend';
 import { listSender } from '../net/listSync';
-import type { EditorForm } from '../ui/editorForm';
-import { ListEditorModel, type EditorUi, type Made } from '../ui/ListEditorModel';
+import type { EditorForm, EditorUi } from '../ui/editorForm';
+import { ListEditorModel, type Made } from '../ui/ListEditorModel';
 
 /** The seller editor as the merchant left it. */
 export interface SellerFields {

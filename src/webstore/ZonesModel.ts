@@ -2,8 +2,8 @@ import { moneyText, parseLenientDecimal, priceText } from '../catalog/entry';
 import type { AppDataController } from '../data/controller';
 import { CUBA_ENTERA, municipalitiesOf, PROVINCES } from '../data/geography';
 import type { DeliveryZone, ValueLabel } from '../data/records';
-import type { EditorForm } from '../ui/editorForm';
-import { ListEditorModel, type EditorUi, type Made } from '../ui/ListEditorModel';
+import type { EditorForm, EditorUi } from '../ui/editorForm';
+import { ListEditorModel, type Made } from '../ui/ListEditorModel';
 
 /** The zone editor as the merchant left it. */
 export interface ZoneFields {

@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import MapIcon from '@mui/icons-material/Map';
-import { editorUi } from '../ui/FieldsDialog';
+import { editorUi } from '../ui/FormDialog';
 import { ListEditorScreen } from '../ui/ListEditorScreen';
 import type { ScreenFactory } from '../ui/services';
 import { ZONES_NOTE, ZonesModel } from './ZonesModel';

@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -16,50 +16,31 @@ import {
   type ChoiceField,
   type EditorForm,
   type FormField,
-  type Keyboard,
   type SwitchField,
+  type EditorUi,
   type TextField as TextFieldKind,
 } from './editorForm';
-import type { EditorUi } from './ListEditorModel';
 import type { CloseDialog, DialogService, Ui } from './ui';
 import { feedbackUi } from './ui';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from './wrapping';
-
-/** One text field of an editor dialog that holds texts only. */
-export interface TextFieldSpec<K extends string> {
-  name: K;
-  label: string;
-  /** The text the field starts with. */
-  value: string;
-  /** The keyboard: "numeric" for digits without a decimal point, "decimal" with one; text by default. */
-  inputMode?: Keyboard;
-  /** Several lines (the default is one line). */
-  multiline?: boolean;
-  /** Shown inside the empty field. */
-  hint?: string;
-}
-
-/** The texts as typed, by field name. */
-export type FieldValues<K extends string> = Record<K, string>;
 
 /**
  * A modal editor of text fields, drop-downs and switches with "Cancelar" and "Guardar". It answers
  * the values on "Guardar" and null on "Cancelar" or any other way of closing it. Drop-downs and
  * switches change the values at once, so the entries and fields that depend on them follow.
  */
-export function FormDialog<V>({ form, close, children }: { form: EditorForm<V>; close: CloseDialog<V | null>; children?: ReactNode }) {
+function FormDialog<V>({ form, close }: { form: EditorForm<V>; close: CloseDialog<V | null> }) {
   const [values, setValues] = useState<V>(form.values);
   const change = (name: keyof V & string, value: string | boolean) => setValues((current) => changeField(form, current, name, value));
   const firstText = form.fields.find((field) => field.kind === 'text')?.name;
   return (
-    <Dialog open onClose={() => close(null)} fullWidth aria-labelledby="fields-dialog-title">
-      <DialogTitle id="fields-dialog-title">{form.title}</DialogTitle>
+    <Dialog open onClose={() => close(null)} fullWidth aria-labelledby="form-dialog-title">
+      <DialogTitle id="form-dialog-title">{form.title}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
           {shownFields(form, values).map((field) => (
             <FieldView key={field.name} field={field} values={values} change={change} autoFocus={field.name === firstText} />
           ))}
-          {children}
         </Stack>
       </DialogContent>
       <DialogActions>
@@ -157,62 +138,8 @@ function SwitchInput<V>({ field, checked, change }: { field: SwitchField<V>; che
 }
 
 /** Opens a `FormDialog` and resolves with its answer: the values on "Guardar", or null. */
-export function openFormDialog<V>(dialogs: DialogService, form: EditorForm<V>): Promise<V | null> {
+function openFormDialog<V>(dialogs: DialogService, form: EditorForm<V>): Promise<V | null> {
   return dialogs.openDialog<V | null>((close) => <FormDialog form={form} close={close} />);
-}
-
-/** The form of a dialog that holds texts only, each field starting with its own text. */
-export function textForm<K extends string>(title: string, fields: readonly TextFieldSpec<K>[]): EditorForm<FieldValues<K>> {
-  const values = {} as FieldValues<K>;
-  for (const field of fields) values[field.name] = field.value;
-  return {
-    title,
-    values,
-    fields: fields.map(
-      (field): TextFieldKind<FieldValues<K>> => ({
-        kind: 'text',
-        name: field.name as TextFieldKind<FieldValues<K>>['name'],
-        label: field.label,
-        hint: field.hint,
-        inputMode: field.inputMode,
-        // A multi-line text field of the older form grows without a limit.
-        maxLines: field.multiline === true ? Number.POSITIVE_INFINITY : 1,
-      }),
-    ),
-  };
-}
-
-/**
- * A modal editor of a few text fields with "Cancelar" and "Guardar". It answers the texts on
- * "Guardar" and null on "Cancelar" or any other way of closing it.
- */
-export function FieldsDialog<K extends string>({
-  title,
-  fields,
-  close,
-  children,
-}: {
-  title: string;
-  fields: readonly TextFieldSpec<K>[];
-  close: CloseDialog<FieldValues<K> | null>;
-  /** Anything shown below the fields. */
-  children?: ReactNode;
-}) {
-  const [form] = useState(() => textForm(title, fields));
-  return (
-    <FormDialog form={form} close={close}>
-      {children}
-    </FormDialog>
-  );
-}
-
-/** Opens a `FieldsDialog` and resolves with its answer: the typed texts, or null for no. */
-export function openFieldsDialog<K extends string>(
-  dialogs: DialogService,
-  title: string,
-  fields: readonly TextFieldSpec<K>[],
-): Promise<FieldValues<K> | null> {
-  return openFormDialog(dialogs, textForm(title, fields));
 }
 
 /** The feedback of the shell plus editor dialogs drawn by `FormDialog`: what a list screen's model gets. */
