@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Product, StockEntry, Warehouse } from '../data/records';
+import type { StockEntry, Warehouse } from '../data/records';
+import { testProduct } from '../data/recordsTesting';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import type { EditorForm } from '../ui/editorForm';
 import { ScriptedEditorUi } from '../ui/editorTesting';
@@ -23,10 +24,6 @@ class AdjustUi extends ScriptedEditorUi {
   }
 }
 
-function product(id: string, nombre: string): Product {
-  return { id, nombre, descripcion: '', precio: 1, categoria: '', imagen: '', stock: 0, variantes: [], enCatalogo: true, almacenId: '' };
-}
-
 const warehouses: Warehouse[] = [
   { id: 'almacen-1', nombre: 'Tienda', direccion: '' },
   { id: 'almacen-2', nombre: 'Casa', direccion: '' },
@@ -35,7 +32,7 @@ const warehouses: Warehouse[] = [
 async function setup(options: { warehouses?: Warehouse[]; inventory?: StockEntry[] } = {}) {
   const test = await startModelTest();
   test.controller.profile.slug = 'mi-tienda';
-  test.controller.products.push(product('prod-1', 'Café'), product('prod-2', 'Azúcar'));
+  test.controller.products.push(testProduct({ id: 'prod-1', nombre: 'Café' }), testProduct({ id: 'prod-2', nombre: 'Azúcar' }));
   test.controller.warehouses.push(...(options.warehouses ?? warehouses).map((w) => ({ ...w })));
   test.controller.inventory.push(...(options.inventory ?? []));
   const ui = new AdjustUi();

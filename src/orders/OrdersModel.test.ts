@@ -7,7 +7,7 @@ import { MemoryUrlLauncher } from '../platform/memory/devices';
 import type { PreferenceValue } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { NO_PHONE, OrdersModel, PENDING_ON_SERVER, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
-import { backendOrder, testOrder } from './ordersTesting';
+import { backendOrder, testOrder } from '../data/recordsTesting';
 
 class OrdersTestUi extends ScriptedUi implements OrdersUi {
   readonly dialogs: { order: WebOrder; code: string }[] = [];

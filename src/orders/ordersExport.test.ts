@@ -3,7 +3,7 @@ import { MemoryFileSaveDialog } from '../platform/memory/files';
 import { ScriptedUi } from '../ui/modelTesting';
 import { readWorkbook } from '../ui/workbookTesting';
 import { exportOrders } from './ordersExport';
-import { testOrder } from './ordersTesting';
+import { testOrder } from '../data/recordsTesting';
 import { shortTime } from './orderTimes';
 
 const HEADER = ['Pedido', 'Cliente', 'Teléfono', 'Tipo', 'Total', 'Estado', 'Fecha'];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDataController } from '../data/controller';
 import type { DeliveryZone, Warehouse } from '../data/records';
+import { testWarehouse, testZone } from '../data/recordsTesting';
 import type { BackendClient } from '../net/backend';
 import { listSender } from '../net/listSync';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
@@ -64,8 +65,6 @@ class StoresModel extends ListEditorModel<'almacenes', string> {
   }
 }
 
-const zone = (nombre: string): DeliveryZone => ({ nombre, precio: 1, provincia: '', municipio: '' });
-const warehouse = (id: string, nombre = id): Warehouse => ({ id, nombre, direccion: '' });
 
 async function setup() {
   const test = await startModelTest();
@@ -82,7 +81,7 @@ const storedNames = (prefs: { getString(key: string): string | undefined }, key:
 describe('ListEditorModel by position', () => {
   it('appends a new record, replaces an edited one in its place, saves and confirms', async () => {
     const { controller, places, ui, prefs } = await setup();
-    controller.zones.push(zone('A'), zone('B'), zone('C'));
+    controller.zones.push(testZone({ nombre: 'A' }), testZone({ nombre: 'B' }), testZone({ nombre: 'C' }));
     let done = places.edit(null);
     await places.editor.answerWith('D', done);
     done = places.edit(controller.zones[1]!, 1);
@@ -93,12 +92,12 @@ describe('ListEditorModel by position', () => {
   });
 
   it.each<[string, (c: AppDataController) => Promise<void> | void]>([
-    ['the list was replaced by a load', (c) => void (c.zones = [zone('A'), zone('B')])],
+    ['the list was replaced by a load', (c) => void (c.zones = [testZone({ nombre: 'A' }), testZone({ nombre: 'B' })])],
     ['the record moved to another position', (c) => void c.zones.splice(0, 1)],
     ['another store became active', async (c) => void (await c.createStore('Otra'))],
   ])('an edit by position is refused when %s, and nothing is written', async (_name, meanwhile) => {
     const { controller, places, ui, prefs } = await setup();
-    controller.zones.push(zone('A'), zone('B'));
+    controller.zones.push(testZone({ nombre: 'A' }), testZone({ nombre: 'B' }));
     await controller.saveZones();
     const done = places.edit(controller.zones[1]!, 1);
     await meanwhile(controller);
@@ -112,7 +111,7 @@ describe('ListEditorModel by position', () => {
 
   it('deletes only on yes, and refuses a deletion whose row moved meanwhile', async () => {
     const { controller, places, ui, prefs } = await setup();
-    controller.zones.push(zone('A'), zone('B'), zone('C'));
+    controller.zones.push(testZone({ nombre: 'A' }), testZone({ nombre: 'B' }), testZone({ nombre: 'C' }));
     ui.confirmAnswers.push(false, true);
     await places.remove(controller.zones[1]!, 1);
     expect(controller.zones).toHaveLength(3);
@@ -126,7 +125,7 @@ describe('ListEditorModel by position', () => {
 
     ui.confirmAnswers.push(true);
     const stale = controller.zones[1]!;
-    controller.zones.unshift(zone('Z'));
+    controller.zones.unshift(testZone({ nombre: 'Z' }));
     await places.remove(stale, 1);
     expect(controller.zones.map((z) => z.nombre)).toEqual(['Z', 'A', 'C']);
     expect(ui.shown).toEqual(['Borrado', LIST_CHANGED]);
@@ -153,7 +152,7 @@ describe('ListEditorModel by position', () => {
 describe('ListEditorModel by id', () => {
   it('writes an edit into the store it began in when another store is active by then', async () => {
     const { controller, stores, ui, prefs } = await setup();
-    controller.warehouses.push(warehouse('almacen-1', 'Uno'), warehouse('almacen-2', 'Dos'));
+    controller.warehouses.push(testWarehouse({ id: 'almacen-1', nombre: 'Uno' }), testWarehouse({ id: 'almacen-2', nombre: 'Dos' }));
     await controller.saveWarehouses();
     const done = stores.edit(controller.warehouses[1]!);
     const other = await controller.createStore('Otra');
@@ -166,7 +165,7 @@ describe('ListEditorModel by id', () => {
 
   it('adds an edited record again when it left the list, and deletes by id wherever it now is', async () => {
     const { controller, stores, ui } = await setup();
-    controller.warehouses.push(warehouse('almacen-1'), warehouse('almacen-2'));
+    controller.warehouses.push(testWarehouse({ id: 'almacen-1', nombre: 'almacen-1' }), testWarehouse({ id: 'almacen-2', nombre: 'almacen-2' }));
     const done = stores.edit(controller.warehouses[0]!);
     controller.warehouses.splice(0, 1);
     await stores.editor.answerWith('Vuelve', done);
@@ -177,7 +176,7 @@ describe('ListEditorModel by id', () => {
     ui.confirmAnswers.push(true, true);
     await stores.remove(controller.warehouses[1]!);
     expect(controller.warehouses.map((w) => w.id)).toEqual(['almacen-2']);
-    await stores.remove(warehouse('almacen-9'));
+    await stores.remove(testWarehouse({ id: 'almacen-9', nombre: 'almacen-9' }));
     expect(ui.shown).toEqual(['Guardado', 'Borrado']);
   });
 });
@@ -185,7 +184,7 @@ describe('ListEditorModel by id', () => {
 describe('ListEditorModel synchronise', () => {
   it('sends the whole list of the store it began in, with that store\'s slug, even after a switch', async () => {
     const { controller, stores, http, ui, prefs } = await setup();
-    controller.warehouses.push(warehouse('almacen-1', 'Uno'));
+    controller.warehouses.push(testWarehouse({ id: 'almacen-1', nombre: 'Uno' }));
     await controller.saveAll();
     let release!: () => void;
     http.enqueue(jsonAnswer({ success: true }));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeStoreProfile, type DeliveryZone, type Product } from '../data/records';
+import { decodeStoreProfile } from '../data/records';
+import { numberedProduct as product, numberedZone as zone } from '../data/recordsTesting';
 import { NameInUseError, ServerUnreachableError } from '../net/errors';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
@@ -40,26 +41,6 @@ const sourceOf = (call: { bytes: Uint8Array }) => new TextDecoder().decode(call.
 /** An encoder whose pictures are `sizes(path, width)` bytes long. */
 const encoderBySource = (sizes: (source: string, width: number) => number) =>
   new MemoryPictureEncoder((bytes, width) => sizes(new TextDecoder().decode(bytes), width));
-
-function product(n: number, fields: Partial<Product> = {}): Product {
-  return {
-    id: `prod-${n}`,
-    nombre: `Producto ${n}`,
-    descripcion: '',
-    precio: 10,
-    categoria: '',
-    imagen: '',
-    stock: 1,
-    variantes: [],
-    enCatalogo: true,
-    almacenId: '',
-    ...fields,
-  };
-}
-
-function zone(n: number, fields: Partial<DeliveryZone> = {}): DeliveryZone {
-  return { nombre: `Zona ${n}`, precio: 50, provincia: '', municipio: '', ...fields };
-}
 
 interface Backend {
   /** "estado" answers of the availability calls, in order; the last one repeats. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toJsonText } from '../data/json';
 import type { DeliveryZone } from '../data/records';
+import { testZone } from '../data/recordsTesting';
 import { choiceEntries, shownFields, type ChoiceField } from '../ui/editorForm';
 import { ScriptedEditorUi, type FormAnswer } from '../ui/editorTesting';
 import { startModelTest } from '../ui/modelTesting';
@@ -15,8 +16,6 @@ async function setup(zones: DeliveryZone[] = [], moneda = 'CUP') {
   const model = new ZonesModel(test.controller, ui);
   return { ...test, ui, model };
 }
-
-const zone = (fields: Partial<DeliveryZone> = {}): DeliveryZone => ({ nombre: 'Zona', precio: 150, provincia: '', municipio: '', ...fields });
 
 /** The labels a drop-down of the last form offers for the values it opened with. */
 function offered(ui: ScriptedEditorUi, name: string): string[] {
@@ -33,7 +32,7 @@ describe('zone rows and the published form', () => {
     ['a province outside the table', { provincia: 'Habana del Este', municipio: 'Alamar' }, 'CUP', 'Alamar, Habana del Este · 150.00 CUP', '"precio":150.0,"provincia":"Habana del Este","municipio":"Alamar"}'],
     ['no place at all', {}, 'CUP', '150.00 CUP', '"precio":150.0}'],
   ])('%s', (_name, fields, currency, subtitle, published) => {
-    const z = zone(fields);
+    const z = testZone(fields);
     expect(zoneSubtitle(z, currency)).toBe(subtitle);
     expect(toJsonText(publishedZone(z))).toBe(`{"nombre":"Zona",${published}`);
   });
@@ -51,7 +50,7 @@ describe('zone editor', () => {
   });
 
   it('shows an empty stored province as "Cuba entera", with no blank entry, and keeps it empty until saved', async () => {
-    const { ui, model, controller } = await setup([zone({ precio: 1.125 })]);
+    const { ui, model, controller } = await setup([testZone({ precio: 1.125 })]);
     await model.edit(controller.zones[0]!, 0);
     expect(ui.lastForm.title).toBe('Editar zona');
     expect(ui.lastForm.values).toMatchObject({ precio: '1.125', provincia: 'Cuba entera' });
@@ -67,7 +66,7 @@ describe('zone editor', () => {
   });
 
   it('offers a stored province outside the table first, and only "Toda la provincia" and the stored municipality', async () => {
-    const { ui, model, controller } = await setup([zone({ provincia: 'Habana del Este', municipio: 'Alamar' })]);
+    const { ui, model, controller } = await setup([testZone({ provincia: 'Habana del Este', municipio: 'Alamar' })]);
     await model.edit(controller.zones[0]!, 0);
     expect(offered(ui, 'provincia').slice(0, 2)).toEqual(['Habana del Este', 'Cuba entera']);
     expect(offered(ui, 'municipio')).toEqual(['Alamar', 'Toda la provincia']);
@@ -82,20 +81,20 @@ describe('zone editor', () => {
     ],
     [
       'a new province resets the municipality to the whole province',
-      zone({ provincia: 'La Habana', municipio: 'Playa' }),
+      testZone({ provincia: 'La Habana', municipio: 'Playa' }),
       [['provincia', 'Matanzas']],
       { nombre: 'Zona', precio: 150, provincia: 'Matanzas', municipio: '' },
     ],
     [
       '"Cuba entera" drops the municipality',
-      zone({ provincia: 'Granma', municipio: 'Bayamo' }),
+      testZone({ provincia: 'Granma', municipio: 'Bayamo' }),
       [['provincia', 'Cuba entera']],
       { nombre: 'Zona', precio: 150, provincia: 'Cuba entera', municipio: '' },
     ],
     ['an empty price is 0', null, [['nombre', 'Centro']], { nombre: 'Centro', precio: 0, provincia: 'Cuba entera', municipio: '' }],
     ['a price with a decimal comma', null, [['nombre', 'A'], ['precio', '12,50']], { nombre: 'A', precio: 12.5, provincia: 'Cuba entera', municipio: '' }],
     ['a negative price stays negative', null, [['nombre', 'A'], ['precio', '-5']], { nombre: 'A', precio: -5, provincia: 'Cuba entera', municipio: '' }],
-    ['a price typed anew is read', zone({ precio: 1.125 }), [['precio', '1.5']], { nombre: 'Zona', precio: 1.5, provincia: 'Cuba entera', municipio: '' }],
+    ['a price typed anew is read', testZone({ precio: 1.125 }), [['precio', '1.5']], { nombre: 'Zona', precio: 1.5, provincia: 'Cuba entera', municipio: '' }],
   ])('saves %s', async (_name, existing, answer, saved) => {
     const { ui, model, controller, prefs } = await setup(existing === null ? [] : [existing]);
     ui.formAnswers.push(answer);
@@ -106,12 +105,12 @@ describe('zone editor', () => {
   });
 
   it('shows the price of a whole number with ".0" and refuses a blank name', async () => {
-    const { ui, model, controller, prefs } = await setup([zone()]);
+    const { ui, model, controller, prefs } = await setup([testZone()]);
     prefs.clearWrites();
     ui.formAnswers.push([['nombre', '  ']]);
     await model.edit(controller.zones[0]!, 0);
     expect(ui.lastForm.values.precio).toBe('150.0');
-    expect(controller.zones).toEqual([zone()]);
+    expect(controller.zones).toEqual([testZone()]);
     expect(prefs.writes).toEqual([]);
     expect(ui.shown).toEqual([ZONE_NAME_MISSING]);
   });
@@ -119,7 +118,7 @@ describe('zone editor', () => {
 
 describe('zone delete', () => {
   it('deleting the second of three leaves the first and the third, in order', async () => {
-    const { ui, model, controller } = await setup([zone({ nombre: 'A' }), zone({ nombre: 'B' }), zone({ nombre: 'C' })]);
+    const { ui, model, controller } = await setup([testZone({ nombre: 'A' }), testZone({ nombre: 'B' }), testZone({ nombre: 'C' })]);
     ui.confirmAnswers.push(true);
     await model.remove(controller.zones[1]!, 1);
     expect(ui.asked).toEqual([{ title: 'Borrar zona', message: '¿Borrar la zona "B"?' }]);
@@ -130,7 +129,7 @@ describe('zone delete', () => {
 
 describe('zoneForm', () => {
   it('puts no stored value outside the table twice', () => {
-    const form = zoneForm(zone({ provincia: 'La Habana', municipio: 'Playa' }));
+    const form = zoneForm(testZone({ provincia: 'La Habana', municipio: 'Playa' }));
     const labels = choiceEntries(form.fields[3] as ChoiceField<typeof form.values>, form.values).map((e) => e.label);
     expect(labels.slice(0, 2)).toEqual(['Toda la provincia', 'Playa']);
     expect(labels).toHaveLength(16);
