@@ -4,6 +4,7 @@ import { AppDataController } from '../data/controller';
 import { BackendClient } from '../net/backend';
 import { retryPendingUnpublish } from '../webstore/pendingUnpublish';
 import type { Services } from '../ui/services';
+import { StoresBeingDeleted } from '../ui/storesBeingDeleted';
 import { NavigationStack } from './navigation';
 import { FeedbackHost } from './feedback';
 import { ConfirmDialog } from './FeedbackLayer';
@@ -38,7 +39,7 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
   }
   const feedback = new FeedbackHost((title, message, close) => <ConfirmDialog title={title} message={message} close={close} />);
   const stack = new NavigationStack();
-  const services: Services = { controller, backend, platform, ui: feedback, dialogs: feedback, nav: stack };
+  const services: Services = { controller, backend, platform, ui: feedback, dialogs: feedback, nav: stack, deleting: new StoresBeingDeleted() };
   stack.attach(services);
   document.title = 'Tendix Tienda';
   root.render(

@@ -9,7 +9,7 @@ import { moneyText } from '../catalog/entry';
 import { downloadOrders, setOrderStatus } from './ordersBackend';
 import { exportOrders } from './ordersExport';
 import { noticeLink } from './notice';
-import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
+import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, unpaddedShortTime, type TimeMap } from './orderTimes';
 import { orderShipmentCode } from '../data/storage';
 import { failureOf, type Failure } from '../ui/failure';
 
@@ -90,7 +90,7 @@ export class OrdersModel extends ScreenModel {
   /** "✓ Aviso abierto en WhatsApp · 5/3 9:07" for a ready order whose customer was sent the notice. */
   noticeLine(order: WebOrder): string | null {
     const time = this.notified.get(order.id);
-    return time === undefined ? null : `✓ Aviso abierto en WhatsApp · ${shortTime(time)}`;
+    return time === undefined ? null : `✓ Aviso abierto en WhatsApp · ${unpaddedShortTime(time)}`;
   }
 
   /** "Bajar pedidos": the answer replaces the order list of the store the tap was made in. */

@@ -21,7 +21,7 @@ import {
 import { previousSlugFor } from './publishedSlug';
 import { PUBLICATION_UNCONFIRMED_MESSAGE } from './publishBackend';
 import { SLUG_ERROR } from './slug';
-import { storeDeletions } from './StoreListModel';
+import { StoreDeletions } from './StoreListModel';
 import { MemoryClipboard, MemoryPictureEncoder, MemoryPictures, MemoryUrlLauncher } from '../platform/memory/devices';
 
 const DEVICE = 'tienda-1-100001';
@@ -88,6 +88,7 @@ async function setup(options: { savedSlug?: string; files?: string[]; encoder?: 
     launcher,
     clock: test.clock,
     publicSiteUrl: SITE,
+    deleting: test.deleting,
     ui,
   });
   const paths = () => test.http.requests.map((r) => `${r.method} ${r.url.slice(TEST_BACKEND_URL.length)}`);
@@ -97,8 +98,8 @@ async function setup(options: { savedSlug?: string; files?: string[]; encoder?: 
 /** A second opening of the publish screen over the same phone and backend. */
 function reopen(t: Awaited<ReturnType<typeof setup>>) {
   const ui = new PublishTestUi();
-  const { controller, backend, pictures, encoder, clipboard, clock } = t;
-  const model = new PublishModel({ controller, backend, pictures, encoder, clipboard, launcher: new MemoryUrlLauncher(), clock, publicSiteUrl: SITE, ui });
+  const { controller, backend, pictures, encoder, clipboard, clock, deleting } = t;
+  const model = new PublishModel({ controller, backend, pictures, encoder, clipboard, launcher: new MemoryUrlLauncher(), clock, publicSiteUrl: SITE, deleting, ui });
   return { model, ui };
 }
 
@@ -567,7 +568,7 @@ describe('PublishModel: work stays with the store it began in', () => {
         });
       }
       if (deleting !== null || path !== '/publicar-tienda') return;
-      deleting = storeDeletions(test.controller, test.backend).delete(a);
+      deleting = new StoreDeletions(test.controller, test.backend, test.deleting).delete(a);
       if (waitForDeletion) await deleting;
     });
     // The store was published once before at "tienda-vieja"; the deletion takes that address down.
