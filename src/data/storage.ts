@@ -33,11 +33,14 @@ export type StoreKeyName = (typeof STORE_KEY_NAMES)[number];
 /** The address a store was last published at (a plain string); absent until its first publication. */
 export const STORE_KEY_PUBLICADO_SLUG = 'publicado_slug';
 
+/** The store's review answers that the backend has not taken yet (JSON array, oldest first). */
+export const STORE_KEY_RESPUESTAS_SIN_ENVIAR = 'respuestas_sin_enviar';
+
 /**
  * Keys a store gained after the nine: each holds its own small value, is never migrated or saved with
  * the lists, and is removed with the store.
  */
-export const ADDED_STORE_KEY_NAMES = [STORE_KEY_PUBLICADO_SLUG] as const;
+export const ADDED_STORE_KEY_NAMES = [STORE_KEY_PUBLICADO_SLUG, STORE_KEY_RESPUESTAS_SIN_ENVIAR] as const;
 
 /** The key name of a store's profile; the other eight names hold its record lists. */
 export const PROFILE_KEY_NAME = 'perfil' satisfies StoreKeyName;
