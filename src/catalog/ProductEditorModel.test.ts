@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { AppDataController } from '../data/controller';
 import type { Product } from '../data/records';
 import { testProduct, testVariant } from '../data/recordsTesting';
+import { MSG_NEGATIVE_PRICE } from './numbers';
 import { FixedClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { ImagePicker } from '../platform/ports';
 import type { Ui } from '../ui/ui';
 import {
   MSG_NAME_REQUIRED,
-  MSG_NEGATIVE_PRICE,
   MSG_NEGATIVE_STOCK,
   MSG_NEGATIVE_VARIANT,
   HINT_PRICE_UNREADABLE,

@@ -4,7 +4,7 @@ import type { HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import { ScriptedEditorUi, type FormAnswer } from '../ui/editorTesting';
 import { startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
-import { WarehousesModel } from './WarehousesModel';
+import { WAREHOUSE_NAME_MISSING, WarehousesModel } from './WarehousesModel';
 
 async function setup(warehouses: Warehouse[] = [], slug = 'mi-tienda') {
   const test = await startModelTest();
@@ -97,24 +97,25 @@ describe('WarehousesModel editor', () => {
     ]);
   });
 
-  it.each<[string, FormAnswer, string[]]>([
+  it.each<[string, FormAnswer, { field: string; message: string }[]]>([
     [
-      'a blank name is refused',
+      'a blank name is refused in the dialog, which keeps what was typed',
       [
         ['nombre', '   '],
         ['direccion', 'Calle 1'],
       ],
-      ['Escribe el nombre del almacén'],
+      [{ field: 'nombre', message: WAREHOUSE_NAME_MISSING }],
     ],
     ['"Cancelar" changes nothing', null, []],
-  ])('%s and the list stays as it was', async (_name, answer, shown) => {
+  ])('%s, and the list stays as it was', async (_name, answer, refusals) => {
     const { ui, model, controller, prefs } = await setup(three.map((w) => ({ ...w })));
     prefs.clearWrites();
     ui.formAnswers.push(answer);
     await model.edit(controller.warehouses[0]!);
+    expect(ui.refusals).toEqual(refusals.map((r) => ({ ...r, values: { nombre: '   ', direccion: 'Calle 1' } })));
     expect(controller.warehouses).toEqual(three);
     expect(prefs.writes).toEqual([]);
-    expect(ui.shown).toEqual(shown);
+    expect(ui.shown).toEqual([]);
   });
 
   it('reports a failed write instead of confirming', async () => {

@@ -1,8 +1,8 @@
 import type { AppDataController } from '../data/controller';
 import type { Warehouse } from '../data/records';
 import type { BackendClient } from '../net/backend';
-import type { EditorForm, EditorUi } from '../ui/editorForm';
-import { ListEditorModel, type Made } from '../ui/ListEditorModel';
+import { required, type EditorForm, type EditorUi } from '../ui/editorForm';
+import { ListEditorModel } from '../ui/ListEditorModel';
 import { syncWarehouses } from './stockBackend';
 
 /** The warehouse editor as the merchant left it. */
@@ -22,6 +22,7 @@ export function warehouseForm(warehouse: Warehouse | null): EditorForm<Warehouse
       { kind: 'text', name: 'nombre', label: 'Nombre' },
       { kind: 'text', name: 'direccion', label: 'Dirección' },
     ],
+    check: required('nombre', WAREHOUSE_NAME_MISSING),
   };
 }
 
@@ -33,7 +34,7 @@ export class WarehousesModel extends ListEditorModel<'almacenes', WarehouseField
   constructor(
     controller: AppDataController,
     backend: BackendClient,
-    private readonly editorUi: EditorUi,
+    editorUi: EditorUi,
   ) {
     super(controller, editorUi, {
       list: 'almacenes',
@@ -50,13 +51,11 @@ export class WarehousesModel extends ListEditorModel<'almacenes', WarehouseField
     return this.records;
   }
 
-  protected openEditor(warehouse: Warehouse | null): Promise<WarehouseFields | null> {
-    return this.editorUi.edit(warehouseForm(warehouse));
+  protected form(warehouse: Warehouse | null): EditorForm<WarehouseFields> {
+    return warehouseForm(warehouse);
   }
 
-  protected make(fields: WarehouseFields, existing: Warehouse | null): Made<Warehouse> {
-    const nombre = fields.nombre.trim();
-    if (nombre === '') return { refusal: WAREHOUSE_NAME_MISSING };
-    return { id: existing?.id ?? this.controller.newId('almacen'), nombre, direccion: fields.direccion.trim() };
+  protected make(fields: WarehouseFields, existing: Warehouse | null): Warehouse {
+    return { id: existing?.id ?? this.controller.newId('almacen'), nombre: fields.nombre.trim(), direccion: fields.direccion.trim() };
   }
 }

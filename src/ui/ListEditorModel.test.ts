@@ -5,29 +5,41 @@ import { testWarehouse, testZone } from '../data/recordsTesting';
 import type { BackendClient } from '../net/backend';
 import { listSender } from '../net/listSync';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
-import { LIST_CHANGED, ListEditorModel, type Made } from './ListEditorModel';
+import { required, type EditorForm, type EditorUi } from './editorForm';
+import { LIST_CHANGED, ListEditorModel } from './ListEditorModel';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from './modelTesting';
 
-/** An editor that answers when the test says so, so that things can happen while it is open. */
-class HeldEditor<A> {
-  readonly opened: unknown[] = [];
-  private answer: ((value: A | null) => void) | null = null;
+/** The one field of the test editors. */
+interface NameFields {
+  nombre: string;
+}
 
-  open(record: unknown): Promise<A | null> {
-    this.opened.push(record);
-    return new Promise((resolve) => (this.answer = resolve));
+/** An editor ui whose dialog answers when the test says so, so that things can happen while it is open. */
+class HeldEditorUi extends ScriptedUi implements EditorUi {
+  readonly opened: EditorForm<NameFields>[] = [];
+  private answer: ((value: NameFields | null) => void) | null = null;
+
+  edit<V>(form: EditorForm<V>): Promise<V | null> {
+    this.opened.push(form as unknown as EditorForm<NameFields>);
+    return new Promise((resolve) => (this.answer = resolve as unknown as (value: NameFields | null) => void));
   }
 
-  /** Answers the open editor and lets the model run to its end. */
-  async answerWith(value: A | null, done: Promise<void>): Promise<void> {
-    this.answer!(value);
+  /** Answers the open editor with the name ("Guardar"), or null, and lets the model run to its end. */
+  async answerWith(nombre: string | null, done: Promise<void>): Promise<void> {
+    this.answer!(nombre === null ? null : { nombre });
     await done;
   }
 }
 
-class PlacesModel extends ListEditorModel<'zonas', string> {
-  readonly editor = new HeldEditor<string>();
-  constructor(controller: AppDataController, ui: ScriptedUi) {
+const nameForm = (nombre: string): EditorForm<NameFields> => ({
+  title: 'Editar',
+  values: { nombre },
+  fields: [{ kind: 'text', name: 'nombre', label: 'Nombre' }],
+  check: required('nombre', 'Sin nombre'),
+});
+
+class PlacesModel extends ListEditorModel<'zonas', NameFields> {
+  constructor(controller: AppDataController, ui: HeldEditorUi) {
     super(controller, ui, {
       list: 'zonas',
       addressing: 'position',
@@ -36,18 +48,16 @@ class PlacesModel extends ListEditorModel<'zonas', string> {
       deleteQuestion: (zone) => ({ title: 'Borrar', message: zone.nombre }),
     });
   }
-  protected openEditor(zone: DeliveryZone | null): Promise<string | null> {
-    return this.editor.open(zone);
+  protected form(zone: DeliveryZone | null): EditorForm<NameFields> {
+    return nameForm(zone?.nombre ?? '');
   }
-  protected make(name: string, existing: DeliveryZone | null): Made<DeliveryZone> {
-    if (name === '') return { refusal: 'Sin nombre' };
-    return { nombre: name, precio: existing?.precio ?? 0, provincia: '', municipio: '' };
+  protected make({ nombre }: NameFields, existing: DeliveryZone | null): DeliveryZone {
+    return { nombre, precio: existing?.precio ?? 0, provincia: '', municipio: '' };
   }
 }
 
-class StoresModel extends ListEditorModel<'almacenes', string> {
-  readonly editor = new HeldEditor<string>();
-  constructor(controller: AppDataController, backend: BackendClient, ui: ScriptedUi) {
+class StoresModel extends ListEditorModel<'almacenes', NameFields> {
+  constructor(controller: AppDataController, backend: BackendClient, ui: HeldEditorUi) {
     super(controller, ui, {
       list: 'almacenes',
       addressing: { byId: (w) => w.id },
@@ -57,19 +67,18 @@ class StoresModel extends ListEditorModel<'almacenes', string> {
       sync: { message: 'Sincronizados', send: listSender(backend, 'almacenes') },
     });
   }
-  protected openEditor(warehouse: Warehouse | null): Promise<string | null> {
-    return this.editor.open(warehouse);
+  protected form(warehouse: Warehouse | null): EditorForm<NameFields> {
+    return nameForm(warehouse?.nombre ?? '');
   }
-  protected make(name: string, existing: Warehouse | null): Made<Warehouse> {
-    return { id: existing?.id ?? this.controller.newId('almacen'), nombre: name, direccion: '' };
+  protected make({ nombre }: NameFields, existing: Warehouse | null): Warehouse {
+    return { id: existing?.id ?? this.controller.newId('almacen'), nombre, direccion: '' };
   }
 }
-
 
 async function setup() {
   const test = await startModelTest();
   test.controller.profile.slug = 'ana';
-  const ui = new ScriptedUi();
+  const ui = new HeldEditorUi();
   const places = new PlacesModel(test.controller, ui);
   const stores = new StoresModel(test.controller, test.backend, ui);
   return { ...test, ui, places, stores };
@@ -83,9 +92,9 @@ describe('ListEditorModel by position', () => {
     const { controller, places, ui, prefs } = await setup();
     controller.zones.push(testZone({ nombre: 'A' }), testZone({ nombre: 'B' }), testZone({ nombre: 'C' }));
     let done = places.edit(null);
-    await places.editor.answerWith('D', done);
+    await ui.answerWith('D', done);
     done = places.edit(controller.zones[1]!, 1);
-    await places.editor.answerWith('B2', done);
+    await ui.answerWith('B2', done);
     expect(controller.zones.map((z) => z.nombre)).toEqual(['A', 'B2', 'C', 'D']);
     expect(storedNames(prefs, 't_t1_zonas')).toEqual(['A', 'B2', 'C', 'D']);
     expect(ui.shown).toEqual(['Guardado', 'Guardado']);
@@ -103,7 +112,7 @@ describe('ListEditorModel by position', () => {
     await meanwhile(controller);
     const before = prefs.getString('t_t1_zonas');
     prefs.clearWrites();
-    await places.editor.answerWith('B2', done);
+    await ui.answerWith('B2', done);
     expect(prefs.getString('t_t1_zonas')).toBe(before);
     expect(prefs.writes).toEqual([]);
     expect(ui.lastShown).toBe(LIST_CHANGED);
@@ -134,16 +143,16 @@ describe('ListEditorModel by position', () => {
   it('shows a refusal or a failed write instead of a confirmation, and a closed screen shows nothing', async () => {
     const { controller, places, ui, prefs } = await setup();
     let done = places.edit(null);
-    await places.editor.answerWith('', done);
+    await ui.answerWith('', done);
     expect(controller.zones).toEqual([]);
     prefs.failWrites = true;
     done = places.edit(null);
-    await places.editor.answerWith('A', done);
+    await ui.answerWith('A', done);
     expect(ui.shown).toEqual(['Sin nombre', 'No se pudo guardar la clave t_t1_zonas']);
     prefs.failWrites = false;
     done = places.edit(null);
     places.close();
-    await places.editor.answerWith('B', done);
+    await ui.answerWith('B', done);
     expect(controller.zones.map((z) => z.nombre)).toEqual(['A']);
     expect(ui.shown).toHaveLength(2);
   });
@@ -156,7 +165,7 @@ describe('ListEditorModel by id', () => {
     await controller.saveWarehouses();
     const done = stores.edit(controller.warehouses[1]!);
     const other = await controller.createStore('Otra');
-    await stores.editor.answerWith('Dos bis', done);
+    await ui.answerWith('Dos bis', done);
     expect(storedNames(prefs, 't_t1_almacenes')).toEqual(['Uno', 'Dos bis']);
     expect(controller.activeStoreId).toBe(other.id);
     expect(controller.warehouses).toEqual([]);
@@ -168,7 +177,7 @@ describe('ListEditorModel by id', () => {
     controller.warehouses.push(testWarehouse({ id: 'almacen-1', nombre: 'almacen-1' }), testWarehouse({ id: 'almacen-2', nombre: 'almacen-2' }));
     const done = stores.edit(controller.warehouses[0]!);
     controller.warehouses.splice(0, 1);
-    await stores.editor.answerWith('Vuelve', done);
+    await ui.answerWith('Vuelve', done);
     expect(controller.warehouses.map((w) => [w.id, w.nombre])).toEqual([
       ['almacen-2', 'almacen-2'],
       ['almacen-1', 'Vuelve'],

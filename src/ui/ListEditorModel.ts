@@ -5,9 +5,9 @@
  * list even when another store is active by the time the dialog answers or the backend replies.
  */
 import type { AppDataController, StoreListName, StoreLists } from '../data/controller';
+import type { EditorForm, EditorUi } from './editorForm';
 import { EndpointFlag, requireSlug, saveAndConfirm } from './endpointFlag';
 import { ScreenModel } from './model';
-import type { Ui } from './ui';
 
 /** One record of the list `N`. */
 export type RecordOf<N extends StoreListName> = StoreLists[N][number];
@@ -17,9 +17,6 @@ export type RecordOf<N extends StoreListName> = StoreLists[N][number];
  * position in the very list the row was drawn from (for records without an id).
  */
 export type Addressing<T> = { byId: (record: T) => string } | 'position';
-
-/** What the editor's answer makes: the record, or the message that refuses it (nothing changes). */
-export type Made<T> = T | { refusal: string };
 
 export interface ListEditorConfig<N extends StoreListName> {
   list: N;
@@ -45,18 +42,18 @@ export abstract class ListEditorModel<N extends StoreListName, A> extends Screen
 
   protected constructor(
     protected readonly controller: AppDataController,
-    protected readonly ui: Ui,
+    protected readonly ui: EditorUi,
     private readonly config: ListEditorConfig<N>,
   ) {
     super();
     this.endpoint = new EndpointFlag(this, ui, () => this.changed());
   }
 
-  /** Opens the editor for a new (null) or an existing record; the answer on "Guardar", else null. */
-  protected abstract openEditor(record: RecordOf<N> | null): Promise<A | null>;
+  /** The editor of a new (null) or an existing record, with the check that refuses what cannot be saved. */
+  protected abstract form(record: RecordOf<N> | null): EditorForm<A>;
 
-  /** The record the answer makes (`existing` is null for a new one), or the refusal to show. */
-  protected abstract make(answer: A, existing: RecordOf<N> | null): Made<RecordOf<N>>;
+  /** The record that values the form's check let through make (`existing` is null for a new one). */
+  protected abstract make(answer: A, existing: RecordOf<N> | null): RecordOf<N>;
 
   /** The active store's list in its stored order, read from the controller at every build. */
   get records(): readonly RecordOf<N>[] {
@@ -70,13 +67,17 @@ export abstract class ListEditorModel<N extends StoreListName, A> extends Screen
   async edit(existing: RecordOf<N> | null, position = -1): Promise<void> {
     const storeId = this.controller.activeStoreId;
     const list = this.listIn(storeId);
-    const answer = await this.openEditor(existing);
+    const form = this.form(existing);
+    const answer = await this.ui.edit(form);
     if (answer === null || this.closed) return;
-    const made = this.make(answer, existing);
-    if (isRefusal(made)) {
-      this.ui.showMessage(made.refusal);
+    // The dialog stays open on a refusal; values that reach here refused anyway (from a ui that does
+    // not check) change nothing, and the reason is told.
+    const refusal = form.check?.(answer) ?? null;
+    if (refusal !== null) {
+      this.ui.showMessage(refusal.message);
       return;
     }
+    const made = this.make(answer, existing);
     let change: (records: RecordOf<N>[]) => void;
     const addressing = this.config.addressing;
     if (existing === null) {
@@ -154,8 +155,4 @@ export abstract class ListEditorModel<N extends StoreListName, A> extends Screen
     this.changed();
     await saveAndConfirm(this, this.ui, async () => void (await write), message);
   }
-}
-
-function isRefusal<T>(made: Made<T>): made is { refusal: string } {
-  return typeof made === 'object' && made !== null && 'refusal' in made;
 }

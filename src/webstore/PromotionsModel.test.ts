@@ -75,15 +75,20 @@ describe('promotion editor', () => {
     ]);
   });
 
-  it('refuses a blank title and deletes after asking', async () => {
+  it('refuses a blank title in the dialog, which stays open with what was typed, and deletes after asking', async () => {
     const { ui, model, controller } = await setup([testPromotion()]);
-    ui.formAnswers.push([['titulo', ' ']]);
+    ui.formAnswers.push([
+      ['titulo', ' '],
+      ['descripcion', 'Dos por uno'],
+    ]);
     await model.edit(controller.promotions[0]!, 0);
+    expect(ui.refusals).toEqual([{ field: 'titulo', message: PROMOTION_TITLE_MISSING, values: expect.objectContaining({ titulo: ' ', descripcion: 'Dos por uno' }) }]);
+    expect(controller.promotions).toEqual([testPromotion()]);
     ui.confirmAnswers.push(true);
     await model.remove(controller.promotions[0]!, 0);
     expect(ui.asked).toEqual([{ title: 'Borrar promoción', message: '¿Borrar "Rebaja"?' }]);
     expect(controller.promotions).toEqual([]);
-    expect(ui.shown).toEqual([PROMOTION_TITLE_MISSING, 'Promoción borrada']);
+    expect(ui.shown).toEqual(['Promoción borrada']);
   });
 });
 

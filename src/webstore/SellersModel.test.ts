@@ -61,15 +61,20 @@ describe('seller editor', () => {
     expect(controller.sellers).toEqual([testSeller({ rol: 'admin', puedeEditarCatalogo: true, puedeVerPedidos: false })]);
   });
 
-  it('refuses a blank name and deletes after asking', async () => {
+  it('refuses a blank name in the dialog, which stays open with what was typed, and deletes after asking', async () => {
     const { ui, model, controller } = await setup([testSeller()]);
-    ui.formAnswers.push([['nombre', '']]);
+    ui.formAnswers.push([
+      ['nombre', ''],
+      ['telefono', '555'],
+    ]);
     await model.edit(controller.sellers[0]!, 0);
+    expect(ui.refusals).toEqual([{ field: 'nombre', message: SELLER_NAME_MISSING, values: expect.objectContaining({ nombre: '', telefono: '555' }) }]);
+    expect(controller.sellers).toEqual([testSeller()]);
     ui.confirmAnswers.push(true);
     await model.remove(controller.sellers[0]!, 0);
     expect(ui.asked).toEqual([{ title: 'Borrar vendedor', message: '¿Borrar a "Ana"?' }]);
     expect(controller.sellers).toEqual([]);
-    expect(ui.shown).toEqual([SELLER_NAME_MISSING, 'Vendedor borrado']);
+    expect(ui.shown).toEqual(['Vendedor borrado']);
   });
 });
 

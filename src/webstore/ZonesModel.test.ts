@@ -6,7 +6,7 @@ import { choiceEntries, shownFields, type ChoiceField } from '../ui/editorForm';
 import { ScriptedEditorUi, type FormAnswer } from '../ui/editorTesting';
 import { startModelTest } from '../ui/modelTesting';
 import { publishedZone } from './publishedForms';
-import { ZONE_NAME_MISSING, ZONES_SAVED, zoneForm, ZonesModel, zoneSubtitle } from './ZonesModel';
+import { unreadablePrice, ZONE_NAME_MISSING, ZONES_SAVED, zoneForm, ZonesModel, zoneSubtitle } from './ZonesModel';
 
 async function setup(zones: DeliveryZone[] = [], moneda = 'CUP') {
   const test = await startModelTest();
@@ -37,6 +37,8 @@ describe('zone rows and the published form', () => {
     expect(toJsonText(publishedZone(z))).toBe(`{"nombre":"Zona",${published}`);
   });
 });
+
+const UNREADABLE_15O = 'No se entiende el precio «15O». Escribe solo el número, por ejemplo 150 o 2,50';
 
 describe('zone editor', () => {
   it('opens empty for a new zone on "Cuba entera", without the municipality', async () => {
@@ -93,7 +95,6 @@ describe('zone editor', () => {
     ],
     ['an empty price is 0', null, [['nombre', 'Centro']], { nombre: 'Centro', precio: 0, provincia: 'Cuba entera', municipio: '' }],
     ['a price with a decimal comma', null, [['nombre', 'A'], ['precio', '12,50']], { nombre: 'A', precio: 12.5, provincia: 'Cuba entera', municipio: '' }],
-    ['a negative price stays negative', null, [['nombre', 'A'], ['precio', '-5']], { nombre: 'A', precio: -5, provincia: 'Cuba entera', municipio: '' }],
     ['a price typed anew is read', testZone({ precio: 1.125 }), [['precio', '1.5']], { nombre: 'Zona', precio: 1.5, provincia: 'Cuba entera', municipio: '' }],
   ])('saves %s', async (_name, existing, answer, saved) => {
     const { ui, model, controller, prefs } = await setup(existing === null ? [] : [existing]);
@@ -104,15 +105,39 @@ describe('zone editor', () => {
     expect(ui.shown).toEqual([ZONES_SAVED]);
   });
 
-  it('shows the price of a whole number with ".0" and refuses a blank name', async () => {
-    const { ui, model, controller, prefs } = await setup([testZone()]);
+  it.each<[string, DeliveryZone | null, FormAnswer, { field: string; message: string }]>([
+    ['a blank name', testZone(), [['nombre', '  '], ['precio', '-1']], { field: 'nombre', message: ZONE_NAME_MISSING }],
+    ['a negative price', null, [['nombre', 'A'], ['precio', '-25,5']], { field: 'precio', message: 'El precio no puede ser negativo.' }],
+    ['an unreadable price', null, [['nombre', 'A'], ['precio', ' 15O ']], { field: 'precio', message: UNREADABLE_15O }],
+    ['a price too large to be a number', null, [['nombre', 'A'], ['precio', '1e400']], { field: 'precio', message: unreadablePrice('1e400') }],
+    ['a negative price kept from older data', testZone({ precio: -3 }), [['nombre', 'B']], { field: 'precio', message: 'El precio no puede ser negativo.' }],
+  ])('refuses %s in the dialog, which keeps what was typed; nothing is saved on "Cancelar"', async (_name, existing, answer, refusal) => {
+    const { ui, model, controller, prefs } = await setup(existing === null ? [] : [existing]);
     prefs.clearWrites();
-    ui.formAnswers.push([['nombre', '  ']]);
+    ui.formAnswers.push(answer);
+    await model.edit(existing === null ? null : controller.zones[0]!, 0);
+    expect(ui.refusals).toEqual([{ ...refusal, values: expect.objectContaining(Object.fromEntries(answer!)) }]);
+    expect(controller.zones).toEqual(existing === null ? [] : [existing]);
+    expect(prefs.writes).toEqual([]);
+    expect(ui.shown).toEqual([]);
+  });
+
+  it('saves once the refused field is mended, with the rest as typed before', async () => {
+    const { ui, model, controller } = await setup([testZone()]);
+    ui.formAnswers.push(
+      [
+        ['nombre', ''],
+        ['precio', '15O'],
+        ['provincia', 'La Habana'],
+      ],
+      [['nombre', 'Vedado']],
+      [['precio', '150']],
+    );
     await model.edit(controller.zones[0]!, 0);
     expect(ui.lastForm.values.precio).toBe('150.0');
-    expect(controller.zones).toEqual([testZone()]);
-    expect(prefs.writes).toEqual([]);
-    expect(ui.shown).toEqual([ZONE_NAME_MISSING]);
+    expect(ui.refusals.map((r) => r.message)).toEqual([ZONE_NAME_MISSING, UNREADABLE_15O]);
+    expect(controller.zones).toEqual([{ nombre: 'Vedado', precio: 150, provincia: 'La Habana', municipio: '' }]);
+    expect(ui.shown).toEqual([ZONES_SAVED]);
   });
 });
 
