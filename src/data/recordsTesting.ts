@@ -87,22 +87,18 @@ export function testOrder(fields: Partial<WebOrder> = {}): WebOrder {
   };
 }
 
+/** The members of `testOrder` that the backend's list leaves out (each reads as its default). */
+const LEFT_OUT_BY_BACKEND = new Set(['zona', 'provincia', 'municipio', 'direccion', 'metodo_pago', 'envio_a_convenir']);
+
 /** `testOrder` as the backend lists it: English keys in the lines, the members it leaves out absent. */
 export function backendOrder(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: '1',
-    slug: 'ana',
-    cliente: 'Luis',
-    telefono: '5555 1234',
-    tipo: 'recoger',
-    items: [{ id: 'prod-1', name: 'Pan', price: 10, qty: 2, variante: '' }],
-    subtotal: 20,
-    envio: 0,
-    total: 20,
-    estado: 'nuevo',
-    creado: '2026-03-05 09:07',
-    ...fields,
-  };
+  const order: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(testOrder())) {
+    if (LEFT_OUT_BY_BACKEND.has(key)) continue;
+    order[key] =
+      key === 'items' ? (value as OrderItem[]).map((item) => ({ id: item.id, name: item.nombre, price: item.precio, qty: item.cantidad, variante: item.variante })) : value;
+  }
+  return { ...order, ...fields };
 }
 
 export function testReview(fields: Partial<Review> = {}): Review {
