@@ -2,7 +2,8 @@ import type { AppDataController } from '../data/controller';
 import type { Product, Warehouse } from '../data/records';
 import type { BackendClient } from '../net/backend';
 import type { EditorForm, EditorUi } from '../ui/editorForm';
-import { EndpointFlag, requireSlug, saveAndConfirm } from '../ui/endpointFlag';
+import { EndpointFlag, saveAndConfirm } from '../ui/endpointFlag';
+import { synchroniseList } from '../ui/ListEditorModel';
 import { ScreenModel } from '../ui/model';
 import { parseWholeNumber } from './numbers';
 import { productSearch } from './productSearch';
@@ -102,16 +103,7 @@ export class InventoryModel extends ScreenModel {
 
   /** "Sincronizar": sends every stored entry, also those no row shows. */
   async synchronise(): Promise<void> {
-    const storeId = this.controller.activeStoreId;
-    const slug = requireSlug(this.controller.profileOf(storeId), this.ui);
-    if (slug === null) return;
-    await this.endpoint.run(
-      async () => {
-        const device = await this.controller.deviceId();
-        // The counts of the store whose address the call names, whatever store is active by now.
-        await syncInventory(this.backend, slug, device, this.controller.listOf(storeId, 'inventario'));
-      },
-      { message: 'Inventario sincronizado' },
-    );
+    const { controller, ui, endpoint, backend } = this;
+    await synchroniseList({ controller, ui, endpoint }, 'inventario', (slug, device, entries) => syncInventory(backend, slug, device, entries), 'Inventario sincronizado');
   }
 }

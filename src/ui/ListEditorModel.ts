@@ -6,6 +6,7 @@
  */
 import type { AppDataController, StoreListName, StoreLists } from '../data/controller';
 import type { EditorForm, EditorUi } from './editorForm';
+import type { Ui } from './ui';
 import { EndpointFlag, requireSlug, saveAndConfirm } from './endpointFlag';
 import { ScreenModel } from './model';
 
@@ -32,6 +33,31 @@ export interface ListEditorConfig<N extends StoreListName> {
    * feature's backend module or of `net/`, such as `listSender`), given the list as it stands.
    */
   sync?: { message: string; send: (slug: string, deviceId: string, records: readonly RecordOf<N>[]) => Promise<void> };
+}
+
+/**
+ * "Sincronizar" of one of the active store's lists: the saved slug first ("Completa Mi tienda para
+ * sincronizar" without one), then `send` with the device id and the list of the store it began in,
+ * whatever store is active by the time the call is made, through the screen's missing-endpoint flag.
+ * The list on the phone never changes by it.
+ */
+export async function synchroniseList<N extends StoreListName>(
+  screen: { controller: AppDataController; ui: Ui; endpoint: EndpointFlag },
+  name: N,
+  send: (slug: string, deviceId: string, records: readonly RecordOf<N>[]) => Promise<void>,
+  message: string,
+): Promise<void> {
+  const { controller, ui, endpoint } = screen;
+  const storeId = controller.activeStoreId;
+  const slug = requireSlug(controller.profileOf(storeId), ui);
+  if (slug === null) return;
+  await endpoint.run(
+    async () => {
+      const device = await controller.deviceId();
+      await send(slug, device, controller.listOf(storeId, name));
+    },
+    { message },
+  );
 }
 
 /** A row edited or deleted by position whose list was replaced, or whose record moved, meanwhile. */
@@ -123,20 +149,11 @@ export abstract class ListEditorModel<N extends StoreListName, A> extends Screen
     await this.commit(storeId, change, this.config.deleted);
   }
 
-  /** "Sincronizar": sends the whole list of the store it began in; the list on the phone never changes by it. */
+  /** "Sincronizar": sends the whole list of the store it began in (see `synchroniseList`). */
   async synchronise(): Promise<void> {
     const sync = this.config.sync;
     if (sync === undefined) return;
-    const storeId = this.controller.activeStoreId;
-    const slug = requireSlug(this.controller.profileOf(storeId), this.ui);
-    if (slug === null) return;
-    await this.endpoint.run(
-      async () => {
-        const device = await this.controller.deviceId();
-        await sync.send(slug, device, this.listIn(storeId));
-      },
-      { message: sync.message },
-    );
+    await synchroniseList({ controller: this.controller, ui: this.ui, endpoint: this.endpoint }, this.config.list, sync.send, sync.message);
   }
 
   private listIn(storeId: string): RecordOf<N>[] {
