@@ -7,7 +7,7 @@
  * Phone-wide: the shipment list, the card number, the device id and the pending-unpublish list.
  * Per store (keys "t_" + store id + "_" + name, removed with the store): the business point, the
  * order → shipment map, the two time maps of the web orders, the order states waiting for the server,
- * the orders taken off the stock and the address last published.
+ * the orders taken off the stock, the review answers waiting to be sent and the address last published.
  */
 import { PreferenceKindError, type Clock, type GeoPoint, type PreferenceStore, type PreferenceWrite } from '../platform/ports';
 import { toJsonText, type JsonValue } from './json';
@@ -54,6 +54,8 @@ const STORE_VALUE_NAMES = {
   pendingOrderStates: 'pedidos_pendientes',
   /** JSON array of order ids: the orders whose lines were taken off the store's stock. */
   stockTakenOrders: 'pedidos_descontados',
+  /** JSON array: the store's review answers that the backend has not taken yet, oldest first. */
+  unsentAnswers: 'respuestas_sin_enviar',
 } as const;
 
 /**
@@ -277,6 +279,32 @@ export function stockTakenOrdersValue(storeId: string): StoredValue<string[]> {
     encode: (ids) => [...ids],
   });
   return { ...list, writes: (ids) => (ids.length === 0 ? [{ op: 'remove', key }] : list.writes(ids)) };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Reviews: answers the backend has not taken yet
+
+const UNSENT_ANSWER = record('Respuesta sin enviar', {
+  resena_id: text(),
+  respuesta: text(),
+});
+
+/** One answer to a review that waits to be sent. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the record under its own name, for messages and hovers
+export interface UnsentAnswer extends RecordType<typeof UNSENT_ANSWER> {}
+
+/**
+ * A store's unsent review answers, oldest first, at most one per review (a newer answer replaces
+ * the older one where it is written). An element that is no answer is left out; none is stored as no key.
+ */
+export function unsentAnswersValue(storeId: string): StoredValue<UnsentAnswer[]> {
+  const key = storeKey(storeId, STORE_VALUE_NAMES.unsentAnswers);
+  const list = jsonValue(key, {
+    isForm: (json) => Array.isArray(json),
+    read: (json, skipped) => UNSENT_ANSWER.decodeList(json, skipped, key),
+    encode: (answers) => answers.map((answer) => UNSENT_ANSWER.encode(answer)),
+  });
+  return { ...list, writes: (answers) => (answers.length === 0 ? [{ op: 'remove', key }] : list.writes(answers)) };
 }
 
 // ---------------------------------------------------------------------------------------------------

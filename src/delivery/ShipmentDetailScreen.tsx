@@ -12,7 +12,7 @@ import type { CourierDelivery } from './courier';
 import { courierOf, RefreshAction } from './common';
 import { shipmentCurrency, ShipmentDetailModel } from './ShipmentDetailModel';
 import { shipmentsValue } from '../data/storedValues';
-import { shortTime, statusLabel } from './shipments';
+import { paddedShortTime, statusLabel } from './shipments';
 import { courierPriceLine, eventLine, goodsLine, PIN_NOTE } from './shipmentText';
 
 function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailModel; delivery: CourierDelivery; currency: string }) {
@@ -57,7 +57,7 @@ function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailMode
           ))}
         </>
       )}
-      {updated !== '' && <Typography sx={grey}>Actualizado: {shortTime(updated)}</Typography>}
+      {updated !== '' && <Typography sx={grey}>Actualizado: {paddedShortTime(updated)}</Typography>}
       <Typography sx={grey}>{PIN_NOTE}</Typography>
     </Stack>
   );

@@ -14,7 +14,7 @@ import type { CourierDelivery } from './courier';
 import { courierOf, RefreshAction } from './common';
 import { openShipmentDetail } from './ShipmentDetailScreen';
 import type { ShipmentEntry } from '../data/storedValues';
-import { shortTime } from './shipments';
+import { paddedShortTime } from './shipments';
 import { cardStateLine } from './shipmentText';
 import { ShipmentsModel } from './ShipmentsModel';
 
@@ -38,7 +38,7 @@ function ShipmentCard({ entry, model, onOpen }: { entry: ShipmentEntry; model: S
           {name !== '' && <Typography>Mensajero: {name}</Typography>}
           {updated !== '' && (
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Actualizado: {shortTime(updated)}
+              Actualizado: {paddedShortTime(updated)}
             </Typography>
           )}
         </Box>

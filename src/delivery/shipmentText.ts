@@ -1,7 +1,7 @@
 /** The lines the shipments list and the shipment detail show for a courier delivery. */
 import { moneyText } from '../catalog/entry';
 import type { CourierDelivery, DeliveryEvent } from './courier';
-import { shortTime, statusLabel } from './shipments';
+import { paddedShortTime, statusLabel } from './shipments';
 
 export const PIN_NOTE = 'El PIN de entrega va en el vale del destinatario y no se muestra aquí.';
 
@@ -32,5 +32,5 @@ export function goodsLine(delivery: CourierDelivery, currency: string): string |
  * has one, in the phone's zone unless `timeZone` is given.
  */
 export function eventLine(event: DeliveryEvent, timeZone?: string): string {
-  return `• ${event.status !== '' ? event.status : 'Evento'}${event.at !== '' ? ` — ${shortTime(event.at, timeZone)}` : ''}`;
+  return `• ${event.status !== '' ? event.status : 'Evento'}${event.at !== '' ? ` — ${paddedShortTime(event.at, timeZone)}` : ''}`;
 }
