@@ -19,7 +19,7 @@ import { startDeviceHost } from '../host/server';
 import { startLocalBackend } from '../local-backend/server';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 import { startStack } from '../e2e/harness';
-import { median, reportAtLeast, reportAtMost, reportRatio, tapToDrawn } from './_shared';
+import { median, reportAtLeast, reportAtMost, reportRatio, runBench, tapToDrawn } from './_shared';
 
 const LIGHTHOUSE_RUNS = 3;
 const GOALS = { performance: 95, accessibility: 100, 'best-practices': 100 } as const;
@@ -185,7 +185,4 @@ async function main(): Promise<void> {
   console.log(`  first tap ${first.toFixed(1)} ms, second tap ${second.toFixed(1)} ms (medians of ${TAP_RUNS} fresh loads, ${SETTLE_MS} ms after the root screen showed)`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

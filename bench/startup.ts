@@ -3,10 +3,9 @@
 // screen's tiles, median of several loads that alternate the two phones. Both pages come from the
 // browser's cache after the first load, so the figure is the app's own start: opening the preference
 // store over the bridge, opening the stores, loading the active one and drawing.
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
-import { alternate, reportRatio } from './_shared';
+import { alternate, buildApp, reportRatio, runBench } from './_shared';
 
 const RUNS = 15;
 const GOAL = 1.15;
@@ -65,7 +64,7 @@ async function load(page: Page, url: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  await build({ logLevel: 'warn', configFile: 'vite.config.ts', mode: 'production' });
+  await buildApp();
   const empty = await opened();
   const big = await opened(bigPhone());
   try {
@@ -82,7 +81,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -147,11 +147,14 @@ describe('a backend that holds and then fails', () => {
     await messageIs(page, expected);
     await expect.poll(() => busyBar(page, progress).count()).toBe(0);
     const after = await readPreferences();
-    // An answer typed by the merchant is kept on the phone before it is sent; nothing else changes.
+    // An answer typed by the merchant is kept on the phone before it is sent, and waits there as
+    // unsent after any of these failures; nothing else changes.
     if (path.endsWith('/resenas-respuesta')) {
       expect(JSON.parse(after.t_t1_resenas as string)).toEqual([{ ...REVIEW, respuesta: 'Gracias' }]);
+      expect(after.t_t1_respuestas_sin_enviar).toBe(`[{"resena_id":"${REVIEW.id}","respuesta":"Gracias"}]`);
       delete after.t_t1_resenas;
       delete before.t_t1_resenas;
+      delete after.t_t1_respuestas_sin_enviar;
     }
     expect(after).toEqual(before);
   });
@@ -204,7 +207,7 @@ describe('the screens without a list editor', () => {
     expect(await readPreferences()).toEqual(before);
   });
 
-  it('Pedidos web: a state change runs under the bar and stays on the phone when the backend fails', async () => {
+  it('Pedidos web: a state change runs under the bar and waits on the phone, to be sent again, when the backend fails', async () => {
     const backend = failingBackend();
     const { page, readPreferences } = await startStack({ forward: backend.forward, preferences: PHONE });
     await page.setViewportSize({ width: 360, height: 640 });
@@ -216,9 +219,12 @@ describe('the screens without a list editor', () => {
     await expect.poll(() => backend.waiting()).toEqual(['/functions/v1/tienda/pedidos-estado']);
     await expectBusy(page);
     backend.fail(500);
+    // An answer that is no refusal (here an error page) is told as itself and leaves the change waiting.
     await messageIs(page, UNEXPECTED);
     await expect.poll(() => busyBar(page).count()).toBe(0);
+    await dialog.getByText('Pendiente de enviar').waitFor();
     expect(JSON.parse((await readPreferences()).t_t1_pedidos as string)).toMatchObject([{ id: 'p1', estado: 'preparando' }]);
+    expect(JSON.parse((await readPreferences()).t_t1_pedidos_pendientes as string)).toEqual([{ pedido: 'p1', estado: 'preparando', servidor: 'nuevo' }]);
   });
 
   it('Mis tiendas: deleting a published store runs under the bar, and a failed unpublish is told as pending', async () => {

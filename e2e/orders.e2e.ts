@@ -138,7 +138,7 @@ describe('web orders in the browser', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('heading', { name: 'Pedido de María de los Ángeles Fernández' }).waitFor();
     await dialog.getByText('2 × Pan de la casa con ajonjolí — 1,234.50 CUP').waitFor();
-    await dialog.getByText('1 × Cake — 350.00 CUP').waitFor();
+    await dialog.getByText('1 × Cake (Grande) — 350.00 CUP').waitFor();
     for (const line of ['Tipo: delivery', 'Zona: Vedado', 'Dirección: Calle L #12', 'Teléfono: 5 555 12 34', 'Pago: efectivo', 'Subtotal: 2,819.00 CUP', 'Envío: 150.00 CUP', 'Total: 2,969.00 CUP']) {
       await dialog.getByText(line, { exact: true }).waitFor();
     }
@@ -154,7 +154,7 @@ describe('web orders in the browser', () => {
     await expect.poll(() => chats).toEqual([`https://wa.me/5355551234?text=${encodeURIComponent(message)}`]);
 
     const prefs = await stack.readPreferences();
-    expect(Object.keys(JSON.parse(prefs.tienda_pedido_listo_at as string) as object)).toEqual(['1']);
+    expect(Object.keys(JSON.parse(prefs.t_t1_pedido_listo_at as string) as object)).toEqual(['1']);
     expect((JSON.parse(prefs.t_t1_pedidos as string) as { estado: string }[])[0]!.estado).toBe('listo');
 
     await customer.goto(customerOrder);
@@ -208,8 +208,8 @@ describe('web orders in the browser', () => {
     await expect.poll(() => chats.length).toBe(2);
     expect(chats[1]).toMatch(/^https:\/\/wa\.me\/5354443322\?text=Hola%20Beto%2C%20tu%20pedido%20%232%20de%20Panader%C3%ADa%20Sol%20ya%20est%C3%A1%20listo\.%20Puedes%20recogerlo%20en%20Calle%2023%20%23456\./);
     const stored = async (key: string) => Object.keys(JSON.parse((await stack.readPreferences())[key] as string) as object).sort();
-    await expect.poll(() => stored('tienda_pedido_notified_at')).toEqual(['1', '2']);
-    expect(await stored('tienda_pedido_listo_at')).toEqual(['1']);
+    await expect.poll(() => stored('t_t1_pedido_notified_at')).toEqual(['1', '2']);
+    expect(await stored('t_t1_pedido_listo_at')).toEqual(['1']);
     // A pickup order offers no courier.
     expect(await dialog.getByRole('button', { name: 'Pedir envío' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
@@ -286,7 +286,7 @@ describe('a notice the browser does not let open', () => {
     await expect.poll(() => asked, { timeout: 15_000 }).toEqual(['blocked']);
     await page.waitForTimeout(500);
     expect(await dialog.getByTestId('order-notice').count()).toBe(0);
-    expect((await stack.readPreferences()).tienda_pedido_notified_at).toBeUndefined();
+    expect((await stack.readPreferences()).t_t1_pedido_notified_at).toBeUndefined();
 
     await dialog.getByRole('button', { name: 'Re-avisar' }).click();
     await dialog.getByText(/^✓ Aviso abierto en WhatsApp · \d{1,2}\/\d{1,2} \d{1,2}:\d{2}$/).waitFor();

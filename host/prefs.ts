@@ -1,6 +1,7 @@
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PrefWrite } from '../src/platform/web/bridge-protocol';
+import type { PrefRequest, PrefWrite } from '../src/platform/web/bridge-protocol';
+import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
 
 export type StoredValue = string | string[] | number;
 
@@ -31,6 +32,9 @@ function isStoredValue(value: unknown): value is StoredValue {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
+/** Upper bound of the writes of one batch; the app's largest value spans a handful of keys. */
+export const MAX_BATCH_WRITES = 1000;
+
 /** Checks an outside write before anything is changed. */
 export function validateWrite(write: unknown): PrefWrite {
   if (typeof write !== 'object' || write === null || Array.isArray(write)) {
@@ -45,6 +49,23 @@ export function validateWrite(write: unknown): PrefWrite {
   }
   return { op, key, value: Array.isArray(value) ? [...value] : value };
 }
+
+/**
+ * Checks a single write or a batch, every write of a batch before anything is changed; the writes to
+ * apply, in order. A batch holds single writes only.
+ */
+export function validateRequest(request: unknown): PrefWrite[] {
+  if (typeof request !== 'object' || request === null || Array.isArray(request) || (request as { op?: unknown }).op !== 'batch') {
+    return [validateWrite(request)];
+  }
+  const { writes } = request as Partial<Extract<PrefRequest, { op: 'batch' }>>;
+  if (!Array.isArray(writes)) throw new PreferenceValueError('El lote no trae una lista de escrituras');
+  if (writes.length > MAX_BATCH_WRITES) throw new PreferenceValueError(`El lote trae más de ${MAX_BATCH_WRITES} escrituras`);
+  return writes.map((write: unknown) => validateWrite(write));
+}
+
+/** Counts this process's temp files, so no two writes (of any store in the process) share one. */
+let tempCounter = 0;
 
 interface Waiter {
   resolve(): void;
@@ -61,7 +82,6 @@ export class PreferenceFile {
   private readonly values: Map<string, StoredValue>;
   private waiting: Waiter[] = [];
   private running: Promise<void> | null = null;
-  private tempCounter = 0;
 
   private constructor(
     private readonly dir: string,
@@ -108,13 +128,16 @@ export class PreferenceFile {
   }
 
   /**
-   * Validates and applies one write to memory now, and resolves once it is persisted. A refused
-   * write throws `PreferenceValueError` synchronously and changes nothing.
+   * Validates and applies one write, or a batch of them, to memory now, and resolves once it is
+   * persisted. A refused write (or a batch holding one) throws `PreferenceValueError` synchronously
+   * and changes nothing. A batch is applied whole before the next persist takes its text, so the
+   * file on disk holds every write of it or none.
    */
-  apply(write: unknown): Promise<void> {
-    const checked = validateWrite(write);
-    if (checked.op === 'set') this.values.set(checked.key, checked.value);
-    else this.values.delete(checked.key);
+  apply(request: unknown): Promise<void> {
+    for (const checked of validateRequest(request)) {
+      if (checked.op === 'set') this.values.set(checked.key, checked.value);
+      else this.values.delete(checked.key);
+    }
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({ resolve, reject });
       this.running ??= this.persistLoop();
@@ -143,30 +166,8 @@ export class PreferenceFile {
     this.running = null;
   }
 
-  private async writeAtomically(text: string): Promise<void> {
-    const temp = join(this.dir, `${TEMP_PREFIX}${process.pid}.${this.tempCounter++}${TEMP_SUFFIX}`);
-    try {
-      const file = await open(temp, 'w', 0o600);
-      try {
-        await file.writeFile(text, 'utf8');
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temp, join(this.dir, PREFERENCES_FILE));
-    } catch (error) {
-      await unlink(temp).catch(() => {
-        // The temp file may never have been made; a leftover one is removed at the next open.
-      });
-      throw error;
-    }
-    // The rename is durable only once the folder's entry is on disk.
-    const folder = await open(this.dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
+  private writeAtomically(text: string): Promise<void> {
+    return writeFileAtomically(this.dir, PREFERENCES_FILE, text, `${TEMP_PREFIX}${process.pid}.${tempCounter++}${TEMP_SUFFIX}`);
   }
 }
 
@@ -196,18 +197,4 @@ function parseFile(path: string, text: string): Map<string, StoredValue> {
     values.set(key, value);
   }
   return values;
-}
-
-/**
- * Removes the files of `dir` (not of its subfolders) whose names `isTemp` picks: the temp files of
- * atomic writes that never reached their rename. Call it only while no write of `dir` is running.
- */
-export async function removeInterruptedWrites(dir: string, isTemp: (name: string) => boolean): Promise<void> {
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    if (!entry.isFile() || !isTemp(entry.name)) continue;
-    await unlink(join(dir, entry.name)).catch((error: unknown) => {
-      // Another process may have removed it first; nothing depends on it being gone.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    });
-  }
 }

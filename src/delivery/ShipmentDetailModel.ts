@@ -1,20 +1,15 @@
+import type { ShipmentEntry } from '../data/storedValues';
 import type { UrlLauncher } from '../platform/ports';
+import { telLink } from '../ui/links';
 import { ScreenModel } from '../ui/model';
-import type { CourierClient, CourierObject } from './courier';
+import type { CourierClient, CourierDelivery } from './courier';
 
-/**
- * A phone number as the path of a "tel" link. Every character but letters, digits, "+", "-" and "." is
- * percent-encoded, so a "#" or "*" the courier sends (extensions, service codes) travels as part of the
- * number instead of cutting the link or starting a fragment.
- */
-export function telLink(phone: string): string {
-  let path = '';
-  for (const character of phone.trim()) {
-    path += /[A-Za-z0-9+.-]/.test(character)
-      ? character
-      : Array.from(new TextEncoder().encode(character), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
-  }
-  return `tel:${path}`;
+export { telLink };
+
+/** The currency of the shipment with this code, as it was requested; `fallback` for one that names none. */
+export function shipmentCurrency(entries: readonly ShipmentEntry[], code: string, fallback: string): string {
+  const entry = entries.find((candidate) => candidate.code.trim() === code.trim());
+  return entry !== undefined && entry.moneda !== '' ? entry.moneda : fallback;
 }
 
 /** "Envío": one delivery as the courier knows it. */
@@ -27,7 +22,7 @@ export class ShipmentDetailModel extends ScreenModel {
   constructor(
     readonly code: string,
     /** What the shipments list already held for the code, shown until the first answer. */
-    public delivery: CourierObject | null,
+    public delivery: CourierDelivery | null,
     private readonly courier: CourierClient,
     private readonly launcher: UrlLauncher,
   ) {

@@ -10,7 +10,8 @@ import { ScriptedHttpClient } from '../platform/memory/http';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { PreferenceValue } from '../platform/ports';
 import { errorText } from './errorText';
-import type { Ui } from './ui';
+import { StoresBeingDeleted } from './storesBeingDeleted';
+import type { MessageAction, Ui } from './ui';
 
 export class ScriptedUi implements Ui {
   /** Every message bar text in the order shown, errors as `showError` turns them into text. */
@@ -22,8 +23,12 @@ export class ScriptedUi implements Ui {
   /** Answers for the next confirmations; an empty queue answers false, as a dismissed dialog does. */
   readonly confirmAnswers: boolean[] = [];
 
-  showMessage(text: string): void {
+  /** The action of each message bar that had one, by the text shown with it. */
+  readonly actions = new Map<string, MessageAction>();
+
+  showMessage(text: string, action?: MessageAction): void {
     this.shown.push(text);
+    if (action !== undefined) this.actions.set(text, action);
   }
 
   showError(error: unknown): void {
@@ -46,7 +51,8 @@ export const TEST_BACKEND_URL = 'https://backend.test/functions/v1/tienda';
 
 /**
  * What a model test runs against: a started `AppDataController` on a `MemoryPreferenceStore` with a
- * hand-moved clock, and a real `BackendClient` over the scripted HTTP client.
+ * hand-moved clock, a real `BackendClient` over the scripted HTTP client, and the run's set of the
+ * store deletions under way.
  */
 export async function startModelTest(seed?: Record<string, PreferenceValue>) {
   const prefs = new MemoryPreferenceStore(seed);
@@ -55,5 +61,5 @@ export async function startModelTest(seed?: Record<string, PreferenceValue>) {
   await controller.start();
   const http = new ScriptedHttpClient();
   const backend = new BackendClient(http, TEST_BACKEND_URL);
-  return { prefs, clock, controller, http, backend };
+  return { prefs, clock, controller, http, backend, deleting: new StoresBeingDeleted() };
 }

@@ -1,17 +1,20 @@
 import type { AppDataController } from '../data/controller';
-import { readPendingUnpublish, writePendingUnpublish } from '../data/storage';
+import { pendingUnpublishValue } from '../data/storedValues';
 import type { BackendClient } from '../net/backend';
 import { unpublishStore } from './publishBackend';
 import { lastPublishedSlug } from './publishedSlug';
 
-/** Whether a store on the phone has the address, as its saved one or as the one it was last published at. */
+/**
+ * Whether a store on the phone is on the web at the address: it was last published there. An
+ * address merely typed in a store's "Mi tienda" does not keep another store's site up.
+ */
 function usedOnPhone(controller: AppDataController, slug: string): boolean {
-  return controller.stores.some((entry) => entry.slug === slug || lastPublishedSlug(controller, entry.id) === slug);
+  return controller.stores.some((entry) => lastPublishedSlug(controller, entry.id) === slug);
 }
 
 /**
  * Retries, at start, taking off the web the stores whose removal failed when they were deleted. A
- * slug that a store on the phone uses again is dropped without a call; a slug whose call succeeds is
+ * slug that a store on the phone was last published at is dropped without a call; a slug whose call succeeds is
  * dropped; any other is kept for the next start. Failures are not caught here: the controller's start
  * ignores them, and the slugs stay listed.
  *
@@ -20,8 +23,8 @@ function usedOnPhone(controller: AppDataController, slug: string): boolean {
  * if a store still uses it at the end: when that store was deleted meanwhile, its deletion decides.
  */
 export async function retryPendingUnpublish(controller: AppDataController, backend: BackendClient): Promise<void> {
-  const prefs = controller.prefs;
-  const pending = readPendingUnpublish(prefs);
+  const stored = controller.stored;
+  const pending = stored.read(pendingUnpublishValue).value;
   if (pending.length === 0) return;
   const deviceId = await controller.deviceId();
   const done = new Set<string>();
@@ -41,8 +44,5 @@ export async function retryPendingUnpublish(controller: AppDataController, backe
   }
   for (const slug of used) if (usedOnPhone(controller, slug)) done.add(slug);
   if (done.size === 0) return;
-  const now = readPendingUnpublish(prefs);
-  const kept = now.filter((slug) => !done.has(slug));
-  if (kept.length === now.length) return;
-  await writePendingUnpublish(prefs, kept);
+  await stored.dropPendingUnpublish(done);
 }

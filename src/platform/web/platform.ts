@@ -1,5 +1,6 @@
 import type { AppSettings, Platform, PreferenceStore } from '../ports';
 import { BridgeError, bridgeJson } from './bridge';
+import { BRIDGE_ROUTES } from './bridge-protocol';
 import { WebClipboard } from './clipboard';
 import { WebClock } from './clock';
 import { WebFileOpenDialog, WebFileSaveDialog } from './fileDialogs';
@@ -13,22 +14,27 @@ import { WebShareSheet } from './shareSheet';
 import { openWebPreferences } from './preferences';
 
 const SETTING_NAMES = ['backendUrl', 'courierUrl', 'publicSiteUrl', 'chatUrl', 'courierName'] as const;
+const OPTIONAL_SETTING_NAMES = ['courierPhone', 'courierSite'] as const;
 
-/** The settings the host answered, each present as text. */
+/** The settings the host answered, each required one present as text. */
 export function parseSettings(answer: unknown): AppSettings {
   const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
-  const settings = {} as Record<(typeof SETTING_NAMES)[number], string>;
+  const settings = {} as AppSettings;
   for (const name of SETTING_NAMES) {
     const value = record[name];
     if (typeof value !== 'string') throw new BridgeError(`Falta el ajuste ${name}`, 200);
     settings[name] = value;
+  }
+  for (const name of OPTIONAL_SETTING_NAMES) {
+    const value = record[name];
+    if (typeof value === 'string' && value !== '') settings[name] = value;
   }
   return settings;
 }
 
 /** The platform of the app page the device host serves; fails when the host's settings cannot be had. */
 export async function createWebPlatform(): Promise<Platform> {
-  const settings = parseSettings(await bridgeJson('/bridge/config'));
+  const settings = parseSettings(await bridgeJson(BRIDGE_ROUTES.config));
   let preferences: Promise<PreferenceStore> | null = null;
   return {
     settings,
