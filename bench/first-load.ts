@@ -25,7 +25,7 @@ const LIGHTHOUSE_RUNS = 3;
 const GOALS = { performance: 95, accessibility: 100, 'best-practices': 100 } as const;
 const FIRST_LOAD_KB = 150;
 const TAP_GOAL = 1.1;
-const TAP_RUNS = 9;
+const TAP_RUNS = 15;
 /** As long as a person takes to look at the root screen and tap; the idle fetch has that long. */
 const SETTLE_MS = 1500;
 const TILE = 'Catálogo';
@@ -133,29 +133,37 @@ async function lighthouseRun(port: number): Promise<Record<Category, number>> {
   }
 }
 
-/** First and second tap on the tile, each from a freshly loaded root screen; medians in milliseconds. */
+/**
+ * First and second tap on the tile, each round in a freshly opened app (a browser context of its own,
+ * as a phone opens it); medians in milliseconds.
+ */
 async function taps(): Promise<{ first: number; second: number }> {
-  const stack = await startStack({ open: false });
+  const stack = await startStack({ open: true });
   const first: number[] = [];
   const second: number[] = [];
   try {
-    const { page } = stack;
-    const backToRoot = async () => {
-      await page.getByRole('button', { name: 'Atrás' }).click();
-      await page.getByTestId('menu-tile').filter({ hasText: TILE }).waitFor({ state: 'visible' });
-    };
+    await stack.page.getByTestId('menu-tile').first().waitFor();
+    const cookies = await stack.context.cookies();
     // One round first, so that warming the browser is in neither figure.
     for (let round = 0; round <= TAP_RUNS; round++) {
-      await page.goto(stack.openUrl);
-      await page.getByTestId('menu-tile').filter({ hasText: TILE }).waitFor();
-      await page.waitForTimeout(SETTLE_MS);
-      const firstMs = await tapToDrawn(page, TILE, DRAWN);
-      await backToRoot();
-      const secondMs = await tapToDrawn(page, TILE, DRAWN);
-      await backToRoot();
-      if (round > 0) {
-        first.push(firstMs);
-        second.push(secondMs);
+      const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Havana', locale: 'es-CU' });
+      try {
+        await context.addCookies(cookies);
+        const page = await context.newPage();
+        const rootShown = () => page.getByTestId('menu-tile').filter({ hasText: TILE }).waitFor({ state: 'visible' });
+        await page.goto(stack.hostUrl);
+        await rootShown();
+        await page.waitForTimeout(SETTLE_MS);
+        const firstMs = await tapToDrawn(page, TILE, DRAWN);
+        await page.getByRole('button', { name: 'Atrás' }).click();
+        await rootShown();
+        const secondMs = await tapToDrawn(page, TILE, DRAWN);
+        if (round > 0) {
+          first.push(firstMs);
+          second.push(secondMs);
+        }
+      } finally {
+        await context.close();
       }
     }
   } finally {
@@ -182,7 +190,7 @@ async function main(): Promise<void> {
 
   const { first, second } = await taps();
   reportRatio(`first tap on "${TILE}" vs a second tap, tap to screen drawn`, first / second, TAP_GOAL);
-  console.log(`  first tap ${first.toFixed(1)} ms, second tap ${second.toFixed(1)} ms (medians of ${TAP_RUNS} fresh loads, ${SETTLE_MS} ms after the root screen showed)`);
+  console.log(`  first tap ${first.toFixed(1)} ms, second tap ${second.toFixed(1)} ms (medians of ${TAP_RUNS} freshly opened apps, ${SETTLE_MS} ms after the root screen showed)`);
 }
 
 runBench(main);
