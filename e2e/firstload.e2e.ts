@@ -31,6 +31,24 @@ describe('the first load', () => {
     expect(await page.locator('link[rel="icon"]').evaluateAll((links) => links.map((link) => link.getAttribute('href')))).toEqual(['/icon-192.png', '/icon-512.png']);
   });
 
+  it('asks the device for its settings and preferences once each, while the script still loads', async () => {
+    const { page, openUrl } = await startStack({ open: false });
+    const asked: string[] = [];
+    const warnings: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/bridge/') && request.method() === 'GET') asked.push(new URL(request.url()).pathname);
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    });
+    await page.goto(openUrl);
+    await page.getByTestId('menu-tile').first().waitFor();
+    // The page's load event, after which an unused preload would be reported.
+    await page.waitForLoadState('load');
+    expect(asked.sort()).toEqual(['/bridge/config', '/bridge/prefs']);
+    expect(warnings.filter((text) => text.includes('preload'))).toEqual([]);
+  });
+
   it("fetches every screen's code while idle after start-up, before any tap", async () => {
     const { page, openUrl } = await startStack({ open: false });
     const scripts = new Set<string>();

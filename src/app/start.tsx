@@ -62,7 +62,7 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
       <AppShell services={services} stack={stack} feedback={feedback} theme={theme} />
     </MessageBarContext.Provider>,
   );
-  // The screens' code comes while the phone is idle after the root screen is up, and the kit's pieces
+  // While the phone is idle after the root screen is up, the screens' code comes and the kit's pieces
   // are drawn once out of sight, so a tap opens its screen at once.
   const warmUp = async () => {
     const { KitWarmUp } = await import('../ui/KitWarmUp');
@@ -74,5 +74,7 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
       </MessageBarContext.Provider>,
     );
   };
-  void prefetchWhenIdle([loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch()), warmUp]);
+  // The lists the root screen does not show were left as stored; they are decoded first.
+  const decodeLists = () => Promise.resolve(controller.decodeLoadedLists());
+  void prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch()), warmUp]);
 }

@@ -1,6 +1,6 @@
 import type { PreferenceStore } from '../ports';
 import { HeldPreferences, type PersistedWrite } from '../heldPreferences';
-import { BridgeError, bridgeJson, browserFetch, type Fetch } from './bridge';
+import { BridgeError, bridgeJson, browserFetch, PRELOADED, type Fetch } from './bridge';
 import { BRIDGE_ROUTES } from './bridge-protocol';
 
 type Stored = string | string[] | number;
@@ -46,7 +46,7 @@ class WebPreferenceStore extends HeldPreferences {
 
 /** Opens the store: loads every entry from the host; fails when the host cannot load its file. */
 export async function openWebPreferences(fetchImpl: Fetch = browserFetch): Promise<PreferenceStore> {
-  const answer = await bridgeJson(BRIDGE_ROUTES.prefs, {}, fetchImpl);
+  const answer = await bridgeJson(BRIDGE_ROUTES.prefs, PRELOADED, fetchImpl);
   const entries = typeof answer === 'object' && answer !== null ? (answer as { entries?: unknown }).entries : undefined;
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
     throw new BridgeError('El dispositivo no devolvió las preferencias', 200);
