@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import { ScreenModel } from '../ui/model';
 import type { ScreenLoader } from '../ui/menuKeys';
@@ -112,23 +110,3 @@ export function prefetchWhenIdle(fetches: readonly (() => Promise<unknown>)[], i
   });
 }
 
-/**
- * Draws `node` once in a root of its own, out of sight and out of reach of screen readers and taps,
- * and takes it away on the next frame: its code has then run once and its styles are in the page.
- */
-export function drawOnceOffScreen(node: ReactNode): Promise<void> {
-  const host = document.createElement('div');
-  host.setAttribute('aria-hidden', 'true');
-  host.inert = true;
-  host.style.cssText = 'position:fixed;top:0;left:-10000px;width:360px;height:640px;visibility:hidden;contain:strict';
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  flushSync(() => root.render(node));
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      root.unmount();
-      host.remove();
-      resolve();
-    }),
-  );
-}

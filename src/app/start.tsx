@@ -1,5 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { ThemeProvider } from '@mui/material/styles';
 import type { Platform } from '../platform/ports';
 import { AppDataController } from '../data/controller';
 import { BackendClient } from '../net/backend';
@@ -14,7 +13,7 @@ import { AppShell, StartFailure } from './AppShell';
 import { makeTheme } from './theme';
 import { MessageBarContext } from '../ui/messageBar';
 import { MENU } from './menu';
-import { drawOnceOffScreen, prefetchWhenIdle } from './lazyScreen';
+import { prefetchWhenIdle } from './lazyScreen';
 
 /**
  * Starts the app: opens the platform and the controller, then shows the root screen, or only the start
@@ -56,25 +55,13 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
   const services: Services = { controller, backend, platform, ui: feedback, dialogs: feedback, nav: stack, deleting: new StoresBeingDeleted() };
   stack.attach(services);
   document.title = 'Tendix Tienda';
-  const theme = makeTheme();
   root.render(
     <MessageBarContext.Provider value={feedback}>
-      <AppShell services={services} stack={stack} feedback={feedback} theme={theme} />
+      <AppShell services={services} stack={stack} feedback={feedback} theme={makeTheme()} />
     </MessageBarContext.Provider>,
   );
-  // While the phone is idle after the root screen is up, the screens' code comes and the kit's pieces
-  // are drawn once out of sight, so a tap opens its screen at once.
-  const warmUp = async () => {
-    const { KitWarmUp } = await import('../ui/KitWarmUp');
-    await drawOnceOffScreen(
-      <MessageBarContext.Provider value={feedback}>
-        <ThemeProvider theme={theme}>
-          <KitWarmUp />
-        </ThemeProvider>
-      </MessageBarContext.Provider>,
-    );
-  };
-  // The lists the root screen does not show were left as stored; they are decoded first.
+  // While the phone is idle after the root screen is up, the lists it does not show are decoded (they
+  // were left as stored), then the screens' code comes, so a tap opens its screen at once.
   const decodeLists = () => Promise.resolve(controller.decodeLoadedLists());
-  void prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch()), warmUp]);
+  void prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch())]);
 }
