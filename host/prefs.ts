@@ -5,7 +5,7 @@ import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
 
 export type StoredValue = string | string[] | number;
 
-export const PREFERENCES_FILE = 'preferences.json';
+const PREFERENCES_FILE = 'preferences.json';
 const TEMP_PREFIX = '.preferences.json.';
 const TEMP_SUFFIX = '.tmp';
 /** The name of a temp file this module writes: ".preferences.json.<pid>.<counter>.tmp". */
@@ -33,7 +33,7 @@ function isStoredValue(value: unknown): value is StoredValue {
 }
 
 /** Checks an outside write before anything is changed. */
-export function validateWrite(write: unknown): PrefWrite {
+function validateWrite(write: unknown): PrefWrite {
   if (typeof write !== 'object' || write === null || Array.isArray(write)) {
     throw new PreferenceValueError('La escritura no es un objeto');
   }

@@ -9,7 +9,7 @@ import type { StoreRecord } from './storage';
 export const MAX_LIST_RECORDS = 500;
 
 /** The longest texts kept, by member. */
-export const TEXT_LIMITS = {
+const TEXT_LIMITS = {
   id: 100,
   titulo: 200,
   descripcion: 2000,
@@ -23,7 +23,7 @@ export const TEXT_LIMITS = {
 
 type TextMember = keyof typeof TEXT_LIMITS;
 
-export interface StoredPromo {
+interface StoredPromo {
   id: string;
   titulo: string;
   descripcion: string;
@@ -34,7 +34,7 @@ export interface StoredPromo {
   [member: string]: unknown;
 }
 
-export interface StoredSeller {
+interface StoredSeller {
   id: string;
   nombre: string;
   telefono: string;
@@ -66,7 +66,7 @@ function bounded<T>(list: readonly Record<string, unknown>[], read: (record: Rec
 }
 
 /** The promotions as kept: the app's members with its defaults, nothing else. */
-export function readPromos(list: readonly Record<string, unknown>[]): StoredPromo[] {
+function readPromos(list: readonly Record<string, unknown>[]): StoredPromo[] {
   return bounded(list, (record) => ({
     id: textMember(record, 'id'),
     titulo: textMember(record, 'titulo'),
@@ -79,7 +79,7 @@ export function readPromos(list: readonly Record<string, unknown>[]): StoredProm
 }
 
 /** The sellers as kept: the app's members with its defaults, nothing else. */
-export function readSellers(list: readonly Record<string, unknown>[]): StoredSeller[] {
+function readSellers(list: readonly Record<string, unknown>[]): StoredSeller[] {
   return bounded(list, (record) => ({
     id: textMember(record, 'id'),
     nombre: textMember(record, 'nombre'),

@@ -10,11 +10,11 @@ import { JsonStreamParser, JsonSyntaxError, type JsonPath } from './json-stream'
 import { Refusal } from './reply';
 import { SLUG_RULE, type PublishedProduct, type PublishedVariant, type PublishedZone, type StoreRecord } from './storage';
 
-export const MAX_PRODUCTS = 2000;
-export const MAX_CATEGORIES = 100;
-export const MAX_ZONES = 50;
+const MAX_PRODUCTS = 2000;
+const MAX_CATEGORIES = 100;
+const MAX_ZONES = 50;
 export const MAX_PICTURE_CHARS = 580_000;
-export const DEFAULT_COLOR = 4294928896;
+const DEFAULT_COLOR = 4294928896;
 
 export interface PublishLimits {
   /** Whole body. */
@@ -36,7 +36,7 @@ function isPicturePath(path: JsonPath): boolean {
 }
 
 /** The bytes and file name of a picture data URL, or null when it is not one the site shows. */
-export function decodePictureDataUrl(text: string): { name: string; bytes: Buffer } | null {
+function decodePictureDataUrl(text: string): { name: string; bytes: Buffer } | null {
   if (text.length > MAX_PICTURE_CHARS) return null;
   const head = DATA_URL.exec(text);
   if (head === null) return null;
@@ -128,7 +128,7 @@ export const PUBLISHED_TEXT_LIMITS = {
 } as const;
 
 /** A text member cut to `max` UTF-16 units, never between the two halves of a character. */
-export function cutText(value: unknown, max: number): string {
+function cutText(value: unknown, max: number): string {
   const whole = text(value);
   if (whole.length <= max) return whole;
   const cut = whole.slice(0, max);
@@ -147,7 +147,7 @@ export function decimal(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export function whole(value: unknown): number {
+function whole(value: unknown): number {
   return Math.trunc(decimal(value));
 }
 
@@ -162,7 +162,7 @@ export function slugOf(value: unknown): string {
 }
 
 /** The members of a store record that a publication sets. */
-export type PublishedPart = Pick<
+type PublishedPart = Pick<
   StoreRecord,
   'nombre' | 'bienvenida' | 'horario' | 'color' | 'portada' | 'logo' | 'direccion' | 'telefono' | 'moneda' | 'productos' | 'categorias' | 'zonas'
 >;

@@ -7,9 +7,9 @@ import { Refusal } from './reply';
 import type { StoredReview, StoreRecord } from './storage';
 
 /** The longest customer name, review text and store answer kept. */
-export const MAX_REVIEW_NAME = 100;
-export const MAX_REVIEW_TEXT = 2000;
-export const MAX_REVIEW_ANSWER = 2000;
+const MAX_REVIEW_NAME = 100;
+const MAX_REVIEW_TEXT = 2000;
+const MAX_REVIEW_ANSWER = 2000;
 
 /**
  * The reviews of an address, newest first. An address that was never published has none: a 404 here

@@ -134,7 +134,7 @@ interface DataFileForm {
 }
 
 /** The stored data file cannot be read back; it is left untouched for a person to look at. */
-export class DataFileUnreadableError extends Error {
+class DataFileUnreadableError extends Error {
   override readonly name = 'DataFileUnreadableError';
 }
 

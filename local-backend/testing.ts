@@ -7,7 +7,7 @@ import { afterEach } from 'vitest';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
 import { encodePng } from './tiles';
 
-export interface Answer {
+interface Answer {
   status: number;
   json: Record<string, unknown>;
 }

@@ -55,7 +55,7 @@ export interface BackendContext {
  * The shops are in Cuba: their days and times are Havana's, whatever zone the machine running this
  * backend is set to.
  */
-export const STORE_TIME_ZONE = 'America/Havana';
+const STORE_TIME_ZONE = 'America/Havana';
 
 const STORE_CLOCK = new Intl.DateTimeFormat('en-CA', {
   timeZone: STORE_TIME_ZONE,
@@ -73,7 +73,7 @@ export function storeDateTime(ms: number): { day: string; time: string } {
   return { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
 }
 
-export function localDay(ms: number): string {
+function localDay(ms: number): string {
   return storeDateTime(ms).day;
 }
 
@@ -81,7 +81,7 @@ function countToday(counter: DayCounter, today: string): number {
   return counter.dia === today ? counter.hoy : 0;
 }
 
-export function bumpCounter(counter: DayCounter, today: string): void {
+function bumpCounter(counter: DayCounter, today: string): void {
   if (counter.dia !== today) {
     counter.dia = today;
     counter.hoy = 0;
@@ -249,7 +249,7 @@ export function boundedText(value: unknown, max: number, code: string, required:
   return result;
 }
 
-export function makeReview(ctx: BackendContext, input: Record<string, unknown>): StoredReview {
+function makeReview(ctx: BackendContext, input: Record<string, unknown>): StoredReview {
   const store = publishedStore(ctx, slugOf(input.slug));
   const stars = typeof input.estrellas === 'string' ? Number(input.estrellas) : input.estrellas;
   if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) throw new Refusal(400, 'estrellas_invalidas');

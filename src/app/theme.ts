@@ -3,7 +3,7 @@ import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-util
 import { NAVY, SEED_ORANGE } from '../ui/colors';
 
 /** The seed of the colour scheme: the default store orange. */
-export const SEED_ARGB = 0xffff6a00;
+const SEED_ARGB = 0xffff6a00;
 
 /** A light Material 3 scheme derived from the seed, mapped onto MUI; navy bars, orange buttons. */
 export function makeTheme(): Theme {

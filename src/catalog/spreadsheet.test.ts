@@ -8,7 +8,8 @@ import type { OpenedFile, Pictures } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { AppDataController } from '../data/controller';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { CatalogFileError, exportCatalog, importCatalog, loadExcelJs, readCatalogRows, SpreadsheetEncodeError, type ImportReport } from './spreadsheet';
+import { loadExcelJs, SpreadsheetEncodeError } from '../ui/workbook';
+import { CatalogFileError, exportCatalog, importCatalog, readCatalogRows, type ImportReport } from './spreadsheet';
 import { builtWorkbookBytes, inlineRow, minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from './xlsxTesting';
 
 const NO_NAME = 'El archivo no trae la columna «Nombre». La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.';

@@ -23,7 +23,7 @@ export interface BazarEntry {
 }
 
 /** A bazar element that is not an object, or has a member of the wrong JSON type. */
-export class BazarEntryError extends Error {
+class BazarEntryError extends Error {
   override name = 'BazarEntryError';
 }
 

@@ -9,9 +9,7 @@ import {
   type OrderItem,
   type Product,
   type Promotion,
-  type Review,
   type Seller,
-  type StockEntry,
   type StoreProfile,
   type Variant,
   type Warehouse,
@@ -49,10 +47,6 @@ export function testVariant(fields: Partial<Variant> = {}): Variant {
 
 export function testWarehouse(fields: Partial<Warehouse> = {}): Warehouse {
   return { id: 'almacen-1', nombre: 'Tienda', direccion: '', ...fields };
-}
-
-export function testStockEntry(fields: Partial<StockEntry> = {}): StockEntry {
-  return { productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 0, ...fields };
 }
 
 export function testZone(fields: Partial<DeliveryZone> = {}): DeliveryZone {
@@ -99,10 +93,6 @@ export function backendOrder(fields: Record<string, unknown> = {}): Record<strin
       key === 'items' ? (value as OrderItem[]).map((item) => ({ id: item.id, name: item.nombre, price: item.precio, qty: item.cantidad, variante: item.variante })) : value;
   }
   return { ...order, ...fields };
-}
-
-export function testReview(fields: Partial<Review> = {}): Review {
-  return { id: 'r1', cliente: 'Eva', texto: 'Muy rico', estrellas: 5, fecha: '', respuesta: '', ...fields };
 }
 
 export function testPromotion(fields: Partial<Promotion> = {}): Promotion {

@@ -73,9 +73,9 @@ export function storeKey(storeId: string, name: string): string {
 export const KEY_TIENDAS = 'tiendas';
 /** Id of the active store. */
 export const KEY_TIENDA_ACTIVA = 'tienda_activa';
-export const KEY_DEVICE_ID = 'device_id';
+const KEY_DEVICE_ID = 'device_id';
 /** String list: slugs whose removal from the web site is retried at start. */
-export const KEY_PENDIENTE_DESPUBLICAR = 'pendiente_despublicar';
+const KEY_PENDIENTE_DESPUBLICAR = 'pendiente_despublicar';
 /** JSON array of requested courier deliveries, newest first. */
 export const KEY_ENVIOS = 'tienda_envios_v1';
 /** JSON object: web order id to delivery tracking code. */
@@ -91,7 +91,7 @@ export const KEY_ORIGEN_LNG = 'tienda_origen_lng';
 export const KEY_TM_CARD = 'tienda_tm_card';
 
 /** Id of the first store of a phone, and of the store made when the list is found empty. */
-export const FIRST_STORE_ID = 't1';
+const FIRST_STORE_ID = 't1';
 
 function isKindError(error: unknown): boolean {
   return error instanceof PreferenceKindError;
@@ -119,7 +119,7 @@ function parseJson(text: string): unknown {
 }
 
 /** The records of a JSON array text; bad JSON or a non-array gives [], bad elements are skipped. */
-export function decodeRecordText<T>(text: string | undefined, decoder: (value: unknown) => T): T[] {
+function decodeRecordText<T>(text: string | undefined, decoder: (value: unknown) => T): T[] {
   if (text === undefined) return [];
   const parsed = parseJson(text);
   if (!Array.isArray(parsed)) return [];
@@ -235,7 +235,7 @@ async function migrateLegacyLayout(prefs: PreferenceStore): Promise<OpenedStores
 }
 
 /** The device id form for a time in microseconds: "tienda-" + m + "-" + six digits. */
-export function deviceIdFor(micros: number): string {
+function deviceIdFor(micros: number): string {
   const m = Math.trunc(micros);
   return `tienda-${m}-${(m % 900000) + 100000}`;
 }

@@ -72,7 +72,7 @@ function appPricingLine(model: DeliveryRequestModel): string | null {
   return `Precio de la app: $${numberDisplay(pricing.price_per_km)}/km${minimum}. El precio exacto por km lo calcula el servidor.`;
 }
 
-export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }) {
+function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }) {
   useModel(model);
   const profile = model.profile;
   const currency = profile.moneda;

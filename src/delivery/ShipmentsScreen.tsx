@@ -44,7 +44,7 @@ function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry
   );
 }
 
-export function ShipmentsScreen({ model, currency, onOpen }: { model: ShipmentsModel; currency: string; onOpen: (code: string, held: CourierObject | null) => void }) {
+function ShipmentsScreen({ model, currency, onOpen }: { model: ShipmentsModel; currency: string; onOpen: (code: string, held: CourierObject | null) => void }) {
   useModel(model);
   let content;
   if (model.loading) {

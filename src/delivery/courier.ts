@@ -12,7 +12,7 @@ export const COURIER_TIMEOUT_MS = 25_000;
 /** A JSON object as the courier answered it. */
 export type CourierObject = Record<string, unknown>;
 
-export interface CourierFailure {
+interface CourierFailure {
   success: false;
   error: string;
   /**

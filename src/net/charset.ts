@@ -4,7 +4,7 @@
  */
 
 /** The body cannot be turned into text: bytes invalid in the character set it names. */
-export class BodyDecodeError extends Error {
+class BodyDecodeError extends Error {
   override name = 'BodyDecodeError';
 }
 
@@ -33,7 +33,7 @@ interface MediaType {
 }
 
 /** Splits "type/subtype; charset=x" into the lower-case type and the charset label, if any. */
-export function parseContentType(header: string | undefined): MediaType {
+function parseContentType(header: string | undefined): MediaType {
   if (header === undefined) return { essence: '', charset: undefined };
   const [typePart, ...params] = header.split(';');
   let charset: string | undefined;
@@ -68,7 +68,7 @@ function decodeAscii(bytes: Uint8Array): string {
  * Decodes text with the named label; a label no decoder knows reads as Latin-1, which turns every
  * byte into a character. Fails on bytes invalid in a known character set.
  */
-export function decodeWithCharset(label: string, bytes: Uint8Array): string {
+function decodeWithCharset(label: string, bytes: Uint8Array): string {
   const name = label.trim().toLowerCase();
   if (LATIN1_LABELS.has(name)) return decodeLatin1(bytes);
   if (ASCII_LABELS.has(name)) return decodeAscii(bytes);

@@ -3,16 +3,16 @@
  * screens react to the kind (`instanceof` or `name`), never to the text.
  */
 
-export const SERVER_UNREACHABLE_MESSAGE = 'No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.';
-export const NOT_FOUND_ON_SERVER_MESSAGE =
+const SERVER_UNREACHABLE_MESSAGE = 'No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.';
+const NOT_FOUND_ON_SERVER_MESSAGE =
   'No se encontró en el servidor. Si acabas de publicarla, espera un momento e intenta de nuevo.';
-export const NAME_IN_USE_MESSAGE =
+const NAME_IN_USE_MESSAGE =
   'Ese nombre ya lo usa otra tienda. Cambia la dirección en Mi tienda y vuelve a intentar.';
 /** For an answer body that is not text, not JSON, or not a JSON object. */
 export const UNEXPECTED_ANSWER_MESSAGE = 'El servidor respondió algo inesperado. Intenta de nuevo.';
 /** For an availability answer whose "estado" is none of the known values. */
 export const NAME_CHECK_FAILED_MESSAGE = 'No se pudo comprobar el nombre. Intenta de nuevo.';
-export const ENVELOPE_REFUSED_MESSAGE = 'El servidor rechazó la operación. Intenta de nuevo.';
+const ENVELOPE_REFUSED_MESSAGE = 'El servidor rechazó la operación. Intenta de nuevo.';
 
 /** Base of every backend failure kind; `message` is the user text. */
 export class BackendError extends Error {

@@ -14,7 +14,7 @@ export const LINK_COPIED = 'Enlace copiado';
 const WHATSAPP_PATTERN = /^[0-9]{8,15}$/;
 
 /** The WhatsApp field's input filter: whatever is typed or pasted keeps its digits only. */
-export function digitsOnly(text: string): string {
+function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 

@@ -12,7 +12,7 @@ import { PictureFields } from './pictureFields';
 import { ProfileModel, type ProfileFormModel } from './ProfileModel';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
 
-export const WHATSAPP_LABEL = 'WhatsApp (solo dígitos, con código de país)';
+const WHATSAPP_LABEL = 'WhatsApp (solo dígitos, con código de país)';
 
 /**
  * The five texts both profile forms share, in their order. The WhatsApp field opens the numeric
@@ -44,7 +44,7 @@ export function ProfileTextFields({ model, whatsappHint }: { model: ProfileFormM
   );
 }
 
-export function ProfileScreen({ model, services }: { model: ProfileModel; services: Services }) {
+function ProfileScreen({ model, services }: { model: ProfileModel; services: Services }) {
   useModel(model);
   const link = model.link;
   // A code from older data that is none of the three shows no entry, and is kept unless one is chosen.

@@ -28,12 +28,12 @@ import { PublishModel, type CustomerPreview, type PublishUi } from './PublishMod
 import type { StoreStats } from './publishBackend';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
 
-export const IN_CATALOG_NOTE = 'Solo se publican los productos marcados "En catálogo".';
-export const PREVIEW_NOTE = 'Vista previa con los datos de tu teléfono, como la verán los clientes.';
-export const NO_STATS = 'Sin datos todavía. Toca Actualizar.';
-export const NO_PRODUCTS = 'Sin productos en catálogo todavía.';
+const IN_CATALOG_NOTE = 'Solo se publican los productos marcados "En catálogo".';
+const PREVIEW_NOTE = 'Vista previa con los datos de tu teléfono, como la verán los clientes.';
+const NO_STATS = 'Sin datos todavía. Toca Actualizar.';
+const NO_PRODUCTS = 'Sin productos en catálogo todavía.';
 
-export function statsLines(stats: StoreStats): [string, string] {
+function statsLines(stats: StoreStats): [string, string] {
   return [
     `Vistas: ${stats.visitas.total} en total · ${stats.visitas.hoy} hoy`,
     `Pedidos: ${stats.pedidos.total} en total · ${stats.pedidos.hoy} hoy`,
@@ -83,7 +83,7 @@ function BusyIndicator({ model }: { model: PublishModel }) {
   );
 }
 
-export function PublishScreen({ model, services }: { model: PublishModel; services: Services }) {
+function PublishScreen({ model, services }: { model: PublishModel; services: Services }) {
   useModel(model);
   const link = model.link;
   const busy = model.busy;

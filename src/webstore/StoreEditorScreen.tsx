@@ -49,7 +49,7 @@ function HeaderPreview({ model, pictures }: { model: StoreEditorModel; pictures:
   return <StoreHeaderPreview look={look} pictures={pictures} testId="store-preview" />;
 }
 
-export function StoreEditorScreen({ model, services }: { model: StoreEditorModel; services: Services }) {
+function StoreEditorScreen({ model, services }: { model: StoreEditorModel; services: Services }) {
   useModel(model);
   const selected = model.selectedSwatch;
   return (

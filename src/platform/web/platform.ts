@@ -16,7 +16,7 @@ import { openWebPreferences } from './preferences';
 const SETTING_NAMES = ['backendUrl', 'courierUrl', 'publicSiteUrl', 'chatUrl', 'courierName'] as const;
 
 /** The settings the host answered, each present as text. */
-export function parseSettings(answer: unknown): AppSettings {
+function parseSettings(answer: unknown): AppSettings {
   const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
   const settings = {} as Record<(typeof SETTING_NAMES)[number], string>;
   for (const name of SETTING_NAMES) {
