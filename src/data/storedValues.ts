@@ -219,7 +219,7 @@ export function publishedSlugValue(storeId: string): StoredValue<string | undefi
 export const cardValue: StoredValue<string | undefined> = stringValue(KEY_TM_CARD);
 
 /** The device id as stored; undefined (or '') until it is made. */
-export const deviceIdValue: StoredValue<string | undefined> = stringValue(KEY_DEVICE_ID);
+const deviceIdValue: StoredValue<string | undefined> = stringValue(KEY_DEVICE_ID);
 
 /** The slugs waiting to be taken off the web site; an empty list is stored as no key at all. */
 export const pendingUnpublishValue: StoredValue<string[]> = {

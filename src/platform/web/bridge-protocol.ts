@@ -39,7 +39,7 @@ export type PrefWrite =
   | { op: 'remove'; key: string };
 
 /** Several writes applied in order and persisted together; a batch holds no batch. */
-export interface PrefBatch {
+interface PrefBatch {
   op: 'batch';
   writes: PrefWrite[];
 }
