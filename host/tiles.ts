@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Agent } from 'undici';
 import { MAP_LIBRARY_NAME } from '../src/platform/web/bridge-protocol';
 import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
+import { readAnswer } from './net/client';
 import { TransportFailure } from './net/errors';
 import { readRegularFile } from './regularFile';
 
@@ -73,18 +74,9 @@ function plainTileFetch(agent: Agent = new Agent({ connectTimeout: TILE_TIMEOUT_
       headers,
       signal: AbortSignal.timeout(timeoutMs),
     });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of response.body) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_TILE_BYTES) {
-        response.body.destroy();
-        throw new Error('Tesela demasiado grande');
-      }
-      chunks.push(chunk as Buffer);
-    }
+    const body = await readAnswer(response, MAX_TILE_BYTES);
     const type = response.headers['content-type'];
-    return { status: response.statusCode, contentType: (Array.isArray(type) ? type[0] : type) ?? '', body: Buffer.concat(chunks) };
+    return { status: response.statusCode, contentType: (Array.isArray(type) ? type[0] : type) ?? '', body };
   };
 }
 

@@ -28,7 +28,7 @@ beforeAll(async () => {
     await cp(join(project, folder), join(copy, folder), { recursive: true, filter: notTests });
   }
   await mkdir(join(copy, 'src', 'platform', 'web'), { recursive: true });
-  await cp(join(project, 'src', 'platform', 'web', 'bridge-protocol.ts'), join(copy, 'src', 'platform', 'web', 'bridge-protocol.ts'));
+  for (const shared of ['ports.ts', 'web/bridge-protocol.ts']) await cp(join(project, 'src', 'platform', shared), join(copy, 'src', 'platform', shared));
   await writeFile(
     join(copy, 'src', 'folder.test.ts'),
     "import { expect, it } from 'vitest';\n\nit('runs from the copied folder', () => {\n  expect(decodeURI(import.meta.url)).toContain('/Mi tienda é/');\n});\n",

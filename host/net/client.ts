@@ -73,8 +73,11 @@ function forwardedHeaders(headers: Record<string, string>): Record<string, strin
   return kept;
 }
 
-/** Reads a whole answer body of at most `limit` bytes; past it the body is dropped and the read fails. */
-async function readAnswer(response: Dispatcher.ResponseData, limit: number): Promise<Uint8Array> {
+/**
+ * Reads a whole answer body of at most `limit` bytes; past it (declared or received) the body is dropped
+ * and the read fails with `AnswerTooLargeError`. The map tiles read their answers with it too.
+ */
+export async function readAnswer(response: Dispatcher.ResponseData, limit: number): Promise<Uint8Array> {
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     response.body.destroy();

@@ -95,6 +95,9 @@ export abstract class ProfileFormModel extends ScreenModel {
     profile.logo = this.logo;
   }
 
+  /** "Guardar": writes the form into the store it was opened in. */
+  abstract save(): Promise<void>;
+
   /**
    * Writes the form into the profile of the store it was opened in and saves it, then confirms with
    * `doneText`; a failure reaches `showError`. A store deleted meanwhile keeps nothing and is told nothing.

@@ -8,7 +8,7 @@ import { CURRENCIES } from '../data/records';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
-import { PictureFields } from './pictureFields';
+import { PicturesAndSave } from './pictureFields';
 import { ProfileModel, type ProfileFormModel } from './ProfileModel';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
 
@@ -80,10 +80,7 @@ function ProfileScreen({ model, services }: { model: ProfileModel; services: Ser
           </Box>
         )}
         {model.savedLink !== '' && <ViewStoreButton onClick={() => void model.viewStore()} />}
-        <PictureFields model={model} pictures={services.platform.pictures} />
-        <Button variant="contained" size="large" onClick={() => void model.save()} sx={{ mt: '8px' }}>
-          Guardar
-        </Button>
+        <PicturesAndSave model={model} pictures={services.platform.pictures} />
       </Box>
     </ScreenScaffold>
   );

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
@@ -8,7 +7,7 @@ import { argbToCss } from '../ui/colors';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
-import { FormHeading, PictureFields } from './pictureFields';
+import { FormHeading, PicturesAndSave } from './pictureFields';
 import { StoreHeaderPreview } from '../ui/StoreHeaderPreview';
 import { ProfileTextFields } from './ProfileScreen';
 import { STORE_PALETTE, StoreEditorModel, type Swatch } from './StoreEditorModel';
@@ -64,10 +63,7 @@ function StoreEditorScreen({ model, services }: { model: StoreEditorModel; servi
         <FormHeading>Vista previa</FormHeading>
         <HeaderPreview model={model} pictures={services.platform.pictures} />
         <ProfileTextFields model={model} />
-        <PictureFields model={model} pictures={services.platform.pictures} />
-        <Button variant="contained" size="large" onClick={() => void model.save()} sx={{ mt: '8px' }}>
-          Guardar
-        </Button>
+        <PicturesAndSave model={model} pictures={services.platform.pictures} />
       </Box>
     </ScreenScaffold>
   );
