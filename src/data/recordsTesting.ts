@@ -81,6 +81,11 @@ export function testOrder(fields: Partial<WebOrder> = {}): WebOrder {
   };
 }
 
+/** `testOrder` brought home: to Calle L #5, Playa (La Habana), Luis's phone written without a space. */
+export function testDeliveryOrder(fields: Partial<WebOrder> = {}): WebOrder {
+  return testOrder({ telefono: '55551234', tipo: 'delivery', provincia: 'La Habana', municipio: 'Playa', direccion: 'Calle L #5', ...fields });
+}
+
 /** The members of `testOrder` that the backend's list leaves out (each reads as its default). */
 const LEFT_OUT_BY_BACKEND = new Set(['zona', 'provincia', 'municipio', 'direccion', 'metodo_pago', 'envio_a_convenir']);
 
