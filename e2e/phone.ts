@@ -55,9 +55,9 @@ export async function backToMenu(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
 }
 
-/** Waits until the message bar shows exactly this text (for longer than the default poll when told). */
+/** Waits until the message bar shows exactly this text, its buttons aside (for longer than the default poll when told). */
 export async function messageIs(page: Page, text: string, timeout?: number): Promise<void> {
-  await expect.poll(() => page.getByRole('alert').textContent(), { timeout }).toBe(text);
+  await expect.poll(() => page.getByRole('alert').locator('.MuiSnackbarContent-message').textContent(), { timeout }).toBe(text);
 }
 
 /**

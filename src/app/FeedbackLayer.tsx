@@ -5,8 +5,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
+import CloseIcon from '@mui/icons-material/Close';
 import type { CloseDialog } from '../ui/ui';
 import type { FeedbackHost } from './feedback';
 
@@ -47,17 +49,31 @@ export function FeedbackLayer({ host }: { host: FeedbackHost }) {
         <Portal key={message.id}>
           <Snackbar
             open
-            autoHideDuration={MESSAGE_MS}
+            // A bar with a button stays until it is used or replaced (see `Ui.showMessage`).
+            autoHideDuration={message.action === undefined ? MESSAGE_MS : null}
             onClose={(_event, reason) => {
               if (reason !== 'clickaway') host.hideMessage(message.id);
             }}
             // Line breaks are kept, and a long link ("Tienda publicada: …") breaks anywhere rather than running off the screen.
             message={<span style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message.text}</span>}
+            action={
+              message.action === undefined ? undefined : (
+                <>
+                  <Button color="inherit" onClick={() => host.takeAction(message.id)} sx={{ color: 'primary.light', fontWeight: 700 }}>
+                    {message.action.label}
+                  </Button>
+                  <IconButton color="inherit" aria-label="Cerrar aviso" onClick={() => host.hideMessage(message.id)}>
+                    <CloseIcon />
+                  </IconButton>
+                </>
+              )
+            }
             anchorOrigin={{ vertical: host.dialogs.length > 0 ? 'top' : 'bottom', horizontal: 'center' }}
             transitionDuration={{ enter: 150, exit: 0 }}
             disableWindowBlurListener
             // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form).
-            sx={{ pointerEvents: 'none' }}
+            // Its own buttons, when it has them, take their taps.
+            sx={{ pointerEvents: 'none', '& .MuiSnackbarContent-action': { pointerEvents: 'auto' } }}
           />
         </Portal>
       )}

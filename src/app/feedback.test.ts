@@ -33,6 +33,25 @@ describe('FeedbackHost', () => {
     expect(h.message).toBeNull();
   });
 
+  it('a bar with an action runs it once when taken, and withdrawing hides only its own bar', () => {
+    const h = host();
+    let runs = 0;
+    const undo = { label: 'Deshacer importación', run: () => void runs++ };
+    h.showMessage('Se importaron 2 productos', undo);
+    const id = h.message!.id;
+    h.takeAction(id);
+    h.takeAction(id);
+    expect([runs, h.message]).toEqual([1, null]);
+
+    h.showMessage('Se importaron 2 productos', undo);
+    h.showMessage('otro');
+    h.withdraw(undo);
+    expect(h.message?.text).toBe('otro');
+    h.showMessage('Se importaron 2 productos', undo);
+    h.withdraw(undo);
+    expect(h.message).toBeNull();
+  });
+
   it('a dialog resolves with the first value it is closed with and leaves the stack', async () => {
     const h = host();
     let close: ((v: string) => void) | undefined;

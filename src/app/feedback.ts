@@ -1,6 +1,6 @@
 import { Subscribable } from '../ui/subscribable';
 import type { ReactNode } from 'react';
-import type { CloseDialog, DialogService, Ui } from '../ui/ui';
+import type { CloseDialog, DialogService, MessageAction, Ui } from '../ui/ui';
 import type { MessageBarState } from '../ui/messageBar';
 import { errorText } from '../ui/errorText';
 
@@ -8,6 +8,8 @@ export interface MessageState {
   /** Changes with every message, so a repeated text still shows as a new bar. */
   id: number;
   text: string;
+  /** A button on the bar; such a bar has no timer. */
+  action?: MessageAction;
 }
 
 export interface OpenDialog {
@@ -34,9 +36,21 @@ export class FeedbackHost extends Subscribable implements Ui, DialogService, Mes
     return this.message !== null;
   }
 
-  showMessage(text: string): void {
-    this.message = { id: this.nextId++, text };
+  showMessage(text: string, action?: MessageAction): void {
+    this.message = action === undefined ? { id: this.nextId++, text } : { id: this.nextId++, text, action };
     this.notify();
+  }
+
+  withdraw(action: MessageAction): void {
+    if (this.message?.action === action) this.hideMessage(this.message.id);
+  }
+
+  /** The bar's button was tapped: the bar closes, then its action runs (once). */
+  takeAction(id: number): void {
+    const action = this.message?.id === id ? this.message.action : undefined;
+    if (action === undefined) return;
+    this.hideMessage(id);
+    action.run();
   }
 
   showError(error: unknown): void {

@@ -13,6 +13,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import ImageIcon from '@mui/icons-material/Image';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
+import SyncIcon from '@mui/icons-material/Sync';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { Product } from '../data/records';
 import type { Pictures } from '../platform/ports';
@@ -39,8 +40,8 @@ const ROW_HEIGHT = 96;
  * extra row is work a short catalog never pays, and the first render should cost the same for both.
  */
 const OVERSCAN = 3;
-/** The app bar, the button row and the search field above the list, for sizing the first render before layout. */
-const ABOVE_LIST = 180;
+/** The app bar, the button rows and the search field above the list, for sizing the first render before layout. */
+const ABOVE_LIST = 236;
 /** Room below the last row, so the floating button never covers it. */
 const LIST_END_SPACE = 88;
 
@@ -48,7 +49,7 @@ export const openCatalog: ScreenFactory = (services) => {
   const ui: CatalogUi = {
     ...feedbackUi(services),
     editProduct: (product) => openProductEditor(services, product),
-    showImportReport: (report) => openImportReport(services.dialogs, report),
+    showImportReport: (report, undo) => openImportReport(services.dialogs, report, undo),
   };
   const { fileSaveDialog, fileOpenDialog, pictures } = services.platform;
   const model = new CatalogModel({ controller: services.controller, ui, fileSaveDialog, fileOpenDialog, pictures });
@@ -216,11 +217,15 @@ export function CatalogScreen({ model, services }: { model: CatalogModel; servic
         </Fab>
       }
     >
-      <Box sx={{ display: 'flex', gap: '12px', p: '12px', flexShrink: 0 }}>
-        <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void model.importExcel()} sx={{ flex: '1 1 0', minWidth: 0 }}>
+      {/* Two columns: the two ways in side by side, the way out below them. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px 12px', p: '12px', flexShrink: 0 }}>
+        <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void model.importExcel()} sx={{ minWidth: 0 }}>
           Importar Excel
         </Button>
-        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void model.exportExcel()} sx={{ flex: '1 1 0', minWidth: 0 }}>
+        <Button variant="outlined" startIcon={<SyncIcon />} onClick={() => void model.updateFromExcel()} sx={{ minWidth: 0 }}>
+          Actualizar desde Excel
+        </Button>
+        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void model.exportExcel()} sx={{ minWidth: 0, gridColumn: '1 / -1' }}>
           Exportar Excel
         </Button>
       </Box>

@@ -10,7 +10,7 @@ import { ScriptedHttpClient } from '../platform/memory/http';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { PreferenceValue } from '../platform/ports';
 import { errorText } from './errorText';
-import type { Ui } from './ui';
+import type { MessageAction, Ui } from './ui';
 
 export class ScriptedUi implements Ui {
   /** Every message bar text in the order shown, errors as `showError` turns them into text. */
@@ -22,13 +22,33 @@ export class ScriptedUi implements Ui {
   /** Answers for the next confirmations; an empty queue answers false, as a dismissed dialog does. */
   readonly confirmAnswers: boolean[] = [];
 
-  showMessage(text: string): void {
+  /** The action of the bar shown last, while it is neither replaced nor withdrawn. */
+  action: MessageAction | null = null;
+  /** Every action offered, in order. */
+  readonly actions: MessageAction[] = [];
+
+  showMessage(text: string, action?: MessageAction): void {
     this.shown.push(text);
+    this.action = action ?? null;
+    if (action !== undefined) this.actions.push(action);
+  }
+
+  withdraw(action: MessageAction): void {
+    if (this.action === action) this.action = null;
+  }
+
+  /** Taps the button of the bar shown, as the merchant would; fails when none is shown. */
+  takeAction(): void {
+    const action = this.action;
+    if (action === null) throw new Error('No message with an action is shown');
+    this.action = null;
+    action.run();
   }
 
   showError(error: unknown): void {
     this.errors.push(error);
     this.shown.push(errorText(error));
+    this.action = null;
   }
 
   confirm(title: string, message: string): Promise<boolean> {

@@ -1,9 +1,25 @@
 import type { ReactNode } from 'react';
 
+/** A button on the message bar ("Deshacer importación"). */
+export interface MessageAction {
+  readonly label: string;
+  /** Runs when the button is tapped; the bar closes first. */
+  run(): void;
+}
+
 /** The feedback operations every screen model gets. */
 export interface Ui {
-  /** Hides the bar shown (if any) at once and shows this text for 4 seconds. */
-  showMessage(text: string): void;
+  /**
+   * Hides the bar shown (if any) at once and shows this text for 4 seconds. With an action, the bar
+   * shows its button and stays until the button or the bar's close is tapped, another message
+   * replaces it, or the action is withdrawn: an undo must not vanish while the merchant reads.
+   */
+  showMessage(text: string, action?: MessageAction): void;
+  /**
+   * Hides the bar of this action if it is still shown (what it would undo has changed). Optional: a
+   * ui that never shows actions (a benchmark's) has nothing to hide.
+   */
+  withdraw?(action: MessageAction): void;
   /** Shows an error's user message in the message bar. */
   showError(error: unknown): void;
   /** A modal yes/no question: "Cancelar" / "Sí"; any other way of closing answers false. */
@@ -25,7 +41,8 @@ export interface DialogService {
 /** The shell's feedback as a screen model's `Ui`: screens add their own dialogs next to it. */
 export function feedbackUi(services: { ui: Ui }): Ui {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
+    showMessage: (text, action) => services.ui.showMessage(text, action),
+    withdraw: (action) => services.ui.withdraw?.(action),
     showError: (error) => services.ui.showError(error),
     confirm: (title, message) => services.ui.confirm(title, message),
   };
