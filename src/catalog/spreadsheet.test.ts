@@ -388,6 +388,47 @@ describe('importCatalog', () => {
     expect(t.reports.map((r) => r.lines)).toEqual(lines.length === 0 ? [] : [lines]);
   });
 
+  it('cuts each text at the bound a publication keeps and reports it: 30 MB shared by three columns of a small file', async () => {
+    const t = await importSetup();
+    // One shared text, written once in the file and compressed to a few kilobytes.
+    const huge = `${'x'.repeat(30 * 1024 * 1024 - 2)} é`;
+    const bytes = await workbookBytes([HEADER, [huge, huge, 5, huge, 3], ['Pan', 'corto', 2, 'Panadería', 1]]);
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    t.fileOpenDialog.pickBytesNext(bytes);
+    await t.run();
+
+    expect(t.ui.shown).toEqual(['Se importaron 2 productos']);
+    const [cut, pan] = t.controller.products;
+    expect([cut!.nombre.length, cut!.descripcion.length, cut!.categoria.length]).toEqual([200, 2000, 100]);
+    expect(cut!.nombre).toBe('x'.repeat(200));
+    expect(pan).toMatchObject({ nombre: 'Pan', descripcion: 'corto', categoria: 'Panadería' });
+    expect(t.prefs.getString('t_t1_productos')!.length).toBeLessThan(3000);
+    expect(t.reports[0]!.lines).toEqual([
+      'Fila 2: el nombre tenía 31.457.280 caracteres; se guardaron los primeros 200',
+      'Fila 2: la descripción tenía 31.457.280 caracteres; se guardaron los primeros 2.000',
+      'Fila 2: la categoría tenía 31.457.280 caracteres; se guardaron los primeros 100',
+    ]);
+  }, 30_000);
+
+  it.each<[string, string, string]>([
+    ['a character of two halves at the bound is left out whole', `${'a'.repeat(199)}😀b`, 'a'.repeat(199)],
+    ['blanks before the bound are trimmed', `${'a'.repeat(150)}${' '.repeat(60)}b`, 'a'.repeat(150)],
+    ['a name exactly at the bound is kept whole', 'n'.repeat(200), 'n'.repeat(200)],
+  ])('cuts a name: %s', async (_label, name, kept) => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([['Nombre', 'Precio', 'Stock'], [name, 1, 1]]));
+    await t.run();
+    expect(t.controller.products.map((p) => p.nombre)).toEqual([kept]);
+    expect(t.reports.length).toBe(name.length > 200 ? 1 : 0);
+  });
+
+  it('quotes a long unreadable price in its report line by its start only', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([['Nombre', 'Precio', 'Stock'], ['Café', 'z'.repeat(100_000), 1]]));
+    await t.run();
+    expect(t.reports[0]!.lines).toEqual([`Fila 2: precio «${'z'.repeat(60)}…» no se entiende; quedó en 0`]);
+  });
+
   it('lists at most 200 lines of a report and counts the rest', async () => {
     const t = await importSetup();
     t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER, ['Café'], ...Array.from({ length: 1250 }, () => ['', 'sin nombre'])]));

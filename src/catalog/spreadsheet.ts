@@ -5,7 +5,7 @@
 import type { CellValue, Workbook, Worksheet, XlsxReadOptions } from 'exceljs';
 import type { AppDataController } from '../data/controller';
 import { availableQuantity, encodeProduct, type Product } from '../data/records';
-import { cutText } from '../data/textLimits';
+import { cutText, PUBLISHED_TEXT_LIMITS } from '../data/textLimits';
 import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
 import { foldForSearch, groupedCount } from '../ui/textSearch';
 import type { MessageAction, Ui } from '../ui/ui';
@@ -49,7 +49,29 @@ interface SheetRow {
   rowNumber: number;
   texts: ImportRow;
   numbers: Map<string, number>;
+  /** The texts cut at their bound, with the length each had in the file. */
+  cuts: TextCut[];
 }
+
+/** A text of a row longer than a publication keeps, and how long it was. */
+interface TextCut {
+  column: BoundedColumn;
+  length: number;
+}
+
+/**
+ * The columns kept as text in a product, with the bound a publication keeps and how a report names
+ * them. A cell beyond its bound is cut there: the public site would cut it anyway, and one cell of
+ * millions of characters would otherwise weigh on every later save of the catalog.
+ */
+const TEXT_BOUNDS = {
+  nombre: { max: PUBLISHED_TEXT_LIMITS.producto, what: 'el nombre' },
+  descripcion: { max: PUBLISHED_TEXT_LIMITS.descripcion, what: 'la descripción' },
+  categoria: { max: PUBLISHED_TEXT_LIMITS.categoria, what: 'la categoría' },
+} as const;
+
+type BoundedColumn = keyof typeof TEXT_BOUNDS;
+const BOUNDED_COLUMNS = Object.keys(TEXT_BOUNDS) as BoundedColumn[];
 
 /** A sheet read for the import: the accepted rows, and what the merchant should know about the rest. */
 interface ReadSheet {
@@ -370,6 +392,13 @@ function importReport(sheet: ReadSheet, outcome: ImportOutcome): ImportReport {
   }
   const byRow: ReportLine[] = [...sheet.skipped, ...outcome.leftOut];
   for (const row of taken) {
+    for (const cut of row.cuts) {
+      const bound = TEXT_BOUNDS[cut.column];
+      byRow.push({
+        rowNumber: row.rowNumber,
+        line: `Fila ${row.rowNumber}: ${bound.what} tenía ${groupedCount(cut.length)} caracteres; se guardaron los primeros ${groupedCount(bound.max)}`,
+      });
+    }
     const fallback = outcome.updatedRows.has(row.rowNumber) ? 'quedó como estaba' : 'quedó en 0';
     if (priceOf(row) === null) {
       byRow.push({ rowNumber: row.rowNumber, line: `Fila ${row.rowNumber}: precio «${quoted(row.texts.precio ?? '')}» no se entiende; ${fallback}` });
@@ -447,6 +476,7 @@ async function readCatalogSheet(bytes: Uint8Array): Promise<ReadSheet> {
       else numbers.set(header, number);
     });
     if (blank) return;
+    const cuts = boundTexts(texts);
     const name = (texts.nombre ?? '').trim();
     if (name === '') {
       skipped.push({ rowNumber, line: `Fila ${rowNumber}: no tiene nombre; no se importó` });
@@ -455,15 +485,28 @@ async function readCatalogSheet(bytes: Uint8Array): Promise<ReadSheet> {
     const key = name.toLowerCase();
     const first = seen.get(key);
     if (first !== undefined) {
-      skipped.push({ rowNumber, line: `Fila ${rowNumber}: el nombre «${name}» ya está en la fila ${first}; no se importó` });
+      skipped.push({ rowNumber, line: `Fila ${rowNumber}: el nombre «${quoted(name)}» ya está en la fila ${first}; no se importó` });
       return;
     }
     if (accepted.length === MAX_IMPORT_ROWS) throw new CatalogFileError('too-many-rows');
     seen.set(key, rowNumber);
     texts.nombre = name;
-    accepted.push({ rowNumber, texts, numbers });
+    accepted.push({ rowNumber, texts, numbers, cuts });
   });
   return { rows: accepted, headers: new Set(headers.values()), skipped };
+}
+
+/** Cuts the row's product texts at their bounds, in place; answers what it cut. */
+function boundTexts(texts: ImportRow): TextCut[] {
+  const cuts: TextCut[] = [];
+  for (const column of BOUNDED_COLUMNS) {
+    const text = texts[column];
+    if (text === undefined || text.length <= TEXT_BOUNDS[column].max) continue;
+    cuts.push({ column, length: text.length });
+    // Trimmed again: the cut may end in blanks that the cell's own trim never saw.
+    texts[column] = cutText(text, TEXT_BOUNDS[column].max).trim();
+  }
+  return cuts;
 }
 
 /**
