@@ -21,7 +21,7 @@ import type { Pictures } from '../platform/ports';
 import type { Services } from '../ui/services';
 import type { CloseDialog } from '../ui/ui';
 import { useModel } from '../ui/useModel';
-import { priceHint, ProductEditorModel, stockHint, type ProductField, type VariantRow } from './ProductEditorModel';
+import { ProductEditorModel, stockHint, type ProductField, type VariantRow } from './ProductEditorModel';
 import { PictureWithFallback } from '../ui/Picture';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from '../ui/wrapping';
 
@@ -33,6 +33,7 @@ export function openProductEditor(services: Services, product: Product | null): 
   const model = new ProductEditorModel({
     product,
     controller: services.controller,
+    currency: services.controller.profile.moneda,
     imagePicker: services.platform.imagePicker,
     ui: services.ui,
   });
@@ -96,7 +97,7 @@ function VariantRowView({ model, row }: { model: ProductEditorModel; row: Varian
           label="Precio extra"
           size="small"
           value={row.precioExtra}
-          helperText={priceHint(row.precioExtra) ?? undefined}
+          helperText={model.variantHint(row) ?? undefined}
           onChange={(e) => model.setVariantPrecioExtra(row, e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           sx={{ flex: '1 1 0', minWidth: 0 }}

@@ -62,9 +62,9 @@ function product(over: Partial<Product> = {}): Product {
   };
 }
 
-function editor(given: Product | null, picker: ImagePicker = { pickImage: () => Promise.resolve(null) }) {
+function editor(given: Product | null, picker: ImagePicker = { pickImage: () => Promise.resolve(null) }, currency = 'CUP') {
   const ui = new RecordingUi();
-  const model = new ProductEditorModel({ product: given, controller: controller(), imagePicker: picker, ui });
+  const model = new ProductEditorModel({ product: given, controller: controller(), currency, imagePicker: picker, ui });
   return { model, ui };
 }
 
@@ -200,11 +200,22 @@ describe('ProductEditorModel hints under the price and stock fields', () => {
     ['2.5', null, HINT_STOCK_UNREADABLE],
     ['1,000', null, HINT_STOCK_UNREADABLE],
     ['doce pesos', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
-    ['12 CUP', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
+    ['12 CUP', null, HINT_STOCK_UNREADABLE],
+    ['12 USD', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
     ['12,5,0', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
   ])('%j: price hint %j, stock hint %j', (text, price, stock) => {
-    expect(priceHint(text)).toBe(price);
+    expect(priceHint(text, 'CUP')).toBe(price);
     expect(stockHint(text)).toBe(stock);
+  });
+
+  it('reads a price and an extra price typed with the store\'s own currency after them', () => {
+    const { model } = editor(null, undefined, 'USD');
+    type(model, { nombre: 'Pan', precio: '450 USD', stock: '1' });
+    model.addVariant();
+    model.setVariantPrecioExtra(model.rows[0]!, '1,5 usd');
+    expect([model.hint('precio'), model.variantHint(model.rows[0]!)]).toEqual([null, null]);
+    const saved = model.save()!;
+    expect([saved.precio, saved.variantes[0]!.precioExtra]).toEqual([450, 1.5]);
   });
 
   it('follows the typing, and the save still keeps an unreadable text as 0 without a message', () => {

@@ -388,6 +388,15 @@ describe('importCatalog', () => {
     expect(t.reports.map((r) => r.lines)).toEqual(lines.length === 0 ? [] : [lines]);
   });
 
+  it('reads a price written with the store\'s own currency after it, and only that currency', async () => {
+    const t = await importSetup();
+    t.controller.profile.moneda = 'USD';
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER, ['Café', '', '450 USD', '', 1], ['Té', '', '3 CUP', '', 1]]));
+    await t.run();
+    expect(t.controller.products.map((p) => p.precio)).toEqual([450, 0]);
+    expect(t.reports[0]!.lines).toEqual(['Fila 3: precio «3 CUP» no se entiende; quedó en 0']);
+  });
+
   it('cuts each text at the bound a publication keeps and reports it: 30 MB shared by three columns of a small file', async () => {
     const t = await importSetup();
     // One shared text, written once in the file and compressed to a few kilobytes.

@@ -10,7 +10,7 @@ import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports
 import { foldForSearch, groupedCount } from '../ui/textSearch';
 import type { MessageAction, Ui } from '../ui/ui';
 import { encodeWorkbook, exportWorkbook, loadExcelJs } from '../ui/workbook';
-import { parseWholeNumber, readLenientDecimal } from './numbers';
+import { parseWholeNumber, readAmount } from './numbers';
 import { checkXlsxContainer, XlsxRefusedError } from './xlsxGuard';
 
 // The workbook helpers live in the kit, shared with the orders export; older callers import them from here.
@@ -79,6 +79,8 @@ interface ReadSheet {
   headers: ReadonlySet<string>;
   /** Rows that were skipped although they hold values, in sheet order. */
   skipped: ReportLine[];
+  /** The currency of the store it is read for: its code after a price is not part of the number. */
+  currency: string;
 }
 
 /**
@@ -164,9 +166,9 @@ export const UNDO_TOO_LATE = 'El catálogo cambió después de la importación; 
  */
 export async function importCatalog(deps: ImportDeps): Promise<MessageAction | null> {
   const storeId = deps.controller.activeStoreId;
-  const sheet = await chooseSheet(deps);
+  const sheet = await chooseSheet(deps, storeId);
   if (sheet === null) return null;
-  const products = sheet.rows.map((row) => productFromRow(row, deps.controller.newId('prod')));
+  const products = sheet.rows.map((row) => productFromRow(row, deps.controller.newId('prod'), sheet.currency));
   return applyImport(deps, storeId, sheet, (list) => {
     list.push(...products);
     return { message: `Se importaron ${products.length} productos`, updatedRows: new Set(), leftOut: [] };
@@ -184,7 +186,7 @@ export async function importCatalog(deps: ImportDeps): Promise<MessageAction | n
  */
 export async function updateCatalog(deps: ImportDeps): Promise<MessageAction | null> {
   const storeId = deps.controller.activeStoreId;
-  const sheet = await chooseSheet(deps);
+  const sheet = await chooseSheet(deps, storeId);
   if (sheet === null) return null;
   return applyImport(deps, storeId, sheet, (list) => {
     /** Catalog index of the first product of each folded name. */
@@ -204,7 +206,7 @@ export async function updateCatalog(deps: ImportDeps): Promise<MessageAction | n
       if (index === undefined) {
         byName.set(key, list.length);
         takenBy.set(list.length, row.rowNumber);
-        list.push(productFromRow(row, deps.controller.newId('prod')));
+        list.push(productFromRow(row, deps.controller.newId('prod'), sheet.currency));
         added++;
         continue;
       }
@@ -214,7 +216,7 @@ export async function updateCatalog(deps: ImportDeps): Promise<MessageAction | n
         continue;
       }
       takenBy.set(index, row.rowNumber);
-      list[index] = updatedProduct(list[index]!, row, sheet.headers);
+      list[index] = updatedProduct(list[index]!, row, sheet);
       updatedRows.add(row.rowNumber);
     }
     return { message: `Se actualizaron ${updatedRows.size} productos y se agregaron ${added}`, updatedRows, leftOut };
@@ -225,7 +227,7 @@ export async function updateCatalog(deps: ImportDeps): Promise<MessageAction | n
  * Picks the file and reads it; null when the merchant cancelled or the file was refused (what
  * happened is shown then).
  */
-async function chooseSheet(deps: ImportDeps): Promise<ReadSheet | null> {
+async function chooseSheet(deps: ImportDeps, storeId: string): Promise<ReadSheet | null> {
   const { fileOpenDialog, pictures, ui, isShown } = deps;
   try {
     const files = await fileOpenDialog.open({ extensions: ['xlsx'], withData: true });
@@ -237,7 +239,10 @@ async function chooseSheet(deps: ImportDeps): Promise<ReadSheet | null> {
       if (isShown()) ui.showMessage('No se pudo leer el archivo');
       return null;
     }
-    return await readCatalogSheet(bytes);
+    const sheet = await readCatalogSheet(bytes);
+    // A store deleted meanwhile gets nothing anyway; its default currency does for the reading.
+    sheet.currency = deps.controller.hasStore(storeId) ? deps.controller.profileOf(storeId).moneda : '';
+    return sheet;
   } catch (error) {
     if (isShown()) ui.showError(error);
     return null;
@@ -326,9 +331,10 @@ export function matchKey(name: string): string {
  * A product updated from a row: the row's price, stock, category and description; a column the file
  * lacks and a value that cannot be read keep the product's own.
  */
-function updatedProduct(product: Product, row: SheetRow, headers: ReadonlySet<string>): Product {
+function updatedProduct(product: Product, row: SheetRow, sheet: ReadSheet): Product {
   const t = row.texts;
-  const price = headers.has('precio') ? priceOf(row) : null;
+  const headers = sheet.headers;
+  const price = headers.has('precio') ? priceOf(row, sheet.currency) : null;
   const stock = headers.has('stock') ? stockOf(row) : null;
   return {
     ...product,
@@ -340,13 +346,13 @@ function updatedProduct(product: Product, row: SheetRow, headers: ReadonlySet<st
 }
 
 /** The Product an accepted row becomes: a new product without picture or variants, in the catalog. */
-function productFromRow(row: SheetRow, id: string): Product {
+function productFromRow(row: SheetRow, id: string, currency: string): Product {
   const t = row.texts;
   return {
     id,
     nombre: t.nombre ?? '',
     descripcion: t.descripcion ?? '',
-    precio: priceOf(row) ?? 0,
+    precio: priceOf(row, currency) ?? 0,
     categoria: t.categoria ?? '',
     imagen: '',
     stock: stockOf(row) ?? 0,
@@ -400,7 +406,7 @@ function importReport(sheet: ReadSheet, outcome: ImportOutcome): ImportReport {
       });
     }
     const fallback = outcome.updatedRows.has(row.rowNumber) ? 'quedó como estaba' : 'quedó en 0';
-    if (priceOf(row) === null) {
+    if (priceOf(row, sheet.currency) === null) {
       byRow.push({ rowNumber: row.rowNumber, line: `Fila ${row.rowNumber}: precio «${quoted(row.texts.precio ?? '')}» no se entiende; ${fallback}` });
     }
     if (stockOf(row) === null) {
@@ -430,10 +436,10 @@ function quoted(text: string): string {
  * parser otherwise, which would read a number such as 2.125 (one dot, three decimals) as 2125
  * and so change the price of every such product on a round trip through the app's own export.
  */
-function priceOf(row: SheetRow): number | null {
+function priceOf(row: SheetRow, currency: string): number | null {
   const number = row.numbers.get('precio');
   if (number !== undefined) return number === 0 ? 0 : number;
-  return readLenientDecimal(row.texts.precio ?? '');
+  return readAmount(row.texts.precio ?? '', currency);
 }
 
 /**
@@ -493,7 +499,7 @@ async function readCatalogSheet(bytes: Uint8Array): Promise<ReadSheet> {
     texts.nombre = name;
     accepted.push({ rowNumber, texts, numbers, cuts });
   });
-  return { rows: accepted, headers: new Set(headers.values()), skipped };
+  return { rows: accepted, headers: new Set(headers.values()), skipped, currency: '' };
 }
 
 /** Cuts the row's product texts at their bounds, in place; answers what it cut. */

@@ -95,6 +95,7 @@ describe('zone editor', () => {
     ['an empty price is 0', null, [['nombre', 'Centro']], { nombre: 'Centro', precio: 0, provincia: 'Cuba entera', municipio: '' }],
     ['a price with a decimal comma', null, [['nombre', 'A'], ['precio', '12,50']], { nombre: 'A', precio: 12.5, provincia: 'Cuba entera', municipio: '' }],
     ['a negative price stays negative', null, [['nombre', 'A'], ['precio', '-5']], { nombre: 'A', precio: -5, provincia: 'Cuba entera', municipio: '' }],
+    ['a price with the store\'s currency after it', null, [['nombre', 'A'], ['precio', '450 CUP']], { nombre: 'A', precio: 450, provincia: 'Cuba entera', municipio: '' }],
     ['a price typed anew is read', zone({ precio: 1.125 }), [['precio', '1.5']], { nombre: 'Zona', precio: 1.5, provincia: 'Cuba entera', municipio: '' }],
   ])('saves %s', async (_name, existing, answer, saved) => {
     const { ui, model, controller, prefs } = await setup(existing === null ? [] : [existing]);

@@ -1,4 +1,4 @@
-import { moneyText, parseLenientDecimal, priceText } from '../catalog/entry';
+import { moneyText, parseAmount, priceText } from '../catalog/entry';
 import type { AppDataController } from '../data/controller';
 import { CUBA_ENTERA, municipalitiesOf, PROVINCES } from '../data/geography';
 import type { DeliveryZone, ValueLabel } from '../data/records';
@@ -99,7 +99,7 @@ export class ZonesModel extends ListEditorModel<'zonas', ZoneFields> {
     if (nombre === '') return { refusal: ZONE_NAME_MISSING };
     // An untouched price keeps the stored amount: its text form is not always read back as the same
     // number ("1.125" reads as 1125 with "." as the grouping mark).
-    const precio = existing !== null && fields.precio === priceText(existing.precio) ? existing.precio : parseLenientDecimal(fields.precio);
+    const precio = existing !== null && fields.precio === priceText(existing.precio) ? existing.precio : parseAmount(fields.precio, this.controller.profile.moneda);
     const wholeCountry = fields.provincia === CUBA_ENTERA;
     return { nombre, precio, provincia: fields.provincia, municipio: wholeCountry ? '' : fields.municipio };
   }
