@@ -33,11 +33,14 @@ export type StoreKeyName = (typeof STORE_KEY_NAMES)[number];
 /** The address a store was last published at (a plain string); absent until its first publication. */
 export const STORE_KEY_PUBLICADO_SLUG = 'publicado_slug';
 
+/** What the store last published, with a fingerprint of it (see `lastPublication.ts`). */
+export const STORE_KEY_PUBLICACION = 'publicacion';
+
 /**
  * Keys a store gained after the nine: each holds its own small value, is never migrated or saved with
  * the lists, and is removed with the store.
  */
-export const ADDED_STORE_KEY_NAMES = [STORE_KEY_PUBLICADO_SLUG] as const;
+export const ADDED_STORE_KEY_NAMES = [STORE_KEY_PUBLICADO_SLUG, STORE_KEY_PUBLICACION] as const;
 
 /** The key name of a store's profile; the other eight names hold its record lists. */
 export const PROFILE_KEY_NAME = 'perfil' satisfies StoreKeyName;

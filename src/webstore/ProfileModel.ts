@@ -4,6 +4,7 @@ import type { Clipboard, ImagePicker, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { isValidSlug, publicLink, SLUG_ERROR } from './slug';
+import { unpublishedAddressNote } from './publicationStatus';
 import { copyAndConfirm } from '../ui/clipboardCopy';
 import { openLink } from '../ui/links';
 
@@ -146,6 +147,11 @@ export class ProfileModel extends ProfileFormModel {
   /** The link of the address the store was saved with ('' without one): the page customers see. */
   get savedLink(): string {
     return publicLink(this.publicSiteUrl, this.controller.profileOf(this.storeId).slug);
+  }
+
+  /** "Aún no publicada…" while the field's address is not the one customers can open; null otherwise. */
+  get addressNote(): string | null {
+    return unpublishedAddressNote(this.controller, this.storeId, this.slug.trim());
   }
 
   /** "Ver mi tienda": the saved address's public page in the browser. */

@@ -11,6 +11,7 @@ import { useModel } from '../ui/useModel';
 import { PictureFields } from './pictureFields';
 import { ProfileModel, type ProfileFormModel } from './ProfileModel';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
+import { InfoNote } from '../ui/InfoNote';
 
 export const WHATSAPP_LABEL = 'WhatsApp (solo dígitos, con código de país)';
 
@@ -74,6 +75,7 @@ export function ProfileScreen({ model, services }: { model: ProfileModel; servic
             <Typography data-testid="public-link" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>
               Enlace público: {link}
             </Typography>
+            {model.addressNote !== null && <InfoNote testId="address-not-published" text={model.addressNote} />}
             <Button variant="outlined" startIcon={<LinkIcon />} onClick={() => void model.copyLink()}>
               Copiar enlace
             </Button>
