@@ -732,13 +732,16 @@ describe('PublishModel withdrawal, link and counters', () => {
 });
 
 describe('PublishModel customer preview', () => {
-  it('shows the catalog products with "Agotado" by their own stock and the price otherwise', async () => {
+  it('shows the catalog products with "Agotado" when none is available, counting the variants as the public page does', async () => {
     const t = await setup();
     Object.assign(t.controller.profile, { nombre: '', moneda: 'USD', logo: '/p/logo.jpg' });
+    const size = (stock: number) => ({ id: `v${stock}`, nombre: 'M', tipo: 'talla', precioExtra: 0, stock });
     t.controller.products.push(
       product(1, { precio: 1234.5 }),
-      product(2, { stock: 0, variantes: [{ id: 'v', nombre: 'M', tipo: 'talla', precioExtra: 0, stock: 5 }] }),
+      product(2, { stock: 0, variantes: [size(5)] }),
       product(3, { enCatalogo: false }),
+      product(4, { stock: 8, variantes: [size(0), size(0)] }),
+      product(5, { stock: 0 }),
     );
     await t.model.openPreview();
     expect(t.ui.previews).toEqual([
@@ -751,7 +754,9 @@ describe('PublishModel customer preview', () => {
         bienvenida: '',
         rows: [
           { nombre: 'Producto 1', right: '1,234.50 USD' },
-          { nombre: 'Producto 2', right: 'Agotado' },
+          { nombre: 'Producto 2', right: '10.00 USD' },
+          { nombre: 'Producto 4', right: 'Agotado' },
+          { nombre: 'Producto 5', right: 'Agotado' },
         ],
       },
     ]);

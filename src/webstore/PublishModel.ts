@@ -1,6 +1,6 @@
 import { moneyText } from '../catalog/entry';
 import type { AppDataController } from '../data/controller';
-import type { StoreProfile } from '../data/records';
+import { availableQuantity, type StoreProfile } from '../data/records';
 import type { BackendClient } from '../net/backend';
 import { NameInUseError } from '../net/errors';
 import type { Clipboard, Clock, PictureEncoder, Pictures, UrlLauncher } from '../platform/ports';
@@ -373,7 +373,8 @@ export class PublishModel extends ScreenModel {
     const { profile, products } = this.deps.controller;
     const rows = products
       .filter((p) => p.enCatalogo)
-      .map((p) => ({ nombre: p.nombre, right: p.stock <= 0 ? SOLD_OUT : moneyText(p.precio, profile.moneda) }));
+      // Available as the public page counts it: the variants' stock when the product has variants.
+      .map((p) => ({ nombre: p.nombre, right: availableQuantity(p) <= 0 ? SOLD_OUT : moneyText(p.precio, profile.moneda) }));
     await this.ui.showPreview({
       title: profile.nombre === '' ? PREVIEW_TITLE : profile.nombre,
       color: profile.color,
