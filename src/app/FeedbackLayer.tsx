@@ -13,6 +13,8 @@ import type { CloseDialog } from '../ui/ui';
 import type { FeedbackHost } from './feedback';
 
 export const MESSAGE_MS = 4000;
+/** A bar with a button stays longer: the merchant has to read it and then reach the button. */
+export const MESSAGE_WITH_ACTION_MS = 8000;
 
 /** "Cancelar" / "Sí"; closing it in any other way answers false. */
 export function ConfirmDialog({ title, message, close }: { title: string; message: string; close: CloseDialog<boolean> }) {
@@ -49,31 +51,32 @@ export function FeedbackLayer({ host }: { host: FeedbackHost }) {
         <Portal key={message.id}>
           <Snackbar
             open
-            // A bar with a button stays until it is used or replaced (see `Ui.showMessage`).
-            autoHideDuration={message.action === undefined ? MESSAGE_MS : null}
+            // A lasting action's bar stays until it is used or replaced (see `MessageAction.lasting`).
+            autoHideDuration={message.action === undefined ? MESSAGE_MS : message.action.lasting === true ? null : MESSAGE_WITH_ACTION_MS}
             onClose={(_event, reason) => {
               if (reason !== 'clickaway') host.hideMessage(message.id);
             }}
             // Line breaks are kept, and a long link ("Tienda publicada: …") breaks anywhere rather than running off the screen.
             message={<span style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message.text}</span>}
-            action={
-              message.action === undefined ? undefined : (
-                <>
-                  <Button color="inherit" onClick={() => host.takeAction(message.id)} sx={{ color: 'primary.light', fontWeight: 700 }}>
-                    {message.action.label}
-                  </Button>
-                  <IconButton color="inherit" aria-label="Cerrar aviso" onClick={() => host.hideMessage(message.id)}>
-                    <CloseIcon />
-                  </IconButton>
-                </>
-              )
-            }
             anchorOrigin={{ vertical: host.dialogs.length > 0 ? 'top' : 'bottom', horizontal: 'center' }}
             transitionDuration={{ enter: 150, exit: 0 }}
             disableWindowBlurListener
-            // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form).
-            // Its own buttons, when it has them, take their taps.
-            sx={{ pointerEvents: 'none', '& .MuiSnackbarContent-action': { pointerEvents: 'auto' } }}
+            action={
+              message.action !== undefined && (
+                <>
+                  <Button color="inherit" onClick={() => host.runAction(message.id)} sx={{ minHeight: 48, pointerEvents: 'auto', fontWeight: 700 }}>
+                    {message.action.label}
+                  </Button>
+                  {message.action.lasting === true && (
+                    <IconButton color="inherit" aria-label="Cerrar aviso" onClick={() => host.hideMessage(message.id)} sx={{ pointerEvents: 'auto' }}>
+                      <CloseIcon />
+                    </IconButton>
+                  )}
+                </>
+              )
+            }
+            // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form). Its own buttons still take taps.
+            sx={{ pointerEvents: 'none' }}
           />
         </Portal>
       )}

@@ -39,8 +39,8 @@ describe('FeedbackHost', () => {
     const undo = { label: 'Deshacer importación', run: () => void runs++ };
     h.showMessage('Se importaron 2 productos', undo);
     const id = h.message!.id;
-    h.takeAction(id);
-    h.takeAction(id);
+    h.runAction(id);
+    h.runAction(id);
     expect([runs, h.message]).toEqual([1, null]);
 
     h.showMessage('Se importaron 2 productos', undo);
@@ -50,6 +50,19 @@ describe('FeedbackHost', () => {
     h.showMessage('Se importaron 2 productos', undo);
     h.withdraw(undo);
     expect(h.message).toBeNull();
+  });
+
+  it("a bar's action runs once, hides the bar, and one of a bar already replaced does nothing", () => {
+    const h = host();
+    const runs: string[] = [];
+    h.showMessage('uno', { label: 'Deshacer', run: () => runs.push('uno') });
+    const first = h.message!.id;
+    h.showMessage('dos', { label: 'Deshacer', run: () => runs.push('dos') });
+    h.runAction(first);
+    expect(runs).toEqual([]);
+    h.runAction(h.message!.id);
+    h.runAction(h.message?.id ?? -1);
+    expect([runs, h.message]).toEqual([['dos'], null]);
   });
 
   it('a dialog resolves with the first value it is closed with and leaves the stack', async () => {

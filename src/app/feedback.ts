@@ -8,7 +8,6 @@ export interface MessageState {
   /** Changes with every message, so a repeated text still shows as a new bar. */
   id: number;
   text: string;
-  /** A button on the bar; such a bar has no timer. */
   action?: MessageAction;
 }
 
@@ -45,12 +44,12 @@ export class FeedbackHost extends Subscribable implements Ui, DialogService, Mes
     if (this.message?.action === action) this.hideMessage(this.message.id);
   }
 
-  /** The bar's button was tapped: the bar closes, then its action runs (once). */
-  takeAction(id: number): void {
-    const action = this.message?.id === id ? this.message.action : undefined;
-    if (action === undefined) return;
+  /** The bar's button was tapped: the bar goes, then its action runs (once). */
+  runAction(id: number): void {
+    const message = this.message;
+    if (message?.id !== id || message.action === undefined) return;
     this.hideMessage(id);
-    action.run();
+    message.action.run();
   }
 
   showError(error: unknown): void {

@@ -735,7 +735,7 @@ describe('undoing an import', () => {
     t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER, ['Café', '', 'doce']]));
     await t.run();
     const undo = t.reportUndos[0]!;
-    expect(undo).toBe(t.ui.actions[0]);
+    expect(undo).toBe(t.ui.actions.get('Se importaron 1 productos'));
     undo.run();
     await vi.waitFor(() => expect(t.ui.lastShown).toBe(IMPORT_UNDONE));
     const writes = t.prefs.writes.length;
@@ -759,7 +759,7 @@ describe('undoing an import', () => {
     const t = await importSetup();
     t.fileOpenDialog.pickBytesNext(await sheet());
     await t.run();
-    const undo = t.ui.actions[0]!;
+    const undo = t.ui.actions.get('Se importaron 2 productos')!;
     await change(t);
     const now = encodeProduct.listText(t.controller.products);
     undo.run();

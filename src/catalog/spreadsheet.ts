@@ -319,7 +319,7 @@ function importUndo(deps: ImportDeps, storeId: string, before: Product[], after:
     rebuild();
     ui.showMessage(IMPORT_UNDONE);
   };
-  return { label: UNDO_IMPORT, run: () => void run() };
+  return { label: UNDO_IMPORT, run: () => void run(), lasting: true };
 }
 
 /** A name as the update compares it: trimmed, lower case, without accents ("  Café " gives "cafe"). */

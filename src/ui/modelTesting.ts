@@ -22,15 +22,15 @@ export class ScriptedUi implements Ui {
   /** Answers for the next confirmations; an empty queue answers false, as a dismissed dialog does. */
   readonly confirmAnswers: boolean[] = [];
 
+  /** The action of each message bar that had one, by the text shown with it. */
+  readonly actions = new Map<string, MessageAction>();
   /** The action of the bar shown last, while it is neither replaced nor withdrawn. */
   action: MessageAction | null = null;
-  /** Every action offered, in order. */
-  readonly actions: MessageAction[] = [];
 
   showMessage(text: string, action?: MessageAction): void {
     this.shown.push(text);
     this.action = action ?? null;
-    if (action !== undefined) this.actions.push(action);
+    if (action !== undefined) this.actions.set(text, action);
   }
 
   withdraw(action: MessageAction): void {

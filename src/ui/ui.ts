@@ -1,18 +1,22 @@
 import type { ReactNode } from 'react';
 
-/** A button on the message bar ("Deshacer importación"). */
+/** A button on the message bar ("Deshacer"): a tap runs it and hides the bar. */
 export interface MessageAction {
-  readonly label: string;
-  /** Runs when the button is tapped; the bar closes first. */
-  run(): void;
+  label: string;
+  run: () => void;
+  /**
+   * The bar stays until the button or its close is tapped, another message replaces it, or the
+   * action is withdrawn (`Ui.withdraw`): for an undo that lasts until the next change, which must not
+   * vanish while the merchant reads. Otherwise the bar goes after a longer time than a plain message.
+   */
+  lasting?: boolean;
 }
 
 /** The feedback operations every screen model gets. */
 export interface Ui {
   /**
-   * Hides the bar shown (if any) at once and shows this text for 4 seconds. With an action, the bar
-   * shows its button and stays until the button or the bar's close is tapped, another message
-   * replaces it, or the action is withdrawn: an undo must not vanish while the merchant reads.
+   * Hides the bar shown (if any) at once and shows this text for 4 seconds; with an action, the bar
+   * carries its button and stays longer, so there is time to reach it (a lasting action: until used).
    */
   showMessage(text: string, action?: MessageAction): void;
   /**
