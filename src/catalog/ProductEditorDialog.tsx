@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -24,6 +23,7 @@ import { useModel } from '../ui/useModel';
 import { ProductEditorModel, stockHint, type ProductField, type VariantRow } from './ProductEditorModel';
 import { PictureWithFallback } from '../ui/Picture';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from '../ui/wrapping';
+import { GuardedDialog } from '../ui/discard';
 
 /**
  * Opens the product editor over the current screen; resolves with a new Product on "Guardar", with
@@ -134,7 +134,7 @@ export function ProductEditorDialog({
     helperText: model.hint(name) ?? undefined,
   });
   return (
-    <Dialog open onClose={() => close(null)} scroll="paper" fullWidth aria-labelledby="product-editor-title">
+    <GuardedDialog dirty={model.dirty} onDismiss={() => close(null)} scroll="paper" fullWidth aria-labelledby="product-editor-title">
       <DialogTitle id="product-editor-title">{model.title}</DialogTitle>
       <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
         <TextField label="Nombre" {...field('nombre')} fullWidth sx={{ mt: '4px' }} />
@@ -175,6 +175,6 @@ export function ProductEditorDialog({
           Guardar
         </Button>
       </DialogActions>
-    </Dialog>
+    </GuardedDialog>
   );
 }

@@ -297,3 +297,20 @@ describe('ProductEditorModel picture', () => {
     expect(ui.shown).toEqual([]);
   });
 });
+
+describe('ProductEditorModel: what closing would lose', () => {
+  it.each<[string, Product | null, (model: ProductEditorModel) => void, boolean]>([
+    ['a new product untouched', null, () => undefined, false],
+    ['a new product with a name', null, (m) => type(m, { nombre: 'Pan' }), true],
+    ['a product opened and left as it was', product(), () => undefined, false],
+    ['a price typed and typed back', product({ precio: 12 }), (m) => (type(m, { precio: '13' }), type(m, { precio: '12.0' })), false],
+    ['the switch turned', product({ enCatalogo: false }), (m) => m.setEnCatalogo(true), true],
+    ['a variant added', product(), (m) => m.addVariant(), true],
+    ['a variant added and removed', product(), (m) => (m.addVariant(), m.removeVariant(m.rows[m.rows.length - 1]!)), false],
+    ['a variant’s extra price typed', product({ variantes: [variant('v1')] }), (m) => m.setVariantPrecioExtra(m.rows[0]!, '2'), true],
+  ])('%s: %s', (_label, given, change, dirty) => {
+    const { model } = editor(given);
+    change(model);
+    expect(model.dirty).toBe(dirty);
+  });
+});

@@ -70,6 +70,8 @@ export class ProductEditorModel extends ScreenModel {
 
   private readonly deps: ProductEditorDeps;
   private readonly usedKeys = new Set<string>();
+  /** The working state as it was opened, to tell an edited dialog from an untouched one. */
+  private readonly opened: string;
 
   constructor(deps: ProductEditorDeps) {
     super();
@@ -86,6 +88,17 @@ export class ProductEditorModel extends ScreenModel {
     this.enCatalogo = p?.enCatalogo ?? true;
     this.imagen = p?.imagen ?? '';
     for (const v of p?.variantes ?? []) this.rows.push(this.makeRow({ ...v }));
+    this.opened = this.stateText();
+  }
+
+  /** Whether anything was changed since the dialog opened (closing it would lose it). */
+  get dirty(): boolean {
+    return this.stateText() !== this.opened;
+  }
+
+  private stateText(): string {
+    const rows = this.rows.map((r) => [r.key, r.variant.tipo, r.nombre, r.precioExtra, r.stock]);
+    return JSON.stringify([this.texts, this.enCatalogo, this.imagen, rows]);
   }
 
   /** What the save will do with the text of "Precio" or "Stock" when it cannot read it; null otherwise. */

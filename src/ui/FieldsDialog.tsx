@@ -1,6 +1,5 @@
 import { useId, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -24,6 +23,7 @@ import type { EditorUi } from './ListEditorModel';
 import type { CloseDialog, DialogService, Ui } from './ui';
 import { feedbackUi } from './ui';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from './wrapping';
+import { GuardedDialog } from './discard';
 
 /** One text field of an editor dialog that holds texts only. */
 export interface TextFieldSpec<K extends string> {
@@ -52,7 +52,7 @@ export function FormDialog<V>({ form, close, children }: { form: EditorForm<V>; 
   const change = (name: keyof V & string, value: string | boolean) => setValues((current) => changeField(form, current, name, value));
   const firstText = form.fields.find((field) => field.kind === 'text')?.name;
   return (
-    <Dialog open onClose={() => close(null)} fullWidth aria-labelledby="fields-dialog-title">
+    <GuardedDialog dirty={!sameValues(values, form.values)} onDismiss={() => close(null)} fullWidth aria-labelledby="fields-dialog-title">
       <DialogTitle id="fields-dialog-title">{form.title}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -68,8 +68,13 @@ export function FormDialog<V>({ form, close, children }: { form: EditorForm<V>; 
           Guardar
         </Button>
       </DialogActions>
-    </Dialog>
+    </GuardedDialog>
   );
+}
+
+/** Whether the values are those the form opened with. */
+function sameValues<V>(values: V, opened: V): boolean {
+  return JSON.stringify(values) === JSON.stringify(opened);
 }
 
 function FieldView<V>({

@@ -85,6 +85,26 @@ export abstract class ProfileFormModel extends ScreenModel {
     this.changed();
   }
 
+  /**
+   * Whether "Guardar" would change the saved profile: what leaving now would lose. Texts count as
+   * "Guardar" writes them, trimmed.
+   */
+  get dirty(): boolean {
+    const saved = this.controller.profileOf(this.storeId);
+    const shared =
+      saved.nombre !== this.nombre.trim() ||
+      saved.bienvenida !== this.bienvenida.trim() ||
+      saved.whatsapp !== this.whatsapp.trim() ||
+      saved.direccion !== this.direccion.trim() ||
+      saved.horario !== this.horario.trim() ||
+      saved.portada !== this.portada ||
+      saved.logo !== this.logo;
+    return shared || this.differsFrom(saved);
+  }
+
+  /** Whether the screen's own fields differ from the saved profile. */
+  protected abstract differsFrom(saved: StoreProfile): boolean;
+
   /** Writes the five texts (trimmed) and the two picture paths into the profile. */
   protected writeSharedFields(profile: StoreProfile): void {
     profile.nombre = this.nombre.trim();
@@ -177,6 +197,10 @@ export class ProfileModel extends ProfileFormModel {
     const link = this.link;
     if (link === '') return;
     await copyAndConfirm(this, this.ui, this.clipboard, link, LINK_COPIED);
+  }
+
+  protected differsFrom(saved: StoreProfile): boolean {
+    return saved.slug !== this.slug.trim() || saved.moneda !== this.moneda;
   }
 
   /** Checks the slug, then the WhatsApp number, and only then writes and saves the profile. */

@@ -8,6 +8,7 @@ import { CURRENCIES } from '../data/records';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
+import { discardGuard } from '../ui/discard';
 import { PictureFields } from './pictureFields';
 import { ProfileModel, type ProfileFormModel } from './ProfileModel';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
@@ -100,5 +101,5 @@ export const openProfile: ScreenFactory = (s) => {
     publicSiteUrl: s.platform.settings.publicSiteUrl,
     ui: s.ui,
   });
-  return { element: <ProfileScreen model={model} services={s} />, models: [model] };
+  return { element: <ProfileScreen model={model} services={s} />, models: [model], beforeLeave: discardGuard(s.ui, () => model.dirty) };
 };
