@@ -19,7 +19,7 @@ import type { Product } from '../data/records';
 import type { Pictures } from '../platform/ports';
 import { EmptyState } from '../ui/feedback';
 import { SearchField } from '../ui/SearchField';
-import { ScreenScaffold } from '../ui/ScreenScaffold';
+import { ScreenScaffold, useFabSpace } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { CatalogModel, type CatalogUi } from './CatalogModel';
@@ -42,8 +42,6 @@ const ROW_HEIGHT = 96;
 const OVERSCAN = 3;
 /** The app bar, the button rows and the search field above the list, for sizing the first render before layout. */
 const ABOVE_LIST = 236;
-/** Room below the last row, so the floating button never covers it. */
-const LIST_END_SPACE = 88;
 
 export const openCatalog: ScreenFactory = (services) => {
   const ui: CatalogUi = {
@@ -171,7 +169,8 @@ function ProductList({ model, products, pictures }: { model: CatalogModel; produ
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
-    paddingEnd: LIST_END_SPACE,
+    // Room below the last row, so the floating button never covers it (also over the message bar).
+    paddingEnd: useFabSpace(),
     // Keys are the indexes, for the list and for the rows alike: a row's element stays with its index
     // and is measured whenever what it shows changes height, so a product that comes to another
     // index (a row deleted above it, a search) never keeps the height of the one that stood there.
