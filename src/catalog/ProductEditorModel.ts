@@ -3,10 +3,9 @@ import type { Product, Variant } from '../data/records';
 import type { ImagePicker } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
-import { parseAmount, parseWholeNumber, priceText, readAmount } from './numbers';
+import { MSG_NEGATIVE_PRICE, parseAmount, parseWholeNumber, priceText, readAmount } from './numbers';
 
 export const MSG_NAME_REQUIRED = 'Escribe el nombre del producto';
-export const MSG_NEGATIVE_PRICE = 'El precio no puede ser negativo.';
 export const MSG_NEGATIVE_STOCK = 'El stock no puede ser negativo.';
 export const MSG_NEGATIVE_VARIANT = 'Las variantes tampoco admiten precio extra ni stock negativos.';
 

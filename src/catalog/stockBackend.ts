@@ -1,23 +1,16 @@
 /** The backend calls of the warehouses, the inventory and the bazar. */
-import { encodeList, encodeStockEntry, encodeWarehouse, type StockEntry, type Warehouse } from '../data/records';
+import type { StockEntry, Warehouse } from '../data/records';
 import { checkEnvelope, decodeMemberList, type BackendClient } from '../net/backend';
+import { syncList } from '../net/listSync';
 
 /** Sends the whole warehouse list of the store with this slug; fails with the backend's error kind. */
-export async function syncWarehouses(backend: BackendClient, slug: string, deviceId: string, warehouses: readonly Warehouse[]): Promise<void> {
-  const answer = await backend.postJson(`/almacenes/${slug}`, {
-    device_id: deviceId,
-    almacenes: encodeList(warehouses, encodeWarehouse),
-  });
-  checkEnvelope(answer);
+export function syncWarehouses(backend: BackendClient, slug: string, deviceId: string, warehouses: readonly Warehouse[]): Promise<void> {
+  return syncList(backend, 'almacenes', slug, deviceId, warehouses);
 }
 
 /** Sends every stock entry of the store with this slug, those of deleted products and warehouses too. */
-export async function syncInventory(backend: BackendClient, slug: string, deviceId: string, entries: readonly StockEntry[]): Promise<void> {
-  const answer = await backend.postJson(`/inventario/${slug}`, {
-    device_id: deviceId,
-    inventario: encodeList(entries, encodeStockEntry),
-  });
-  checkEnvelope(answer);
+export function syncInventory(backend: BackendClient, slug: string, deviceId: string, entries: readonly StockEntry[]): Promise<void> {
+  return syncList(backend, 'inventario', slug, deviceId, entries);
 }
 
 /** One published store of the bazar. */

@@ -36,6 +36,9 @@ export const STORE_KEY_PUBLICADO_SLUG = 'publicado_slug';
 /** What the store last published, with a fingerprint of it (see `lastPublication.ts`). */
 export const STORE_KEY_PUBLICACION = 'publicacion';
 
+/** The store's review answers that the backend has not taken yet (see `unsentAnswers.ts`). */
+export const STORE_KEY_RESPUESTAS_SIN_ENVIAR = 'respuestas_sin_enviar';
+
 /** The order state changes the store's server has not accepted yet (see `pendingOrderStates.ts`). */
 export const STORE_KEY_PEDIDOS_PENDIENTES = 'pedidos_pendientes';
 
@@ -46,7 +49,13 @@ export const STORE_KEY_PEDIDOS_DESCONTADOS = 'pedidos_descontados';
  * Keys a store gained after the nine: each holds its own small value, is never migrated or saved with
  * the lists, and is removed with the store.
  */
-export const ADDED_STORE_KEY_NAMES = [STORE_KEY_PUBLICADO_SLUG, STORE_KEY_PUBLICACION, STORE_KEY_PEDIDOS_PENDIENTES, STORE_KEY_PEDIDOS_DESCONTADOS] as const;
+export const ADDED_STORE_KEY_NAMES = [
+  STORE_KEY_PUBLICADO_SLUG,
+  STORE_KEY_PUBLICACION,
+  STORE_KEY_RESPUESTAS_SIN_ENVIAR,
+  STORE_KEY_PEDIDOS_PENDIENTES,
+  STORE_KEY_PEDIDOS_DESCONTADOS,
+] as const;
 
 /** The key name of a store's profile; the other eight names hold its record lists. */
 export const PROFILE_KEY_NAME = 'perfil' satisfies StoreKeyName;

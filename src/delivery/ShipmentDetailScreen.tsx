@@ -11,7 +11,7 @@ import { useModel } from '../ui/useModel';
 import { textOf, type CourierObject } from './courier';
 import { courierOf, PIN_NOTE, RefreshAction } from './common';
 import { ShipmentDetailModel } from './ShipmentDetailModel';
-import { shortTime, statusLabel } from './shipments';
+import { paddedShortTime, statusLabel } from './shipments';
 import { courierPriceLine, eventLine, goodsLine, isCourierObject, messengerOf } from './shipmentText';
 
 function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailModel; delivery: CourierObject; currency: string }) {
@@ -59,7 +59,7 @@ function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailMode
           ))}
         </>
       )}
-      {updated !== '' && <Typography sx={grey}>Actualizado: {shortTime(updated)}</Typography>}
+      {updated !== '' && <Typography sx={grey}>Actualizado: {paddedShortTime(updated)}</Typography>}
       <Typography sx={grey}>{PIN_NOTE}</Typography>
     </Stack>
   );

@@ -13,7 +13,7 @@ import { useModel } from '../ui/useModel';
 import { textOf, type CourierObject } from './courier';
 import { courierOf, RefreshAction } from './common';
 import { openShipmentDetail } from './ShipmentDetailScreen';
-import { shortTime, type ShipmentEntry } from './shipments';
+import { paddedShortTime, type ShipmentEntry } from './shipments';
 import { cardStateLine, messengerOf } from './shipmentText';
 import { ShipmentsModel } from './ShipmentsModel';
 
@@ -34,7 +34,7 @@ function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry
           {name !== '' && <Typography>Mensajero: {name}</Typography>}
           {updated !== '' && (
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Actualizado: {shortTime(updated)}
+              Actualizado: {paddedShortTime(updated)}
             </Typography>
           )}
         </Box>

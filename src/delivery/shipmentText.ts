@@ -1,7 +1,7 @@
 /** The lines the shipments list and the shipment detail show for a courier delivery. */
 import { moneyText } from '../catalog/entry';
 import { textOf, type CourierObject } from './courier';
-import { shortTime, statusLabel } from './shipments';
+import { paddedShortTime, statusLabel } from './shipments';
 
 export function isCourierObject(value: unknown): value is CourierObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -41,5 +41,5 @@ export function goodsLine(delivery: CourierObject, currency: string): string | n
 export function eventLine(event: CourierObject, timeZone?: string): string {
   const status = event.status !== undefined && event.status !== null ? textOf(event.status) : textOf(event.label);
   const at = event.at !== undefined && event.at !== null ? textOf(event.at) : textOf(event.created_at);
-  return `• ${status !== '' ? status : 'Evento'}${at !== '' ? ` — ${shortTime(at, timeZone)}` : ''}`;
+  return `• ${status !== '' ? status : 'Evento'}${at !== '' ? ` — ${paddedShortTime(at, timeZone)}` : ''}`;
 }

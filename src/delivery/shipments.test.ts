@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_ENVIOS, KEY_PEDIDO_ENVIO } from '../data/storage';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { localIsoText, readOrderShipments, readShipments, saveShipment, shortTime, statusLabel } from './shipments';
+import { localIsoText, readOrderShipments, readShipments, saveShipment, paddedShortTime, statusLabel } from './shipments';
 import { cardStateLine, courierPriceLine, eventLine, goodsLine } from './shipmentText';
 
 describe('statusLabel', () => {
@@ -16,7 +16,7 @@ describe('statusLabel', () => {
   ])('%s shows as %s', (code, label) => expect(statusLabel(code)).toBe(label));
 });
 
-describe('shortTime at America/Havana', () => {
+describe('paddedShortTime at America/Havana', () => {
   it.each([
     ['2026-03-05T14:07:00Z', '05/03 09:07'],
     ['2026-03-05T14:07:59.999+00:00', '05/03 09:07'],
@@ -31,7 +31,7 @@ describe('shortTime at America/Havana', () => {
     ['ayer', ''],
     ['2026-02-30T10:00:00Z', ''],
     ['2026-03-05T25:00:00Z', ''],
-  ])('%s shows as "%s"', (text, shown) => expect(shortTime(text, 'America/Havana')).toBe(shown));
+  ])('%s shows as "%s"', (text, shown) => expect(paddedShortTime(text, 'America/Havana')).toBe(shown));
 });
 
 describe('the shipment list', () => {

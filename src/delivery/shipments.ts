@@ -105,11 +105,12 @@ function daysIn(year: number, month: number): number {
 }
 
 /**
- * A courier time as "dd/MM HH:mm" in local time: a time with a zone (UTC) is turned into local time, one
+ * A courier time as "dd/MM HH:mm" with leading zeros ("05/03 09:07"), the shipments' own form
+ * (the web orders write theirs without them: `unpaddedShortTime`), in local time: a time with a zone (UTC) is turned into local time, one
  * without a zone is already local, and a date alone is that day at 00:00 (never shifted to the day
  * before). Empty or unreadable text gives "". `timeZone` is the phone's own unless given.
  */
-export function shortTime(value: unknown, timeZone?: string): string {
+export function paddedShortTime(value: unknown, timeZone?: string): string {
   const match = ISO_TIME.exec(textOf(value).trim());
   if (match === null) return '';
   const [, y, mo, d, hour, mi = '00', s = '00', fraction = '', zone] = match;

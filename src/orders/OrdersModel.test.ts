@@ -7,7 +7,7 @@ import { MemoryUrlLauncher } from '../platform/memory/devices';
 import type { PreferenceValue } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { NO_PHONE, OrdersModel, PENDING_ON_SERVER, STOCK_ALREADY_TAKEN, STOCK_NOTHING_TO_TAKE, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
-import { backendOrder, testOrder } from './ordersTesting';
+import { backendOrder, testOrder } from '../data/recordsTesting';
 import { orderStateSender, refusalText, sendPendingOrderStates } from './orderStateSender';
 
 class OrdersTestUi extends ScriptedUi implements OrdersUi {

@@ -13,7 +13,7 @@ import { exportOrders } from './ordersExport';
 import { giveBackStock, lineVariantName, takeStock, type StockTaken, type StockTaking } from './orderStock';
 import { chatDigits, noticeLink } from './notice';
 import { openLink, telLink } from '../ui/links';
-import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
+import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, unpaddedShortTime, type TimeMap } from './orderTimes';
 import { orderShipmentCode } from '../data/storage';
 import { failureOf, type Failure } from '../ui/failure';
 
@@ -220,7 +220,7 @@ export class OrdersModel extends ScreenModel {
   /** "✓ Aviso abierto en WhatsApp · 5/3 9:07" for a ready order whose customer was sent the notice. */
   noticeLine(order: WebOrder): string | null {
     const time = this.notified.get(order.id);
-    return time === undefined ? null : `✓ Aviso abierto en WhatsApp · ${shortTime(time)}`;
+    return time === undefined ? null : `✓ Aviso abierto en WhatsApp · ${unpaddedShortTime(time)}`;
   }
 
   /**

@@ -23,10 +23,11 @@ export function localIsoMicros(clock: Clock): string {
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 
 /**
- * A stored time as "day/month hour:minute" (5/3 9:07): day, month and hour without leading zeros.
+ * A stored time as "day/month hour:minute" (5/3 9:07): day, month and hour without leading zeros,
+ * the web orders' own form (the shipments pad theirs: `paddedShortTime`).
  * A time with a zone is shown in the phone's own; a text that is no time comes back unchanged.
  */
-export function shortTime(text: string): string {
+export function unpaddedShortTime(text: string): string {
   const local = LOCAL_TIME.exec(text.trim());
   if (local !== null) {
     const [, , month, day, hour, minute] = local;
