@@ -49,7 +49,8 @@ export class CatalogModel extends ScreenModel {
 
   constructor(deps: CatalogDeps) {
     super();
-    this.deps = deps;
+    // Its messages are dropped once the screen is closed.
+    this.deps = { ...deps, ui: this.shownOnly(deps.ui) };
     this.spreadsheets = deps.spreadsheets ?? { importCatalog, updateCatalog, exportCatalog };
   }
 
@@ -173,7 +174,7 @@ export class CatalogModel extends ScreenModel {
       // A store deleted meanwhile keeps nothing, and there is nothing to show for it.
       await this.deps.controller.updateList(storeId, 'productos', change);
     } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
+      this.deps.ui.showError(error);
     }
     this.changed();
   }
@@ -186,7 +187,7 @@ export class CatalogModel extends ScreenModel {
     try {
       await this.deps.controller.saveProducts();
     } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
+      this.deps.ui.showError(error);
     }
   }
 }

@@ -74,7 +74,8 @@ export class ProductEditorModel extends ScreenModel {
 
   constructor(deps: ProductEditorDeps) {
     super();
-    this.deps = deps;
+    // Its messages are dropped once the screen is closed.
+    this.deps = { ...deps, ui: this.shownOnly(deps.ui) };
     const p = deps.product;
     this.title = p === null ? 'Nuevo producto' : 'Editar producto';
     this.texts = {
@@ -162,7 +163,7 @@ export class ProductEditorModel extends ScreenModel {
     try {
       path = await this.deps.imagePicker.pickImage();
     } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
+      this.deps.ui.showError(error);
       return;
     }
     if (this.closed || path === null) return;

@@ -572,7 +572,7 @@ describe('PublishModel: work stays with the store it began in', () => {
       if (waitForDeletion) await deleting;
     });
     // The store was published once before at "tienda-vieja"; the deletion takes that address down.
-    await t.controller.prefs.setString(`t_${a}_publicado_slug`, 'tienda-vieja');
+    await t.prefs.setString(`t_${a}_publicado_slug`, 'tienda-vieja');
     t.model.setSlug('tienda-a');
     const publishing = t.model.publish();
     while (deleting === null) await Promise.resolve();

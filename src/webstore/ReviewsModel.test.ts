@@ -4,7 +4,7 @@ import { EnvelopeRefusedError, UnexpectedAnswerError } from '../net/errors';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import type { HttpResponse, PreferenceValue } from '../platform/ports';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
-import { unsentAnswers } from '../data/unsentAnswers';
+import { unsentAnswersValue } from '../data/storedValues';
 import { ANSWER_SAVED, filledStars, REVIEWS_UPDATED, ReviewsModel, type ReviewsUi } from './ReviewsModel';
 import { answerBody, decodeReviewsAnswer } from './reviewsBackend';
 
@@ -365,10 +365,10 @@ describe('ReviewsModel unsent answers', () => {
     ['absent', '', []],
     ['an array with a bad element', '[{"resena_id":"r1","respuesta":"A"},7,{"resena_id":3}]', ['[1]', '[2]']],
     ['not JSON', '[{', ['no es JSON']],
-    ['not an array', '{"resena_id":"r1"}', ['no es una lista']],
+    ['not an array', '{"resena_id":"r1"}', ['se esperaba una lista']],
   ])('reads a stored value that is %s leniently, saying what it left out', async (_name, text, skipped) => {
     const { controller } = await setup([], 'ana', text === '' ? {} : { [UNSENT_KEY]: text });
-    const read = unsentAnswers.read(controller, 't1');
+    const read = controller.stored.read(unsentAnswersValue('t1'));
     expect(read.value).toEqual(text.startsWith('[{"') ? [{ resena_id: 'r1', respuesta: 'A' }] : []);
     expect(read.skipped).toHaveLength(skipped.length);
     read.skipped.forEach((reason, i) => expect(reason).toContain(skipped[i]));

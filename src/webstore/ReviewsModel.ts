@@ -1,6 +1,6 @@
 import type { AppDataController } from '../data/controller';
 import type { Review } from '../data/records';
-import { unsentAnswers, type UnsentAnswer } from '../data/unsentAnswers';
+import { unsentAnswersValue, type UnsentAnswer } from '../data/storedValues';
 import type { BackendClient } from '../net/backend';
 import { EndpointMissingError, EnvelopeRefusedError, NameInUseError } from '../net/errors';
 import { EndpointFlag, requireSlug } from '../ui/endpointFlag';
@@ -155,13 +155,13 @@ export class ReviewsModel extends ScreenModel {
   }
 
   private unsent(): UnsentAnswer[] {
-    return unsentAnswers.read(this.controller, this.storeId).value;
+    return this.controller.stored.read(unsentAnswersValue(this.storeId)).value;
   }
 
   /** Adds the answer to the unsent ones, in place of an older answer to the same review. */
   private keepUnsent(answer: UnsentAnswer): Promise<void> {
     const others = this.unsent().filter((candidate) => candidate.resena_id !== answer.resena_id);
-    return unsentAnswers.write(this.controller, this.storeId, [...others, answer]);
+    return this.controller.stored.write(unsentAnswersValue(this.storeId), [...others, answer]);
   }
 
   /** Sends one answer and tells the outcome: saved, or the error (the banner for a missing call). */
@@ -197,7 +197,7 @@ export class ReviewsModel extends ScreenModel {
     const unsent = this.unsent();
     const rest = unsent.filter((candidate) => candidate.resena_id !== answer.resena_id || candidate.respuesta !== answer.respuesta);
     // A store deleted meanwhile took its unsent answers with it.
-    if (rest.length !== unsent.length && this.controller.hasStore(this.storeId)) await unsentAnswers.write(this.controller, this.storeId, rest);
+    if (rest.length !== unsent.length && this.controller.hasStore(this.storeId)) await this.controller.stored.write(unsentAnswersValue(this.storeId), rest);
   }
 
   /**

@@ -6,7 +6,7 @@
  * to compare them would take as long as publishing.
  */
 import type { AppDataController } from '../data/controller';
-import { readLastPublication, writeLastPublication, type LastPublication } from '../data/lastPublication';
+import { lastPublicationValue, type LastPublication } from '../data/storedValues';
 import { availableQuantity, type DeliveryZone, type Product, type StoreProfile } from '../data/records';
 import { selectPublication, type PublicationSelection } from './publication';
 import { lastPublishedSlug } from './publishedSlug';
@@ -95,7 +95,7 @@ export interface PublicationStatus {
 
 /** Where a store stands on the web. */
 export function publicationStatus(controller: AppDataController, storeId: string): PublicationStatus {
-  const last = readLastPublication(controller.prefs, storeId);
+  const last = controller.stored.read(lastPublicationValue(storeId)).value;
   // A store published before the phone kept fingerprints is on the web at its remembered address.
   const onlineSlug = last !== undefined ? last.slug : (lastPublishedSlug(controller, storeId) ?? '');
   if (onlineSlug === '') return { onlineSlug: '', state: null };
@@ -121,16 +121,17 @@ export function isAddressOnline(status: PublicationStatus, slug: string): boolea
 /** Remembers what a publication put on the web; nothing for a store deleted meanwhile. */
 export async function rememberPublication(controller: AppDataController, storeId: string, value: LastPublication): Promise<void> {
   if (!controller.hasStore(storeId)) return;
-  await writeLastPublication(controller.prefs, storeId, value);
+  await controller.stored.write(lastPublicationValue(storeId), value);
 }
 
 /** Remembers that the store is off the web after a withdrawal of the address it was at. */
 export async function rememberWithdrawal(controller: AppDataController, storeId: string, slug: string): Promise<void> {
   if (!controller.hasStore(storeId)) return;
-  const last = readLastPublication(controller.prefs, storeId);
+  const value = lastPublicationValue(storeId);
+  const last = controller.stored.read(value).value;
   // A later publication elsewhere (another address) stays on the web.
   if (last !== undefined && last.slug !== '' && last.slug !== slug) return;
-  await writeLastPublication(controller.prefs, storeId, { slug: '', huella: '' });
+  await controller.stored.write(value, { slug: '', huella: '' });
 }
 
 /** The note beside a link, code or "Ver mi tienda" of `slug`: null while customers can open it (or there is none). */
