@@ -1,6 +1,6 @@
 // A merchant's day on a 360 px phone, from a fresh store: the catalog imported and then updated from
-// the same sheet without doubling, the store published, a price changed and told as unpublished, and
-// an order taken on the public page and downloaded.
+// the same sheet without doubling, the store published, a price changed and told as unpublished, an
+// order taken on the public page and downloaded, and one courier sent for it (a second only when asked).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { workbookBytes } from '../src/catalog/xlsxTesting';
@@ -19,7 +19,7 @@ async function chooseFile(page: Page, button: string, bytes: Uint8Array): Promis
 }
 
 describe("a merchant's day at 360 px", () => {
-  it('imports, updates from the same sheet, publishes, sees a change as unpublished and downloads an order', async () => {
+  it('imports, updates from the same sheet, publishes, sees a change as unpublished, downloads an order and sends one courier', async () => {
     const stack = await startStack();
     const { page } = stack;
     await page.setViewportSize({ width: 360, height: 740 });
@@ -83,6 +83,8 @@ describe("a merchant's day at 360 px", () => {
     await customer.goto(`${site}pan-sol`);
     await customer.getByRole('link', { name: 'Elegir productos y hacer un pedido' }).click();
     await customer.getByLabel('Cantidad de Pan de la casa').fill('2');
+    await customer.getByLabel('Forma de entrega').selectOption('delivery');
+    await customer.getByLabel('Dirección (para mensajería)').fill('Calle L #5, Vedado');
     await customer.getByLabel('Tu nombre').fill('Luis Pérez');
     await customer.getByLabel('Teléfono').fill('5 555 12 34');
     await customer.getByRole('button', { name: 'Enviar pedido' }).click();
@@ -97,5 +99,32 @@ describe("a merchant's day at 360 px", () => {
     const order = page.getByText('Luis Pérez', { exact: true });
     await expectReadable(order);
     await expectReadable(page.getByText('240.00 CUP'));
+
+    // One courier for it, and a second one only when asked for.
+    await order.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Pedir envío' }).click();
+    await page.getByRole('heading', { name: 'Pedir envío', exact: true }).waitFor();
+    expect(await page.getByLabel('Quién recibe *').inputValue()).toBe('Luis Pérez');
+    await page.getByRole('combobox', { name: 'Provincia de destino *' }).click();
+    await page.getByRole('option', { name: 'La Habana', exact: true }).click();
+    await page.getByLabel('Precio de la mensajería (CUP)').fill('150');
+    await page.getByRole('button', { name: 'Pedir envío' }).click();
+    const created = page.getByRole('dialog', { name: 'Envío creado' });
+    await created.waitFor();
+    const code = (await created.getByTestId('shipment-code').textContent())!;
+    await created.getByRole('button', { name: 'Entendido' }).click();
+    await expect.poll(() => page.getByTestId('created-delivery').innerText()).toContain(code);
+    await page.getByLabel('Quién recibe *').fill('Luis Pérez');
+    await page.getByLabel('Dirección de entrega *').fill('Calle L #5, Vedado');
+    await page.getByLabel('Qué manda (contenido) *').fill('2 × Pan de la casa');
+    await page.getByRole('combobox', { name: 'Provincia de destino *' }).click();
+    await page.getByRole('option', { name: 'La Habana', exact: true }).click();
+    await page.getByRole('button', { name: 'Pedir envío' }).click();
+    const again = page.getByRole('dialog', { name: 'Pedir envío' });
+    await expect.poll(() => again.innerText()).toContain(`Este pedido ya tiene el envío ${code}. ¿Pedir otro?`);
+    await expectReadable(again.getByText(`Este pedido ya tiene el envío ${code}. ¿Pedir otro?`));
+    await again.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => again.count()).toBe(0);
+    expect(JSON.parse((await stack.readPreferences()).tienda_envios_v1 as string)).toHaveLength(1);
   });
 });
