@@ -2,7 +2,7 @@
 const FIXED_LIMIT = 1e21;
 
 /** The currency shown when the store has none set. */
-const DEFAULT_CURRENCY = 'CUP';
+export const DEFAULT_CURRENCY = 'CUP';
 
 /**
  * An amount as the app shows it everywhere: two decimals rounded from the stored value, "," between

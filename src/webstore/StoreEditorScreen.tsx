@@ -7,6 +7,7 @@ import { argbToCss } from '../ui/colors';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
+import { discardGuard } from '../ui/discard';
 import { FormHeading, PicturesAndSave } from './pictureFields';
 import { StoreHeaderPreview } from '../ui/StoreHeaderPreview';
 import { ProfileTextFields } from './ProfileScreen';
@@ -71,5 +72,5 @@ function StoreEditorScreen({ model, services }: { model: StoreEditorModel; servi
 
 export const openStoreEditor: ScreenFactory = (s) => {
   const model = new StoreEditorModel({ controller: s.controller, imagePicker: s.platform.imagePicker, ui: s.ui });
-  return { element: <StoreEditorScreen model={model} services={s} />, models: [model] };
+  return { element: <StoreEditorScreen model={model} services={s} />, models: [model], beforeLeave: discardGuard(s.ui, () => model.dirty) };
 };
