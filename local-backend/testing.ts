@@ -3,8 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach } from 'vitest';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
+import { STORE_LISTS, type StoreList } from './storage';
 import { encodePng } from './tiles';
 
 export interface Answer {
@@ -62,7 +64,6 @@ export async function startTestBackend(options: Omit<LocalBackendOptions, 'dataD
   };
 }
 
-/** A small real PNG as a data URL; `shade` makes pictures that differ. */
 /**
  * Starts test backends on demand and closes every one after each test of the calling file; call it
  * once at the top level of a test file.
@@ -80,6 +81,20 @@ export function testBackends(): (options?: Parameters<typeof startTestBackend>[0
   };
 }
 
+/** The synchronised lists of a store as the backend keeps them, read from its database beside it. */
+export function keptLists(dataDir: string, slug: string): Record<StoreList, Record<string, unknown>[]> {
+  const db = new Database(join(dataDir, 'datos.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT lista, datos FROM registros WHERE slug = ? ORDER BY lista, pos').all(slug) as { lista: StoreList; datos: string }[];
+    const lists = Object.fromEntries(STORE_LISTS.map((list) => [list, [] as Record<string, unknown>[]])) as Record<StoreList, Record<string, unknown>[]>;
+    for (const row of rows) lists[row.lista].push(JSON.parse(row.datos) as Record<string, unknown>);
+    return lists;
+  } finally {
+    db.close();
+  }
+}
+
+/** A small real PNG as a data URL; `shade` makes pictures that differ. */
 export function pngDataUrl(shade = 0): string {
   const png = encodePng(2, 2, () => [shade, 128, 255 - shade]);
   return `data:image/png;base64,${png.toString('base64')}`;
