@@ -22,7 +22,8 @@ export class WindowCounter {
   /** Whether one more event for `key` fits its window at `now`. */
   admits(key: string, now: number): boolean {
     const window = this.windows.get(key);
-    return window === undefined || now - window.start >= this.limit.windowMs || window.count < this.limit.max;
+    const counted = window === undefined || now - window.start >= this.limit.windowMs ? 0 : window.count;
+    return counted < this.limit.max;
   }
 
   /** Counts one event for `key` at `now`. */
@@ -43,9 +44,11 @@ export class WindowCounter {
 export class ForeignDeviceGuard {
   private readonly failures = new Map<string, number[]>();
   private readonly locks = new Map<string, number>();
-  private readonly limit = RATE_LIMITS.foreignDeviceChecks;
 
-  constructor(private readonly maxKeys = TRACKED_ADDRESSES) {}
+  constructor(
+    private readonly limit: RateLimit = RATE_LIMITS.foreignDeviceChecks,
+    private readonly maxKeys = TRACKED_ADDRESSES,
+  ) {}
 
   isLocked(address: string, now: number): boolean {
     const until = this.locks.get(address);
@@ -68,11 +71,21 @@ export class ForeignDeviceGuard {
   }
 }
 
+export type RateLimits = Record<keyof typeof RATE_LIMITS, RateLimit>;
+
 /** Every rate limit of one backend. */
 export class Guards {
-  readonly reviewsPerAddress = new WindowCounter(RATE_LIMITS.reviewsPerAddress);
-  readonly reviewsPerStore = new WindowCounter(RATE_LIMITS.reviewsPerStore);
-  readonly ordersPerAddress = new WindowCounter(RATE_LIMITS.ordersPerAddress);
-  readonly ordersPerStore = new WindowCounter(RATE_LIMITS.ordersPerStore);
-  readonly foreignDevices = new ForeignDeviceGuard();
+  readonly reviewsPerAddress: WindowCounter;
+  readonly reviewsPerStore: WindowCounter;
+  readonly ordersPerAddress: WindowCounter;
+  readonly ordersPerStore: WindowCounter;
+  readonly foreignDevices: ForeignDeviceGuard;
+
+  constructor(limits: RateLimits = RATE_LIMITS) {
+    this.reviewsPerAddress = new WindowCounter(limits.reviewsPerAddress);
+    this.reviewsPerStore = new WindowCounter(limits.reviewsPerStore);
+    this.ordersPerAddress = new WindowCounter(limits.ordersPerAddress);
+    this.ordersPerStore = new WindowCounter(limits.ordersPerStore);
+    this.foreignDevices = new ForeignDeviceGuard(limits.foreignDeviceChecks);
+  }
 }

@@ -20,15 +20,18 @@ export interface CountLimit {
  * each by 580,000 characters of data URL.
  */
 export const STORE_LIMITS = {
-  /** bench/publish.ts publishes 2,000 products, the app's own bound of one publication. */
-  products: { max: 20_000, code: 'demasiados_productos', appSends: 2_000 },
+  /**
+   * bench/publish.ts publishes 2,000 products, the app's own bound of one publication. Products are
+   * small records (a hardware shop may list thousands of screws); what weighs is their pictures.
+   */
+  products: { max: 50_000, code: 'demasiados_productos', appSends: 2_000 },
   /** The benchmarks send products without variants; a shop's sizes times colours stay well under 100. */
   variantsPerProduct: { max: 1_000, code: 'demasiadas_variantes', appSends: 0 },
   /** The app sends at most 100 categories. */
   categories: { max: 1_000, code: 'demasiadas_categorias', appSends: 100 },
   /** The app sends at most 50 zones. */
   zones: { max: 500, code: 'demasiadas_zonas', appSends: 50 },
-  /** The cover, the logo and one picture per product: bench/publish.ts sends 2,002. */
+  /** Distinct picture files: the cover, the logo and one per product; bench/publish.ts sends 2,002. */
   pictures: { max: 20_020, code: 'demasiadas_fotos', appSends: 2_002 },
   /** No benchmark synchronises promotions, sellers, warehouses or stock. */
   promotions: { max: 500, code: 'demasiadas_promociones', appSends: 0 },

@@ -55,7 +55,6 @@ export async function readPublication(request: IncomingMessage, limits: PublishL
   const staged = new Set<string>();
   let writes: Promise<void>[] = [];
   let pictureChars = 0;
-  let pictures = 0;
   let received = 0;
   const parser = new JsonStreamParser({
     maxStringBytes: MAX_PICTURE_CHARS + 1024,
@@ -66,10 +65,9 @@ export async function readPublication(request: IncomingMessage, limits: PublishL
       if (path[0] === 'products') checkCount(STORE_LIMITS.products, (path[1] as number) + 1);
       const picture = decodePictureDataUrl(value);
       if (picture === null) return '';
-      pictures += 1;
-      checkCount(STORE_LIMITS.pictures, pictures);
       if (!staged.has(picture.name)) {
         staged.add(picture.name);
+        checkCount(STORE_LIMITS.pictures, staged.size);
         writes.push(writeFile(join(stagingDir, picture.name), picture.bytes));
       }
       return picture.name;

@@ -39,7 +39,7 @@ import { JsonStringTooLongError, JsonSyntaxError } from './json-stream';
 import { MAX_PICTURE_CHARS } from './publish';
 import { Refusal, send, sendHtml, sendJson } from './reply';
 import { handleSite } from './site';
-import { Guards } from './guard';
+import { Guards, type RateLimits } from './guard';
 import { RATE_LIMITS } from './limits';
 import { DataStore } from './storage';
 import { handleTienda, Mutex, type BackendContext, type BodyLimits, type Reply } from './tienda';
@@ -63,6 +63,8 @@ export interface LocalBackendOptions {
   clock?: () => number;
   /** Smaller body limits, for tests. */
   limits?: Partial<BodyLimits>;
+  /** Other rate limits than the table's (limits.ts), for tests. */
+  rateLimits?: Partial<RateLimits>;
   /** The click-to-chat base URL of the public pages' WhatsApp links; by default `DEFAULT_CHAT_URL`. */
   chatUrl?: string;
 }
@@ -152,7 +154,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     clock: options.clock ?? Date.now,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     storeMoves: new Mutex(),
-    guards: new Guards(),
+    guards: new Guards({ ...RATE_LIMITS, ...options.rateLimits }),
   };
   const chatUrl = options.chatUrl ?? DEFAULT_CHAT_URL;
   const server: Server = createServer((request, response) => {

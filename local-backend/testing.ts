@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { request as httpRequest } from 'node:http';
 import { afterEach } from 'vitest';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
 import { STORE_LISTS, type StoreList } from './storage';
@@ -17,8 +18,11 @@ export interface Answer {
 export interface TestBackend {
   readonly dataDir: string;
   readonly backend: LocalBackend;
-  /** A store function call: `path` is relative to the backend URL. */
-  call(method: string, path: string, body?: unknown): Promise<Answer>;
+  /**
+   * A store function call: `path` is relative to the backend URL; `from` is the loopback address the
+   * call comes from (127.0.0.1 unless given).
+   */
+  call(method: string, path: string, body?: unknown, from?: string): Promise<Answer>;
   /** A courier call: `path` is relative to the courier URL. */
   courier(method: string, path: string, body?: unknown): Promise<Answer>;
   /** A GET of a path under the origin, as text. */
@@ -28,15 +32,25 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-async function request(url: string, method: string, body: unknown): Promise<Answer> {
-  const init: RequestInit = { method };
-  if (body !== undefined) {
-    init.body = typeof body === 'string' ? body : JSON.stringify(body);
-    init.headers = { 'content-type': 'application/json' };
-  }
-  const response = await fetch(url, init);
-  const text = await response.text();
-  return { status: response.status, json: JSON.parse(text) as Record<string, unknown> };
+/** One HTTP exchange; `from` binds the client's end to that loopback address (any of 127.0.0.0/8). */
+function exchange(url: string, method: string, body: string | undefined, from: string | undefined): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+    const call = httpRequest(url, { method, headers, ...(from === undefined ? {} : { localAddress: from }) }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      response.on('error', reject);
+    });
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
+async function request(url: string, method: string, body: unknown, from?: string): Promise<Answer> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  const answer = await exchange(url, method, text, from);
+  return { status: answer.status, json: JSON.parse(answer.text) as Record<string, unknown> };
 }
 
 export async function startTestBackend(options: Omit<LocalBackendOptions, 'dataDir'> = {}): Promise<TestBackend> {
@@ -47,7 +61,7 @@ export async function startTestBackend(options: Omit<LocalBackendOptions, 'dataD
     get backend() {
       return backend;
     },
-    call: (method, path, body) => request(backend.backendUrl + path, method, body),
+    call: (method, path, body, from) => request(backend.backendUrl + path, method, body, from),
     courier: (method, path, body) => request(backend.courierUrl + path, method, body),
     async get(path) {
       const response = await fetch(backend.origin + path);
