@@ -220,17 +220,39 @@ async function migrateLegacyLayout(prefs: PreferenceStore): Promise<OpenedStores
   return { stores, activeStoreId: id };
 }
 
-/** The device id form for a time in microseconds: "tienda-" + m + "-" + six digits. */
-export function deviceIdFor(micros: number): string {
-  const m = Math.trunc(micros);
-  return `tienda-${m}-${(m % 900000) + 100000}`;
+/** Fills an array with random words; by default the platform's secure source (Web Crypto). */
+export type RandomWords = (words: Uint32Array<ArrayBuffer>) => void;
+
+const secureRandomWords: RandomWords = (words) => {
+  crypto.getRandomValues(words);
+};
+
+const SIX_DIGITS = 900_000;
+/** The largest multiple of 900,000 that fits in a 32-bit word: words from it on are drawn again. */
+const UNBIASED_WORDS = Math.floor(2 ** 32 / SIX_DIGITS) * SIX_DIGITS;
+
+/** A number from 100000 to 999999, each equally likely. */
+export function randomSixDigits(random: RandomWords = secureRandomWords): number {
+  const word = new Uint32Array(1);
+  for (;;) {
+    random(word);
+    if (word[0]! < UNBIASED_WORDS) return 100_000 + (word[0]! % SIX_DIGITS);
+  }
 }
 
-/** The device id sent to the backend; made from the clock and stored on first use, then fixed. */
-export async function deviceId(prefs: PreferenceStore, clock: Clock): Promise<string> {
+/**
+ * The device id form: "tienda-" + microseconds + "-" + six digits. The digits are random, not derived
+ * from the time: a device id is the key to a store's orders, and a time of setting up is easy to guess.
+ */
+export function deviceIdFor(micros: number, sixDigits: number): string {
+  return `tienda-${Math.trunc(micros)}-${sixDigits}`;
+}
+
+/** The device id sent to the backend; made on first use and stored, then never changed. */
+export async function deviceId(prefs: PreferenceStore, clock: Clock, random: RandomWords = secureRandomWords): Promise<string> {
   const stored = readStringLeniently(prefs, KEY_DEVICE_ID);
   if (stored !== undefined && stored !== '') return stored;
-  const id = deviceIdFor(clock.nowMicros());
+  const id = deviceIdFor(clock.nowMicros(), randomSixDigits(random));
   await prefs.setString(KEY_DEVICE_ID, id);
   return id;
 }
