@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, realpath, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
-import { removeInterruptedWrites } from './prefs';
+import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
 
 /** A picture path outside the picture folder, or one that is not a regular file. */
 export class PictureAccessError extends Error {
@@ -67,25 +67,10 @@ export class PictureFolder {
   /** Stores the bytes as a new file and answers its absolute path; the file appears only once complete. */
   async store(bytes: Uint8Array, fileName: string | undefined): Promise<string> {
     const id = randomBytes(16).toString('hex');
-    const path = join(this.dir, `${id}${pictureExtension(fileName)}`);
+    const name = `${id}${pictureExtension(fileName)}`;
     // A stored picture's name never starts with ".", so its temp copy cannot be taken for one.
-    const temp = join(this.dir, `.${id}.tmp`);
-    try {
-      const file = await open(temp, 'wx', 0o600);
-      try {
-        await file.writeFile(bytes);
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temp, path);
-    } catch (error) {
-      await unlink(temp).catch(() => {
-        // Nothing may have been created; the error that matters is the one rethrown.
-      });
-      throw error;
-    }
-    return path;
+    await writeFileAtomically(this.dir, name, bytes, `.${id}.tmp`);
+    return join(this.dir, name);
   }
 
   /**

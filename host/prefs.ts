@@ -1,6 +1,7 @@
-import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PrefWrite } from '../src/platform/web/bridge-protocol';
+import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
 
 export type StoredValue = string | string[] | number;
 
@@ -46,6 +47,9 @@ export function validateWrite(write: unknown): PrefWrite {
   return { op, key, value: Array.isArray(value) ? [...value] : value };
 }
 
+/** Counts this process's temp files, so no two writes (of any store in the process) share one. */
+let tempCounter = 0;
+
 interface Waiter {
   resolve(): void;
   reject(error: Error): void;
@@ -61,7 +65,6 @@ export class PreferenceFile {
   private readonly values: Map<string, StoredValue>;
   private waiting: Waiter[] = [];
   private running: Promise<void> | null = null;
-  private tempCounter = 0;
 
   private constructor(
     private readonly dir: string,
@@ -143,30 +146,8 @@ export class PreferenceFile {
     this.running = null;
   }
 
-  private async writeAtomically(text: string): Promise<void> {
-    const temp = join(this.dir, `${TEMP_PREFIX}${process.pid}.${this.tempCounter++}${TEMP_SUFFIX}`);
-    try {
-      const file = await open(temp, 'w', 0o600);
-      try {
-        await file.writeFile(text, 'utf8');
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temp, join(this.dir, PREFERENCES_FILE));
-    } catch (error) {
-      await unlink(temp).catch(() => {
-        // The temp file may never have been made; a leftover one is removed at the next open.
-      });
-      throw error;
-    }
-    // The rename is durable only once the folder's entry is on disk.
-    const folder = await open(this.dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
+  private writeAtomically(text: string): Promise<void> {
+    return writeFileAtomically(this.dir, PREFERENCES_FILE, text, `${TEMP_PREFIX}${process.pid}.${tempCounter++}${TEMP_SUFFIX}`);
   }
 }
 
@@ -196,18 +177,4 @@ function parseFile(path: string, text: string): Map<string, StoredValue> {
     values.set(key, value);
   }
   return values;
-}
-
-/**
- * Removes the files of `dir` (not of its subfolders) whose names `isTemp` picks: the temp files of
- * atomic writes that never reached their rename. Call it only while no write of `dir` is running.
- */
-export async function removeInterruptedWrites(dir: string, isTemp: (name: string) => boolean): Promise<void> {
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    if (!entry.isFile() || !isTemp(entry.name)) continue;
-    await unlink(join(dir, entry.name)).catch((error: unknown) => {
-      // Another process may have removed it first; nothing depends on it being gone.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    });
-  }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_ANSWER_HEADER, HTTP_META_HEADER, type BridgeConfig } from '../src/platform/web/bridge-protocol';
+import { NoResolutionError } from './net/connector';
 import type { HostHttpRequest, HostHttpResponse } from './net/types';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './server';
 import { openPage, send, type PageSession } from './testing/bridge-client';
@@ -25,6 +26,7 @@ interface Fixture {
   host: DeviceHost;
   page: PageSession;
   forwarded: HostHttpRequest[];
+  logged: string[];
   answer: (request: HostHttpRequest) => Promise<HostHttpResponse>;
 }
 
@@ -36,7 +38,7 @@ async function makeFixture(extra: Partial<DeviceHostOptions> = {}): Promise<Fixt
   await writeFile(join(distDir, 'index.html'), INDEX);
   await writeFile(join(distDir, 'assets', 'index-Bq3x9.js'), 'console.log(1)');
   await writeFile(join(root, 'secret.txt'), SECRET_OUTSIDE);
-  const fixture = { root, dataDir, distDir, forwarded: [] as HostHttpRequest[] } as Fixture;
+  const fixture = { root, dataDir, distDir, forwarded: [] as HostHttpRequest[], logged: [] as string[] } as Fixture;
   fixture.answer = async () => ({ status: 200, headers: {}, body: new Uint8Array() });
   fixture.host = await startDeviceHost({
     port: 0,
@@ -47,7 +49,7 @@ async function makeFixture(extra: Partial<DeviceHostOptions> = {}): Promise<Fixt
       fixture.forwarded.push(request);
       return fixture.answer(request);
     },
-    log: () => {},
+    log: (message) => fixture.logged.push(message),
     ...extra,
   });
   fixture.page = await openPage(fixture.host.openUrl);
@@ -368,11 +370,22 @@ describe('the HTTP bridge', () => {
 
   it('answers 502 with the transport failure text', async () => {
     f.answer = async () => {
-      throw new Error('No se pudo resolver backend.test');
+      throw new NoResolutionError('backend.test');
     };
     const reply = await call({ method: 'GET', url: 'https://backend.test/x', headers: {}, timeoutMs: 1000 });
     expect(reply.status).toBe(502);
-    expect(reply.json()).toEqual({ error: 'No se pudo resolver backend.test' });
+    expect(reply.json()).toEqual({ error: 'Sin resolución para backend.test' });
+  });
+
+  it('answers 500 to a failure that is not the transport, and logs it with its stack', async () => {
+    f.logged.length = 0;
+    f.answer = async () => {
+      throw new TypeError('answer.headers is undefined');
+    };
+    const reply = await call({ method: 'GET', url: 'https://backend.test/x', headers: {}, timeoutMs: 1000 });
+    expect(reply.status).toBe(500);
+    expect(reply.json()).toEqual({ error: 'answer.headers is undefined' });
+    expect(f.logged.join('\n')).toMatch(/TypeError: answer\.headers is undefined\n\s+at /);
   });
 
   it.each([

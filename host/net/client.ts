@@ -1,5 +1,6 @@
-import { Agent } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { createResolvingConnector, CONNECT_TIMEOUT_MS } from './connector';
+import { asTransportFailure, TransportFailure } from './errors';
 import { DEFAULT_RESOLVERS, HostResolver, parseResolverList, type TlsTrust } from './resolver';
 import type { HostHttpRequest, HostHttpResponse } from './types';
 
@@ -10,11 +11,11 @@ import type { HostHttpRequest, HostHttpResponse } from './types';
 export const GIVE_UP_AFTER_MS = 10 * 60_000;
 
 /** The request's one time limit ran out before the whole answer arrived. */
-export class RequestTimeoutError extends Error {
+export class RequestTimeoutError extends TransportFailure {
   override readonly name = 'RequestTimeoutError';
 }
 
-/** The request cannot be sent at all (bad URL or scheme). */
+/** The request cannot be sent at all (bad URL, scheme or header): the caller's fault, not the network's. */
 export class InvalidRequestError extends Error {
   override readonly name = 'InvalidRequestError';
 }
@@ -79,15 +80,24 @@ export function createSharedHttpClient(options: SharedHttpClientOptions = {}): S
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new InvalidRequestError(`Esquema no admitido: ${url.protocol}`);
     }
-    const response = await agent.request({
-      origin: url.origin,
-      path: `${url.pathname}${url.search}`,
-      method: req.method,
-      headers: req.headers,
-      body: req.body,
-      signal,
-    });
-    const body = new Uint8Array(await response.body.arrayBuffer());
+    let response: Dispatcher.ResponseData;
+    let body: Uint8Array;
+    try {
+      response = await agent.request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal,
+      });
+      body = new Uint8Array(await response.body.arrayBuffer());
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'UND_ERR_INVALID_ARG') {
+        throw new InvalidRequestError((error as Error).message, { cause: error });
+      }
+      throw asTransportFailure(error);
+    }
     // undici hands the socket back to its pool a turn after the body ends; answering after that turn
     // lets a caller's immediate next request reuse the connection instead of opening a second one.
     await new Promise<void>((resolve) => setImmediate(resolve));

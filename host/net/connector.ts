@@ -1,13 +1,14 @@
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { buildConnector } from 'undici';
+import { TransportFailure } from './errors';
 import { HostResolver, type TlsTrust } from './resolver';
 
 /** Time limit for opening one connection to one address (TCP and TLS together). */
 export const CONNECT_TIMEOUT_MS = 20_000;
 
 /** No resolver and no system lookup gave any address for the host. */
-export class NoResolutionError extends Error {
+export class NoResolutionError extends TransportFailure {
   override readonly name = 'NoResolutionError';
   constructor(readonly host: string) {
     super(`Sin resolución para ${host}`);
@@ -15,17 +16,17 @@ export class NoResolutionError extends Error {
 }
 
 /** Opening a connection to one address took longer than the connection time limit. */
-export class ConnectionTimeoutError extends Error {
+export class ConnectionTimeoutError extends TransportFailure {
   override readonly name = 'ConnectionTimeoutError';
 }
 
 /** The server closed the connection before the TLS handshake completed. */
-export class HandshakeClosedError extends Error {
+export class HandshakeClosedError extends TransportFailure {
   override readonly name = 'HandshakeClosedError';
 }
 
 /** A resolver answered with a text that is not an IP address; it is never handed to a name lookup. */
-export class InvalidAddressError extends Error {
+export class InvalidAddressError extends TransportFailure {
   override readonly name = 'InvalidAddressError';
 }
 

@@ -1,6 +1,7 @@
 import type { PreferenceStore } from '../ports';
 import { HeldPreferences, type PreferenceWrite } from '../heldPreferences';
 import { BridgeError, bridgeJson, browserFetch, type Fetch } from './bridge';
+import { BRIDGE_ROUTES } from './bridge-protocol';
 
 type Stored = string | string[] | number;
 
@@ -32,7 +33,7 @@ class WebPreferenceStore extends HeldPreferences {
   protected persist(write: PreferenceWrite): Promise<void> {
     const body = JSON.stringify(write);
     const sent = this.tail.then(async () => {
-      await bridgeJson('/bridge/prefs', { method: 'POST', headers: { 'content-type': 'application/json' }, body }, this.fetchImpl);
+      await bridgeJson(BRIDGE_ROUTES.prefs, { method: 'POST', headers: { 'content-type': 'application/json' }, body }, this.fetchImpl);
     });
     // The failure belongs to this write's caller; the writes after it still go out.
     this.tail = sent.catch(() => {});
@@ -42,7 +43,7 @@ class WebPreferenceStore extends HeldPreferences {
 
 /** Opens the store: loads every entry from the host; fails when the host cannot load its file. */
 export async function openWebPreferences(fetchImpl: Fetch = browserFetch): Promise<PreferenceStore> {
-  const answer = await bridgeJson('/bridge/prefs', {}, fetchImpl);
+  const answer = await bridgeJson(BRIDGE_ROUTES.prefs, {}, fetchImpl);
   const entries = typeof answer === 'object' && answer !== null ? (answer as { entries?: unknown }).entries : undefined;
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
     throw new BridgeError('El dispositivo no devolvió las preferencias', 200);

@@ -1,0 +1,72 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from '../body';
+import { PreferenceFile, PreferencePersistError, PreferenceValueError } from '../prefs';
+import { HttpRefusal, refuseMethod, sendError, sendJson } from '../respond';
+import type { BridgeContext, BridgeRoute } from './context';
+
+/** Opens the preference file on first need; a failed open is retried by the next request. */
+export class PreferenceOpener {
+  private store: PreferenceFile | null = null;
+  private opening: Promise<PreferenceFile> | null = null;
+
+  constructor(private readonly dataDir: string) {}
+
+  current(): PreferenceFile | null {
+    return this.store;
+  }
+
+  open(): Promise<PreferenceFile> {
+    if (this.store !== null) return Promise.resolve(this.store);
+    this.opening ??= PreferenceFile.open(this.dataDir).then(
+      (store) => (this.store = store),
+      (error: unknown) => {
+        this.opening = null;
+        throw error;
+      },
+    );
+    return this.opening;
+  }
+
+  /** The open store; a file that cannot be loaded is answered 500 with its reason. */
+  async require(): Promise<PreferenceFile> {
+    try {
+      return await this.open();
+    } catch (error) {
+      throw new HttpRefusal(500, (error as Error).message);
+    }
+  }
+}
+
+/** GET answers every entry; POST applies one write and answers once it is on disk. */
+export function prefsRoute({ prefs, limits }: BridgeContext): BridgeRoute {
+  return async (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method === 'GET') {
+      const store = prefs.current() ?? (await prefs.require());
+      return sendJson(response, 200, { entries: store.entries() });
+    }
+    if (request.method !== 'POST') return refuseMethod(response, 'GET, POST');
+    const body = await readBody(request, limits.prefs);
+    let write: unknown;
+    try {
+      write = JSON.parse(Buffer.from(body).toString('utf8'));
+    } catch {
+      return sendError(response, 400, 'La escritura no es JSON');
+    }
+    // Taken synchronously when open, so writes apply in the order their bodies arrived.
+    const store = prefs.current() ?? (await prefs.require());
+    let persisted: Promise<void>;
+    try {
+      persisted = store.apply(write);
+    } catch (error) {
+      if (error instanceof PreferenceValueError) return sendError(response, 400, error.message);
+      throw error;
+    }
+    try {
+      await persisted;
+    } catch (error) {
+      if (error instanceof PreferencePersistError) return sendError(response, 500, error.message);
+      throw error;
+    }
+    sendJson(response, 200, { ok: true });
+  };
+}
