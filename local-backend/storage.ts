@@ -523,11 +523,8 @@ export class DataStore {
   /** Units of each product line that the store's orders since `sinceMs` took; cancelled ones give theirs back. */
   soldUnits(slug: string, sinceMs: number): Map<string, number> {
     const sold = new Map<string, number>();
-    for (const row of this.statements.activeOrderItems.all(slug, sinceMs) as { datos: string }[]) {
-      for (const item of (JSON.parse(row.datos) as { items: StoredOrderItem[] }).items) {
-        const key = lineKey(item.id, item.variante);
-        sold.set(key, (sold.get(key) ?? 0) + item.qty);
-      }
+    for (const row of this.statements.soldUnits.all(slug, sinceMs) as { id: string; variante: string; qty: number }[]) {
+      sold.set(lineKey(row.id, row.variante), row.qty);
     }
     return sold;
   }
@@ -753,7 +750,13 @@ function prepare(db: Database.Database) {
     ),
     hasOrder: db.prepare('SELECT 1 FROM pedidos WHERE slug = ? AND id = ? LIMIT 1'),
     orderByKey: db.prepare('SELECT * FROM pedidos WHERE clave = ?'),
-    activeOrderItems: db.prepare("SELECT datos FROM pedidos WHERE slug = ? AND estado <> 'cancelado' AND creado_ms >= ?"),
+    // Summed by SQLite itself: an order of a store with thousands of orders reads no order as JSON here.
+    soldUnits: db.prepare(
+      `SELECT json_extract(i.value, '$.id') AS id, json_extract(i.value, '$.variante') AS variante, sum(json_extract(i.value, '$.qty')) AS qty
+       FROM pedidos p, json_each(p.datos, '$.items') i
+       WHERE p.slug = ? AND p.estado <> 'cancelado' AND p.creado_ms >= ?
+       GROUP BY 1, 2`,
+    ),
     delivery: db.prepare('SELECT * FROM envios WHERE code = ?'),
     addDelivery: db.prepare('INSERT INTO envios (code, id, creado_ms, campos) VALUES (?, ?, ?, ?)'),
     priceChoices: db.prepare('SELECT datos FROM precios WHERE business_key = ? ORDER BY seq'),

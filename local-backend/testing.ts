@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { request as httpRequest } from 'node:http';
 import { afterEach } from 'vitest';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
 import { STORE_LISTS, type StoreList } from './storage';
 import { encodePng } from './tiles';
+import { exchange } from './testing/http';
 
 export interface Answer {
   status: number;
@@ -30,21 +30,6 @@ export interface TestBackend {
   /** Stops the backend and starts a new one on the same data directory. */
   restart(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** One HTTP exchange; `from` binds the client's end to that loopback address (any of 127.0.0.0/8). */
-function exchange(url: string, method: string, body: string | undefined, from: string | undefined): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
-    const call = httpRequest(url, { method, headers, ...(from === undefined ? {} : { localAddress: from }) }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      response.on('error', reject);
-    });
-    call.on('error', reject);
-    call.end(body);
-  });
 }
 
 async function request(url: string, method: string, body: unknown, from?: string): Promise<Answer> {
