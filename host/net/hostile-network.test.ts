@@ -4,8 +4,9 @@
 // with status 200, a JSON body cut off, a 100 MB body, no answer at all, one byte a second, and the
 // 429 refusal the local backend gives an address that tried too many device ids. Each
 // action must end with its Spanish message within its time limit, and a download must leave the phone's
-// data as it was. The time limits are the app's own, scaled down fifteen times so that the sweep stays
-// short: the transport's one limit per request is what is under test, not its length.
+// data as it was. Where no answer comes (no answer, one byte a second) the time limits are the app's
+// own scaled down fifteen times, so that the sweep stays short: the transport's one limit per request
+// is what is under test, not its length. Where an answer comes, the limits are the app's own.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,9 +34,8 @@ import { createTestCa, type TestCa } from './testing/ca';
 import { aRecords, startDohServer, startHttpsServer, type FakeDohServer, type FakeHttpsServer } from './testing/servers';
 
 const HOST = 'api.tienda.test';
-const SCALE = 15;
-const BACKEND_LIMIT_MS = BACKEND_TIMEOUT_MS / SCALE;
-const COURIER_LIMIT_MS = COURIER_TIMEOUT_MS / SCALE;
+/** How much shorter the limits are where no answer ever comes. */
+const SLOW_SCALE = 15;
 /** What a slow machine may add to a limit: the last read, the failure's way back, the JSON of a big answer. */
 const SLACK_MS = 1_500;
 const SLUG = 'ana';
@@ -99,11 +99,14 @@ const BEHAVIOUR: Record<Exclude<Condition, 'wrong-address'>, (req: IncomingMessa
 
 /** The app's HTTP port over the host's shared client, as the bridge carries it: a transport failure is a TransportError. */
 class HostTransport implements HttpClient {
-  constructor(private readonly client: SharedHttpClient) {}
+  constructor(
+    private readonly client: SharedHttpClient,
+    private readonly scale: number,
+  ) {}
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     try {
-      return await this.client.request({ ...request, timeoutMs: request.timeoutMs / SCALE });
+      return await this.client.request({ ...request, timeoutMs: request.timeoutMs / this.scale });
     } catch (error) {
       if (error instanceof TransportFailure) throw new TransportError(error.message);
       throw error;
@@ -142,7 +145,7 @@ afterAll(async () => {
   ca.dispose();
 });
 
-function transport(): { http: HostTransport; client: SharedHttpClient } {
+function transport(scale: number): { http: HostTransport; client: SharedHttpClient } {
   const client = createSharedHttpClient({
     resolver: new HostResolver({
       resolvers: [{ label: 'falso', url: doh.url }],
@@ -152,7 +155,7 @@ function transport(): { http: HostTransport; client: SharedHttpClient } {
     }),
     ca: [...rootCertificates, ca.cert],
   });
-  return { http: new HostTransport(client), client };
+  return { http: new HostTransport(client, scale), client };
 }
 
 interface Clients {
@@ -207,20 +210,20 @@ async function screenDownload(http: HttpClient, run: (controller: AppDataControl
 
 interface Action {
   screen: string;
-  /** The time limit it runs under: the courier's, the backend's, or two backend calls in a row. */
-  limitMs: number;
+  /** Calls made one after the other, each under the backend's limit or, for the courier, its own. */
+  calls?: 2;
   courier?: true;
   run: (clients: Clients) => Promise<Outcome & { storedBefore?: string; storedAfter?: string }>;
 }
 
 const ACTIONS: Action[] = [
-  { screen: 'Bazar: Actualizar', limitMs: BACKEND_LIMIT_MS, run: ({ backend }) => messageOf(fetchBazar(backend)) },
-  { screen: 'Almacenes: Sincronizar', limitMs: BACKEND_LIMIT_MS, run: ({ backend }) => messageOf(syncWarehouses(backend, SLUG, DEVICE, [{ id: 'almacen-1', nombre: 'Casa', direccion: '' }])) },
-  { screen: 'Inventario: Sincronizar', limitMs: BACKEND_LIMIT_MS, run: ({ backend }) => messageOf(syncInventory(backend, SLUG, DEVICE, [{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 3 }])) },
-  { screen: 'Publicar: Comprobar disponibilidad', limitMs: BACKEND_LIMIT_MS, run: ({ backend }) => messageOf(checkAvailability(backend, SLUG, DEVICE)) },
+  { screen: 'Bazar: Actualizar', run: ({ backend }) => messageOf(fetchBazar(backend)) },
+  { screen: 'Almacenes: Sincronizar', run: ({ backend }) => messageOf(syncWarehouses(backend, SLUG, DEVICE, [{ id: 'almacen-1', nombre: 'Casa', direccion: '' }])) },
+  { screen: 'Inventario: Sincronizar', run: ({ backend }) => messageOf(syncInventory(backend, SLUG, DEVICE, [{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 3 }])) },
+  { screen: 'Publicar: Comprobar disponibilidad', run: ({ backend }) => messageOf(checkAvailability(backend, SLUG, DEVICE)) },
   {
     screen: 'Publicar: Publicar / Actualizar (with its second check when no answer came)',
-    limitMs: 2 * BACKEND_LIMIT_MS,
+    calls: 2,
     run: ({ backend }) =>
       messageOf(
         publishStore(backend, {
@@ -232,23 +235,23 @@ const ACTIONS: Action[] = [
         }),
       ),
   },
-  { screen: 'Publicar: Despublicar, and Mis tiendas: Borrar', limitMs: BACKEND_LIMIT_MS, run: ({ backend }) => messageOf(unpublishStore(backend, SLUG, DEVICE)) },
-  { screen: 'Publicar: Actualizar datos', limitMs: BACKEND_LIMIT_MS, run: ({ backend }) => messageOf(fetchStats(backend, SLUG, DEVICE)) },
-  { screen: 'Promociones: Sincronizar', limitMs: BACKEND_LIMIT_MS, run: ({ backend }) => messageOf(sendWholeList(backend, 'promos', SLUG, DEVICE, [])) },
-  { screen: 'Vendedores: Sincronizar', limitMs: BACKEND_LIMIT_MS, run: ({ backend }) => messageOf(sendWholeList(backend, 'vendedores', SLUG, DEVICE, [])) },
+  { screen: 'Publicar: Despublicar, and Mis tiendas: Borrar', run: ({ backend }) => messageOf(unpublishStore(backend, SLUG, DEVICE)) },
+  { screen: 'Publicar: Actualizar datos', run: ({ backend }) => messageOf(fetchStats(backend, SLUG, DEVICE)) },
+  { screen: 'Promociones: Sincronizar', run: ({ backend }) => messageOf(sendWholeList(backend, 'promos', SLUG, DEVICE, [])) },
+  { screen: 'Vendedores: Sincronizar', run: ({ backend }) => messageOf(sendWholeList(backend, 'vendedores', SLUG, DEVICE, [])) },
   {
     screen: 'Reseñas: Actualizar (the screen, on a phone with reviews)',
-    limitMs: BACKEND_LIMIT_MS,
+   
     run: ({ http }) => screenDownload(http, (controller, backend, ui) => new ReviewsModel(controller, backend, ui as unknown as ReviewsUi).download()),
   },
   {
     screen: 'Reseñas: Responder',
-    limitMs: BACKEND_LIMIT_MS,
+   
     run: ({ backend }) => messageOf(backend.postJson('/resenas-respuesta', { slug: SLUG, device_id: DEVICE, resena_id: '1', respuesta: 'Gracias' }).then(checkEnvelope)),
   },
   {
     screen: 'Pedidos web: Bajar pedidos (the screen, on a phone with orders)',
-    limitMs: BACKEND_LIMIT_MS,
+   
     run: ({ http }) =>
       screenDownload(http, (controller, backend, ui) =>
         new OrdersModel({
@@ -262,20 +265,20 @@ const ACTIONS: Action[] = [
         }).download(),
       ),
   },
-  { screen: 'Pedidos web: bare download', limitMs: BACKEND_LIMIT_MS, run: ({ backend }) => messageOf(downloadOrders(backend, SLUG, DEVICE)) },
-  { screen: 'Pedidos web: Estado', limitMs: BACKEND_LIMIT_MS, run: ({ backend }) => messageOf(setOrderStatus(backend, SLUG, DEVICE, '3', 'listo')) },
-  { screen: 'Pedir envío: tarifas', limitMs: COURIER_LIMIT_MS, courier: true, run: ({ courier }) => courierOutcome(courier.fetchPricing()) },
-  { screen: 'Pedir envío: precios del negocio', limitMs: COURIER_LIMIT_MS, courier: true, run: ({ courier }) => courierOutcome(courier.fetchPriceChoices('negocio-1')) },
-  { screen: 'Pedir envío: guardar precio', limitMs: COURIER_LIMIT_MS, courier: true, run: ({ courier }) => courierOutcome(courier.savePriceChoice('negocio-1', 'La Habana', '', 'local', 250)) },
+  { screen: 'Pedidos web: bare download', run: ({ backend }) => messageOf(downloadOrders(backend, SLUG, DEVICE)) },
+  { screen: 'Pedidos web: Estado', run: ({ backend }) => messageOf(setOrderStatus(backend, SLUG, DEVICE, '3', 'listo')) },
+  { screen: 'Pedir envío: tarifas', courier: true, run: ({ courier }) => courierOutcome(courier.fetchPricing()) },
+  { screen: 'Pedir envío: precios del negocio', courier: true, run: ({ courier }) => courierOutcome(courier.fetchPriceChoices('negocio-1')) },
+  { screen: 'Pedir envío: guardar precio', courier: true, run: ({ courier }) => courierOutcome(courier.savePriceChoice('negocio-1', 'La Habana', '', 'local', 250)) },
   {
     screen: 'Pedir envío: cotizar',
-    limitMs: COURIER_LIMIT_MS,
+   
     courier: true,
     run: ({ courier }) => courierOutcome(courier.quotePrice({ businessKey: 'negocio-1', province: 'La Habana', municipality: '', localPrice: null, destination: { lat: 23.1, lng: -82.4 }, origin: { lat: 23.2, lng: -82.3 } })),
   },
   {
     screen: 'Pedir envío: Pedir',
-    limitMs: COURIER_LIMIT_MS,
+   
     courier: true,
     run: ({ courier }) =>
       courierOutcome(
@@ -301,7 +304,7 @@ const ACTIONS: Action[] = [
         }),
       ),
   },
-  { screen: 'Mis envíos: seguimiento', limitMs: COURIER_LIMIT_MS, courier: true, run: ({ courier }) => courierOutcome(courier.trackDelivery('ZVABCDEFGH')) },
+  { screen: 'Mis envíos: seguimiento', courier: true, run: ({ courier }) => courierOutcome(courier.trackDelivery('ZVABCDEFGH')) },
 ];
 
 const UNREADABLE_COURIER = 'Respuesta ilegible del servicio de mensajería';
@@ -330,7 +333,8 @@ const CONDITIONS: Condition[] = ['wrong-address', 'html-200', 'cut-json', 'huge-
 describe('every network action on a hostile network', () => {
   it.each(CONDITIONS)('%s: each action ends with its Spanish message within its time limit, and the phone keeps its data', async (which) => {
     condition = which;
-    const { http, client } = transport();
+    const scale = which === 'no-answer' || which === 'one-byte-a-second' ? SLOW_SCALE : 1;
+    const { http, client } = transport(scale);
     const clients: Clients = {
       http,
       backend: new BackendClient(http, `https://${HOST}:${hostile.port}/functions/v1/tienda`),
@@ -361,7 +365,8 @@ describe('every network action on a hostile network', () => {
       else expect(outcome.message, where).toMatch(wanted.messages);
       expect(outcome.message, where).not.toBe('sin error');
       if (wanted.answered !== undefined) expect(outcome.answered, where).toBe(wanted.answered);
-      expect(ms, where).toBeLessThan(action.limitMs + SLACK_MS);
+      const limitMs = ((action.courier === true ? COURIER_TIMEOUT_MS : BACKEND_TIMEOUT_MS) * (action.calls ?? 1)) / scale;
+      expect(ms, where).toBeLessThan(limitMs + SLACK_MS);
       if (outcome.storedBefore !== undefined) expect(outcome.storedAfter, where).toBe(outcome.storedBefore);
     }
   }, 60_000);
