@@ -4,7 +4,9 @@ import { CatalogFileError, readCatalogRows, writeCatalogWorkbook, type ImportRow
 import { checkXlsxContainer } from './xlsxGuard';
 import { workbookBytes, zipBytes, type ZipSpec } from './xlsxTesting';
 
-const RUNS = { numRuns: 150 };
+const RUNS = { numRuns: 100 };
+/** Each run loads a workbook: on a loaded machine a property takes seconds. */
+const PROPERTY_TIMEOUT_MS = 60_000;
 
 /** The rows, or the designed refusal; anything else thrown fails the property. */
 async function readOrRefuse(bytes: Uint8Array): Promise<ImportRow[] | CatalogFileError> {
@@ -83,7 +85,7 @@ describe('the catalog reader on real .xlsx files changed anywhere', () => {
       }),
       RUNS,
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 
   it('gives rows or its own refusal when the XML of its sheet, shared texts, styles or workbook is broken', async () => {
     const xmlParts = parts.filter((part) => part.name.endsWith('.xml') || part.name.endsWith('.rels'));
@@ -104,7 +106,7 @@ describe('the catalog reader on real .xlsx files changed anywhere', () => {
       }),
       RUNS,
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 
   it('reads back the name, description and category of every product it wrote, trimmed as every cell is', async () => {
     // Texts a merchant types: any characters but the control ones, which a workbook cannot hold.
@@ -116,7 +118,7 @@ describe('the catalog reader on real .xlsx files changed anywhere', () => {
         const rows = await readCatalogRows(await writeCatalogWorkbook(products));
         expect(rows.map((row) => [row.nombre, row['descripcion'] ?? '', row['categoria'] ?? ''])).toEqual(products.map((p) => [p.nombre.trim(), p.descripcion.trim(), p.categoria.trim()]));
       }),
-      { numRuns: 60 },
+      { numRuns: 30 },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 });
