@@ -12,7 +12,8 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syncInventory, syncWarehouses, fetchBazar } from '../../src/catalog/stockBackend';
 import { AppDataController } from '../../src/data/controller';
-import { checkEnvelope, BackendClient, BACKEND_TIMEOUT_MS } from '../../src/net/backend';
+import { BackendClient, BACKEND_TIMEOUT_MS } from '../../src/net/backend';
+import { syncList } from '../../src/net/listSync';
 import { ENVELOPE_REFUSED_MESSAGE, NAME_CHECK_FAILED_MESSAGE, SERVER_UNREACHABLE_MESSAGE, UNEXPECTED_ANSWER_MESSAGE } from '../../src/net/errors';
 import { downloadOrders, setOrderStatus } from '../../src/orders/ordersBackend';
 import { OrdersModel, type OrdersUi } from '../../src/orders/OrdersModel';
@@ -22,11 +23,11 @@ import { MemoryFileSaveDialog } from '../../src/platform/memory/files';
 import { MemoryPreferenceStore } from '../../src/platform/memory/preferences';
 import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/ports';
 import { errorText } from '../../src/ui/errorText';
-import { sendWholeList } from '../../src/ui/ListEditorModel';
 import { ScriptedUi } from '../../src/ui/modelTesting';
 import { CourierClient, COURIER_TIMEOUT_MS } from '../../src/delivery/courier';
 import { checkAvailability, fetchStats, publishStore, unpublishStore } from '../../src/webstore/publishBackend';
 import { ReviewsModel, type ReviewsUi } from '../../src/webstore/ReviewsModel';
+import { sendReviewAnswer } from '../../src/webstore/reviewsBackend';
 import { createSharedHttpClient, type SharedHttpClient } from './client';
 import { TransportFailure } from './errors';
 import { HostResolver, ResolverCache } from './resolver';
@@ -237,8 +238,8 @@ const ACTIONS: Action[] = [
   },
   { screen: 'Publicar: Despublicar, and Mis tiendas: Borrar', run: ({ backend }) => messageOf(unpublishStore(backend, SLUG, DEVICE)) },
   { screen: 'Publicar: Actualizar datos', run: ({ backend }) => messageOf(fetchStats(backend, SLUG, DEVICE)) },
-  { screen: 'Promociones: Sincronizar', run: ({ backend }) => messageOf(sendWholeList(backend, 'promos', SLUG, DEVICE, [])) },
-  { screen: 'Vendedores: Sincronizar', run: ({ backend }) => messageOf(sendWholeList(backend, 'vendedores', SLUG, DEVICE, [])) },
+  { screen: 'Promociones: Sincronizar', run: ({ backend }) => messageOf(syncList(backend, 'promos', SLUG, DEVICE, [])) },
+  { screen: 'Vendedores: Sincronizar', run: ({ backend }) => messageOf(syncList(backend, 'vendedores', SLUG, DEVICE, [])) },
   {
     screen: 'Reseñas: Actualizar (the screen, on a phone with reviews)',
    
@@ -247,7 +248,7 @@ const ACTIONS: Action[] = [
   {
     screen: 'Reseñas: Responder',
    
-    run: ({ backend }) => messageOf(backend.postJson('/resenas-respuesta', { slug: SLUG, device_id: DEVICE, resena_id: '1', respuesta: 'Gracias' }).then(checkEnvelope)),
+    run: ({ backend }) => messageOf(sendReviewAnswer(backend, SLUG, DEVICE, '1', 'Gracias')),
   },
   {
     screen: 'Pedidos web: Bajar pedidos (the screen, on a phone with orders)',
@@ -283,24 +284,27 @@ const ACTIONS: Action[] = [
     run: ({ courier }) =>
       courierOutcome(
         courier.createDelivery({
-          clientId: DEVICE,
-          clientName: 'Eva',
-          clientPhone: '55551234',
-          originAddress: 'Calle 23',
-          destAddress: 'Calle L',
-          destRef: '',
-          packageDescription: 'Caja',
+          client_id: DEVICE,
+          client_name: 'Eva',
+          client_phone: '55551234',
+          origin_address: 'Calle 23',
+          dest_address: 'Calle L',
+          dest_ref: '',
+          package_description: 'Caja',
           price: 150,
-          goodsAmount: 0,
-          paymentMethod: 'efectivo',
-          businessName: 'Ana',
-          businessPhone: '',
-          businessTmCard: '',
-          destProvince: 'La Habana',
-          destMunicipality: '',
-          priceSource: 'app',
-          destination: null,
-          origin: null,
+          goods_amount: 0,
+          payment_method: 'efectivo',
+          business_name: 'Ana',
+          business_phone: '',
+          business_tm_card: '',
+          source: 'tienda',
+          dest_province: 'La Habana',
+          dest_municipality: '',
+          price_source: 'app',
+          dest_lat: null,
+          dest_lng: null,
+          origin_lat: null,
+          origin_lng: null,
         }),
       ),
   },

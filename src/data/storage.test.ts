@@ -1,21 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PreferenceKindError } from '../platform/ports';
-import { FixedClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { decodeProduct, defaultStoreProfile } from './records';
-import {
-  addPendingUnpublish,
-  decodeRecordList,
-  deviceId,
-  loadProfile,
-  openStores,
-  randomSixDigits,
-  readPendingUnpublish,
-  type RandomWords,
-  STORE_KEY_NAMES,
-  storeKey,
-  writePendingUnpublish,
-} from './storage';
+import { decodeRecordList, loadProfile, openStores, STORE_KEY_NAMES, storeKey } from './storage';
 
 describe('decodeRecordList', () => {
   it.each([
@@ -121,81 +108,6 @@ describe('openStores', () => {
     ['"tienda_activa" holds a number', { tiendas: '[{"id":"a"}]', tienda_activa: 1 }],
   ])('fails when %s', async (_case, seed) => {
     await expect(openStores(new MemoryPreferenceStore(seed))).rejects.toBeInstanceOf(PreferenceKindError);
-  });
-});
-
-describe('deviceId', () => {
-  const clock = new FixedClock(1_700_000_000_123_456);
-  /** A random source that hands out the given words in turn. */
-  const words = (...values: number[]): RandomWords => {
-    let next = 0;
-    return (array) => {
-      array[0] = values[next++]!;
-    };
-  };
-
-  it.each([
-    ['absent', {}],
-    ['the empty text', { device_id: '' }],
-  ])('makes and stores a new id when "device_id" is %s', async (_case, seed) => {
-    const prefs = new MemoryPreferenceStore(seed);
-    const id = await deviceId(prefs, clock, words(123_456));
-    expect(id).toBe('tienda-1700000000123456-223456');
-    expect(prefs.writes).toEqual([{ op: 'set', key: 'device_id', value: id }]);
-    expect(await deviceId(prefs, new FixedClock(5), words(0))).toBe(id);
-  });
-
-  it.each([
-    [[0], 100000],
-    [[899_999], 999999],
-    [[900_000], 100000],
-    [[4_294_799_999], 999999],
-    // The words from 4,294,800,000 on would make the lower numbers likelier: they are drawn again.
-    [[4_294_800_000, 4_294_967_295, 42], 100042],
-  ])('turns the random words %j into the six digits %i', (drawn, digits) => {
-    expect(randomSixDigits(words(...drawn))).toBe(digits);
-  });
-
-  it('takes its digits from the platform\'s secure random source, whatever the time', async () => {
-    const spy = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      (array as unknown as Uint32Array)[0] = 777;
-      return array;
-    });
-    try {
-      expect(await deviceId(new MemoryPreferenceStore(), new FixedClock(0))).toBe('tienda-0-100777');
-      expect(await deviceId(new MemoryPreferenceStore(), new FixedClock(899_999))).toBe('tienda-899999-100777');
-      expect(spy).toHaveBeenCalledTimes(2);
-    } finally {
-      spy.mockRestore();
-    }
-    expect(await deviceId(new MemoryPreferenceStore(), clock)).toMatch(/^tienda-1700000000123456-[1-9]\d{5}$/);
-  });
-
-  it('returns a stored id unchanged and writes nothing, also one made from the time by an older version', async () => {
-    const prefs = new MemoryPreferenceStore({ device_id: 'tienda-1700000000123456-823456' });
-    expect(await deviceId(prefs, clock)).toBe('tienda-1700000000123456-823456');
-    expect(prefs.writes).toEqual([]);
-  });
-});
-
-describe('pending-unpublish list', () => {
-  it('appends a slug once and ignores the empty slug', async () => {
-    const prefs = new MemoryPreferenceStore();
-    await addPendingUnpublish(prefs, 'feria');
-    await addPendingUnpublish(prefs, '');
-    await addPendingUnpublish(prefs, 'kiosco');
-    await addPendingUnpublish(prefs, 'feria');
-    expect(readPendingUnpublish(prefs)).toEqual(['feria', 'kiosco']);
-    expect(prefs.writes).toHaveLength(2);
-  });
-
-  it('writes the kept slugs and removes the key when none are kept', async () => {
-    const prefs = new MemoryPreferenceStore({ pendiente_despublicar: ['a', 'b'] });
-    await writePendingUnpublish(prefs, ['b']);
-    expect(prefs.peek('pendiente_despublicar')).toEqual(['b']);
-    await writePendingUnpublish(prefs, []);
-    expect(prefs.containsKey('pendiente_despublicar')).toBe(false);
-    expect(readPendingUnpublish(prefs)).toEqual([]);
   });
 });
 
