@@ -118,7 +118,7 @@ const undiciDohRequest: DohRequest = async (url, { headers, timeoutMs, ca, signa
 };
 
 /** A resolver's answer could not be read as a DNS JSON answer. */
-class DohAnswerError extends Error {
+export class DohAnswerError extends Error {
   override readonly name = 'DohAnswerError';
 }
 

@@ -16,7 +16,7 @@ import {
 } from './errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
 
-const BACKEND_TIMEOUT_MS = 45_000;
+export const BACKEND_TIMEOUT_MS = 45_000;
 
 /** A parsed answer: always a JSON object. */
 export type JsonAnswer = Record<string, unknown>;

@@ -4,7 +4,7 @@
  */
 
 /** The body cannot be turned into text: bytes invalid in the character set it names. */
-class BodyDecodeError extends Error {
+export class BodyDecodeError extends Error {
   override name = 'BodyDecodeError';
 }
 
@@ -68,7 +68,7 @@ function decodeAscii(bytes: Uint8Array): string {
  * Decodes text with the named label; a label no decoder knows reads as Latin-1, which turns every
  * byte into a character. Fails on bytes invalid in a known character set.
  */
-function decodeWithCharset(label: string, bytes: Uint8Array): string {
+export function decodeWithCharset(label: string, bytes: Uint8Array): string {
   const name = label.trim().toLowerCase();
   if (LATIN1_LABELS.has(name)) return decodeLatin1(bytes);
   if (ASCII_LABELS.has(name)) return decodeAscii(bytes);

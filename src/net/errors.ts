@@ -3,7 +3,7 @@
  * screens react to the kind (`instanceof` or `name`), never to the text.
  */
 
-const SERVER_UNREACHABLE_MESSAGE = 'No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.';
+export const SERVER_UNREACHABLE_MESSAGE = 'No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.';
 const NOT_FOUND_ON_SERVER_MESSAGE =
   'No se encontró en el servidor. Si acabas de publicarla, espera un momento e intenta de nuevo.';
 const NAME_IN_USE_MESSAGE =
@@ -12,7 +12,7 @@ const NAME_IN_USE_MESSAGE =
 export const UNEXPECTED_ANSWER_MESSAGE = 'El servidor respondió algo inesperado. Intenta de nuevo.';
 /** For an availability answer whose "estado" is none of the known values. */
 export const NAME_CHECK_FAILED_MESSAGE = 'No se pudo comprobar el nombre. Intenta de nuevo.';
-const ENVELOPE_REFUSED_MESSAGE = 'El servidor rechazó la operación. Intenta de nuevo.';
+export const ENVELOPE_REFUSED_MESSAGE = 'El servidor rechazó la operación. Intenta de nuevo.';
 
 /** Base of every backend failure kind; `message` is the user text. */
 export class BackendError extends Error {
