@@ -4,7 +4,7 @@ import type { Plugin } from 'vite';
 type ColourLibrary = typeof import('@material/material-color-utilities');
 
 /** The roles of the light Material scheme that the app's theme uses, as CSS colours. */
-export const SCHEME_ROLES = [
+const SCHEME_ROLES = [
   'primary',
   'onPrimary',
   'secondary',
@@ -18,10 +18,10 @@ export const SCHEME_ROLES = [
   'outlineVariant',
 ] as const;
 
-export type SchemeColours = Record<(typeof SCHEME_ROLES)[number], string>;
+type SchemeColours = Record<(typeof SCHEME_ROLES)[number], string>;
 
 /** The light tonal-spot scheme of a seed colour ("#RRGGBB"). */
-export async function schemeColours(seed: string): Promise<SchemeColours> {
+async function schemeColours(seed: string): Promise<SchemeColours> {
   // The library's modules import each other without file extensions, which Node's own loader refuses;
   // tsx's loader, used for this one import, finds them as a bundler does.
   const { Hct, SchemeTonalSpot, hexFromArgb } = (await tsImport('@material/material-color-utilities', import.meta.url)) as ColourLibrary;

@@ -1,10 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, keyframes } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { Services } from '../ui/services';
 import { BackContext } from '../ui/navContext';
+import { ConfirmContext } from '../ui/discard';
 import type { NavigationStack } from './navigation';
 import type { FeedbackHost } from './feedback';
 import { FeedbackLayer } from './FeedbackLayer';
@@ -52,22 +53,26 @@ export function AppShell({
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [stack, feedback]);
+  // The editor dialogs ask "¿Descartar los cambios?" through the shell's question.
+  const confirm = useMemo(() => (title: string, message: string) => feedback.confirm(title, message), [feedback]);
   const top = stack.entries.length;
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box sx={frame}>
-        <Box sx={{ position: 'absolute', inset: 0, display: top === 0 ? 'block' : 'none' }} aria-hidden={top !== 0}>
-          <RootScreen version={stack.rootVersion} shown={top === 0} services={services} />
+    <ConfirmContext.Provider value={confirm}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Box sx={frame}>
+          <Box sx={{ position: 'absolute', inset: 0, display: top === 0 ? 'block' : 'none' }} aria-hidden={top !== 0}>
+            <RootScreen version={stack.rootVersion} shown={top === 0} services={services} />
+          </Box>
+          {stack.entries.map((entry, index) => (
+            <BackContext.Provider key={entry.id} value={() => stack.pop()}>
+              <PushedScreen shown={index === top - 1}>{entry.screen.element}</PushedScreen>
+            </BackContext.Provider>
+          ))}
         </Box>
-        {stack.entries.map((entry, index) => (
-          <BackContext.Provider key={entry.id} value={() => stack.pop()}>
-            <PushedScreen shown={index === top - 1}>{entry.screen.element}</PushedScreen>
-          </BackContext.Provider>
-        ))}
-      </Box>
-      <FeedbackLayer host={feedback} />
-    </ThemeProvider>
+        <FeedbackLayer host={feedback} />
+      </ThemeProvider>
+    </ConfirmContext.Provider>
   );
 }
 

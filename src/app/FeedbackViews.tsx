@@ -4,14 +4,16 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
+import CloseIcon from '@mui/icons-material/Close';
 import type { CloseDialog } from '../ui/ui';
 import type { FeedbackHost, MessageState } from './feedback';
 
-export const MESSAGE_MS = 4000;
+const MESSAGE_MS = 4000;
 /** A bar with a button stays longer: the merchant has to read it and then reach the button. */
-export const MESSAGE_WITH_ACTION_MS = 8000;
+const MESSAGE_WITH_ACTION_MS = 8000;
 
 /** "Cancelar" / "Sí"; closing it in any other way answers false. */
 export function ConfirmDialog({ title, message, close }: { title: string; message: string; close: CloseDialog<boolean> }) {
@@ -41,7 +43,8 @@ export function MessageBar({ host, message }: { host: FeedbackHost; message: Mes
     <Portal key={message.id}>
       <Snackbar
         open
-        autoHideDuration={message.action === undefined ? MESSAGE_MS : MESSAGE_WITH_ACTION_MS}
+        // A lasting action's bar stays until it is used or replaced (see `MessageAction.lasting`).
+        autoHideDuration={message.action === undefined ? MESSAGE_MS : message.action.lasting === true ? null : MESSAGE_WITH_ACTION_MS}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') host.hideMessage(message.id);
         }}
@@ -52,12 +55,19 @@ export function MessageBar({ host, message }: { host: FeedbackHost; message: Mes
         disableWindowBlurListener
         action={
           message.action !== undefined && (
-            <Button color="inherit" onClick={() => host.runAction(message.id)} sx={{ minHeight: 48, pointerEvents: 'auto', fontWeight: 700 }}>
-              {message.action.label}
-            </Button>
+            <>
+              <Button color="inherit" onClick={() => host.runAction(message.id)} sx={{ minHeight: 48, pointerEvents: 'auto', fontWeight: 700 }}>
+                {message.action.label}
+              </Button>
+              {message.action.lasting === true && (
+                <IconButton color="inherit" aria-label="Cerrar aviso" onClick={() => host.hideMessage(message.id)} sx={{ pointerEvents: 'auto' }}>
+                  <CloseIcon />
+                </IconButton>
+              )}
+            </>
           )
         }
-        // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form). Its own button still takes taps.
+        // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form). Its own buttons still take taps.
         sx={{ pointerEvents: 'none' }}
       />
     </Portal>

@@ -82,7 +82,7 @@ function PendingScreen({ model }: { model: PendingScreenModel }) {
 type IdleCallback = (deadline: { timeRemaining(): number; didTimeout: boolean }) => void;
 
 /** Runs `work` when the browser is idle, or after a short timeout where it has no idle callbacks. */
-export function whenIdle(work: () => void, scope: { requestIdleCallback?: (callback: IdleCallback, options?: { timeout: number }) => number } = globalThis): void {
+function whenIdle(work: () => void, scope: { requestIdleCallback?: (callback: IdleCallback, options?: { timeout: number }) => number } = globalThis): void {
   if (typeof scope.requestIdleCallback === 'function') scope.requestIdleCallback(() => work(), { timeout: 2000 });
   else setTimeout(work, 200);
 }

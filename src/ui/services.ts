@@ -22,16 +22,15 @@ export interface OpenedScreen {
   element: ReactNode;
   /** Models whose `closed` flag the navigation sets when the screen is popped. */
   models?: ScreenModel[];
+  /**
+   * Asked before back (the app bar's arrow or the phone's) leaves the screen; true lets it go. A
+   * screen with unsaved changes asks the merchant here (see `discardGuard`).
+   */
+  beforeLeave?: () => Promise<boolean>;
 }
 
 /** Makes a new screen object each time it is called; nothing survives between openings. */
 export type ScreenFactory = (services: Services) => OpenedScreen;
-
-/**
- * A screen opened with an argument (a shipment code, an initial point): the argument goes in, a
- * factory comes out, and that factory is pushed like any other.
- */
-export type ScreenWith<A> = (argument: A) => ScreenFactory;
 
 /**
  * Makes a screen that gives back a value: `finish(value)` closes it with that value. Closing it any

@@ -8,11 +8,13 @@ import { CURRENCIES } from '../data/records';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
-import { PictureFields } from './pictureFields';
+import { discardGuard } from '../ui/discard';
+import { PicturesAndSave } from './pictureFields';
 import { ProfileModel, type ProfileFormModel } from './ProfileModel';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
+import { InfoNote } from '../ui/InfoNote';
 
-export const WHATSAPP_LABEL = 'WhatsApp (solo dígitos, con código de país)';
+const WHATSAPP_LABEL = 'WhatsApp (solo dígitos, con código de país)';
 
 /**
  * The five texts both profile forms share, in their order. The WhatsApp field opens the numeric
@@ -44,7 +46,7 @@ export function ProfileTextFields({ model, whatsappHint }: { model: ProfileFormM
   );
 }
 
-export function ProfileScreen({ model, services }: { model: ProfileModel; services: Services }) {
+function ProfileScreen({ model, services }: { model: ProfileModel; services: Services }) {
   useModel(model);
   const link = model.link;
   // A code from older data that is none of the three shows no entry, and is kept unless one is chosen.
@@ -74,16 +76,14 @@ export function ProfileScreen({ model, services }: { model: ProfileModel; servic
             <Typography data-testid="public-link" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>
               Enlace público: {link}
             </Typography>
+            {model.addressNote !== null && <InfoNote testId="address-not-published" text={model.addressNote} />}
             <Button variant="outlined" startIcon={<LinkIcon />} onClick={() => void model.copyLink()}>
               Copiar enlace
             </Button>
           </Box>
         )}
         {model.savedLink !== '' && <ViewStoreButton onClick={() => void model.viewStore()} />}
-        <PictureFields model={model} pictures={services.platform.pictures} />
-        <Button variant="contained" size="large" onClick={() => void model.save()} sx={{ mt: '8px' }}>
-          Guardar
-        </Button>
+        <PicturesAndSave model={model} pictures={services.platform.pictures} />
       </Box>
     </ScreenScaffold>
   );
@@ -98,5 +98,5 @@ export const openProfile: ScreenFactory = (s) => {
     publicSiteUrl: s.platform.settings.publicSiteUrl,
     ui: s.ui,
   });
-  return { element: <ProfileScreen model={model} services={s} />, models: [model] };
+  return { element: <ProfileScreen model={model} services={s} />, models: [model], beforeLeave: discardGuard(s.ui, () => model.dirty) };
 };

@@ -4,6 +4,7 @@ import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { LINK_COPIED } from './ProfileModel';
 import { publicLink } from './slug';
+import { unpublishedAddressNote } from './publicationStatus';
 import { copyAndConfirm } from '../ui/clipboardCopy';
 import { openLink } from '../ui/links';
 
@@ -64,7 +65,7 @@ export interface QrModelDeps {
   makeMatrix?: (text: string) => Promise<QrMatrix>;
 }
 
-export const QR_PICTURE_SAVED = 'Imagen del código guardada';
+const QR_PICTURE_SAVED = 'Imagen del código guardada';
 const PNG = 'image/png';
 
 /** "Código QR": the saved slug's public link as a QR code, and a button to copy the link. */
@@ -95,6 +96,12 @@ export class QrModel extends ScreenModel {
     this.clipboard = deps.clipboard;
     this.ui = this.shownOnly(deps.ui);
     this.makeMatrix = deps.makeMatrix ?? makeQrMatrix;
+  }
+
+  /** "Aún no publicada…" while the code's address is not the one customers can open; null otherwise. */
+  get addressNote(): string | null {
+    const { controller } = this.deps;
+    return this.link === '' ? null : unpublishedAddressNote(controller, controller.activeStoreId, controller.profile.slug);
   }
 
   /** Builds the code of the link; runs once, later calls share the first. */

@@ -10,10 +10,11 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
+import { InfoNote } from '../ui/InfoNote';
 import { renderQrPicture } from './qrPicture';
 import { QR_MARGIN_PX, QR_SIZE_PX, QrModel, qrModulePath, type QrMatrix } from './QrModel';
 
-export const NO_SLUG_TEXT = 'Completa Mi tienda para generar el código QR de tu tienda';
+const NO_SLUG_TEXT = 'Completa Mi tienda para generar el código QR de tu tienda';
 
 /** Black square modules on a transparent ground, scaled from module units to the drawn size. */
 function QrCodeImage({ matrix, link }: { matrix: QrMatrix; link: string }) {
@@ -34,7 +35,7 @@ function QrCodeImage({ matrix, link }: { matrix: QrMatrix; link: string }) {
   );
 }
 
-export function QrScreen({ model }: { model: QrModel }) {
+function QrScreen({ model }: { model: QrModel }) {
   useModel(model);
   if (model.link === '') {
     return (
@@ -54,6 +55,7 @@ export function QrScreen({ model }: { model: QrModel }) {
         <Typography data-testid="qr-link" sx={{ fontSize: 16, textAlign: 'center', userSelect: 'text', wordBreak: 'break-all' }}>
           {model.link}
         </Typography>
+        {model.addressNote !== null && <InfoNote testId="address-not-published" text={model.addressNote} />}
         <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => void model.copyLink()}>
           Copiar enlace
         </Button>
