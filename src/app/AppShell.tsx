@@ -11,13 +11,13 @@ import type { FeedbackHost } from './feedback';
 import { FeedbackLayer } from './FeedbackLayer';
 import { RootScreen } from './RootScreen';
 
-/** A phone-sized column in the middle of wider screens. */
 /** A pushed screen slides in from the right edge, as a standard page transition does. */
 const slideIn = keyframes`
   from { transform: translateX(100%); }
   to { transform: none; }
 `;
 
+/** A phone-sized column in the middle of wider screens. */
 const frame = {
   position: 'fixed',
   inset: 0,

@@ -11,10 +11,11 @@ function deferredModule() {
   let fail: (error: Error) => void = () => {};
   let fetches = 0;
   const made: Probe[] = [];
+  const guard = () => Promise.resolve(false);
   const factory: ScreenFactory = () => {
     const model = new Probe();
     made.push(model);
-    return { element: 'the screen', models: [model] };
+    return { element: 'the screen', models: [model], beforeLeave: guard };
   };
   const load = () => {
     fetches++;
@@ -23,7 +24,7 @@ function deferredModule() {
       fail = reject;
     });
   };
-  return { load, factory, made, arrive: () => arrive(factory), fail: (error: Error) => fail(error), fetches: () => fetches };
+  return { load, factory, made, guard, arrive: () => arrive(factory), fail: (error: Error) => fail(error), fetches: () => fetches };
 }
 
 function services() {
@@ -53,15 +54,17 @@ describe('a menu screen loaded on first use', () => {
     expect(module.fetches()).toBe(1);
   });
 
-  it('a tap before the code arrives shows a page that becomes the screen, and closing it closes the screen', async () => {
+  it("a tap before the code arrives shows a page that becomes the screen, with the screen's guard, and closing it closes the screen", async () => {
     const module = deferredModule();
     const screen = new LazyScreen(module.load);
     const opened = screen.open(services().value);
     expect(module.made).toHaveLength(0);
+    expect(opened.beforeLeave).toBeUndefined();
     const pending = opened.models![0]!;
     module.arrive();
     await settle();
     expect(module.made).toHaveLength(1);
+    expect(opened.beforeLeave).toBe(module.guard);
     expect(screen.ready).toBe(true);
     pending.close();
     expect(module.made[0]!.closed).toBe(true);

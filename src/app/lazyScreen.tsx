@@ -39,13 +39,21 @@ export class LazyScreen {
   readonly open: ScreenFactory = (services) => {
     if (this.factory !== null) return this.factory(services);
     const pending = new PendingScreenModel(this.prefetch(), services);
-    return { element: <PendingScreen model={pending} />, models: [pending] };
+    return {
+      element: <PendingScreen model={pending} />,
+      models: [pending],
+      // The screen's own guard, once it is made; nothing typed can be lost before that.
+      get beforeLeave() {
+        return pending.beforeLeave;
+      },
+    };
   };
 }
 
 /** A screen opened before its code arrived: it makes the real screen then, unless it was closed already. */
 class PendingScreenModel extends ScreenModel {
   element: ReactNode = null;
+  beforeLeave: (() => Promise<boolean>) | undefined = undefined;
   private made: ScreenModel[] = [];
 
   constructor(code: Promise<ScreenFactory>, services: Services) {
@@ -56,6 +64,7 @@ class PendingScreenModel extends ScreenModel {
         const opened = factory(services);
         this.made = opened.models ?? [];
         this.element = opened.element;
+        this.beforeLeave = opened.beforeLeave;
         this.changed();
       },
       (error: unknown) => {
