@@ -437,15 +437,16 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
   };
   const recordText = compiled?.text ?? loopText;
   const listText = (records: readonly T[]): string => {
-    // The records' texts are joined by `+=` into one tree of pieces, which the first read of a
-    // character makes one flat text at once, before anyone keeps it: a tree of thousands of pieces
-    // that stayed would be copied around by the collector. Joining an array of the texts would
-    // flatten each text on its own first, about twice the work.
-    let out = '[';
-    for (let i = 0; i < records.length; i++) out += (i === 0 ? '' : ',') + recordText(records[i]!);
-    out += ']';
-    out.charCodeAt(0);
-    return out;
+    // A record's text is a tree of the pieces it was joined from; reading its first character makes
+    // it one flat text at once, and joining flat texts is a plain copy of each. Joining the trees
+    // instead, or growing the list's text by `+=`, costs about twice as much.
+    const texts = new Array<string>(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const text = recordText(records[i]!);
+      text.charCodeAt(0);
+      texts[i] = text;
+    }
+    return `[${texts.join(',')}]`;
   };
   /** The member a field is read from: the first of its keys present and not null, and that key. */
   const lookup = (o: JsonMembers, plain: boolean, name: string, reads: readonly string[], plainReads: boolean): [string, unknown] => {
