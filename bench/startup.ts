@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
 import { alternate, buildApp, reportRatio, runBench } from './_shared';
 
-const RUNS = 15;
+const RUNS = 21;
 const GOAL = 1.15;
 const STORES = ['t1', 't2', 't3'];
 const PRODUCTS = 2000;
