@@ -134,36 +134,29 @@ async function lighthouseRun(port: number): Promise<Record<Category, number>> {
 }
 
 /**
- * First and second tap on the tile, each round in a freshly opened app (a browser context of its own,
- * as a phone opens it); medians in milliseconds.
+ * First and second tap on the tile, each round on the app loaded afresh (as the other first-render
+ * benchmarks do: the phone has opened the app before, its files are in the browser's cache); medians
+ * in milliseconds.
  */
 async function taps(): Promise<{ first: number; second: number }> {
-  const stack = await startStack({ open: true });
+  const stack = await startStack({ open: false });
   const first: number[] = [];
   const second: number[] = [];
   try {
-    await stack.page.getByTestId('menu-tile').first().waitFor();
-    const cookies = await stack.context.cookies();
+    const { page } = stack;
+    const rootShown = () => page.getByTestId('menu-tile').filter({ hasText: TILE }).waitFor({ state: 'visible' });
     // One round first, so that warming the browser is in neither figure.
     for (let round = 0; round <= TAP_RUNS; round++) {
-      const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Havana', locale: 'es-CU' });
-      try {
-        await context.addCookies(cookies);
-        const page = await context.newPage();
-        const rootShown = () => page.getByTestId('menu-tile').filter({ hasText: TILE }).waitFor({ state: 'visible' });
-        await page.goto(stack.hostUrl);
-        await rootShown();
-        await page.waitForTimeout(SETTLE_MS);
-        const firstMs = await tapToDrawn(page, TILE, DRAWN);
-        await page.getByRole('button', { name: 'Atrás' }).click();
-        await rootShown();
-        const secondMs = await tapToDrawn(page, TILE, DRAWN);
-        if (round > 0) {
-          first.push(firstMs);
-          second.push(secondMs);
-        }
-      } finally {
-        await context.close();
+      await page.goto(stack.openUrl);
+      await rootShown();
+      await page.waitForTimeout(SETTLE_MS);
+      const firstMs = await tapToDrawn(page, TILE, DRAWN);
+      await page.getByRole('button', { name: 'Atrás' }).click();
+      await rootShown();
+      const secondMs = await tapToDrawn(page, TILE, DRAWN);
+      if (round > 0) {
+        first.push(firstMs);
+        second.push(secondMs);
       }
     }
   } finally {
@@ -190,7 +183,7 @@ async function main(): Promise<void> {
 
   const { first, second } = await taps();
   reportRatio(`first tap on "${TILE}" vs a second tap, tap to screen drawn`, first / second, TAP_GOAL);
-  console.log(`  first tap ${first.toFixed(1)} ms, second tap ${second.toFixed(1)} ms (medians of ${TAP_RUNS} freshly opened apps, ${SETTLE_MS} ms after the root screen showed)`);
+  console.log(`  first tap ${first.toFixed(1)} ms, second tap ${second.toFixed(1)} ms (medians of ${TAP_RUNS} loads of the app, ${SETTLE_MS} ms after the root screen showed)`);
 }
 
 runBench(main);
