@@ -216,8 +216,8 @@ describe('the screens without a list editor', () => {
     await expect.poll(() => backend.waiting()).toEqual(['/functions/v1/tienda/pedidos-estado']);
     await expectBusy(page);
     backend.fail(500);
-    // An answer that is no refusal (here an error page) leaves the change waiting.
-    await messageIs(page, 'Guardado en el teléfono, pendiente del servidor');
+    // An answer that is no refusal (here an error page) is told as itself and leaves the change waiting.
+    await messageIs(page, UNEXPECTED);
     await expect.poll(() => busyBar(page).count()).toBe(0);
     await dialog.getByText('Pendiente de enviar').waitFor();
     expect(JSON.parse((await readPreferences()).t_t1_pedidos as string)).toMatchObject([{ id: 'p1', estado: 'preparando' }]);

@@ -133,7 +133,7 @@ describe('Mis tiendas', () => {
     await bin.click();
     await page.getByRole('dialog', { name: 'Borrar tienda' }).getByRole('textbox').fill(' Feria de Diciembre ');
     await page.getByRole('dialog', { name: 'Borrar tienda' }).getByRole('textbox').press('Enter');
-    await expect.poll(() => messageBar(page)).toBe('Tienda borrada.');
+    await expect.poll(() => messageBar(page)).toBe('Tienda borrada y quitada de internet.');
     expect(await cardNames(page)).toEqual(['Tienda sin nombre']);
     expect(await page.getByRole('button', { name: /^Borrar/ }).count()).toBe(0);
     const after = await stack.readPreferences();

@@ -3,10 +3,11 @@
 // part raises into the answer: a refusal its status, an upstream failure 502, anything else 500.
 import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { BRIDGE_PREFIX, type BridgeConfig } from '../src/platform/web/bridge-protocol';
 import { BodyTooLargeError } from './body';
+import { ConnectionGuard, DEFAULT_HEADERS_TIMEOUT_MS, LISTEN_BACKLOG, type ConnectionStats } from './connections';
 import { TransportFailure } from './net/errors';
 import type { HttpForwarder } from './net/types';
 import { PictureFolder } from './pictures';
@@ -18,8 +19,7 @@ import { CallerCheck, makeSecret } from './security';
 import { KEY_PARAM, StaticFiles } from './static';
 import { TileProxy, type TileFetch } from './tiles';
 
-export { DEFAULT_BODY_LIMITS, type BodyLimits } from './routes/context';
-export { KEY_PARAM } from './static';
+export type { BodyLimits } from './routes/context';
 
 export interface DeviceHostOptions {
   /** 0 or absent picks a free port. */
@@ -34,6 +34,8 @@ export interface DeviceHostOptions {
   log?: (message: string) => void;
   /** The map tile route's client and cache bound (default: a plain HTTP client, DEFAULT_MAX_TILES). */
   tiles?: { fetch?: TileFetch; maxTiles?: number; clock?: () => number };
+  /** Bounds against a local flood (defaults in host/connections.ts). */
+  connections?: { maxUnproven?: number; headersTimeoutMs?: number };
 }
 
 export interface DeviceHost {
@@ -44,6 +46,7 @@ export interface DeviceHost {
    */
   openUrl: string;
   port: number;
+  readonly connections: ConnectionStats;
   /** Stops listening, drops open connections and waits for writes already accepted to reach disk. */
   close(): Promise<void>;
 }
@@ -101,13 +104,23 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     sendError(response, 500, describe(error));
   }
 
-  const server = createServer((request, response) => {
-    route(request, response).catch((error: unknown) => fail(request, response, error));
-  });
+  const guard = new ConnectionGuard(options.connections?.maxUnproven);
+  const headersTimeout = options.connections?.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  const server = createServer(
+    // Node checks the headers' time limit at this interval, so it bounds how late the check can be.
+    { headersTimeout, connectionsCheckingInterval: Math.min(1_000, headersTimeout) },
+    (request, response) => {
+      const socket = request.socket;
+      guard.requestStarted(socket, caller().hasSecret(request.headers.cookie));
+      response.once('close', () => guard.requestEnded(socket));
+      route(request, response).catch((error: unknown) => fail(request, response, error));
+    },
+  );
+  server.on('connection', (socket: Socket) => guard.admit(socket));
 
   await new Promise<void>((done, failed) => {
     server.once('error', failed);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen({ port: options.port ?? 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => {
       server.off('error', failed);
       done();
     });
@@ -119,6 +132,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     url: `http://127.0.0.1:${port}/`,
     openUrl: `http://127.0.0.1:${port}/?${KEY_PARAM}=${secret}`,
     port,
+    connections: guard.stats,
     async close() {
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();

@@ -1,10 +1,11 @@
 // The built app's files. Only a load that brings this run's key (or already holds the cookie it got)
-// is given the app's page; the other files are served to any local load, as they hold no secret.
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+// is given the app's page; the other files (scripts, styles, the manifest and the icons) are served
+// to any local load, as they hold no secret. The build leaves a brotli and a gzip copy next to each
+// file ("x.js.br", "x.js.gz"); the best one the browser accepts is sent, else the file itself.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { openRegularFile, type RegularFile } from './regularFile';
 import { refuseMethod, sendError } from './respond';
 import { secretCookie, type CallerCheck } from './security';
 
@@ -39,6 +40,59 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The precompressed copies the build makes, best first, by the coding the browser names. */
+const CODINGS: ReadonlyArray<{ coding: string; suffix: string }> = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+];
+
+/** The content codings an Accept-Encoding header allows (a q of 0 refuses one; "*" stands for the rest). */
+function acceptedCodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  if (header === undefined) return accepted;
+  const refused = new Set<string>();
+  let wildcard = false;
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    const coding = name.trim() === 'x-gzip' ? 'gzip' : name.trim();
+    if (coding === '*') wildcard = allowed;
+    else if (allowed) accepted.add(coding);
+    else refused.add(coding);
+  }
+  if (wildcard) for (const { coding } of CODINGS) if (!refused.has(coding)) accepted.add(coding);
+  return accepted;
+}
+
+interface Chosen extends RegularFile {
+  coding: string | null;
+}
+
+async function openOrNull(path: string): Promise<RegularFile | null> {
+  // A file missing (or going) between the look and the open is simply not there.
+  return openRegularFile(path).catch(() => null);
+}
+
+/**
+ * Opens the copy of a file to send: the best precompressed one the browser accepts, else the file
+ * itself; null when there is no regular file by that name. Sizes come from the opened files, so a
+ * file the build replaces meanwhile is sent whole, old or new.
+ */
+async function openBest(path: string, acceptEncoding: string | undefined): Promise<Chosen | null> {
+  const accepted = acceptedCodings(acceptEncoding);
+  for (const { coding, suffix } of CODINGS) {
+    if (!accepted.has(coding)) continue;
+    const copy = await openOrNull(path + suffix);
+    if (copy !== null) return { ...copy, coding };
+  }
+  const plain = await openOrNull(path);
+  return plain === null ? null : { ...plain, coding: null };
+}
+
+/** Files by hashed name, which never change: Vite names what it puts in /assets/ by content hash. */
+const HASHED_PREFIX = '/assets/';
+
 export interface StaticFilesOptions {
   /** The built app (Vite's output), as an absolute path. */
   distDir: string;
@@ -64,16 +118,16 @@ export class StaticFiles {
     const distDir = this.options.distDir;
     const path = resolve(distDir, `.${decoded}`);
     if (decoded.includes('\0') || !path.startsWith(distDir + sep)) return sendError(response, 404, 'No encontrado');
-    const info = await stat(path).catch(() => null);
-    if (info === null || !info.isFile()) return this.serveIndex(request, response, url.searchParams);
-    response.writeHead(200, {
+    const opened = await openBest(path, request.headers['accept-encoding']);
+    if (opened === null) {
+      // A missing script or style is a missing file, not a page of the app to be parsed as one.
+      if (pathname.startsWith(HASHED_PREFIX)) return sendError(response, 404, 'No encontrado');
+      return this.serveIndex(request, response, url.searchParams);
+    }
+    await send(request, response, opened, {
       'content-type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': info.size,
-      // Vite names what it puts in /assets/ by content hash, so those never change.
-      'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': pathname.startsWith(HASHED_PREFIX) ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
-    if (request.method === 'HEAD') return void response.end();
-    await pipeline(createReadStream(path), response);
   }
 
   private async serveIndex(request: IncomingMessage, response: ServerResponse, query: URLSearchParams): Promise<void> {
@@ -88,19 +142,29 @@ export class StaticFiles {
       response.writeHead(403, { 'content-type': CONTENT_TYPES['.html'], 'cache-control': 'no-store' });
       return void response.end(LOCKED_PAGE);
     }
-    let html: Buffer;
-    try {
-      html = await readFile(resolve(this.options.distDir, 'index.html'));
-    } catch {
+    const opened = await openBest(resolve(this.options.distDir, 'index.html'), request.headers['accept-encoding']);
+    if (opened === null) {
       response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
       response.end('Tendix Tienda is not built: run `npm run build`.\n');
       return;
     }
-    response.writeHead(200, {
-      'content-type': CONTENT_TYPES['.html'],
-      'content-length': html.length,
-      'cache-control': 'no-store',
-    });
-    response.end(request.method === 'HEAD' ? undefined : html);
+    await send(request, response, opened, { 'content-type': CONTENT_TYPES['.html']!, 'cache-control': 'no-store' });
   }
+}
+
+/** Sends an opened file (and closes it) with the given headers and those of its coding. */
+async function send(request: IncomingMessage, response: ServerResponse, opened: Chosen, headers: Record<string, string>): Promise<void> {
+  response.writeHead(200, {
+    ...headers,
+    'content-length': opened.size,
+    // The answer depends on what the browser accepts, so no cache may hand one copy to all.
+    vary: 'Accept-Encoding',
+    ...(opened.coding === null ? {} : { 'content-encoding': opened.coding }),
+  });
+  if (request.method === 'HEAD') {
+    await opened.file.close();
+    response.end();
+    return;
+  }
+  await pipeline(opened.file.createReadStream({ start: 0, end: Math.max(0, opened.size - 1), autoClose: true }), response);
 }

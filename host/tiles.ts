@@ -5,12 +5,13 @@
 // are not backend calls and skip the shared DoH client), and keeps the tiles it saw in a bounded
 // cache in the data directory, so that a map seen once still draws without a network.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, unlink, utimes } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent } from 'undici';
 import { MAP_LIBRARY_NAME } from '../src/platform/web/bridge-protocol';
 import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
 import { TransportFailure } from './net/errors';
+import { readRegularFile } from './regularFile';
 
 export const TILE_USER_AGENT = `${MAP_LIBRARY_NAME} (cu.tendix.tienda)`;
 export const TILE_TIMEOUT_MS = 15_000;
@@ -208,11 +209,14 @@ export class TileProxy {
   }
 
   private async read(key: string, cached: CachedTile): Promise<TileAnswer | null> {
-    let body: Buffer;
+    let body: Buffer | null;
     try {
-      body = await readFile(join(this.dir, cached.file));
+      body = await readRegularFile(join(this.dir, cached.file));
     } catch {
-      // Removed behind the host's back: forget it and fetch again.
+      body = null;
+    }
+    if (body === null) {
+      // Removed or replaced behind the host's back: forget it and fetch again.
       this.cached.delete(key);
       return null;
     }

@@ -329,8 +329,9 @@ describe('state changes the server has not accepted', () => {
   it.each<[string, ReturnType<typeof jsonAnswer> | Error, string[], string, boolean]>([
     ['accepted', ok(), [], 'preparando', false],
     ['the endpoint missing (404)', textAnswer('', { status: 404 }), [PENDING_ON_SERVER], 'preparando', true],
-    ['no connection', new Error('sin red'), [PENDING_ON_SERVER], 'preparando', true],
-    ['an unreadable answer', textAnswer('<html>', { status: 502 }), [PENDING_ON_SERVER], 'preparando', true],
+    // Told as themselves, as before; the change still waits to be sent.
+    ['no connection', new Error('sin red'), ['No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.'], 'preparando', true],
+    ['an unreadable answer', textAnswer('<html>', { status: 502 }), ['El servidor respondió algo inesperado. Intenta de nuevo.'], 'preparando', true],
     ['refused by the envelope', jsonAnswer({ success: false, error: 'x' }), ['El servidor rechazó la operación. Intenta de nuevo.'], 'nuevo', false],
   ])('a change %s', async (_case, answer, shown, state, pending) => {
     const t = await setup();

@@ -2,6 +2,7 @@ import type { AppDataController } from '../data/controller';
 import { isHomeDelivery, ORDER_STATES, type OrderItem, type WebOrder } from '../data/records';
 import { markStockTaken, readStockTakenOrders } from '../data/stockTakenOrders';
 import type { BackendClient } from '../net/backend';
+import { EndpointMissingError } from '../net/errors';
 import type { Clock, FileSaveDialog, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
@@ -353,7 +354,11 @@ export class OrdersModel extends ScreenModel {
     const writeFailure = recorded ?? saved ?? (report.writeFailure === null ? null : { error: report.writeFailure });
     if (writeFailure !== null) this.ui.showError(writeFailure.error);
     else if (own !== undefined) this.ui.showError(own.error);
-    else if (this.sender.isPending(storeId, order.id)) this.ui.showMessage(PENDING_ON_SERVER);
+    else if (!this.sender.isPending(storeId, order.id)) return;
+    // A missing endpoint is the one failure told as the wait it is; any other is told as itself, and
+    // the tile and the dialog say the change waits to be sent.
+    else if (report.stoppedBy === null || report.stoppedBy instanceof EndpointMissingError) this.ui.showMessage(PENDING_ON_SERVER);
+    else this.ui.showError(report.stoppedBy);
   }
 
   /** Writes the order list of the store the change was made in, with the order's current state in it; its failure, or null. */

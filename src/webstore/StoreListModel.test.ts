@@ -5,7 +5,6 @@ import { jsonAnswer, requestBodyText, textAnswer, type ScriptedAnswer } from '..
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
 import {
   DELETED_AND_OFFLINE,
-  DELETED_NEVER_ONLINE,
   DELETED_PENDING,
   NAME_MISMATCH,
   ONLY_STORE,
@@ -124,7 +123,7 @@ describe('StoreListModel delete', () => {
     ['a name in other letter case is refused', [ANA, FERIA], ANA, ['ana'], [], [], [NAME_MISMATCH], undefined],
     ['a closed prompt stops', [ANA, FERIA], ANA, [null], [], [], [], undefined],
     ['a nameless store asked "No" stays', [FERIA, NAMELESS], NAMELESS, [], [false], [], [], undefined],
-    ['a store without address makes no call and claims no removal', [ANA, FERIA], FERIA, [' Feria  '], [], [], [DELETED_NEVER_ONLINE], undefined],
+    ['a store without address makes no call and is off the web', [ANA, FERIA], FERIA, [' Feria  '], [], [], [DELETED_AND_OFFLINE], undefined],
     ['a published store is taken off the web', [FERIA, ANA], ANA, ['Ana'], [], [jsonAnswer({ success: true })], [DELETED_AND_OFFLINE], undefined],
     ['a nameless store confirmed "Sí"', [FERIA, NAMELESS], NAMELESS, [], [true], [jsonAnswer({ success: true })], [DELETED_AND_OFFLINE], undefined],
     ['no connection leaves the address pending', [FERIA, ANA], ANA, ['Ana'], [], [new Error('sin red')], [DELETED_PENDING], ['ana']],

@@ -20,8 +20,6 @@ export const ONLY_STORE = 'No se puede borrar la única tienda.';
 export const NAME_MISMATCH = 'El nombre no coincide.';
 /** Only after the backend took the store's address down. */
 export const DELETED_AND_OFFLINE = 'Tienda borrada y quitada de internet.';
-/** A store that had no address on the web: there was nothing to take down. */
-export const DELETED_NEVER_ONLINE = 'Tienda borrada.';
 export const DELETED_PENDING =
   'Tienda borrada del teléfono. Sin conexión no se pudo quitar de internet: quedará pendiente para el próximo arranque.';
 
@@ -64,10 +62,10 @@ export type DeletionOutcome = { deleted: true; address: AddressOutcome } | { del
 /** What the message bar says of a deleted store: only what did happen to its address. */
 export function deletedText(address: AddressOutcome): string {
   switch (address.kind) {
+    // A store that never had an address is not on the web either: the removal is as true as a call's.
     case 'takenOff':
-      return DELETED_AND_OFFLINE;
     case 'none':
-      return DELETED_NEVER_ONLINE;
+      return DELETED_AND_OFFLINE;
     case 'shared':
       return deletedSharedText(address.by.nombre === '' ? UNNAMED_STORE : address.by.nombre);
     case 'failed':

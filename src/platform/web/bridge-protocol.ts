@@ -15,7 +15,7 @@
  * GET  /bridge/tiles?z=&x=&y=    -> one map tile of the courier's tile template, fetched by the host
  *                                   with the map view's User-Agent and kept in its tile cache
  * Failures of the bridge itself answer a 4xx/5xx status with { error: text }: 403 for a caller other
- * than the served page, 421 for a foreign Host, 413 for a body over its route's bound (the host then
+ * than the served page, 421 for a foreign Host, 400 for a repeated one, 413 for a body over its route's bound (the host then
  * closes the connection), 500 from /bridge/prefs while the preference file cannot be loaded. Only a
  * failure to reach the upstream (http, tiles) answers 502; a fault of the host answers 500.
  * The two JSON headers are written in ASCII (other characters as \u escapes), as header values must be.
