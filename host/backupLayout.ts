@@ -8,7 +8,7 @@
 //   <dataDir>/backups/             copies being made or handed over, and uploaded copies: all temporary
 //   <dataDir>/tiles/               the map tile cache, shared by every data folder
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomically } from './atomicFile';
 import { PREFERENCES_FILE } from './prefs';
@@ -63,6 +63,15 @@ export async function syncFolder(dir: string): Promise<void> {
   } finally {
     await folder.close();
   }
+}
+
+/** Removes a folder once nothing is left in it, so the data directory is as it was before it was made. */
+export async function removeIfEmpty(dir: string): Promise<void> {
+  await rmdir(dir).catch((error: unknown) => {
+    // Still holding something, or already gone: either is fine.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOTEMPTY' && code !== 'ENOENT' && code !== 'EEXIST') throw error;
+  });
 }
 
 /** The data directory's layout: which folder holds the phone's data now, and the one kept before it. */
@@ -129,6 +138,14 @@ export class DataLayout {
   /** The path of a folder made by `newFolder`, by its name; null for any other name. */
   folderOf(name: string): string | null {
     return FOLDER_NAME.test(name) ? this.folderPath(name) : null;
+  }
+
+  /** Removes a folder made by `newFolder` that is not switched to, and data/ with it once empty. */
+  async removeFolder(name: string): Promise<void> {
+    const dir = this.folderOf(name);
+    if (dir === null || name === this.pointer.current || name === this.pointer.previous) return;
+    await rm(dir, { recursive: true, force: true });
+    await removeIfEmpty(join(this.dataDir, DATA_FOLDERS));
   }
 
   /**

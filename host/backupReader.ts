@@ -3,7 +3,7 @@
 // disk), so no entry is trusted by its local header alone and nothing is held in memory but the
 // entries' list and the preference entries. Every check that needs no password comes first; nothing
 // is unpacked before the whole list of entries passed.
-import { open as openFile, mkdir, realpath, rm, type FileHandle } from 'node:fs/promises';
+import { open as openFile, mkdir, realpath, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -126,40 +126,43 @@ function isStoredValue(value: unknown): value is StoredValue {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
-/** The sorted entries of a copy, each of its kind, or the refusal of the file. */
+/** The manifest's entry: a zip without one is no copy; one too large is refused before it is read. */
+function manifestEntry(entries: readonly yauzl.Entry[], bounds: CopyBounds): yauzl.Entry {
+  const manifest = entries.find((entry) => entry.fileName === MANIFEST_NAME);
+  if (manifest === undefined) throw new BackupRefusal('notACopy', 'no hay manifiesto');
+  if (manifest.compressionMethod !== 0 || manifest.isEncrypted()) throw damaged('el manifiesto está comprimido o cifrado por el zip');
+  if (manifest.uncompressedSize > bounds.manifestBytes) throw new BackupRefusal('tooLarge', 'manifiesto demasiado grande');
+  return manifest;
+}
+
+/** The entries of a copy by kind, or the refusal of the file. */
 function sortEntries(entries: readonly yauzl.Entry[], fileSize: number, bounds: CopyBounds) {
-  let manifest: yauzl.Entry | null = null;
+  let manifests = 0;
   let data: yauzl.Entry | null = null;
   const pictures = new Map<string, yauzl.Entry>();
-  let unknown: string | null = null;
   let total = 0;
   for (const entry of entries) {
     const name = entry.fileName;
-    if (name === MANIFEST_NAME && manifest === null) manifest = entry;
+    const picture = name.startsWith(PICTURE_FOLDER) ? name.slice(PICTURE_FOLDER.length) : null;
+    if (name === MANIFEST_NAME) manifests++;
     else if (name === DATA_NAME && data === null) data = entry;
-    else if (name.startsWith(PICTURE_FOLDER) && PICTURE_NAME.test(name.slice(PICTURE_FOLDER.length)) && !pictures.has(name)) {
-      pictures.set(name.slice(PICTURE_FOLDER.length), entry);
-    } else unknown ??= name;
+    else if (picture !== null && PICTURE_NAME.test(picture) && !pictures.has(picture)) pictures.set(picture, entry);
+    else throw damaged(`entrada desconocida o repetida: ${name}`);
+    // A copy stores every entry as it is: a compressed one (a zip bomb's way to grow) is not from a copy.
+    if (entry.compressionMethod !== 0 || entry.compressedSize !== entry.uncompressedSize || entry.isEncrypted()) {
+      throw damaged(`${name} está comprimido o cifrado por el zip`);
+    }
     total += entry.compressedSize;
   }
-  if (manifest === null) throw new BackupRefusal('notACopy', 'no hay manifiesto');
-  if (unknown !== null) throw damaged(`entrada desconocida: ${unknown}`);
+  if (manifests !== 1) throw damaged('más de un manifiesto');
   if (data === null) throw damaged('faltan los datos');
-  // A copy stores every entry as it is: a compressed one (a zip bomb's way to grow) is not from a copy,
-  // and stored entries cannot add up to more than the file that holds them.
-  for (const entry of entries) {
-    if (entry.compressionMethod !== 0 || entry.compressedSize !== entry.uncompressedSize || entry.isEncrypted()) {
-      throw damaged(`${entry.fileName} está comprimido o cifrado por el zip`);
-    }
-  }
+  // Stored entries cannot add up to more than the file that holds them, unless they overlap.
   if (total > fileSize) throw damaged('las entradas se solapan');
-  if (manifest.uncompressedSize > bounds.manifestBytes || data.uncompressedSize > bounds.dataBytes) {
-    throw new BackupRefusal('tooLarge', 'manifiesto o datos demasiado grandes');
-  }
+  if (data.uncompressedSize > bounds.dataBytes) throw new BackupRefusal('tooLarge', 'datos demasiado grandes');
   for (const [name, entry] of pictures) {
     if (entry.uncompressedSize > bounds.pictureBytes) throw new BackupRefusal('tooLarge', `imagen ${name} demasiado grande`);
   }
-  return { manifest, data, pictures };
+  return { data, pictures };
 }
 
 /** Unseals, checks and lays out a copy; on a refusal or a failure nothing of it is left on disk. */
@@ -174,9 +177,10 @@ export async function checkCopy(request: CheckRequest): Promise<CheckedCopy> {
   }
   let folder: { name: string; dir: string } | null = null;
   try {
-    const sorted = sortEntries(await listEntries(zip, bounds), zip.fileSize, bounds);
-    const manifestBytes = await readWhole(zip, sorted.manifest);
+    const listed = await listEntries(zip, bounds);
+    const manifestBytes = await readWhole(zip, manifestEntry(listed, bounds));
     const { manifest, params, check } = parseManifest(manifestBytes);
+    const sorted = sortEntries(listed, zip.fileSize, bounds);
     if (manifest.imagenes !== sorted.pictures.size) throw damaged('faltan imágenes o sobran');
 
     const key = await deriveKey(request.password, params);
@@ -203,8 +207,8 @@ export async function checkCopy(request: CheckRequest): Promise<CheckedCopy> {
     if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) throw damaged('los datos no son un objeto');
     const entries = Object.entries(stored);
     if (entries.length !== manifest.entradas || !entries.every(([, value]) => isStoredValue(value))) throw damaged('entradas no válidas');
-    const listed = parsed.imagenes;
-    if (!Array.isArray(listed) || listed.length !== sorted.pictures.size || !listed.every((name) => typeof name === 'string' && sorted.pictures.has(name))) {
+    const named = parsed.imagenes;
+    if (!Array.isArray(named) || named.length !== sorted.pictures.size || !named.every((name) => typeof name === 'string' && sorted.pictures.has(name))) {
       throw damaged('la lista de imágenes no coincide con el zip');
     }
     request.onProgress?.(1, total);
@@ -237,7 +241,7 @@ export async function checkCopy(request: CheckRequest): Promise<CheckedCopy> {
     await syncFolder(join(folder.dir, '..'));
     return { contents: contentsOf(manifest), folder: folder.name };
   } catch (error) {
-    if (folder !== null) await rm(folder.dir, { recursive: true, force: true });
+    if (folder !== null) await request.layout.removeFolder(folder.name);
     throw error;
   } finally {
     zip.close();

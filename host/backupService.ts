@@ -3,30 +3,21 @@
 // spool of the data directory and go with the next start.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm, rmdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BackupContents, BackupSummary } from '../src/platform/web/bridge-protocol';
 import { BackupRefusal } from './backupFormat';
 import { BodyTooLargeError } from './body';
-import type { DataLayout } from './backupLayout';
+import { removeIfEmpty, type DataLayout } from './backupLayout';
 import { checkCopy, type CopyBounds } from './backupReader';
 import { makeCopy, type MadeCopy } from './backupWriter';
 import { PictureFolder } from './pictures';
 import type { StoredValue } from './prefs';
 import { HttpRefusal } from './respond';
 import type { PreferenceOpener } from './routes/prefs';
-
-/** Removes a folder this service made once nothing is left in it, so the data directory is as it was. */
-async function removeIfEmpty(dir: string): Promise<void> {
-  await rmdir(dir).catch((error: unknown) => {
-    // Still holding something (another copy, the data of a restore), or already gone: either is fine.
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ENOTEMPTY' && code !== 'ENOENT' && code !== 'EEXIST') throw error;
-  });
-}
 
 interface Upload {
   path: string;
@@ -184,10 +175,7 @@ export class BackupService {
   private async dropChecked(upload: Upload): Promise<void> {
     const checked = upload.checked;
     upload.checked = null;
-    if (checked === null) return;
-    const dir = this.options.layout.folderOf(checked.folder)!;
-    await rm(dir, { recursive: true, force: true });
-    await removeIfEmpty(dirname(dir));
+    if (checked !== null) await this.options.layout.removeFolder(checked.folder);
   }
 
   private async dropUpload(): Promise<void> {
