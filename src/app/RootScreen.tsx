@@ -14,9 +14,11 @@ import { ViewStoreButton } from '../ui/ViewStoreButton';
 import { MENU } from './menu';
 import { FirstRunCard, firstRunSteps, showsFirstRun } from './FirstRunCard';
 import { storePublished } from '../webstore/entry';
+import { BackupReminderCard, backupReminder } from '../backup/entry';
+import { APP_VERSION } from '../data/lastBackup';
 import builtInLogo from '../assets/logo-tendix-tienda.webp';
 
-export const FOOTER_TEXT = 'Versión 1.0.0 • Tus datos viven en el teléfono';
+export const FOOTER_TEXT = `Versión ${APP_VERSION} • Tus datos viven en el teléfono`;
 
 const logoLook = { width: 64, height: 64, borderRadius: '12px', objectFit: 'cover', flexShrink: 0, bgcolor: 'rgba(255,255,255,0.08)' } as const;
 
@@ -48,6 +50,7 @@ export function RootScreen({ services, shown = true }: { services: Services; ver
   const profile = services.controller.profile;
   const link = publicLink(services.platform.settings.publicSiteUrl, profile.slug);
   const published = storePublished(services.controller, services.controller.activeStoreId);
+  const reminder = backupReminder(services.controller, services.platform.clock.nowMs());
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
@@ -92,6 +95,15 @@ export function RootScreen({ services, shown = true }: { services: Services; ver
             steps={firstRunSteps(services.controller, published)}
             open={(key) => {
               const tile = MENU.find((entry) => entry.key === key);
+              if (tile !== undefined) services.nav.push(tile.open);
+            }}
+          />
+        )}
+        {reminder !== null && (
+          <BackupReminderCard
+            reminder={reminder}
+            open={() => {
+              const tile = MENU.find((entry) => entry.key === 'tiendas');
               if (tile !== undefined) services.nav.push(tile.open);
             }}
           />

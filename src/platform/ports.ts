@@ -1,3 +1,5 @@
+import type { Backups } from './backups';
+
 /** Settings fixed for one run, read by the device host from its environment. */
 export interface AppSettings {
   /** Base URL of the backend's store functions (path "/functions/v1/tienda"). */
@@ -164,4 +166,5 @@ export interface Platform {
   shareSheet: ShareSheet;
   location: LocationService;
   clock: Clock;
+  backups: Backups;
 }

@@ -1,3 +1,7 @@
+import type { BackupContents, BackupRefusalKind, BackupSummary } from '../backups';
+
+export type { BackupContents, BackupRefusalKind, BackupSummary } from '../backups';
+
 /**
  * The bridge between the app page and the device host. Every call is same-origin under /bridge/ and
  * carries the per-start secret cookie the host set when it served the page.
@@ -83,19 +87,6 @@ export function asciiJson(value: unknown): string {
 /** The map view the tiles are for, as the host names it to the tile server. */
 export const MAP_LIBRARY_NAME = 'Leaflet';
 
-/**
- * What the page knows of its own data and puts in a copy's manifest: the host counts the pictures and
- * entries itself, but stores, products and web addresses are the app's own notions.
- */
-export interface BackupSummary {
-  /** The app's version ("1.0.0"). */
-  version: string;
-  tiendas: number;
-  productos: number;
-  /** The web addresses of the copied stores, so a restoring phone can tell which of its own stores it lacks. */
-  direcciones: string[];
-}
-
 export interface BackupMakeRequest {
   password: string;
   summary: BackupSummary;
@@ -111,16 +102,6 @@ export type BackupLine =
   | { progress: { done: number; total: number } }
   | { made: { id: string; bytes: number; pictures: number } }
   | { error: string };
-
-/** Why a copy cannot be restored; the page words each kind. */
-export type BackupRefusalKind = 'notACopy' | 'newerFormat' | 'damaged' | 'wrongPassword' | 'tooLarge';
-
-/** What a checked copy holds, as its manifest tells it. */
-export interface BackupContents extends BackupSummary {
-  /** When the copy was made (ISO-8601, UTC). */
-  madeAt: string;
-  imagenes: number;
-}
 
 /** One line of the answer of /bridge/restore/check. */
 export type RestoreLine =
