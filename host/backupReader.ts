@@ -165,16 +165,30 @@ function sortEntries(entries: readonly yauzl.Entry[], fileSize: number, bounds: 
   return { data, pictures };
 }
 
+async function openZip(path: string): Promise<yauzl.ZipFile> {
+  try {
+    return await yauzl.openPromise(path, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true });
+  } catch (error) {
+    const cut = await startsLikeACopy(path);
+    throw new BackupRefusal(cut ? 'damaged' : 'notACopy', `no es un zip: ${(error as Error).message}`);
+  }
+}
+
+/** The checks that need no password: a zip, with a manifest of a copy of a format this host reads. */
+export async function previewCopy(path: string, bounds: CopyBounds = DEFAULT_COPY_BOUNDS): Promise<void> {
+  const zip = await openZip(path);
+  try {
+    const listed = await listEntries(zip, bounds);
+    parseManifest(await readWhole(zip, manifestEntry(listed, bounds)));
+  } finally {
+    zip.close();
+  }
+}
+
 /** Unseals, checks and lays out a copy; on a refusal or a failure nothing of it is left on disk. */
 export async function checkCopy(request: CheckRequest): Promise<CheckedCopy> {
   const bounds = request.bounds ?? DEFAULT_COPY_BOUNDS;
-  let zip: yauzl.ZipFile;
-  try {
-    zip = await yauzl.openPromise(request.spoolPath, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true });
-  } catch (error) {
-    const cut = await startsLikeACopy(request.spoolPath);
-    throw new BackupRefusal(cut ? 'damaged' : 'notACopy', `no es un zip: ${(error as Error).message}`);
-  }
+  const zip = await openZip(request.spoolPath);
   let folder: { name: string; dir: string } | null = null;
   try {
     const listed = await listEntries(zip, bounds);

@@ -12,7 +12,7 @@ import type { BackupContents, BackupSummary } from '../src/platform/web/bridge-p
 import { BackupRefusal } from './backupFormat';
 import { BodyTooLargeError } from './body';
 import { removeIfEmpty, type DataLayout } from './backupLayout';
-import { checkCopy, type CopyBounds } from './backupReader';
+import { checkCopy, previewCopy, type CopyBounds } from './backupReader';
 import { makeCopy, type MadeCopy } from './backupWriter';
 import { PictureFolder } from './pictures';
 import type { StoredValue } from './prefs';
@@ -95,7 +95,10 @@ export class BackupService {
     await removeIfEmpty(this.options.layout.spoolDir);
   }
 
-  /** Spools an uploaded copy of at most `limit` bytes; an earlier upload is dropped. */
+  /**
+   * Spools an uploaded copy of at most `limit` bytes (an earlier upload is dropped) and makes the checks
+   * that need no password; a file they refuse goes at once.
+   */
   async receive(request: IncomingMessage, limit: number): Promise<string> {
     const declared = Number(request.headers['content-length'] ?? NaN);
     if (declared > limit) throw new BodyTooLargeError(limit);
@@ -119,6 +122,12 @@ export class BackupService {
         throw error;
       }
       this.upload = { id, value: { path, checked: null } };
+      try {
+        await previewCopy(path, this.options.bounds);
+      } catch (error) {
+        await this.dropUpload();
+        throw error;
+      }
       return id;
     });
   }

@@ -118,11 +118,16 @@ export function backupFileRoute({ backups }: BridgeContext): BridgeRoute {
   };
 }
 
-/** POST spools the copy in the body; answers its id for the check. */
+/** POST spools the copy in the body; answers its id for the check, or why a file is no copy to restore. */
 export function restoreRoute({ backups, limits }: BridgeContext): BridgeRoute {
   return async (request, response) => {
     if (request.method !== 'POST') return refuseMethod(response, 'POST');
-    sendJson(response, 200, { id: await backups.receive(request, limits.backup) });
+    try {
+      sendJson(response, 200, { id: await backups.receive(request, limits.backup) });
+    } catch (error) {
+      if (!(error instanceof BackupRefusal)) throw error;
+      sendJson(response, 200, { refused: error.kind });
+    }
   };
 }
 

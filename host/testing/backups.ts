@@ -108,7 +108,9 @@ export type CheckOutcome = { contents: BackupContents; id: string } | { refused:
 export async function uploadAndCheck(page: PageSession, bytes: Uint8Array, password = PASSWORD): Promise<CheckOutcome> {
   const uploaded = await page.call(BRIDGE_ROUTES.restore, { method: 'POST', body: bytes });
   if (uploaded.status !== 200) throw new Error(`upload answered ${uploaded.status}: ${uploaded.body.toString()}`);
-  const { id } = uploaded.json<{ id: string }>();
+  const answer = uploaded.json<{ id: string } | { refused: BackupRefusalKind }>();
+  if ('refused' in answer) return { refused: answer.refused, id: '0'.repeat(32) };
+  const { id } = answer;
   const reply = await page.call(BRIDGE_ROUTES.restoreCheck, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

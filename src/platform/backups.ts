@@ -79,7 +79,7 @@ export interface Backups {
   save(made: MadeBackup, fileName: string): Promise<void>;
   /** The file chooser for a copy; null when the merchant closed it. */
   pick(): Promise<PickedBackup | null>;
-  /** Sends the chosen file to the host. */
+  /** Sends the chosen file to the host; rejects with `BackupRefusalError` for a file that is no copy to restore. */
   upload(picked: PickedBackup, onProgress: OnProgress): Promise<UploadedBackup>;
   /** Checks the copy whole with the password; rejects with `BackupRefusalError` when it cannot be restored. */
   check(uploaded: UploadedBackup, password: string, onProgress: OnProgress): Promise<BackupContents>;

@@ -79,8 +79,11 @@ export class MemoryBackups implements Backups {
 
   async upload(picked: PickedBackup, onProgress: OnProgress): Promise<UploadedBackup> {
     this.failed();
+    const file = picked as MemoryBackupFile;
+    // A file that is no copy, or of a newer format, is refused as it arrives; a damaged one at its check.
+    if ('refused' in file && (file.refused === 'notACopy' || file.refused === 'newerFormat')) throw new BackupRefusalError(file.refused);
     const id = `subida-${++this.counter}`;
-    this.uploads.set(id, picked as MemoryBackupFile);
+    this.uploads.set(id, file);
     onProgress({ done: picked.size, total: picked.size });
     return { id };
   }

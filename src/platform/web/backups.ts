@@ -1,6 +1,7 @@
 import {
   BackupRefusalError,
   type BackupContents,
+  type BackupRefusalKind,
   type BackupRequest,
   type Backups,
   type MadeBackup,
@@ -99,8 +100,9 @@ export class WebBackups implements Backups {
         } catch {
           // Not the host's JSON: the status below says what is known.
         }
-        const record = (typeof answer === 'object' && answer !== null ? answer : {}) as { id?: unknown; error?: unknown };
+        const record = (typeof answer === 'object' && answer !== null ? answer : {}) as { id?: unknown; error?: unknown; refused?: unknown };
         if (xhr.status === 200 && typeof record.id === 'string') resolve({ id: record.id });
+        else if (xhr.status === 200 && typeof record.refused === 'string') reject(new BackupRefusalError(record.refused as BackupRefusalKind));
         else reject(new BridgeError(typeof record.error === 'string' ? record.error : `El dispositivo respondió con el estado ${xhr.status}`, xhr.status));
       };
       xhr.send(picked.file);

@@ -21,7 +21,8 @@ export type { BackupContents, BackupRefusalKind, BackupSummary } from '../backup
  * POST /bridge/backup            <- BackupMakeRequest (JSON); -> 200 with one JSON line per step
  *                                   (BackupLine: progress, then the made copy or a failure)
  * GET  /bridge/backup/file?id=&nombre=  -> the made copy's bytes as a download (attachment)
- * POST /bridge/restore           <- a copy's raw bytes (streamed to the host's spool) -> { id }
+ * POST /bridge/restore           <- a copy's raw bytes (streamed to the host's spool) -> { id }, or
+ *                                   { refused: BackupRefusalKind } for a file that is no copy to restore
  * POST /bridge/restore/check     <- { id, password }; -> 200 with JSON lines (RestoreLine): progress,
  *                                   then what the copy holds or why it is refused (BackupRefusalKind)
  * POST /bridge/restore/apply     <- { id } -> { ok: true } once the phone runs on the restored data
