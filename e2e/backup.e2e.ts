@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
 import { closingStacks, expectReadable, messageIs, oneStorePhone, openTile } from './phone';
+import { makePng } from './png';
 
 const PASSWORD = 'clave-de-la-copia';
 
@@ -51,7 +52,8 @@ async function seedPhone(stack: Stack): Promise<Map<string, Buffer>> {
   const { page } = stack;
   const pictures = new Map<string, Buffer>();
   for (const name of ['logo.png', 'tarta.jpg', 'flan.jpg']) {
-    const bytes = randomBytes(30_000);
+    // The logo is a real picture, so the header shows it; the others only need their bytes kept.
+    const bytes = name === 'logo.png' ? makePng(64, 64, [255, 106, 0]) : randomBytes(30_000);
     pictures.set(await storePicture(page, bytes, name), bytes);
   }
   const [logo, tarta, flan] = [...pictures.keys()];
