@@ -2,7 +2,6 @@ import type { AppDataController } from '../data/controller';
 import { APP_VERSION, dataFingerprint, KEY_COPIA_ULTIMA, lastBackupText, readLastBackup, storedListLength, writeLastBackup, type LastBackup } from '../data/lastBackup';
 import { storeKey } from '../data/storage';
 import type { BackendClient } from '../net/backend';
-import { NotFoundOnServerError } from '../net/errors';
 import { BackupRefusalError, type BackupContents, type BackupProgress, type Backups, type BackupSummary, type UploadedBackup } from '../platform/backups';
 import type { Clock } from '../platform/ports';
 import { errorText } from '../ui/errorText';
@@ -276,8 +275,7 @@ export class BackupModel extends ScreenModel {
       try {
         await unpublishStore(backend, store.address, deviceId);
       } catch (error) {
-        // An address the server does not know is off the web already.
-        if (error instanceof NotFoundOnServerError) continue;
+        // As a deletion does, any failure keeps the store counted as on the web: nothing is restored.
         this.ui.showMessage(takeDownFailedText(store, error));
         return false;
       }
