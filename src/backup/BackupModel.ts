@@ -155,8 +155,11 @@ export class BackupModel extends ScreenModel {
   }
 
   private readonly onProgress = (progress: BackupProgress): void => {
+    const percent = (p: BackupProgress | null) => (p === null || p.total === 0 ? -1 : Math.floor((100 * p.done) / p.total));
+    // Thousands of pictures report thousands of steps: the view redraws once per percent.
+    const redraw = percent(progress) !== percent(this.progress) || progress.done === progress.total;
     this.progress = progress;
-    this.changed();
+    if (redraw) this.changed();
   };
 
   /** The stores of the phone, with the address each is on the web at ('' when none). */
