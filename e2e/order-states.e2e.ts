@@ -113,7 +113,7 @@ describe('an order state the backend could not take', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('combobox').click();
     await page.getByRole('option', { name: 'preparando', exact: true }).click();
-    await messageIs(page, 'Guardado en el teléfono, pendiente del servidor');
+    await messageIs(page, 'No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.');
     await dialog.getByText('Pendiente de enviar').waitFor();
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

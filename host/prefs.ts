@@ -1,6 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PrefWrite } from '../src/platform/web/bridge-protocol';
+import type { PrefRequest, PrefWrite } from '../src/platform/web/bridge-protocol';
 import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
 
 export type StoredValue = string | string[] | number;
@@ -32,6 +32,9 @@ function isStoredValue(value: unknown): value is StoredValue {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
+/** Upper bound of the writes of one batch; the app's largest value spans a handful of keys. */
+export const MAX_BATCH_WRITES = 1000;
+
 /** Checks an outside write before anything is changed. */
 export function validateWrite(write: unknown): PrefWrite {
   if (typeof write !== 'object' || write === null || Array.isArray(write)) {
@@ -45,6 +48,20 @@ export function validateWrite(write: unknown): PrefWrite {
     throw new PreferenceValueError(`El valor de ${key} no es un texto, una lista de textos ni un número finito`);
   }
   return { op, key, value: Array.isArray(value) ? [...value] : value };
+}
+
+/**
+ * Checks a single write or a batch, every write of a batch before anything is changed; the writes to
+ * apply, in order. A batch holds single writes only.
+ */
+export function validateRequest(request: unknown): PrefWrite[] {
+  if (typeof request !== 'object' || request === null || Array.isArray(request) || (request as { op?: unknown }).op !== 'batch') {
+    return [validateWrite(request)];
+  }
+  const { writes } = request as Partial<Extract<PrefRequest, { op: 'batch' }>>;
+  if (!Array.isArray(writes)) throw new PreferenceValueError('El lote no trae una lista de escrituras');
+  if (writes.length > MAX_BATCH_WRITES) throw new PreferenceValueError(`El lote trae más de ${MAX_BATCH_WRITES} escrituras`);
+  return writes.map((write: unknown) => validateWrite(write));
 }
 
 /** Counts this process's temp files, so no two writes (of any store in the process) share one. */
@@ -111,13 +128,16 @@ export class PreferenceFile {
   }
 
   /**
-   * Validates and applies one write to memory now, and resolves once it is persisted. A refused
-   * write throws `PreferenceValueError` synchronously and changes nothing.
+   * Validates and applies one write, or a batch of them, to memory now, and resolves once it is
+   * persisted. A refused write (or a batch holding one) throws `PreferenceValueError` synchronously
+   * and changes nothing. A batch is applied whole before the next persist takes its text, so the
+   * file on disk holds every write of it or none.
    */
-  apply(write: unknown): Promise<void> {
-    const checked = validateWrite(write);
-    if (checked.op === 'set') this.values.set(checked.key, checked.value);
-    else this.values.delete(checked.key);
+  apply(request: unknown): Promise<void> {
+    for (const checked of validateRequest(request)) {
+      if (checked.op === 'set') this.values.set(checked.key, checked.value);
+      else this.values.delete(checked.key);
+    }
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({ resolve, reject });
       this.running ??= this.persistLoop();

@@ -60,7 +60,7 @@ export class PreferenceOpener {
   }
 }
 
-/** GET answers every entry; POST applies one write and answers once it is on disk. */
+/** GET answers every entry; POST applies one write, or one batch of them, and answers once it is on disk. */
 export function prefsRoute({ prefs, limits }: BridgeContext): BridgeRoute {
   return async (request: IncomingMessage, response: ServerResponse) => {
     if (request.method === 'GET') {

@@ -38,6 +38,18 @@ describe('MemoryPreferenceStore', () => {
     ]);
   });
 
+  it('applies a group of writes to memory at once and persists it once; a value it cannot keep refuses the whole group', async () => {
+    const prefs = store();
+    await prefs.writeAll([
+      { op: 'set', key: 'a', value: 1 },
+      { op: 'remove', key: 's' },
+    ]);
+    expect([prefs.getDouble('a'), prefs.containsKey('s')]).toEqual([1, false]);
+    expect(prefs.persists).toEqual([[{ op: 'set', key: 'a', value: 1 }, { op: 'remove', key: 's' }]]);
+    await expect(prefs.writeAll([{ op: 'remove', key: 'l' }, { op: 'set', key: 'd', value: NaN }])).rejects.toThrow('d');
+    expect([prefs.getStringList('l'), prefs.getDouble('d'), prefs.persists.length]).toEqual([['a', 'b'], 1.5, 1]);
+  });
+
   it('rejects failing writes after changing memory, like a store whose disk write failed', async () => {
     const prefs = store();
     prefs.failWrites = true;

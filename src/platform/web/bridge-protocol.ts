@@ -8,7 +8,10 @@ export type { BackupContents, BackupRefusalKind, BackupSummary } from '../backup
  *
  * GET  /bridge/config            -> BridgeConfig (JSON)
  * GET  /bridge/prefs             -> { entries: Record<string, string | string[] | number> }
- * POST /bridge/prefs             <- PrefWrite (JSON); -> { ok: true } once persisted, in issue order
+ * POST /bridge/prefs             <- PrefRequest (JSON); -> { ok: true } once persisted, in issue order.
+ *                                   A PrefBatch is checked whole before anything changes (400 and
+ *                                   nothing applied when one of its writes is refused) and is written
+ *                                   in one persist: the file on disk holds all of its writes or none
  * POST /bridge/pictures          <- the picked file's raw bytes; header x-file-name (URI-encoded)
  *                                -> { path } (absolute path of the stored copy)
  * GET  /bridge/picture?path=P    -> the file's bytes, only for files inside the host's picture folder
@@ -39,11 +42,23 @@ export interface BridgeConfig {
   publicSiteUrl: string;
   chatUrl: string;
   courierName: string;
+  /** Absent when not set. */
+  courierPhone?: string;
+  courierSite?: string;
 }
 
 export type PrefWrite =
   | { op: 'set'; key: string; value: string | string[] | number }
   | { op: 'remove'; key: string };
+
+/** Several writes applied in order and persisted together; a batch holds no batch. */
+export interface PrefBatch {
+  op: 'batch';
+  writes: PrefWrite[];
+}
+
+/** The body of a POST to /bridge/prefs. */
+export type PrefRequest = PrefWrite | PrefBatch;
 
 export interface BridgeHttpMeta {
   method: 'GET' | 'POST' | 'PUT';

@@ -88,6 +88,28 @@ describe('openWebPreferences', () => {
     await expect(next).resolves.toBeUndefined();
   });
 
+  it('sends a group of writes as one batch after the writes issued before it', async () => {
+    const { fetchImpl, posts } = scriptedHost({ tienda_origen_lat: 23.1 });
+    const store = await openWebPreferences(fetchImpl);
+    const first = store.setString('a', 'x');
+    const batch = store.writeAll([
+      { op: 'set', key: 't_t1_origen_lat', value: 23.1 },
+      { op: 'remove', key: 'tienda_origen_lat' },
+    ]);
+    expect([store.getDouble('t_t1_origen_lat'), store.containsKey('tienda_origen_lat')]).toEqual([23.1, false]);
+    await settle();
+    expect(posts).toHaveLength(1);
+    posts[0].answer(200, { ok: true });
+    await first;
+    await settle();
+    posts[1].answer(200, { ok: true });
+    await batch;
+    expect(posts.map((p) => JSON.parse(p.init!.body as string))).toEqual([
+      { op: 'set', key: 'a', value: 'x' },
+      { op: 'batch', writes: [{ op: 'set', key: 't_t1_origen_lat', value: 23.1 }, { op: 'remove', key: 'tienda_origen_lat' }] },
+    ]);
+  });
+
   it.each([NaN, Infinity, -Infinity])('refuses the double %s without changing memory or sending it', async (value) => {
     const { fetchImpl, posts } = scriptedHost({ d: 1 });
     const store = await openWebPreferences(fetchImpl);

@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../ports';
-import { HeldPreferences, type PreferenceWrite } from '../heldPreferences';
+import { HeldPreferences, type PersistedWrite } from '../heldPreferences';
 import { BridgeError, bridgeJson, browserFetch, type Fetch } from './bridge';
 import { BRIDGE_ROUTES } from './bridge-protocol';
 
@@ -29,8 +29,11 @@ class WebPreferenceStore extends HeldPreferences {
     for (const [key, value] of entries) this.values.set(key, value);
   }
 
-  /** Starts the POST only after the previous one settled, so the host gets the writes in issue order. */
-  protected persist(write: PreferenceWrite): Promise<void> {
+  /**
+   * Starts the POST only after the previous one settled, so the host gets the writes in issue order.
+   * A batch travels as one body, which the host applies and persists as one.
+   */
+  protected persist(write: PersistedWrite): Promise<void> {
     const body = JSON.stringify(write);
     const sent = this.tail.then(async () => {
       await bridgeJson(BRIDGE_ROUTES.prefs, { method: 'POST', headers: { 'content-type': 'application/json' }, body }, this.fetchImpl);
