@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_COPIA_ULTIMA, readLastBackup } from '../data/lastBackup';
+import { lastBackupValue } from '../data/lastBackup';
 import { BackupRefusalError, type BackupRefusalKind } from '../platform/backups';
 import { MemoryBackups } from '../platform/memory/backups';
 import { jsonAnswer, requestBodyText } from '../platform/memory/http';
@@ -74,7 +74,7 @@ describe('making a copy', () => {
     expect(fileName).toMatch(/^tendix-copia-2023-11-1[45]\.zip$/);
     expect(t.ui.shown).toEqual([`Copia lista: ${fileName}. Guárdala fuera del teléfono; sin su contraseña no se puede abrir.`]);
     expect(t.model.lastBackup).toMatch(/^Última copia de seguridad: 1[45]\/11\/2023 a las \d{2}:\d{2}\.$/);
-    expect(readLastBackup(t.prefs)?.madeAtMs).toBe(t.clock.nowMs());
+    expect(t.controller.stored.read(lastBackupValue).value?.madeAtMs).toBe(t.clock.nowMs());
     expect(t.model.busy).toBe(false);
 
     // Restored after a change, the copy gives back the entries as they were, the record of the copy included.
@@ -86,7 +86,7 @@ describe('making a copy', () => {
     await t.model.restoreBackup();
     expect(t.backups.restarts).toBe(1);
     expect(Object.fromEntries(t.prefs.keys().map((key) => [key, t.prefs.peek(key)]))).toEqual(entries);
-    expect(t.prefs.peek(KEY_COPIA_ULTIMA)).toBe(entries[KEY_COPIA_ULTIMA]);
+    expect(t.prefs.peek('copia_ultima')).toBe(entries.copia_ultima);
   });
 
   it('sends the stores, products and web addresses for the manifest', async () => {
@@ -106,7 +106,7 @@ describe('making a copy', () => {
     t.backups.failNext(new Error('No se pudo hacer la copia: disco lleno'));
     await t.model.makeBackup();
     expect(t.ui.shown).toEqual(['No se pudo hacer la copia: disco lleno']);
-    expect(readLastBackup(t.prefs)).toBeNull();
+    expect(t.controller.stored.read(lastBackupValue).value).toBeNull();
     expect(t.model.phase).toBe('idle');
   });
 });

@@ -1,6 +1,5 @@
 import type { AppDataController } from '../data/controller';
-import { APP_VERSION, dataFingerprint, KEY_COPIA_ULTIMA, lastBackupText, readLastBackup, storedListLength, writeLastBackup, type LastBackup } from '../data/lastBackup';
-import { storeKey } from '../data/storage';
+import { APP_VERSION, lastBackupValue, listsDigestValue, type LastBackup } from '../data/lastBackup';
 import type { BackendClient } from '../net/backend';
 import { BackupRefusalError, type BackupContents, type BackupProgress, type Backups, type BackupSummary, type UploadedBackup } from '../platform/backups';
 import type { Clock } from '../platform/ports';
@@ -121,7 +120,7 @@ export class BackupModel extends ScreenModel {
   }
 
   get lastBackup(): string {
-    return lastBackupLine(readLastBackup(this.deps.controller.prefs));
+    return lastBackupLine(this.deps.controller.stored.read(lastBackupValue).value);
   }
 
   get busy(): boolean {
@@ -172,13 +171,12 @@ export class BackupModel extends ScreenModel {
     }));
   }
 
-  private summary(): BackupSummary {
+  private summary(products: number): BackupSummary {
     const { controller } = this.deps;
-    const prefs = controller.prefs;
     return {
       version: APP_VERSION,
       tiendas: controller.stores.length,
-      productos: controller.stores.reduce((sum, entry) => sum + storedListLength(prefs, storeKey(entry.id, 'productos')), 0),
+      productos: products,
       direcciones: [...new Set(this.phoneStores().map((store) => store.address).filter((address) => address !== ''))],
     };
   }
@@ -192,12 +190,15 @@ export class BackupModel extends ScreenModel {
     this.enter('making');
     try {
       const now = clock.nowMs();
-      const record: LastBackup = { madeAtMs: now, fingerprint: dataFingerprint(controller.prefs, controller.stores) };
-      const made = await backups.make({ password, summary: this.summary(), entries: { [KEY_COPIA_ULTIMA]: lastBackupText(record) } }, this.onProgress);
+      const digest = controller.stored.read(listsDigestValue(controller.stores)).value;
+      const record: LastBackup = { madeAtMs: now, fingerprint: digest.fingerprint };
+      // The copy holds the record of itself, as the phone will once it is made: a restore gives the same entries.
+      const entries: Record<string, string> = {};
+      for (const write of lastBackupValue.writes(record)) if (write.op === 'set') entries[write.key] = String(write.value);
+      const made = await backups.make({ password, summary: this.summary(digest.products), entries }, this.onProgress);
       const fileName = backupFileName(now);
       await backups.save(made, fileName);
-      // The copy holds this record already; the phone keeps the same, so a restore gives the same entries.
-      await writeLastBackup(controller.prefs, record);
+      await controller.stored.write(lastBackupValue, record);
       this.ui.showMessage(madeText(fileName));
     } catch (error) {
       this.ui.showError(error);

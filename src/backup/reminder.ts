@@ -1,5 +1,5 @@
 import type { AppDataController } from '../data/controller';
-import { dataFingerprint, holdsProductsOrOrders, readLastBackup } from '../data/lastBackup';
+import { lastBackupValue, listsDigestValue } from '../data/lastBackup';
 
 export const BACKUP_REMINDER_TITLE = 'Haz una copia de seguridad';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -17,13 +17,14 @@ export interface BackupReminder {
  * when there is nothing to suggest.
  */
 export function backupReminder(controller: AppDataController, nowMs: number): BackupReminder | null {
-  const last = readLastBackup(controller.prefs);
+  const last = controller.stored.read(lastBackupValue).value;
   if (last !== null && nowMs - last.madeAtMs < REMINDER_AFTER_MS) return null;
+  const digest = controller.stored.read(listsDigestValue(controller.stores)).value;
   if (last === null) {
-    if (!holdsProductsOrOrders(controller.prefs, controller.stores)) return null;
+    if (digest.products === 0 && digest.orders === 0) return null;
     return { title: BACKUP_REMINDER_TITLE, text: 'Tus datos viven solo en este teléfono y aún no tienen copia. Hazla en Mis tiendas.' };
   }
-  if (dataFingerprint(controller.prefs, controller.stores) === last.fingerprint) return null;
+  if (digest.fingerprint === last.fingerprint) return null;
   return {
     title: BACKUP_REMINDER_TITLE,
     text: 'Cambiaron tus productos o pedidos y hace más de 30 días de la última copia. Hazla en Mis tiendas.',
