@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './harness';
-import { closingStacks, expectReadable, messageIs, oneStorePhone, openTile } from './phone';
+import { closingStacks, expectReadable, messageIs, oneStorePhone, openTile, unreadableTexts } from './phone';
 import { makePng } from './png';
 
 const PASSWORD = 'clave-de-la-copia';
@@ -162,5 +162,20 @@ describe('Copia de seguridad', () => {
     await (await chooser).setFiles({ name: 'fotos.zip', mimeType: 'application/zip', buffer: randomBytes(2_000) });
     await messageIs(page, 'Este archivo no es una copia de seguridad de Tendix Tienda. No se cambió nada en el teléfono.');
     expect(await entriesOf(page)).toEqual(before);
+  });
+
+  it('shows the actions, the last copy and the password dialog whole at 360 px, with 48 px targets', async () => {
+    const stack = await start({ preferences: oneStorePhone({ nombre: 'Panadería y dulcería de la esquina' }) });
+    const { page } = stack;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openTile(page, 'Mis tiendas');
+    expect(await unreadableTexts(page)).toEqual([]);
+    for (const name of ['Copia de seguridad', 'Restaurar copia']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+    await page.getByRole('button', { name: 'Copia de seguridad' }).click();
+    await page.getByRole('dialog', { name: 'Copia de seguridad' }).waitFor();
+    expect(await unreadableTexts(page)).toEqual([]);
   });
 });

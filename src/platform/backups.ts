@@ -4,25 +4,10 @@
  * page never holds a copy's bytes.
  */
 
-/** What the page knows of its own data and puts in a copy's manifest (the host counts the pictures). */
-export interface BackupSummary {
-  /** The app's version ("1.0.0"). */
-  version: string;
-  tiendas: number;
-  productos: number;
-  /** The web addresses of the copied stores, so a restoring phone can tell which of its own stores it lacks. */
-  direcciones: string[];
-}
+import type { BackupContents, BackupRefusalKind, BackupSummary } from './web/bridge-protocol';
 
-/** What a checked copy holds, as its manifest tells it. */
-export interface BackupContents extends BackupSummary {
-  /** When the copy was made (ISO-8601, UTC). */
-  madeAt: string;
-  imagenes: number;
-}
-
-/** Why a copy cannot be restored. */
-export type BackupRefusalKind = 'notACopy' | 'newerFormat' | 'damaged' | 'wrongPassword' | 'tooLarge';
+// The copy's summary, contents and refusal kinds travel over the bridge; the protocol declares them.
+export type { BackupContents, BackupRefusalKind, BackupSummary } from './web/bridge-protocol';
 
 export const BACKUP_REFUSAL_TEXT: Record<BackupRefusalKind, string> = {
   notACopy: 'Este archivo no es una copia de seguridad de Tendix Tienda.',

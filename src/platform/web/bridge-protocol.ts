@@ -1,7 +1,3 @@
-import type { BackupContents, BackupRefusalKind, BackupSummary } from '../backups';
-
-export type { BackupContents, BackupRefusalKind, BackupSummary } from '../backups';
-
 /**
  * The bridge between the app page and the device host. Every call is same-origin under /bridge/ and
  * carries the per-start secret cookie the host set when it served the page.
@@ -102,6 +98,26 @@ export function asciiJson(value: unknown): string {
 }
 /** The map view the tiles are for, as the host names it to the tile server. */
 export const MAP_LIBRARY_NAME = 'Leaflet';
+
+/** What the page knows of its own data and puts in a copy's manifest (the host counts the pictures). */
+export interface BackupSummary {
+  /** The app's version ("1.0.0"). */
+  version: string;
+  tiendas: number;
+  productos: number;
+  /** The web addresses of the copied stores, so a restoring phone can tell which of its own stores it lacks. */
+  direcciones: string[];
+}
+
+/** What a checked copy holds, as its manifest tells it. */
+export interface BackupContents extends BackupSummary {
+  /** When the copy was made (ISO-8601, UTC). */
+  madeAt: string;
+  imagenes: number;
+}
+
+/** Why a copy cannot be restored. */
+export type BackupRefusalKind = 'notACopy' | 'newerFormat' | 'damaged' | 'wrongPassword' | 'tooLarge';
 
 export interface BackupMakeRequest {
   password: string;
