@@ -5,6 +5,7 @@ import type { Clock } from '../platform/ports';
 import {
   businessPointValue,
   cardValue,
+  lastPublicationValue,
   localIsoText,
   orderShipmentsValue,
   orderTimesValue,
@@ -104,6 +105,26 @@ describe('small values', () => {
     expect([...values.read(orderTimesValue('a', 'ready')).value.keys()]).toEqual(['ped-1', 'ped-2']);
     expect(values.read(orderTimesValue('a', 'notified')).value.size).toBe(0);
     expect(values.read(orderShipmentsValue('a')).value.size).toBe(0);
+  });
+});
+
+describe('what a store last published', () => {
+  it('is written as one JSON text under the store\'s key and read back', async () => {
+    const { prefs, values } = stored();
+    await values.write(lastPublicationValue('a'), { slug: 'pan-sol', huella: '00abc' });
+    expect(prefs.writes).toEqual([{ op: 'set', key: 't_a_publicacion', value: '{"slug":"pan-sol","huella":"00abc"}' }]);
+    expect(values.read(lastPublicationValue('a')).value).toEqual({ slug: 'pan-sol', huella: '00abc' });
+    expect(values.read(lastPublicationValue('b')).value).toBeUndefined();
+  });
+
+  it.each<[string, string | string[]]>([
+    ['bad JSON', '{"slug":'],
+    ['a JSON list', '["pan-sol"]'],
+    ['an address of the wrong type', '{"slug":7,"huella":"00abc"}'],
+    ['a value of another kind', ['pan-sol']],
+  ])('reads %s as nothing remembered, saying so', (_name, seed) => {
+    const reading = stored({ t_a_publicacion: seed }).values.read(lastPublicationValue('a'));
+    expect([reading.value, reading.unreadable, reading.skipped.length]).toEqual([undefined, true, 1]);
   });
 });
 

@@ -7,11 +7,12 @@
  * Phone-wide: the shipment list, the card number, the device id and the pending-unpublish list.
  * Per store (keys "t_" + store id + "_" + name, removed with the store): the business point, the
  * order → shipment map, the two time maps of the web orders, the order states waiting for the server,
- * the orders taken off the stock, the review answers waiting to be sent and the address last published.
+ * the orders taken off the stock, the review answers waiting to be sent, the address last published
+ * and what the last publication sent (its fingerprint).
  */
 import { PreferenceKindError, type Clock, type GeoPoint, type PreferenceStore, type PreferenceWrite } from '../platform/ports';
 import { toJsonText, type JsonValue } from './json';
-import { anyAsText, record, text, textMap, type RecordType, type Skipped } from './schema';
+import { anyAsText, DecodeError, record, text, textMap, type RecordType, type Skipped } from './schema';
 import { readStringLeniently, storeKey } from './storage';
 import { localIsoTime } from './time';
 
@@ -41,6 +42,8 @@ export const LEGACY_KEY_ORIGEN_LNG = 'tienda_origen_lng';
 const STORE_VALUE_NAMES = {
   /** The address the store was last published at (a plain string); absent until its first publication. */
   publishedSlug: 'publicado_slug',
+  /** JSON object: the address the store went online at from this phone and a fingerprint of what went there. */
+  lastPublication: 'publicacion',
   /** JSON object: web order id to the code of the delivery requested for it. */
   orderShipments: 'pedido_envio',
   /** JSON object: web order id to the local time it was marked ready. */
@@ -213,6 +216,49 @@ export const legacyBusinessPoint: StoredValue<GeoPoint | null> = pointValue(LEGA
 /** The address a store was last published at; undefined while the phone remembers none. */
 export function publishedSlugValue(storeId: string): StoredValue<string | undefined> {
   return stringValue(storeKey(storeId, STORE_VALUE_NAMES.publishedSlug));
+}
+
+const LAST_PUBLICATION = record('Publicación', {
+  /** The address the store went online at; '' once it was taken off the web. */
+  slug: text(),
+  /** The fingerprint of what that publication sent, apart from the address and the pictures' bytes. */
+  huella: text(),
+});
+
+/** What a store last put on the web from this phone. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the record under its own name, for messages and hovers
+export interface LastPublication extends RecordType<typeof LAST_PUBLICATION> {}
+
+/**
+ * What the store last published: undefined while the phone remembers nothing (never published from
+ * it, or published before it kept this). A value of another form counts as nothing remembered: the
+ * status then reads "Cambios sin publicar" until the next publication writes it anew, which errs on
+ * the side of publishing again.
+ */
+export function lastPublicationValue(storeId: string): StoredValue<LastPublication | undefined> {
+  const key = storeKey(storeId, STORE_VALUE_NAMES.lastPublication);
+  /** The record, or its decoding failure. */
+  const decoded = (json: unknown): LastPublication | DecodeError => {
+    try {
+      return LAST_PUBLICATION.decode(json);
+    } catch (error) {
+      if (!(error instanceof DecodeError)) throw error;
+      return error;
+    }
+  };
+  return jsonValue<LastPublication | undefined>(key, {
+    // Its form is the whole record: a member of the wrong type leaves the rest unusable too.
+    isForm: (json) => !(decoded(json) instanceof DecodeError),
+    read: (json, skipped) => {
+      if (json === undefined) return undefined;
+      const publication = decoded(json);
+      if (!(publication instanceof DecodeError)) return publication;
+      skipped.push(`${key}: ${publication.message}`);
+      return undefined;
+    },
+    // Never written undefined: a withdrawal stores the empty address instead.
+    encode: (value) => LAST_PUBLICATION.encode(value ?? LAST_PUBLICATION.defaults()),
+  });
 }
 
 /** The last business card number used in a delivery request; undefined when none was. */
