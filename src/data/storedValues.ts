@@ -393,10 +393,32 @@ export function localIsoText(ms: number): string {
 // ---------------------------------------------------------------------------------------------------
 // Access
 
-/** The device id form for a time in microseconds: "tienda-" + m + "-" + six digits. */
-function deviceIdFor(micros: number): string {
-  const m = Math.trunc(micros);
-  return `tienda-${m}-${(m % 900000) + 100000}`;
+/** Fills an array with random words; by default the platform's secure source (Web Crypto). */
+export type RandomWords = (words: Uint32Array<ArrayBuffer>) => void;
+
+const secureRandomWords: RandomWords = (words) => {
+  crypto.getRandomValues(words);
+};
+
+const SIX_DIGITS = 900_000;
+/** The largest multiple of 900,000 that fits in a 32-bit word: words from it on are drawn again. */
+const UNBIASED_WORDS = Math.floor(2 ** 32 / SIX_DIGITS) * SIX_DIGITS;
+
+/** A number from 100000 to 999999, each equally likely. */
+export function randomSixDigits(random: RandomWords = secureRandomWords): number {
+  const word = new Uint32Array(1);
+  for (;;) {
+    random(word);
+    if (word[0]! < UNBIASED_WORDS) return 100_000 + (word[0]! % SIX_DIGITS);
+  }
+}
+
+/**
+ * The device id form: "tienda-" + microseconds + "-" + six digits. The digits are random, not derived
+ * from the time: a device id is the key to a store's orders, and a time of setting up is easy to guess.
+ */
+function deviceIdFor(micros: number, sixDigits: number): string {
+  return `tienda-${Math.trunc(micros)}-${sixDigits}`;
 }
 
 /** A new delivery to remember: for which store and web order (or none), to whom and where. */
@@ -418,6 +440,8 @@ export class StoredValues {
   constructor(
     private readonly prefs: PreferenceStore,
     private readonly clock: Clock,
+    /** Where a new device id's six digits come from. */
+    private readonly random: RandomWords = secureRandomWords,
   ) {}
 
   read<T>(value: StoredValue<T>): Reading<T> {
@@ -490,11 +514,11 @@ export class StoredValues {
     return this.write(value, map);
   }
 
-  /** The device id sent to the backend; made from the clock and stored on first use, then fixed. */
+  /** The device id sent to the backend; made on first use (the time and six random digits) and stored, then never changed. */
   async deviceId(): Promise<string> {
     const stored = this.read(deviceIdValue).value;
     if (stored !== undefined && stored !== '') return stored;
-    const id = deviceIdFor(this.clock.nowMicros());
+    const id = deviceIdFor(this.clock.nowMicros(), randomSixDigits(this.random));
     await this.write(deviceIdValue, id);
     return id;
   }
