@@ -10,8 +10,8 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, timingSafeEqual, type CipherGCM, type DecipherGCM } from 'node:crypto';
 import type { BackupContents, BackupRefusalKind, BackupSummary } from '../src/platform/web/bridge-protocol';
 
-export const FORMAT_VERSION = 1;
-export const APP_NAME = 'Tendix Tienda';
+const FORMAT_VERSION = 1;
+const APP_NAME = 'Tendix Tienda';
 export const MANIFEST_NAME = 'tendix-copia.json';
 export const DATA_NAME = 'datos.bin';
 export const PICTURE_FOLDER = 'imagenes/';
@@ -70,7 +70,7 @@ export function deriveKey(password: string, params: KeyParameters): Promise<Buff
 }
 
 /** A value that tells a wrong password from an altered file: it depends on the key alone. */
-export function keyCheck(key: Buffer): Buffer {
+function keyCheck(key: Buffer): Buffer {
   return createHmac('sha256', key).update('tendix-copia: clave').digest().subarray(0, 16);
 }
 

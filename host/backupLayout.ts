@@ -13,9 +13,9 @@ import { join } from 'node:path';
 import { writeFileAtomically } from './atomicFile';
 import { PREFERENCES_FILE } from './prefs';
 
-export const POINTER_FILE = 'data.json';
-export const DATA_FOLDERS = 'data';
-export const SPOOL_FOLDER = 'backups';
+const POINTER_FILE = 'data.json';
+const DATA_FOLDERS = 'data';
+const SPOOL_FOLDER = 'backups';
 /** The data directory itself, as the pointer names it. */
 const ROOT = '.';
 /** A data folder's name in the pointer: "data/" and a name this module made. */
@@ -23,7 +23,7 @@ const FOLDER_NAME = /^data\/[0-9]{8}T[0-9]{6}-[0-9a-f]{8}$/;
 const POINTER_TEMP = /^\.data\.json\.[0-9a-f]{16}\.tmp$/;
 
 /** The pointer file is there but cannot be used; nothing is touched until someone repairs it. */
-export class DataLayoutError extends Error {
+class DataLayoutError extends Error {
   override name = 'DataLayoutError';
 }
 

@@ -42,7 +42,7 @@ export interface CopyBounds {
   pictureBytes: number;
 }
 
-export const DEFAULT_COPY_BOUNDS: CopyBounds = {
+const DEFAULT_COPY_BOUNDS: CopyBounds = {
   entries: 200_000,
   manifestBytes: 64 * 1024,
   dataBytes: 256 * MB,

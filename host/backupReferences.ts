@@ -8,7 +8,7 @@ import type { StoredValue } from './prefs';
 export const PICTURE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 /** The folder a copy's picture references are relative to. */
-export const RELATIVE_FOLDER = 'pictures/';
+const RELATIVE_FOLDER = 'pictures/';
 
 /** Maps one text to its replacement, or null to keep it. */
 export type TextRewrite = (text: string) => string | null;
@@ -18,7 +18,7 @@ export type TextRewrite = (text: string) => string | null;
  * decoded; a replacement is written back as a JSON string literal. A value that is not JSON is
  * scanned all the same: only a quoted text that is exactly a picture's path can be taken for one.
  */
-export function rewriteText(text: string, rewrite: TextRewrite): string {
+function rewriteText(text: string, rewrite: TextRewrite): string {
   const whole = rewrite(text);
   if (whole !== null) return whole;
   let out = '';

@@ -33,7 +33,7 @@ function isStoredValue(value: unknown): value is StoredValue {
 }
 
 /** Upper bound of the writes of one batch; the app's largest value spans a handful of keys. */
-export const MAX_BATCH_WRITES = 1000;
+const MAX_BATCH_WRITES = 1000;
 
 /** Checks an outside write before anything is changed. */
 export function validateWrite(write: unknown): PrefWrite {
@@ -54,7 +54,7 @@ export function validateWrite(write: unknown): PrefWrite {
  * Checks a single write or a batch, every write of a batch before anything is changed; the writes to
  * apply, in order. A batch holds single writes only.
  */
-export function validateRequest(request: unknown): PrefWrite[] {
+function validateRequest(request: unknown): PrefWrite[] {
   if (typeof request !== 'object' || request === null || Array.isArray(request) || (request as { op?: unknown }).op !== 'batch') {
     return [validateWrite(request)];
   }

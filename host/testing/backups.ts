@@ -85,7 +85,7 @@ function jsonLines<L>(body: Buffer): L[] {
     .map((line) => JSON.parse(line) as L);
 }
 
-export const SUMMARY = { version: '1.0.0', tiendas: 2, productos: 3, direcciones: ['dulceria-ana'] };
+const SUMMARY = { version: '1.0.0', tiendas: 2, productos: 3, direcciones: ['dulceria-ana'] };
 
 /** Makes a copy through the bridge and downloads it; the file's bytes. */
 export async function makeCopy(page: PageSession, entries: Record<string, string> = {}): Promise<Buffer> {

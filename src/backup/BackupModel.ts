@@ -17,20 +17,20 @@ export const NEW_PASSWORD_TEXT =
 export const PASSWORD_TEXT = 'Escribe la contraseña con la que se hizo la copia.';
 export const PASSWORD_TOO_SHORT = 'La contraseña debe tener al menos 6 caracteres.';
 export const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';
-export const NOTHING_CHANGED = 'No se cambió nada en el teléfono.';
+const NOTHING_CHANGED = 'No se cambió nada en el teléfono.';
 export const STRANDED_TITLE = 'Tiendas en internet';
 const MIN_PASSWORD = 6;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A time as the phone shows it: "05/03/2026 a las 09:07". */
-export function dayAndTime(ms: number): string {
+function dayAndTime(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} a las ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** The copy's file name: "tendix-copia-2026-03-05.zip", by the phone's date. */
-export function backupFileName(ms: number): string {
+function backupFileName(ms: number): string {
   const d = new Date(ms);
   return `tendix-copia-${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}.zip`;
 }
@@ -47,7 +47,7 @@ export function contentsText(contents: BackupContents): string {
   );
 }
 
-export function lastBackupLine(record: LastBackup | null): string {
+function lastBackupLine(record: LastBackup | null): string {
   return record === null ? NO_BACKUP_YET : `Última copia de seguridad: ${dayAndTime(record.madeAtMs)}.`;
 }
 
@@ -58,11 +58,11 @@ export function passwordProblem(password: string, repeated: string): string | nu
   return null;
 }
 
-export function madeText(fileName: string): string {
+function madeText(fileName: string): string {
   return `Copia lista: ${fileName}. Guárdala fuera del teléfono; sin su contraseña no se puede abrir.`;
 }
 
-export function refusedText(error: BackupRefusalError): string {
+function refusedText(error: BackupRefusalError): string {
   return `${error.message} ${NOTHING_CHANGED}`;
 }
 
@@ -71,7 +71,7 @@ interface PhoneStore {
   address: string;
 }
 
-export function strandedText(stores: readonly PhoneStore[]): string {
+function strandedText(stores: readonly PhoneStore[]): string {
   const names = stores.map((store) => `«${store.name}» (${store.address})`).join(', ');
   return (
     `Este teléfono tiene en internet ${stores.length === 1 ? 'una tienda que la copia no trae' : 'tiendas que la copia no trae'}: ${names}. ` +
@@ -79,11 +79,11 @@ export function strandedText(stores: readonly PhoneStore[]): string {
   );
 }
 
-export function takeDownFailedText(store: PhoneStore, error: unknown): string {
+function takeDownFailedText(store: PhoneStore, error: unknown): string {
   return `No se pudo quitar «${store.name}» de internet: ${errorText(error)} No se restauró la copia. ${NOTHING_CHANGED}`;
 }
 
-export function confirmText(contents: BackupContents): string {
+function confirmText(contents: BackupContents): string {
   return `La copia tiene ${contentsText(contents)}. Reemplaza todo lo que guarda este teléfono; lo de ahora queda guardado como copia automática. ¿Restaurar?`;
 }
 

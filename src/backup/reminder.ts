@@ -1,7 +1,7 @@
 import type { AppDataController } from '../data/controller';
 import { lastBackupValue, listsDigestValue } from '../data/lastBackup';
 
-export const BACKUP_REMINDER_TITLE = 'Haz una copia de seguridad';
+const BACKUP_REMINDER_TITLE = 'Haz una copia de seguridad';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How long a copy counts as recent. */
 export const REMINDER_AFTER_MS = 30 * DAY_MS;

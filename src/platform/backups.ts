@@ -9,7 +9,7 @@ import type { BackupContents, BackupRefusalKind, BackupSummary } from './web/bri
 // The copy's summary, contents and refusal kinds travel over the bridge; the protocol declares them.
 export type { BackupContents, BackupRefusalKind, BackupSummary } from './web/bridge-protocol';
 
-export const BACKUP_REFUSAL_TEXT: Record<BackupRefusalKind, string> = {
+const BACKUP_REFUSAL_TEXT: Record<BackupRefusalKind, string> = {
   notACopy: 'Este archivo no es una copia de seguridad de Tendix Tienda.',
   newerFormat: 'Esta copia se hizo con una versión más nueva de Tendix Tienda. Actualiza la app para restaurarla.',
   damaged: 'La copia está cortada o fue modificada: no se puede restaurar.',

@@ -15,7 +15,7 @@ export interface Choice<K extends string> {
  * A question with more answers than yes and no: "Cancelar", then each choice as a button, the last
  * one filled. The buttons stack when the screen is narrow. "Cancelar" and any other close answer null.
  */
-export function ChoiceDialog<K extends string>({
+function ChoiceDialog<K extends string>({
   title,
   message,
   choices,

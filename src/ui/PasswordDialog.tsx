@@ -22,7 +22,7 @@ export interface PasswordDialogOptions {
 }
 
 /** A dialog asking for a password (typed hidden); the accept button answers it, any other close null. */
-export function PasswordDialog({ options, close }: { options: PasswordDialogOptions; close: CloseDialog<string | null> }) {
+function PasswordDialog({ options, close }: { options: PasswordDialogOptions; close: CloseDialog<string | null> }) {
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');
   const [problem, setProblem] = useState<string | null>(options.error ?? null);

@@ -58,7 +58,7 @@ function StoreCardView({ card, model }: { card: StoreCard; model: StoreListModel
   );
 }
 
-export function StoreListScreen({ model, actions, footer }: { model: StoreListModel; actions?: ReactNode; footer?: ReactNode }) {
+function StoreListScreen({ model, actions, footer }: { model: StoreListModel; actions?: ReactNode; footer?: ReactNode }) {
   useModel(model);
   return (
     <ScreenScaffold title="Mis tiendas" actions={actions} busy={model.cards.some((card) => card.deleting)}>

@@ -10,7 +10,7 @@ import {
   type UploadedBackup,
 } from '../backups';
 import { BridgeError, bridgeFetch, bridgeJson } from './bridge';
-import { BRIDGE_ROUTES, type BackupLine, type RestoreLine } from './bridge-protocol';
+import { BRIDGE_ROUTES, type BackupLine, type BackupMakeRequest, type RestoreLine } from './bridge-protocol';
 import { chooseFiles } from './fileInput';
 
 /** A chosen file: its name and size for the page, the File for the upload (which the browser streams from disk). */
@@ -57,7 +57,8 @@ function postJson(body: unknown): RequestInit {
 /** Copies through the device host: made and checked there, handed over as a download, taken in as an upload. */
 export class WebBackups implements Backups {
   async make(request: BackupRequest, onProgress: OnProgress): Promise<MadeBackup> {
-    const response = await bridgeFetch(BRIDGE_ROUTES.backup, postJson(request));
+    const body: BackupMakeRequest = request;
+    const response = await bridgeFetch(BRIDGE_ROUTES.backup, postJson(body));
     for await (const line of jsonLines<BackupLine>(response)) {
       if ('progress' in line) onProgress(line.progress);
       else if ('made' in line) return line.made;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PreferenceKindError } from '../ports';
 import type { Fetch } from './bridge';
-import { PreferenceValueError, openWebPreferences } from './preferences';
+import { PreferenceValueError } from '../heldPreferences';
+import { openWebPreferences } from './preferences';
 
 interface Call {
   path: string;

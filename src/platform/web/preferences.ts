@@ -5,8 +5,6 @@ import { BRIDGE_ROUTES } from './bridge-protocol';
 
 type Stored = string | string[] | number;
 
-export { PreferenceValueError } from '../heldPreferences';
-
 function isStored(value: unknown): value is Stored {
   if (typeof value === 'string') return true;
   if (typeof value === 'number') return Number.isFinite(value);
