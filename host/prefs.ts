@@ -5,7 +5,7 @@ import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
 
 export type StoredValue = string | string[] | number;
 
-const PREFERENCES_FILE = 'preferences.json';
+export const PREFERENCES_FILE = 'preferences.json';
 const TEMP_PREFIX = '.preferences.json.';
 const TEMP_SUFFIX = '.tmp';
 /** The name of a temp file this module writes: ".preferences.json.<pid>.<counter>.tmp". */
@@ -36,7 +36,7 @@ function isStoredValue(value: unknown): value is StoredValue {
 const MAX_BATCH_WRITES = 1000;
 
 /** Checks an outside write before anything is changed. */
-function validateWrite(write: unknown): PrefWrite {
+export function validateWrite(write: unknown): PrefWrite {
   if (typeof write !== 'object' || write === null || Array.isArray(write)) {
     throw new PreferenceValueError('La escritura no es un objeto');
   }

@@ -5,7 +5,7 @@ import { ThemeProvider, keyframes } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { Services } from '../ui/services';
 import { BackContext } from '../ui/navContext';
-import { ConfirmContext } from '../ui/discard';
+import { ConfirmContext } from '../ui/confirmContext';
 import type { NavigationStack } from './navigation';
 import type { FeedbackHost } from './feedback';
 import { FeedbackLayer } from './FeedbackLayer';

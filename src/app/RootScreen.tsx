@@ -15,6 +15,11 @@ import { ViewStoreButton } from '../ui/ViewStoreButton';
 import { MENU } from './menu';
 import { FirstRunCard, firstRunSteps, showsFirstRun } from './FirstRunCard';
 import { publicationStatus, statusText, storePublished, unpublishedAddressNote, type PublicationStatus } from '../webstore/entry';
+// Straight from their modules, not through the feature's entry: the entry also brings the copy
+// actions, whose dialogs and fields the first load would then carry.
+import { BackupReminderCard } from '../backup/ReminderCard';
+import { backupReminder } from '../backup/reminder';
+import { APP_VERSION } from '../data/lastBackup';
 import Button from '@mui/material/Button';
 import PublishIcon from '@mui/icons-material/Publish';
 import { InfoNote } from '../ui/InfoNote';
@@ -23,7 +28,7 @@ import builtInLogo from '../assets/logo-tendix-tienda.webp';
 
 const NOT_ON_WEB: PublicationStatus = { onlineSlug: '', state: null };
 
-const FOOTER_TEXT = 'Versión 1.0.0 • Tus datos viven en el teléfono';
+const FOOTER_TEXT = `Versión ${APP_VERSION} • Tus datos viven en el teléfono`;
 
 // The tiles' parts are styled once here rather than through `sx`, which works its styles out again
 // for each of the sixteen tiles on every draw of the root screen.
@@ -78,6 +83,8 @@ export function RootScreen({ services, shown = true }: { services: Services; ver
     const tile = MENU.find((entry) => entry.key === 'publicar');
     if (tile !== undefined) services.nav.push(tile.open);
   };
+  // Read from every store's lists: only while the root screen is seen.
+  const reminder = shown ? backupReminder(services.controller, services.platform.clock.nowMs()) : null;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
@@ -137,6 +144,15 @@ export function RootScreen({ services, shown = true }: { services: Services; ver
             steps={firstRunSteps(services.controller, published)}
             open={(key) => {
               const tile = MENU.find((entry) => entry.key === key);
+              if (tile !== undefined) services.nav.push(tile.open);
+            }}
+          />
+        )}
+        {reminder !== null && (
+          <BackupReminderCard
+            reminder={reminder}
+            open={() => {
+              const tile = MENU.find((entry) => entry.key === 'tiendas');
               if (tile !== undefined) services.nav.push(tile.open);
             }}
           />
