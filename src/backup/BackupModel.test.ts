@@ -219,6 +219,16 @@ describe('the reminder on the root screen', () => {
     expect(reminder !== null).toBe(reminds);
     expect(REMINDER_AFTER_MS).toBe(30 * DAY);
   });
+
+  it.each<[string, string, string, boolean]>([
+    ['orders only', 't_t1_pedidos', '[{"id":"ped-1"}]', true],
+    ['a product list of bad JSON', 't_t1_productos', '[{"id":', false],
+    ['a product list that is no list', 't_t1_productos', '{"id":"p"}', false],
+  ])('no copy, %s: reminds only of lists that hold something', async (_name, key, text, reminds) => {
+    const t = await setup(phone([{ id: 't1', nombre: 'Ana', slug: '', products: 0 }]));
+    await t.prefs.setString(key, text);
+    expect(backupReminder(t.controller, t.clock.nowMs()) !== null).toBe(reminds);
+  });
 });
 
 describe('what a copy holds, as the app says it', () => {

@@ -1,5 +1,5 @@
 import type { AppDataController } from '../data/controller';
-import { lastBackupValue, listsDigestValue } from '../data/lastBackup';
+import { lastBackupValue, listsDigestValue, listsHoldRecordsValue } from '../data/lastBackup';
 
 const BACKUP_REMINDER_TITLE = 'Haz una copia de seguridad';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -19,11 +19,12 @@ export interface BackupReminder {
 export function backupReminder(controller: AppDataController, nowMs: number): BackupReminder | null {
   const last = controller.stored.read(lastBackupValue).value;
   if (last !== null && nowMs - last.madeAtMs < REMINDER_AFTER_MS) return null;
-  const digest = controller.stored.read(listsDigestValue(controller.stores)).value;
   if (last === null) {
-    if (digest.products === 0 && digest.orders === 0) return null;
+    // Whether there is anything to copy; the whole digest (a hash of every list) is not needed for that.
+    if (!controller.stored.read(listsHoldRecordsValue(controller.stores)).value) return null;
     return { title: BACKUP_REMINDER_TITLE, text: 'Tus datos viven solo en este teléfono y aún no tienen copia. Hazla en Mis tiendas.' };
   }
+  const digest = controller.stored.read(listsDigestValue(controller.stores)).value;
   if (digest.fingerprint === last.fingerprint) return null;
   return {
     title: BACKUP_REMINDER_TITLE,

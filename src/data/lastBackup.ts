@@ -65,6 +65,28 @@ function listLength(text: string): number {
 }
 
 /**
+ * Whether some of the given stores holds a product or an order as stored: whether their digest would
+ * count any, found without reading past the first list that holds one and without the fingerprint.
+ * The root screen asks it at every start, before it is drawn.
+ */
+export function listsHoldRecordsValue(stores: readonly StoreEntry[]): StoredValue<boolean> {
+  const keys = stores.flatMap((store) => [storeKey(store.id, 'productos'), storeKey(store.id, 'pedidos')]);
+  return {
+    keys,
+    read: (prefs) => {
+      const skipped: Skipped = [];
+      // "[]" and no text are the common empty lists, told without a parse.
+      const value = keys.some((key) => {
+        const text = readStringLeniently(prefs, key, skipped) ?? '';
+        return text !== '' && text !== '[]' && listLength(text) > 0;
+      });
+      return { value, skipped, unreadable: false };
+    },
+    writes: () => [],
+  };
+}
+
+/**
  * The digest of the given stores' product and order lists, read as they are stored. Read only: it is
  * made from the lists, so writing it writes nothing.
  */
