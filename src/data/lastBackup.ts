@@ -6,7 +6,7 @@
 import { toJsonText } from './json';
 import type { StoreEntry } from './records';
 import type { Skipped } from './schema';
-import { readStringLeniently, storeKey } from './storage';
+import { readStringLeniently, storedListLength, storeKey } from './storage';
 import type { StoredValue } from './storedValues';
 
 const KEY_COPIA_ULTIMA = 'copia_ultima';
@@ -53,15 +53,9 @@ export interface ListsDigest {
   fingerprint: string;
 }
 
+/** Unreadable JSON loads as an empty list. */
 function listLength(text: string): number {
-  if (text === '') return 0;
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return Array.isArray(parsed) ? parsed.length : 0;
-  } catch {
-    // Unreadable JSON loads as an empty list.
-    return 0;
-  }
+  return text === '' ? 0 : storedListLength(text);
 }
 
 /**

@@ -80,11 +80,31 @@ function parseJson(text: string): unknown {
   }
 }
 
+/**
+ * The last long list text read and its elements, kept until the task that read it ends: at start-up
+ * the root screen asks two things of the same stored list before it is drawn (whether a product
+ * decodes, whether there is anything to copy), and a catalog's text is long. Only the two readers
+ * below share it, and neither changes the elements.
+ */
+let lastList: { text: string; elements: unknown[] } | null = null;
+const LONG_TEXT = 4096;
+
 /** The elements of a JSON array text; bad JSON or a non-array gives []. */
 function arrayElements(text: string | undefined): unknown[] {
   if (text === undefined) return [];
+  if (lastList !== null && lastList.text === text) return lastList.elements;
   const parsed = parseJson(text);
-  return Array.isArray(parsed) ? (parsed as unknown[]) : [];
+  const elements = Array.isArray(parsed) ? (parsed as unknown[]) : [];
+  if (text.length >= LONG_TEXT) {
+    if (lastList === null) queueMicrotask(() => (lastList = null));
+    lastList = { text, elements };
+  }
+  return elements;
+}
+
+/** How many elements a stored list's JSON array holds; 0 for bad JSON or anything but an array. */
+export function storedListLength(text: string): number {
+  return arrayElements(text).length;
 }
 
 /** Decodes one element of a stored list into `out`; false when it is skipped. */
