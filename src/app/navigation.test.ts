@@ -15,6 +15,10 @@ class FakeHistory {
     this.states.push(state);
   }
 
+  replaceState(state: unknown): void {
+    this.states[this.states.length - 1] = state;
+  }
+
   back(): void {
     this.go(-1);
   }
@@ -37,6 +41,17 @@ function stackWith(history: FakeHistory | null) {
   if (history !== null) history.onPop = (state) => stack.onPopState(state);
   return stack;
 }
+
+it('after a reload on a screen, the first back still closes the screen opened next', async () => {
+  // The reloaded page's history entry still holds the depth of the screen that was open.
+  const history = new FakeHistory();
+  history.states = [null, { tendixDepth: 1 }];
+  const stack = stackWith(history);
+  stack.push(() => ({ element: null }));
+  stack.pop();
+  await history.settled();
+  expect(stack.entries).toHaveLength(0);
+});
 
 describe('screens that return a value', () => {
   it.each([

@@ -25,8 +25,14 @@ export class NavigationStack extends Subscribable implements Navigator {
     super();
   }
 
+  /**
+   * Starts the stack with no screen above the root. A reload keeps the history entry's state, which
+   * may still name the depth of a screen the last page had open; it is set back to the root's, or the
+   * first back would be taken for a move to that depth and close nothing.
+   */
   attach(services: Services): void {
     this.services = services;
+    this.history?.replaceState({ tendixDepth: 0 }, '');
   }
 
   push(factory: ScreenFactory): void {
