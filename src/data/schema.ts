@@ -368,6 +368,11 @@ function compiledTable<T>(what: string, table: readonly TableField[]): { text: (
     const skip = omitted === undefined ? '' : ` && o${i}(v) !== true`;
     return `v = r[${q(name)}]; if (v !== undefined${skip}) { out += sep + k${i} + t${i}(v); sep = ','; }`;
   });
+  // The common case, every field there and none to leave out, as one template: the pieces are put
+  // together at once rather than one `+=` at a time.
+  const loads = table.map(({ name }, i) => `const v${i} = r[${q(name)}];`).join(' ');
+  const whole = table.map(({ omitted }, i) => `v${i} !== undefined${omitted === undefined ? '' : ` && o${i}(v${i}) !== true`}`).join(' && ') || 'true';
+  const template = table.map((_, i) => `\${k${i}}\${t${i}(v${i})}`).join(',');
   const readOf = (candidate: string, plainReads: boolean) =>
     plainReads ? `(plain ? o[${q(candidate)}] : member(o, ${q(candidate)}))` : `member(o, ${q(candidate)})`;
   const decodeSteps = table.map(({ name, reads, plainReads }, i) => {
@@ -378,7 +383,7 @@ function compiledTable<T>(what: string, table: readonly TableField[]): { text: (
   const fieldParams = table.flatMap((_, i) => [`k${i}`, `t${i}`, `o${i}`, `r${i}`]);
   const fieldArgs = table.flatMap(({ keyText, field, omitted }) => [keyText, field.texter, omitted, field.reader]);
   const body = `
-    const text = (r) => { let out = '{'; let sep = ''; let v; ${textSteps.join('\n')} return out + '}'; };
+    const text = (r) => { ${loads} if (${whole}) return \`{${template}}\`; let out = '{'; let sep = ''; let v; ${textSteps.join('\n')} return out + '}'; };
     const decode = (value) => { const o = asObject(value, what); const plain = isPlain(o); const out = {}; let f; let key; ${decodeSteps.join('\n')} return out; };
     return { text, decode };`;
   try {
