@@ -93,16 +93,17 @@ describe('PreferenceFile', () => {
     expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ l: ['a'] });
   });
 
-  it('rejects the writes of a failed persist and persists them with the next write that succeeds', async () => {
+  it('rejects the writes of a failed persist, and the next write that succeeds does not carry them', async () => {
     const store = await PreferenceFile.open(dir);
     await store.apply({ op: 'set', key: 'a', value: '1' });
     // A folder where the file should be makes the rename fail.
     await rm(fileOf(dir));
     await mkdir(fileOf(dir));
     await expect(store.apply({ op: 'set', key: 'b', value: '2' })).rejects.toBeInstanceOf(PreferencePersistError);
+    expect(store.entries()).toEqual({ a: '1' });
     await rm(fileOf(dir), { recursive: true });
     await store.apply({ op: 'set', key: 'c', value: '3' });
-    expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ a: '1', b: '2', c: '3' });
+    expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ a: '1', c: '3' });
     expect((await readdir(dir)).sort()).toEqual(['preferences.json']);
   });
 

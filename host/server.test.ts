@@ -235,7 +235,7 @@ describe('preferences over the bridge', () => {
       expect(logged.join('\n')).toContain('preferences.json');
 
       await writeFile(join(dataDir, 'preferences.json'), '{"tienda_activa":"t1"}');
-      expect((await page.call('/bridge/prefs')).json()).toEqual({ entries: { tienda_activa: 't1' } });
+      expect((await page.call('/bridge/prefs')).json<{ entries: object }>().entries).toEqual({ tienda_activa: 't1' });
     } finally {
       await host.close();
       await rm(root, { recursive: true, force: true });

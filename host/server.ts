@@ -8,6 +8,7 @@ import {
   FILE_NAME_HEADER,
   HTTP_ANSWER_HEADER,
   HTTP_META_HEADER,
+  PREFS_BATCH_TYPE,
   type BridgeConfig,
   type BridgeHttpAnswer,
   type BridgeHttpMeta,
@@ -15,7 +16,7 @@ import {
 import { BodyTooLargeError, readBody } from './body';
 import type { HttpForwarder } from './net/types';
 import { PictureAccessError, PictureFolder } from './pictures';
-import { PreferenceFile, PreferencePersistError, PreferenceValueError } from './prefs';
+import { PreferenceFile, PreferencePersistError, PreferenceStaleError, PreferenceValueError } from './prefs';
 import { CallerCheck, makeSecret, secretCookie } from './security';
 import { parseTileQuery, TileProxy, TileUnavailableError, type TileFetch } from './tiles';
 
@@ -115,6 +116,17 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
     'cache-control': 'no-store',
   });
   response.end(text);
+}
+
+/** A JSON answer already in bytes, in parts. */
+function sendParts(response: ServerResponse, status: number, parts: readonly Uint8Array[]): void {
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': parts.reduce((sum, part) => sum + part.length, 0),
+    'cache-control': 'no-store',
+  });
+  for (const part of parts) response.write(part);
+  response.end();
 }
 
 function sendError(response: ServerResponse, status: number, error: string): void {
@@ -267,32 +279,40 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   async function handlePrefs(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.method === 'GET') {
       const store = prefs.current() ?? (await openPrefs());
-      return sendJson(response, 200, { entries: store.entries() });
+      return sendParts(response, 200, store.entriesJson());
     }
     if (request.method !== 'POST') return sendError(response, 405, 'Método no admitido');
-    const body = await readBody(request, limits.prefs);
-    let write: unknown;
+    const batch = request.headers['content-type'] === PREFS_BATCH_TYPE;
+    const body = Buffer.from(await readBody(request, limits.prefs));
+    let parsed: unknown;
+    let payload: Uint8Array = new Uint8Array();
     try {
-      write = JSON.parse(Buffer.from(body).toString('utf8'));
+      // A batch is its writes' JSON on the first line, then the bytes of its long texts.
+      const lineEnd = batch ? body.indexOf(10) : body.length;
+      if (lineEnd < 0) throw new SyntaxError('sin fin de línea');
+      parsed = JSON.parse(body.toString('utf8', 0, lineEnd));
+      if (batch) payload = body.subarray(lineEnd + 1);
     } catch {
       return sendError(response, 400, 'La escritura no es JSON');
     }
     // Taken synchronously when open, so writes apply in the order their bodies arrived.
     const store = prefs.current() ?? (await openPrefs());
-    let persisted: Promise<void>;
+    let persisted: Promise<Record<string, number> | void>;
     try {
-      persisted = store.apply(write);
+      persisted = batch ? store.applyBatch((parsed as { writes?: unknown } | null)?.writes, payload) : store.apply(parsed);
     } catch (error) {
       if (error instanceof PreferenceValueError) return sendError(response, 400, error.message);
+      if (error instanceof PreferenceStaleError) return sendError(response, 409, error.message);
       throw error;
     }
+    let revisions: Record<string, number> | void;
     try {
-      await persisted;
+      revisions = await persisted;
     } catch (error) {
       if (error instanceof PreferencePersistError) return sendError(response, 500, error.message);
       throw error;
     }
-    sendJson(response, 200, { ok: true });
+    sendJson(response, 200, revisions === undefined ? { ok: true } : { ok: true, revisions });
   }
 
   async function openPrefs(): Promise<PreferenceFile> {

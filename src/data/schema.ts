@@ -221,6 +221,45 @@ function isPlain(o: object): boolean {
   return prototype === Object.prototype || prototype === null;
 }
 
+/** The text a nested list of a record was written as, when the record's text was made. */
+class NestedText {
+  constructor(readonly text: string) {}
+}
+
+/** A record's text, and the value of each field (or its nested list's text) it was made from. */
+interface WrittenRecord {
+  made: unknown[];
+  text: string;
+}
+
+type UnchangedCheck = (before: WrittenRecord, record: Record<string, unknown>) => boolean;
+
+/**
+ * Whether every field of a record still has the value (or, through `sameNested`, the nested text)
+ * its kept text was made from. Checking every record of a list of thousands is the whole cost of
+ * saving it again, so the check is made for the table's names once, as code that reads each field by
+ * its name: reading fields through a variable name, as the fallback does (where a content security
+ * policy forbids making code), costs several times as much.
+ */
+function unchangedCheck(names: readonly string[], sameNested: (i: number, value: unknown, was: unknown) => boolean): UnchangedCheck {
+  const reads = names.map((name, i) => `(r[${JSON.stringify(name)}] === m[${i}] || same(${i}, r[${JSON.stringify(name)}], m[${i}]))`);
+  try {
+    const made = new Function('same', `return (before, r) => { const m = before.made; return ${reads.join(' && ') || 'true'}; };`) as (
+      same: typeof sameNested,
+    ) => UnchangedCheck;
+    return made(sameNested);
+  } catch {
+    // No code can be made here; the loop below gives the same answers.
+    return (before, record) => {
+      for (let i = 0; i < names.length; i++) {
+        const value = record[names[i]!];
+        if (value !== before.made[i] && !sameNested(i, value, before.made[i])) return false;
+      }
+      return true;
+    };
+  }
+}
+
 /** Declares a record by the table of its fields. */
 export function record<F extends RecordFields>(what: string, fields: F): RecordSchema<RecordOf<F>> {
   type T = RecordOf<F>;
@@ -242,25 +281,55 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
     for (const { name, field } of table) out[name] = field.write(values[name]);
     return out;
   };
+  // A list is saved whole after every change, mostly of one record in thousands: each record's text
+  // is kept with the values it was made from, and made again only when one of them differs.
+  const written = new WeakMap<object, WrittenRecord>();
   const recordText = (r: T): string => {
     const values = r as Record<string, unknown>;
-    let out = '{';
-    let separator = '';
-    for (const { name, field, keyText } of table) {
+    const before = written.get(r as object);
+    if (before !== undefined && isUnchanged(before, values)) return before.text;
+    const made: unknown[] = new Array(table.length);
+    // Joined, not grown by `+=`: a kept text must be flat, or every later list text would copy its
+    // pieces out of a tree again.
+    const parts: string[] = ['{'];
+    for (let i = 0; i < table.length; i++) {
+      const { name, field, keyText } = table[i]!;
       const value = values[name];
+      made[i] = value;
       // The tree writer leaves out a member without value; so does this one.
       if (value === undefined) continue;
-      out += separator + keyText + field.text(value);
-      separator = ',';
+      const text = field.text(value);
+      // A nested list may change in place: what it is compared by is its text.
+      if (typeof value === 'object' && value !== null) made[i] = new NestedText(text);
+      if (parts.length > 1) parts.push(',');
+      parts.push(keyText, text);
     }
-    return `${out}}`;
+    parts.push('}');
+    const text = parts.join('');
+    written.set(r as object, { made, text });
+    return text;
   };
+  /** Whether a field's value, which is not the one its text was made from, still writes the same text. */
+  const sameNested = (i: number, value: unknown, was: unknown): boolean => {
+    if (!(was instanceof NestedText) || !Array.isArray(value)) return false;
+    if (value.length === 0) return was.text === '[]';
+    // The nested records' own texts are kept too, so this costs a comparison per nested record.
+    return table[i]!.field.text(value as never) === was.text;
+  };
+  const isUnchanged = unchangedCheck(
+    table.map(({ name }) => name),
+    sameNested,
+  );
   const listText = (records: readonly T[]): string => {
-    // Joining makes one flat text. A text grown by `+=` over thousands of records would stay a deep
-    // tree of pieces until it is read, and the collector would copy that tree around meanwhile.
+    // Joining makes one flat text, brackets included. A text grown by `+=` over thousands of records
+    // would stay a deep tree of pieces until it is read, and the collector would copy that tree
+    // around meanwhile; a flat text is also what comparing it with the stored one wants.
+    if (records.length === 0) return '[]';
     const texts = new Array<string>(records.length);
     for (let i = 0; i < records.length; i++) texts[i] = recordText(records[i]!);
-    return `[${texts.join(',')}]`;
+    texts[0] = `[${texts[0]}`;
+    texts[texts.length - 1] += ']';
+    return texts.join(',');
   };
   return {
     what,

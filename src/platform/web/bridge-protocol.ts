@@ -3,8 +3,12 @@
  * carries the per-start secret cookie the host set when it served the page.
  *
  * GET  /bridge/config            -> BridgeConfig (JSON)
- * GET  /bridge/prefs             -> { entries: Record<string, string | string[] | number> }
- * POST /bridge/prefs             <- PrefWrite (JSON); -> { ok: true } once persisted, in issue order
+ * GET  /bridge/prefs             -> { entries: Record<string, string | string[] | number>,
+ *                                     revisions: Record<string, number> }
+ * POST /bridge/prefs             <- PrefWrite (JSON), or with content type PREFS_BATCH_TYPE a batch
+ *                                   (see PrefsBatch); -> { ok: true, revisions } once persisted, in
+ *                                   issue order; 409 with { error } when a splice's base is no longer
+ *                                   the host's value (the page then sends the value whole)
  * POST /bridge/pictures          <- the picked file's raw bytes; header x-file-name (URI-encoded)
  *                                -> { path } (absolute path of the stored copy)
  * GET  /bridge/picture?path=P    -> the file's bytes, only for files inside the host's picture folder
@@ -30,6 +34,35 @@ export interface BridgeConfig {
 export type PrefWrite =
   | { op: 'set'; key: string; value: string | string[] | number }
   | { op: 'remove'; key: string };
+
+/**
+ * A batch of preference writes, applied together: the file that holds one of them holds them all.
+ * The body is this object's JSON on one line, a line feed, then the payload: the UTF-8 bytes of every
+ * text whose write names `bytes`, one after another in write order. A text travels either there or
+ * inline as `text` (short texts, and texts with a lone surrogate half, which UTF-8 cannot carry).
+ * Offsets of a splice count UTF-16 code units of the text, as JavaScript strings do.
+ */
+export interface PrefsBatch {
+  writes: PrefsBatchWrite[];
+}
+
+/** A text given inline or by its byte length in the payload. */
+export type PrefsText = { text: string; bytes?: undefined } | { bytes: number; text?: undefined };
+
+export type PrefsBatchWrite =
+  | { op: 'set'; key: string; value: readonly string[] | number }
+  | ({ op: 'set'; key: string } & PrefsText)
+  /** The text under `key`, at the host's revision `base`, with `remove` units from `at` replaced. */
+  | ({ op: 'splice'; key: string; base: number; at: number; remove: number } & PrefsText)
+  | { op: 'remove'; key: string };
+
+/** The answer to a write once persisted: the revision each written key now has on the host. */
+export interface PrefsAnswer {
+  ok: true;
+  revisions: Record<string, number>;
+}
+
+export const PREFS_BATCH_TYPE = 'application/x-tendix-prefs';
 
 export interface BridgeHttpMeta {
   method: 'GET' | 'POST' | 'PUT';
