@@ -1,5 +1,6 @@
-// Transport figures on loopback: DoH queries per host, TLS connections per host, and the cost of a
-// silent resolver measured against its 6-second limit.
+// Transport figures on loopback: DoH queries per host, full TLS handshakes per host when every request
+// needs a new connection, TLS connections per host, and the cost of a silent resolver measured
+// against its 6-second limit.
 import { rootCertificates } from 'node:tls';
 import { createSharedHttpClient } from '../host/net/client';
 import { DOH_QUERY_TIMEOUT_MS, HostResolver, ResolverCache } from '../host/net/resolver';
@@ -44,6 +45,10 @@ async function main(): Promise<void> {
       `doh queries for ${N} requests to one host (new connection each): ${cached.stats.dohQueries} (goal 1; ` +
         `${cached.stats.connectionsOpened} connections)`,
     );
+    // Counted by the server: a connection that did not resume a session paid a full handshake.
+    const fullHandshakes = closing.connections - closing.resumed;
+    console.log(`full tls handshakes for ${closing.connections} connections to one host: ${fullHandshakes} (goal 1)`);
+    if (closing.connections !== N || fullHandshakes > 1) process.exitCode = 1;
     await cached.close();
 
     const reused = createSharedHttpClient({ resolver: resolverFor([doh]), ca: trust });

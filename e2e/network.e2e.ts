@@ -204,7 +204,7 @@ describe('the screens without a list editor', () => {
     expect(await readPreferences()).toEqual(before);
   });
 
-  it('Pedidos web: a state change runs under the bar and stays on the phone when the backend fails', async () => {
+  it('Pedidos web: a state change runs under the bar and waits on the phone, to be sent again, when the backend fails', async () => {
     const backend = failingBackend();
     const { page, readPreferences } = await startStack({ forward: backend.forward, preferences: PHONE });
     await page.setViewportSize({ width: 360, height: 640 });
@@ -216,9 +216,12 @@ describe('the screens without a list editor', () => {
     await expect.poll(() => backend.waiting()).toEqual(['/functions/v1/tienda/pedidos-estado']);
     await expectBusy(page);
     backend.fail(500);
+    // An answer that is no refusal (here an error page) is told as itself and leaves the change waiting.
     await messageIs(page, UNEXPECTED);
     await expect.poll(() => busyBar(page).count()).toBe(0);
+    await dialog.getByText('Pendiente de enviar').waitFor();
     expect(JSON.parse((await readPreferences()).t_t1_pedidos as string)).toMatchObject([{ id: 'p1', estado: 'preparando' }]);
+    expect(JSON.parse((await readPreferences()).t_t1_pedidos_pendientes as string)).toEqual([{ pedido: 'p1', estado: 'preparando', servidor: 'nuevo' }]);
   });
 
   it('Mis tiendas: deleting a published store runs under the bar, and a failed unpublish is told as pending', async () => {

@@ -138,7 +138,7 @@ describe('web orders in the browser', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('heading', { name: 'Pedido de María de los Ángeles Fernández' }).waitFor();
     await dialog.getByText('2 × Pan de la casa con ajonjolí — 1,234.50 CUP').waitFor();
-    await dialog.getByText('1 × Cake — 350.00 CUP').waitFor();
+    await dialog.getByText('1 × Cake (Grande) — 350.00 CUP').waitFor();
     for (const line of ['Tipo: delivery', 'Zona: Vedado', 'Dirección: Calle L #12', 'Teléfono: 5 555 12 34', 'Pago: efectivo', 'Subtotal: 2,819.00 CUP', 'Envío: 150.00 CUP', 'Total: 2,969.00 CUP']) {
       await dialog.getByText(line, { exact: true }).waitFor();
     }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, realpath, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
-import { removeInterruptedWrites } from './prefs';
+import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
+import { openRegularFile, type RegularFile } from './regularFile';
 
 /** A picture path outside the picture folder, or one that is not a regular file. */
 export class PictureAccessError extends Error {
@@ -67,25 +68,10 @@ export class PictureFolder {
   /** Stores the bytes as a new file and answers its absolute path; the file appears only once complete. */
   async store(bytes: Uint8Array, fileName: string | undefined): Promise<string> {
     const id = randomBytes(16).toString('hex');
-    const path = join(this.dir, `${id}${pictureExtension(fileName)}`);
+    const name = `${id}${pictureExtension(fileName)}`;
     // A stored picture's name never starts with ".", so its temp copy cannot be taken for one.
-    const temp = join(this.dir, `.${id}.tmp`);
-    try {
-      const file = await open(temp, 'wx', 0o600);
-      try {
-        await file.writeFile(bytes);
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temp, path);
-    } catch (error) {
-      await unlink(temp).catch(() => {
-        // Nothing may have been created; the error that matters is the one rethrown.
-      });
-      throw error;
-    }
-    return path;
+    await writeFileAtomically(this.dir, name, bytes, `.${id}.tmp`);
+    return join(this.dir, name);
   }
 
   /**
@@ -101,18 +87,19 @@ export class PictureFolder {
       throw new PictureAccessError(404);
     }
     if (!real.startsWith(this.dir + sep)) throw new PictureAccessError(403);
-    let file: FileHandle;
+    let opened: RegularFile | null;
     try {
-      file = await open(real, 'r');
+      opened = await openRegularFile(real);
     } catch {
       throw new PictureAccessError(404);
     }
+    // A folder, a FIFO, a device: only regular files are pictures.
+    if (opened === null) throw new PictureAccessError(404);
+    const { file, size } = opened;
     try {
-      const info = await file.stat();
-      if (!info.isFile()) throw new PictureAccessError(404);
       const head = new Uint8Array(16);
       const { bytesRead } = await file.read(head, 0, head.length, 0);
-      return { file, size: info.size, contentType: sniffPictureType(head.subarray(0, bytesRead)) };
+      return { file, size, contentType: sniffPictureType(head.subarray(0, bytesRead)) };
     } catch (error) {
       await file.close();
       throw error;

@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isDeepStrictEqual } from 'node:util';
 import type { PrefWrite } from '../src/platform/web/bridge-protocol';
 import type { StoredValue } from './prefs';
 import { openPage } from './testing/bridge-client';
 import { pipelineWrites } from './testing/pipelined-writes';
+import { spawnHost } from './testing/spawn-host';
 
 type State = Record<string, StoredValue>;
 
@@ -41,31 +40,6 @@ function prefixLength(base: State, writes: readonly PrefWrite[], onDisk: unknown
     if (k < writes.length) apply(state, writes[k]);
   }
   return -1;
-}
-
-interface RunningHost {
-  child: ChildProcess;
-  url: string;
-  openUrl: string;
-  exited: Promise<void>;
-}
-
-function spawnHost(dataDir: string, distDir: string): Promise<RunningHost> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/testing/device-host.ts', dataDir, distDir], {
-    cwd: process.cwd(),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      const started = JSON.parse(line) as { url: string; openUrl: string };
-      resolve({ child, url: started.url, openUrl: started.openUrl, exited });
-    });
-    void exited.then(() => reject(new Error(`device host exited before listening: ${stderr}`)));
-  });
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,7 +1,8 @@
 import { isUtf8 } from 'node:buffer';
-import { mkdir, open, readdir, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PrefsBatchWrite, PrefWrite } from '../src/platform/web/bridge-protocol';
+import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
 import { StoredText } from './storedText';
 
 export type StoredValue = string | string[] | number;
@@ -71,23 +72,15 @@ interface Group {
   reject(error: Error): void;
 }
 
-/** Writes the temp file's bytes; replaceable in tests to play a full disk. */
-export type WriteParts = (file: FileHandle, parts: readonly Uint8Array[]) => Promise<void>;
+/** Counts this process's temp files, so no two writes (of any store in the process) share one. */
+let tempCounter = 0;
 
-/** Writes every part in order, going on where the system wrote less than asked. */
-export const writeAllParts: WriteParts = async (file, parts) => {
-  let pending = parts.filter((part) => part.length > 0);
-  while (pending.length > 0) {
-    let { bytesWritten } = await file.writev(pending as Uint8Array[]);
-    let done = 0;
-    while (done < pending.length && bytesWritten >= pending[done]!.length) bytesWritten -= pending[done++]!.length;
-    pending = pending.slice(done);
-    if (bytesWritten > 0) pending[0] = pending[0]!.subarray(bytesWritten);
-  }
-};
+/** Replaces `dir/name` whole with `parts`, through the temp file `tempName`, as `writeFileAtomically` does. */
+export type AtomicWrite = (dir: string, name: string, parts: readonly Uint8Array[], tempName: string) => Promise<void>;
 
 export interface PreferenceFileOptions {
-  writeParts?: WriteParts;
+  /** How the file is written (default `writeFileAtomically`); tests pass one that fails as a full disk does. */
+  write?: AtomicWrite;
 }
 
 /**
@@ -104,13 +97,12 @@ export class PreferenceFile {
   private live: Map<string, Entry>;
   private queue: Group[] = [];
   private running: Promise<void> | null = null;
-  private tempCounter = 0;
   private lastRevision: number;
 
   private constructor(
     private readonly dir: string,
     values: Map<string, Entry>,
-    private readonly writeParts: WriteParts,
+    private readonly write: AtomicWrite,
   ) {
     this.durable = values;
     this.live = new Map(values);
@@ -137,7 +129,7 @@ export class PreferenceFile {
     }
     const values = new Map<string, Entry>();
     if (text !== null) for (const [key, value] of parseFile(path, text)) values.set(key, { held: hold(value), revision: 1 });
-    return new PreferenceFile(dir, values, options.writeParts ?? writeAllParts);
+    return new PreferenceFile(dir, values, options.write ?? writeFileAtomically);
   }
 
   /** A copy of every entry. */
@@ -275,30 +267,8 @@ export class PreferenceFile {
     this.running = null;
   }
 
-  private async writeAtomically(parts: readonly Uint8Array[]): Promise<void> {
-    const temp = join(this.dir, `${TEMP_PREFIX}${process.pid}.${this.tempCounter++}${TEMP_SUFFIX}`);
-    try {
-      const file = await open(temp, 'w', 0o600);
-      try {
-        await this.writeParts(file, parts);
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      await rename(temp, join(this.dir, PREFERENCES_FILE));
-    } catch (error) {
-      await unlink(temp).catch(() => {
-        // The temp file may never have been made; a leftover one is removed at the next open.
-      });
-      throw error;
-    }
-    // The rename is durable only once the folder's entry is on disk.
-    const folder = await open(this.dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
+  private writeAtomically(parts: readonly Uint8Array[]): Promise<void> {
+    return this.write(this.dir, PREFERENCES_FILE, parts, `${TEMP_PREFIX}${process.pid}.${tempCounter++}${TEMP_SUFFIX}`);
   }
 }
 
@@ -397,18 +367,4 @@ function parseFile(path: string, text: string): Map<string, StoredValue> {
     values.set(key, value);
   }
   return values;
-}
-
-/**
- * Removes the files of `dir` (not of its subfolders) whose names `isTemp` picks: the temp files of
- * atomic writes that never reached their rename. Call it only while no write of `dir` is running.
- */
-export async function removeInterruptedWrites(dir: string, isTemp: (name: string) => boolean): Promise<void> {
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    if (!entry.isFile() || !isTemp(entry.name)) continue;
-    await unlink(join(dir, entry.name)).catch((error: unknown) => {
-      // Another process may have removed it first; nothing depends on it being gone.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    });
-  }
 }

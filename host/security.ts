@@ -35,6 +35,8 @@ export class CallerCheck {
 
   /** Every request, the served app included. */
   checkHost(request: IncomingMessage): Refusal | null {
+    // Node keeps the first of repeated Host headers; a proxy in front may keep another one.
+    if (hostHeaderCount(request.rawHeaders) > 1) return { status: 400, error: 'Cabecera Host repetida' };
     const host = request.headers.host;
     if (host === undefined || !this.hosts.has(host)) return { status: 421, error: 'Host no admitido' };
     return null;
@@ -67,6 +69,12 @@ export class CallerCheck {
     }
     return found;
   }
+}
+
+function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]!.toLowerCase() === 'host') count += 1;
+  return count;
 }
 
 function digest(text: string): Buffer {

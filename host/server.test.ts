@@ -1,8 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HTTP_ANSWER_HEADER, HTTP_META_HEADER, type BridgeConfig } from '../src/platform/web/bridge-protocol';
+import { NoResolutionError } from './net/connector';
 import type { HostHttpRequest, HostHttpResponse } from './net/types';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './server';
 import { openPage, send, type PageSession } from './testing/bridge-client';
@@ -16,6 +20,10 @@ const settings: BridgeConfig = {
 };
 
 const INDEX = '<!doctype html><title>Tendix Tienda</title>';
+const APP_JS = 'export const app = "Tendix Tienda";\n'.repeat(50);
+const APP_CSS = 'body { margin: 0 }\n'.repeat(50);
+const MANIFEST = '{"name":"Tendix Tienda","display":"standalone","icons":[{"src":"/icon-192.png","sizes":"192x192"}]}';
+const ICON = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const SECRET_OUTSIDE = 'outside-the-served-folders';
 
 interface Fixture {
@@ -25,6 +33,7 @@ interface Fixture {
   host: DeviceHost;
   page: PageSession;
   forwarded: HostHttpRequest[];
+  logged: string[];
   answer: (request: HostHttpRequest) => Promise<HostHttpResponse>;
 }
 
@@ -35,8 +44,15 @@ async function makeFixture(extra: Partial<DeviceHostOptions> = {}): Promise<Fixt
   await mkdir(join(distDir, 'assets'), { recursive: true });
   await writeFile(join(distDir, 'index.html'), INDEX);
   await writeFile(join(distDir, 'assets', 'index-Bq3x9.js'), 'console.log(1)');
+  await writeFile(join(distDir, 'assets', 'app-C4f2.js'), APP_JS);
+  await writeFile(join(distDir, 'assets', 'app-C4f2.js.br'), brotliCompressSync(APP_JS));
+  await writeFile(join(distDir, 'assets', 'app-C4f2.js.gz'), gzipSync(APP_JS));
+  await writeFile(join(distDir, 'assets', 'only-gzip-9x.css'), APP_CSS);
+  await writeFile(join(distDir, 'assets', 'only-gzip-9x.css.gz'), gzipSync(APP_CSS));
+  await writeFile(join(distDir, 'manifest.webmanifest'), MANIFEST);
+  await writeFile(join(distDir, 'icon-192.png'), ICON);
   await writeFile(join(root, 'secret.txt'), SECRET_OUTSIDE);
-  const fixture = { root, dataDir, distDir, forwarded: [] as HostHttpRequest[] } as Fixture;
+  const fixture = { root, dataDir, distDir, forwarded: [] as HostHttpRequest[], logged: [] as string[] } as Fixture;
   fixture.answer = async () => ({ status: 200, headers: {}, body: new Uint8Array() });
   fixture.host = await startDeviceHost({
     port: 0,
@@ -47,7 +63,7 @@ async function makeFixture(extra: Partial<DeviceHostOptions> = {}): Promise<Fixt
       fixture.forwarded.push(request);
       return fixture.answer(request);
     },
-    log: () => {},
+    log: (message) => fixture.logged.push(message),
     ...extra,
   });
   fixture.page = await openPage(fixture.host.openUrl);
@@ -92,13 +108,57 @@ describe('serving the app', () => {
     expect(reply.headers['set-cookie']).toBeUndefined();
   });
 
-  it.each([
-    ['/catalogo', 'an unknown page'],
-    ['/assets/missing-xyz.js', 'a missing file'],
-  ])('answers index.html for %s (%s)', async (path) => {
-    const reply = await send(f.host.url, path, { headers: { cookie: f.page.cookie } });
+  it('answers index.html for a page of the app it does not know', async () => {
+    const reply = await send(f.host.url, '/catalogo', { headers: { cookie: f.page.cookie } });
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toBe(INDEX);
+  });
+
+  it.each(['/assets/missing-xyz.js', '/assets/sub/none.css', '/assets/'])('answers 404, not the app, for the missing file %s', async (path) => {
+    const reply = await send(f.host.url, path, { headers: { cookie: f.page.cookie } });
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain(INDEX);
+  });
+
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes) => bytes };
+  it.each<[string, string, string | undefined, string]>([
+    ['/assets/app-C4f2.js', APP_JS, 'gzip, deflate, br', 'br'],
+    ['/assets/app-C4f2.js', APP_JS, 'gzip', 'gzip'],
+    ['/assets/app-C4f2.js', APP_JS, 'br;q=0, gzip;q=0.8', 'gzip'],
+    ['/assets/app-C4f2.js', APP_JS, '*', 'br'],
+    ['/assets/app-C4f2.js', APP_JS, '*, br;q=0', 'gzip'],
+    ['/assets/app-C4f2.js', APP_JS, 'identity', 'none'],
+    ['/assets/app-C4f2.js', APP_JS, undefined, 'none'],
+    ['/assets/only-gzip-9x.css', APP_CSS, 'br', 'none'],
+    ['/assets/only-gzip-9x.css', APP_CSS, 'br, gzip', 'gzip'],
+  ])('serves %s to Accept-Encoding "%s" as %s', async (path, content, accept, coding) => {
+    const reply = await send(f.host.url, path, { headers: accept === undefined ? {} : { 'accept-encoding': accept } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    expect(reply.headers['content-type']).toMatch(path.endsWith('.js') ? /^text\/javascript/ : /^text\/css/);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decoders[coding]!(reply.body).toString()).toBe(content);
+  });
+
+  it.each([
+    ['/manifest.webmanifest', 'application/manifest+json', MANIFEST],
+    ['/icon-192.png', 'image/png', ICON.toString('latin1')],
+  ])('serves %s to a load without the cookie, as the browser fetches it', async (path, type, content) => {
+    const reply = await send(f.host.url, path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.body.toString('latin1')).toBe(content);
+  });
+
+  it('answers HEAD with the headers of the copy it would send and no body', async () => {
+    const reply = await send(f.host.url, '/assets/app-C4f2.js', { method: 'HEAD', headers: { 'accept-encoding': 'br' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(Number(reply.headers['content-length'])).toBe(brotliCompressSync(APP_JS).length);
+    expect(reply.body.length).toBe(0);
   });
 
   it('serves hashed assets with their content type and a long-lived cache', async () => {
@@ -140,6 +200,21 @@ describe('who may call the bridge', () => {
     expect(reply.status).toBe(status);
     if (status === 200) expect(reply.json()).toEqual(settings);
     else expect(JSON.stringify(reply.json())).not.toContain('backend.test');
+  });
+
+  it.each([
+    ['the page\'s Host twice', (port: number) => [`127.0.0.1:${port}`, `127.0.0.1:${port}`]],
+    ['a foreign Host after the page\'s', (port: number) => [`127.0.0.1:${port}`, 'backend.test']],
+  ])('refuses a request with two Host headers (%s)', async (_name, hosts) => {
+    const socket = connect({ host: '127.0.0.1', port: f.host.port });
+    socket.setEncoding('latin1');
+    let answer = '';
+    socket.on('data', (text: string) => (answer += text));
+    const hostLines = hosts(f.host.port).map((host) => `Host: ${host}\r\n`).join('');
+    socket.end(`GET /bridge/config HTTP/1.1\r\n${hostLines}Cookie: ${f.page.cookie}\r\nConnection: close\r\n\r\n`);
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).not.toContain('backend.test/functions');
   });
 
   it('refuses the served app itself under a foreign Host', async () => {
@@ -291,6 +366,21 @@ describe('pictures', () => {
     expect((await fetchPicture(path)).headers['content-type']).toBe(type);
   });
 
+  it('answers 404 for a FIFO planted in the picture folder without blocking the saves', async () => {
+    const fifo = join(f.dataDir, 'pictures', 'planted.jpg');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      // More reads than the threads every file operation shares: a blocking open would take them all.
+      const replies = await Promise.all(Array.from({ length: 8 }, () => fetchPicture(fifo)));
+      expect(replies.map((reply) => reply.status)).toEqual(Array(8).fill(404));
+      const saved = await f.page.call('/bridge/prefs', { method: 'POST', body: JSON.stringify({ op: 'set', key: 'after-fifo', value: 'x' }) });
+      expect(saved.json()).toEqual({ ok: true });
+      expect((await upload(PNG, 'p.png')).status).toBe(200);
+    } finally {
+      await rm(fifo);
+    }
+  });
+
   it('refuses picture paths outside the picture folder', async () => {
     const picturesDir = join(f.dataDir, 'pictures');
     await writeFile(join(f.dataDir, 'preferences.json.copy'), SECRET_OUTSIDE);
@@ -368,11 +458,22 @@ describe('the HTTP bridge', () => {
 
   it('answers 502 with the transport failure text', async () => {
     f.answer = async () => {
-      throw new Error('No se pudo resolver backend.test');
+      throw new NoResolutionError('backend.test');
     };
     const reply = await call({ method: 'GET', url: 'https://backend.test/x', headers: {}, timeoutMs: 1000 });
     expect(reply.status).toBe(502);
-    expect(reply.json()).toEqual({ error: 'No se pudo resolver backend.test' });
+    expect(reply.json()).toEqual({ error: 'Sin resolución para backend.test' });
+  });
+
+  it('answers 500 to a failure that is not the transport, and logs it with its stack', async () => {
+    f.logged.length = 0;
+    f.answer = async () => {
+      throw new TypeError('answer.headers is undefined');
+    };
+    const reply = await call({ method: 'GET', url: 'https://backend.test/x', headers: {}, timeoutMs: 1000 });
+    expect(reply.status).toBe(500);
+    expect(reply.json()).toEqual({ error: 'answer.headers is undefined' });
+    expect(f.logged.join('\n')).toMatch(/TypeError: answer\.headers is undefined\n\s+at /);
   });
 
   it.each([

@@ -5,10 +5,13 @@
 // are not backend calls and skip the shared DoH client), and keeps the tiles it saw in a bounded
 // cache in the data directory, so that a map seen once still draws without a network.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, unlink, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent } from 'undici';
 import { MAP_LIBRARY_NAME } from '../src/platform/web/bridge-protocol';
+import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
+import { TransportFailure } from './net/errors';
+import { readRegularFile } from './regularFile';
 
 export const TILE_USER_AGENT = `${MAP_LIBRARY_NAME} (cu.tendix.tienda)`;
 export const TILE_TIMEOUT_MS = 15_000;
@@ -22,6 +25,8 @@ const MAX_ZOOM = 22;
 const TYPES: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
 const EXTENSION_TYPES: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
 const FILE_NAME = /^(\d{1,2})-(\d{1,7})-(\d{1,7})\.(png|jpg|webp)$/;
+/** The temp copy of a tile being stored: "." + 12 hex digits + ".tmp". */
+const TEMP_NAME = /^\.[0-9a-f]{12}\.tmp$/;
 
 export interface Tile {
   z: number;
@@ -105,7 +110,7 @@ export interface TileProxyOptions {
 }
 
 /** A tile could not be had: not from the network, not from the cache. */
-export class TileUnavailableError extends Error {
+export class TileUnavailableError extends TransportFailure {
   override name = 'TileUnavailableError';
 }
 
@@ -143,10 +148,11 @@ export class TileProxy {
   static async open(options: TileProxyOptions): Promise<TileProxy> {
     const proxy = new TileProxy(options);
     await mkdir(proxy.dir, { recursive: true, mode: 0o700 });
+    await removeInterruptedWrites(proxy.dir, (name) => TEMP_NAME.test(name));
     const found: { key: string; tile: CachedTile; usedMs: number }[] = [];
     for (const name of await readdir(proxy.dir)) {
       const match = FILE_NAME.exec(name);
-      // Anything else in the folder (a temporary file of a write cut short) is not a tile.
+      // Anything else in the folder is not a tile.
       if (match === null) continue;
       const info = await stat(join(proxy.dir, name)).catch(() => null);
       if (info === null || !info.isFile()) continue;
@@ -203,11 +209,14 @@ export class TileProxy {
   }
 
   private async read(key: string, cached: CachedTile): Promise<TileAnswer | null> {
-    let body: Buffer;
+    let body: Buffer | null;
     try {
-      body = await readFile(join(this.dir, cached.file));
+      body = await readRegularFile(join(this.dir, cached.file));
     } catch {
-      // Removed behind the host's back: forget it and fetch again.
+      body = null;
+    }
+    if (body === null) {
+      // Removed or replaced behind the host's back: forget it and fetch again.
       this.cached.delete(key);
       return null;
     }
@@ -221,13 +230,10 @@ export class TileProxy {
 
   private async store(key: string, type: string, body: Uint8Array): Promise<void> {
     const file = `${key}.${TYPES[type]!}`;
-    const temporary = join(this.dir, `.${randomBytes(6).toString('hex')}.tmp`);
     try {
-      await writeFile(temporary, body, { mode: 0o600 });
-      await rename(temporary, join(this.dir, file));
+      await writeFileAtomically(this.dir, file, body, `.${randomBytes(6).toString('hex')}.tmp`);
     } catch (error) {
       // The tile is still answered; only its offline copy is missing.
-      await unlink(temporary).catch(() => undefined);
       this.log(`Tendix Tienda: no se pudo guardar la tesela ${key}: ${(error as Error).message}`);
       return;
     }

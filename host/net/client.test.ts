@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { rootCertificates, type TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSharedHttpClient, type SharedHttpClient } from './client';
+import { TransportFailure } from './errors';
 import { HostResolver, ResolverCache, type HostResolverOptions, type LookupResult } from './resolver';
 import { createTestCa, type ServerIdentity, type TestCa } from './testing/ca';
 import {
@@ -337,5 +338,92 @@ describe('a request its caller abandoned', () => {
 
     await vi.waitFor(() => expect(closedAt).toBeDefined(), { timeout: 5_000, interval: 20 });
     expect(closedAt! - started).toBeGreaterThanOrEqual(550);
+  });
+});
+
+describe('what reaches the server and what comes back', () => {
+  it.each(['Host', 'host', 'HOST'])('sends the URL host, never a caller %s header', async (name) => {
+    const seen: Array<string | undefined> = [];
+    const server = await serve('127.0.0.11', hostIdentity, {
+      handler: (req, res) => {
+        seen.splice(0, seen.length, ...req.rawHeaders.flatMap((value, i) => (i % 2 === 1 && req.rawHeaders[i - 1]!.toLowerCase() === 'host' ? [value] : [])));
+        res.end('ok');
+      },
+    });
+    zone = { [HOST]: ['127.0.0.11'] };
+
+    const url = `https://${HOST}:${server.port}/`;
+    expect((await makeClient().request({ ...get(url), headers: { [name]: '127.0.0.1:8787' } })).status).toBe(200);
+    expect(seen).toEqual([`${HOST}:${server.port}`]);
+  });
+
+  const LIMIT = 64 * 1024;
+  it.each<[string, (res: ServerResponse) => void, string | null]>([
+    ['a body of exactly the bound', (res) => res.end(Buffer.alloc(LIMIT, 1)), null],
+    ['a declared length over the bound', (res) => res.writeHead(200, { 'content-length': LIMIT + 1 }).write('x'), 'AnswerTooLargeError'],
+    [
+      'an undeclared body growing past the bound',
+      (res) => {
+        res.write(Buffer.alloc(LIMIT / 2));
+        res.write(Buffer.alloc(LIMIT / 2));
+        res.end(Buffer.alloc(1));
+      },
+      'AnswerTooLargeError',
+    ],
+    [
+      'a body cut short of its declared length',
+      (res) => {
+        res.writeHead(200, { 'content-length': 1000 }).write('x'.repeat(500));
+        setImmediate(() => res.socket?.destroy());
+      },
+      'ExchangeFailure',
+    ],
+  ])('reads %s as a whole answer or fails as the transport', async (_case, answer, failure) => {
+    const server = await serve('127.0.0.11', hostIdentity, { handler: (_req, res) => answer(res) });
+    zone = { [HOST]: ['127.0.0.11'] };
+    const client = createSharedHttpClient({
+      resolver: new HostResolver({ resolvers: [{ label: 'fake', url: doh.url }], ca: trust, cache: new ResolverCache(), lookup: failingLookup }),
+      ca: trust,
+      maxAnswerBytes: LIMIT,
+    });
+    clients.push(client);
+
+    const outcome = client.request(get(`https://${HOST}:${server.port}/`));
+    if (failure === null) expect((await outcome).body.byteLength).toBe(LIMIT);
+    else await expect(outcome).rejects.toSatisfy((error) => error instanceof TransportFailure && error.name === failure);
+  });
+});
+
+describe('TLS sessions', () => {
+  const closingHandler = (req: IncomingMessage, res: ServerResponse): void => {
+    req.resume();
+    // A new connection for every request, as after an idle pause.
+    res.writeHead(200, { connection: 'close' });
+    res.end('ok');
+  };
+
+  it('resumes the session of a host already met instead of a full handshake', async () => {
+    const server = await serve('127.0.0.11', hostIdentity, { handler: closingHandler });
+    zone = { [HOST]: ['127.0.0.11'] };
+    const client = makeClient();
+
+    for (let i = 0; i < 5; i += 1) expect((await client.request(get(`https://${HOST}:${server.port}/${i}`))).status).toBe(200);
+
+    expect(server.connections).toBe(5);
+    expect(server.resumed).toBe(4);
+    expect(client.stats.sessionsResumed).toBe(4);
+  });
+
+  it('offers a session only to the host it came from', async () => {
+    const OTHER = 'otra.test';
+    const server = await serve('127.0.0.11', ca.issue({ dns: [HOST, OTHER] }), { handler: closingHandler });
+    zone = { [HOST]: ['127.0.0.11'], [OTHER]: ['127.0.0.11'] };
+    const client = makeClient();
+
+    await client.request(get(`https://${HOST}:${server.port}/`));
+    await client.request(get(`https://${OTHER}:${server.port}/`));
+    expect(server.resumed).toBe(0);
+    await client.request(get(`https://${OTHER}:${server.port}/`));
+    expect(server.resumed).toBe(1);
   });
 });

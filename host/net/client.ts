@@ -1,5 +1,6 @@
-import { Agent } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { createResolvingConnector, CONNECT_TIMEOUT_MS } from './connector';
+import { asTransportFailure, TransportFailure } from './errors';
 import { DEFAULT_RESOLVERS, HostResolver, parseResolverList, type TlsTrust } from './resolver';
 import type { HostHttpRequest, HostHttpResponse } from './types';
 
@@ -9,12 +10,26 @@ import type { HostHttpRequest, HostHttpResponse } from './types';
  */
 export const GIVE_UP_AFTER_MS = 10 * 60_000;
 
+/**
+ * The largest answer body read: many times the largest the backend sends (a download of thousands of
+ * orders is a few megabytes), so that no server can fill the host's memory.
+ */
+const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
+
 /** The request's one time limit ran out before the whole answer arrived. */
-export class RequestTimeoutError extends Error {
+export class RequestTimeoutError extends TransportFailure {
   override readonly name = 'RequestTimeoutError';
 }
 
-/** The request cannot be sent at all (bad URL or scheme). */
+/** The upstream's answer is larger than the client reads; nothing of it is handed on. */
+export class AnswerTooLargeError extends TransportFailure {
+  override readonly name = 'AnswerTooLargeError';
+  constructor(readonly limit: number) {
+    super(`La respuesta supera ${limit} bytes`);
+  }
+}
+
+/** The request cannot be sent at all (bad URL, scheme or header): the caller's fault, not the network's. */
 export class InvalidRequestError extends Error {
   override readonly name = 'InvalidRequestError';
 }
@@ -28,12 +43,16 @@ export interface SharedHttpClientOptions {
   connectTimeoutMs?: number;
   /** When a request is cancelled, socket and all, even if its caller stopped waiting long before. Default: GIVE_UP_AFTER_MS. */
   giveUpAfterMs?: number;
+  /** The largest answer body read. Default: MAX_ANSWER_BYTES. */
+  maxAnswerBytes?: number;
 }
 
 /** Live counters, for tests and the benchmark. */
 export interface TransportStats {
   readonly dohQueries: number;
   readonly connectionsOpened: number;
+  /** TLS connections that resumed a session of their host instead of a full handshake. */
+  readonly sessionsResumed: number;
   readonly connectAttempts: number;
 }
 
@@ -42,6 +61,36 @@ export interface SharedHttpClient {
   /** Ends every connection at once (requests still running fail) and refuses new requests. */
   close(): Promise<void>;
   readonly stats: TransportStats;
+}
+
+/**
+ * The caller's headers without any Host header: the request always names the host of its URL, which
+ * undici writes itself, so no caller can send it to one server in another's name.
+ */
+function forwardedHeaders(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== 'host') kept[name] = value;
+  return kept;
+}
+
+/** Reads a whole answer body of at most `limit` bytes; past it the body is dropped and the read fails. */
+async function readAnswer(response: Dispatcher.ResponseData, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    response.body.destroy();
+    throw new AnswerTooLargeError(limit);
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      response.body.destroy();
+      throw new AnswerTooLargeError(limit);
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
 }
 
 function joinHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
@@ -68,6 +117,7 @@ export function createSharedHttpClient(options: SharedHttpClientOptions = {}): S
   // undici applies its own connectTimeout only to its built-in connector; with a custom `connect`
   // the connection limit is the connector's connectTimeoutMs.
   const agent = new Agent({ connect: connector });
+  const maxAnswerBytes = options.maxAnswerBytes ?? MAX_ANSWER_BYTES;
 
   async function send(req: HostHttpRequest, signal: AbortSignal): Promise<HostHttpResponse> {
     let url: URL;
@@ -79,15 +129,24 @@ export function createSharedHttpClient(options: SharedHttpClientOptions = {}): S
     if (url.protocol !== 'https:' && url.protocol !== 'http:') {
       throw new InvalidRequestError(`Esquema no admitido: ${url.protocol}`);
     }
-    const response = await agent.request({
-      origin: url.origin,
-      path: `${url.pathname}${url.search}`,
-      method: req.method,
-      headers: req.headers,
-      body: req.body,
-      signal,
-    });
-    const body = new Uint8Array(await response.body.arrayBuffer());
+    let response: Dispatcher.ResponseData;
+    let body: Uint8Array;
+    try {
+      response = await agent.request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method: req.method,
+        headers: forwardedHeaders(req.headers),
+        body: req.body,
+        signal,
+      });
+      body = await readAnswer(response, maxAnswerBytes);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'UND_ERR_INVALID_ARG') {
+        throw new InvalidRequestError((error as Error).message, { cause: error });
+      }
+      throw asTransportFailure(error);
+    }
     // undici hands the socket back to its pool a turn after the body ends; answering after that turn
     // lets a caller's immediate next request reuse the connection instead of opening a second one.
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -128,6 +187,9 @@ export function createSharedHttpClient(options: SharedHttpClientOptions = {}): S
       },
       get connectionsOpened() {
         return connector.stats.connectionsOpened;
+      },
+      get sessionsResumed() {
+        return connector.stats.sessionsResumed;
       },
       get connectAttempts() {
         return connector.stats.connectAttempts;

@@ -1,13 +1,14 @@
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { buildConnector } from 'undici';
+import { TransportFailure } from './errors';
 import { HostResolver, type TlsTrust } from './resolver';
 
 /** Time limit for opening one connection to one address (TCP and TLS together). */
 export const CONNECT_TIMEOUT_MS = 20_000;
 
 /** No resolver and no system lookup gave any address for the host. */
-export class NoResolutionError extends Error {
+export class NoResolutionError extends TransportFailure {
   override readonly name = 'NoResolutionError';
   constructor(readonly host: string) {
     super(`Sin resolución para ${host}`);
@@ -15,17 +16,17 @@ export class NoResolutionError extends Error {
 }
 
 /** Opening a connection to one address took longer than the connection time limit. */
-export class ConnectionTimeoutError extends Error {
+export class ConnectionTimeoutError extends TransportFailure {
   override readonly name = 'ConnectionTimeoutError';
 }
 
 /** The server closed the connection before the TLS handshake completed. */
-export class HandshakeClosedError extends Error {
+export class HandshakeClosedError extends TransportFailure {
   override readonly name = 'HandshakeClosedError';
 }
 
 /** A resolver answered with a text that is not an IP address; it is never handed to a name lookup. */
-export class InvalidAddressError extends Error {
+export class InvalidAddressError extends TransportFailure {
   override readonly name = 'InvalidAddressError';
 }
 
@@ -44,6 +45,8 @@ export interface ResolvingConnectorOptions {
 export interface ConnectorStats {
   /** Connections handed to the HTTP client (TLS for https). */
   connectionsOpened: number;
+  /** TLS connections that resumed an earlier session of their host instead of a full handshake. */
+  sessionsResumed: number;
   /** Addresses tried, including those that failed. */
   connectAttempts: number;
 }
@@ -52,6 +55,39 @@ export interface ConnectorStats {
 export type ResolvingConnector = buildConnector.connector & { readonly stats: ConnectorStats };
 
 type Done = (error: Error | null, socket: Socket | null) => void;
+
+/** Hosts whose TLS session is kept; past it the one met longest ago is forgotten. */
+const MAX_SESSIONS = 64;
+
+/**
+ * The last TLS session of each host (name and port) met, offered again by the next connection to it,
+ * so that it costs no full handshake (a round trip and the certificate's work less on a slow link).
+ * The server may refuse one; the handshake is then a full one, with the certificate checked as ever.
+ */
+class SessionCache {
+  private readonly sessions = new Map<string, Buffer>();
+
+  get(key: string): Buffer | undefined {
+    return this.sessions.get(key);
+  }
+
+  set(key: string, session: Buffer): void {
+    this.sessions.delete(key);
+    this.sessions.set(key, session);
+    if (this.sessions.size > MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+  }
+
+  forget(key: string): void {
+    this.sessions.delete(key);
+  }
+}
+
+interface Tls {
+  ca: TlsTrust;
+  sessions: SessionCache;
+  /** Told, once the handshake is done, whether it resumed a session. */
+  onSecure(resumed: boolean): void;
+}
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
@@ -67,15 +103,7 @@ function asError(value: unknown): Error {
  * a socket error arriving afterwards is swallowed: the time-out is the error remembered for this address.
  * When the socket error comes first, the timer is cleared and cannot fire.
  */
-function openOne(
-  address: string,
-  port: number,
-  host: string,
-  secure: boolean,
-  ca: TlsTrust,
-  timeoutMs: number,
-  done: Done,
-): void {
+function openOne(address: string, port: number, host: string, tls: Tls | null, timeoutMs: number, done: Done): void {
   if (isIP(address) === 0) {
     done(new InvalidAddressError(`Dirección no válida para ${host}: ${address}`), null);
     return;
@@ -102,35 +130,47 @@ function openOne(
 
   tcp.once('connect', () => {
     if (settled) return;
-    if (!secure) {
+    if (tls === null) {
       settled = true;
       clearTimeout(timer);
       tcp.off('error', onError);
       done(null, tcp);
       return;
     }
-    const tls = tlsConnect({
+    const sessionKey = `${host}:${port}`;
+    const secured = tlsConnect({
       socket: tcp,
       // SNI carries names only; for an IP host Node checks the certificate's IP names against `host`.
       ...(isIP(host) === 0 ? { servername: host } : {}),
       host,
       ALPNProtocols: ['http/1.1'],
-      ...(ca === undefined ? {} : { ca }),
+      session: tls.sessions.get(sessionKey),
+      ...(tls.ca === undefined ? {} : { ca: tls.ca }),
     });
-    current = tls;
-    tls.on('error', onError);
-    tls.once('close', onEarlyClose);
-    tls.once('secureConnect', () => {
+    current = secured;
+    // Each new session or ticket replaces the last: TLS 1.3 sends them after the handshake.
+    secured.on('session', (session: Buffer) => tls.sessions.set(sessionKey, session));
+    secured.on('error', onError);
+    secured.once('close', onEarlyClose);
+    secured.once('secureConnect', () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      tls.off('error', onError);
-      tls.off('close', onEarlyClose);
+      secured.off('error', onError);
+      secured.off('close', onEarlyClose);
       tcp.off('error', onError);
       // The TLS socket owns the TCP handle now; should the outer socket still report an error, it
       // reaches the HTTP client through the socket it holds.
-      tcp.on('error', (error: Error) => tls.destroy(error));
-      done(null, tls);
+      tcp.on('error', (error: Error) => secured.destroy(error));
+      tls.onSecure(secured.isSessionReused());
+      done(null, secured);
+    });
+    // A session whose handshake failed (a certificate refused, a server gone) is not offered again;
+    // errors after the handshake (a connection reset later) say nothing about the session.
+    let handshakeDone = false;
+    secured.once('secureConnect', () => (handshakeDone = true));
+    secured.once('error', () => {
+      if (!handshakeDone) tls.sessions.forget(sessionKey);
     });
   });
 }
@@ -145,7 +185,15 @@ export function createResolvingConnector(options: ResolvingConnectorOptions = {}
   const resolver = options.resolver ?? new HostResolver();
   const ca = options.ca;
   const timeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-  const stats: ConnectorStats = { connectionsOpened: 0, connectAttempts: 0 };
+  const stats: ConnectorStats = { connectionsOpened: 0, sessionsResumed: 0, connectAttempts: 0 };
+  const sessions = new SessionCache();
+  const tls: Tls = {
+    ca,
+    sessions,
+    onSecure: (resumed) => {
+      if (resumed) stats.sessionsResumed += 1;
+    },
+  };
 
   const connect: buildConnector.connector = (opts, callback) => {
     // Both ends go through `called`, so undici's callback runs exactly once.
@@ -175,7 +223,7 @@ export function createResolvingConnector(options: ResolvingConnectorOptions = {}
             return;
           }
           stats.connectAttempts += 1;
-          openOne(addresses[index], port, host, secure, ca, timeoutMs, (error, socket) => {
+          openOne(addresses[index], port, host, secure ? tls : null, timeoutMs, (error, socket) => {
             if (error || !socket) {
               lastError = error ?? lastError;
               tryFrom(index + 1);

@@ -15,5 +15,8 @@ export interface HostHttpResponse {
   body: Uint8Array;
 }
 
-/** Sends one request; rejects with an Error whose message is the transport failure's text. */
+/**
+ * Sends one request; rejects with a TransportFailure (its message is the failure's text) when no answer
+ * could be had, with InvalidRequestError for a request that cannot be sent, and with nothing else but a fault.
+ */
 export type HttpForwarder = (request: HostHttpRequest) => Promise<HostHttpResponse>;

@@ -11,6 +11,8 @@ import type { CloseDialog } from '../ui/ui';
 import type { FeedbackHost } from './feedback';
 
 export const MESSAGE_MS = 4000;
+/** A bar with a button stays longer: the merchant has to read it and then reach the button. */
+export const MESSAGE_WITH_ACTION_MS = 8000;
 
 /** "Cancelar" / "Sí"; closing it in any other way answers false. */
 export function ConfirmDialog({ title, message, close }: { title: string; message: string; close: CloseDialog<boolean> }) {
@@ -47,7 +49,7 @@ export function FeedbackLayer({ host }: { host: FeedbackHost }) {
         <Portal key={message.id}>
           <Snackbar
             open
-            autoHideDuration={MESSAGE_MS}
+            autoHideDuration={message.action === undefined ? MESSAGE_MS : MESSAGE_WITH_ACTION_MS}
             onClose={(_event, reason) => {
               if (reason !== 'clickaway') host.hideMessage(message.id);
             }}
@@ -56,7 +58,14 @@ export function FeedbackLayer({ host }: { host: FeedbackHost }) {
             anchorOrigin={{ vertical: host.dialogs.length > 0 ? 'top' : 'bottom', horizontal: 'center' }}
             transitionDuration={{ enter: 150, exit: 0 }}
             disableWindowBlurListener
-            // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form).
+            action={
+              message.action !== undefined && (
+                <Button color="inherit" onClick={() => host.runAction(message.id)} sx={{ minHeight: 48, pointerEvents: 'auto', fontWeight: 700 }}>
+                  {message.action.label}
+                </Button>
+              )
+            }
+            // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form). Its own button still takes taps.
             sx={{ pointerEvents: 'none' }}
           />
         </Portal>

@@ -33,6 +33,19 @@ describe('FeedbackHost', () => {
     expect(h.message).toBeNull();
   });
 
+  it("a bar's action runs once, hides the bar, and one of a bar already replaced does nothing", () => {
+    const h = host();
+    const runs: string[] = [];
+    h.showMessage('uno', { label: 'Deshacer', run: () => runs.push('uno') });
+    const first = h.message!.id;
+    h.showMessage('dos', { label: 'Deshacer', run: () => runs.push('dos') });
+    h.runAction(first);
+    expect(runs).toEqual([]);
+    h.runAction(h.message!.id);
+    h.runAction(h.message?.id ?? -1);
+    expect([runs, h.message]).toEqual([['dos'], null]);
+  });
+
   it('a dialog resolves with the first value it is closed with and leaves the stack', async () => {
     const h = host();
     let close: ((v: string) => void) | undefined;

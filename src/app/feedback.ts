@@ -1,6 +1,6 @@
 import { Subscribable } from '../ui/subscribable';
 import type { ReactNode } from 'react';
-import type { CloseDialog, DialogService, Ui } from '../ui/ui';
+import type { CloseDialog, DialogService, MessageAction, Ui } from '../ui/ui';
 import type { MessageBarState } from '../ui/messageBar';
 import { errorText } from '../ui/errorText';
 
@@ -8,6 +8,7 @@ export interface MessageState {
   /** Changes with every message, so a repeated text still shows as a new bar. */
   id: number;
   text: string;
+  action?: MessageAction;
 }
 
 export interface OpenDialog {
@@ -34,9 +35,17 @@ export class FeedbackHost extends Subscribable implements Ui, DialogService, Mes
     return this.message !== null;
   }
 
-  showMessage(text: string): void {
-    this.message = { id: this.nextId++, text };
+  showMessage(text: string, action?: MessageAction): void {
+    this.message = action === undefined ? { id: this.nextId++, text } : { id: this.nextId++, text, action };
     this.notify();
+  }
+
+  /** The bar's button was tapped: the bar goes, then its action runs (once). */
+  runAction(id: number): void {
+    const message = this.message;
+    if (message?.id !== id || message.action === undefined) return;
+    this.hideMessage(id);
+    message.action.run();
   }
 
   showError(error: unknown): void {

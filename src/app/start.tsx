@@ -3,6 +3,7 @@ import type { Platform } from '../platform/ports';
 import { AppDataController } from '../data/controller';
 import { BackendClient } from '../net/backend';
 import { retryPendingUnpublish } from '../webstore/pendingUnpublish';
+import { refusalText, sendPendingOrderStates } from '../orders/orderStateSender';
 import type { Services } from '../ui/services';
 import { NavigationStack } from './navigation';
 import { FeedbackHost } from './feedback';
@@ -37,6 +38,16 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
     return;
   }
   const feedback = new FeedbackHost((title, message, close) => <ConfirmDialog title={title} message={message} close={close} />);
+  // The order state changes that no server took yet are sent again; only a refusal is told.
+  sendPendingOrderStates(controller, backend).then(
+    (refusals) => {
+      if (refusals.length > 0) feedback.showMessage(refusals.map(refusalText).join('\n'));
+    },
+    (error: unknown) => {
+      // The changes stay waiting and go with the next download or start; the console keeps why.
+      console.error('Pending order states were not sent', error);
+    },
+  );
   const stack = new NavigationStack();
   const services: Services = { controller, backend, platform, ui: feedback, dialogs: feedback, nav: stack };
   stack.attach(services);

@@ -33,11 +33,17 @@ export type StoreKeyName = (typeof STORE_KEY_NAMES)[number];
 /** The address a store was last published at (a plain string); absent until its first publication. */
 export const STORE_KEY_PUBLICADO_SLUG = 'publicado_slug';
 
+/** The order state changes the store's server has not accepted yet (see `pendingOrderStates.ts`). */
+export const STORE_KEY_PEDIDOS_PENDIENTES = 'pedidos_pendientes';
+
+/** The orders whose lines were taken off the store's stock (see `stockTakenOrders.ts`). */
+export const STORE_KEY_PEDIDOS_DESCONTADOS = 'pedidos_descontados';
+
 /**
  * Keys a store gained after the nine: each holds its own small value, is never migrated or saved with
  * the lists, and is removed with the store.
  */
-export const ADDED_STORE_KEY_NAMES = [STORE_KEY_PUBLICADO_SLUG] as const;
+export const ADDED_STORE_KEY_NAMES = [STORE_KEY_PUBLICADO_SLUG, STORE_KEY_PEDIDOS_PENDIENTES, STORE_KEY_PEDIDOS_DESCONTADOS] as const;
 
 /** The key name of a store's profile; the other eight names hold its record lists. */
 export const PROFILE_KEY_NAME = 'perfil' satisfies StoreKeyName;

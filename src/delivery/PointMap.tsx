@@ -5,14 +5,14 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import L from 'leaflet';
 import { AttributionControl, MapContainer, Marker, TileLayer, ZoomControl, useMap, useMapEvents } from 'react-leaflet';
-import { TILE_ROUTE } from '../platform/web/bridge-protocol';
+import { BRIDGE_ROUTES } from '../platform/web/bridge-protocol';
 import type { GeoPoint } from '../platform/ports';
 import { useModel } from '../ui/useModel';
 import { MAX_ZOOM, MIN_ZOOM, type MapMove, type PointPickerModel } from './PointPickerModel';
 
 export const ATTRIBUTION = '© Esri, HERE, Garmin, OpenStreetMap contributors';
 /** The host fetches each tile from the courier's template, with the map view's User-Agent. */
-const TILE_URL = `${TILE_ROUTE}?z={z}&x={x}&y={y}`;
+const TILE_URL = `${BRIDGE_ROUTES.tiles}?z={z}&x={x}&y={y}`;
 
 /** Material's location pin, red, 44 px in a 44 × 44 box; its point is the spot. */
 const PIN_ICON = L.divIcon({

@@ -1,21 +1,9 @@
 import type { UrlLauncher } from '../platform/ports';
+import { telLink } from '../ui/links';
 import { ScreenModel } from '../ui/model';
-import type { CourierClient, CourierObject } from './courier';
 
-/**
- * A phone number as the path of a "tel" link. Every character but letters, digits, "+", "-" and "." is
- * percent-encoded, so a "#" or "*" the courier sends (extensions, service codes) travels as part of the
- * number instead of cutting the link or starting a fragment.
- */
-export function telLink(phone: string): string {
-  let path = '';
-  for (const character of phone.trim()) {
-    path += /[A-Za-z0-9+.-]/.test(character)
-      ? character
-      : Array.from(new TextEncoder().encode(character), (byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`).join('');
-  }
-  return `tel:${path}`;
-}
+export { telLink };
+import type { CourierClient, CourierObject } from './courier';
 
 /** "Envío": one delivery as the courier knows it. */
 export class ShipmentDetailModel extends ScreenModel {

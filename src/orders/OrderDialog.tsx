@@ -10,11 +10,14 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import InventoryIcon from '@mui/icons-material/Inventory2';
 import NotificationsIcon from '@mui/icons-material/Notifications';
+import PhoneIcon from '@mui/icons-material/Phone';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import type { WebOrder } from '../data/records';
 import type { CloseDialog } from '../ui/ui';
 import { useModel } from '../ui/useModel';
-import type { OrderDialogChoice, OrdersModel } from './OrdersModel';
+import { WAITING_TO_SEND, type OrderDialogChoice, type OrdersModel } from './OrdersModel';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from '../ui/wrapping';
 
 const line = { overflowWrap: 'anywhere' } as const;
@@ -40,6 +43,9 @@ export function OrderDialog({
         Pedido de {order.cliente}
       </DialogTitle>
       <DialogContent dividers>
+        <Typography data-testid="order-number" sx={{ fontWeight: 700, mb: 1, ...line }}>
+          {model.orderLine(order)}
+        </Typography>
         {order.items.map((item, index) => (
           <Typography key={index} data-testid="order-item" sx={line}>
             {model.itemLine(item)}
@@ -50,6 +56,20 @@ export function OrderDialog({
         {order.zona !== '' && <Typography sx={line}>Zona: {order.zona}</Typography>}
         {order.direccion !== '' && <Typography sx={line}>Dirección: {order.direccion}</Typography>}
         {order.telefono !== '' && <Typography sx={line}>Teléfono: {order.telefono}</Typography>}
+        {(model.canCall(order) || model.canChat(order)) && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, my: 0.5 }}>
+            {model.canCall(order) && (
+              <Button variant="outlined" startIcon={<PhoneIcon />} onClick={() => void model.callCustomer(order)} sx={{ minHeight: 48 }}>
+                Llamar
+              </Button>
+            )}
+            {model.canChat(order) && (
+              <Button variant="outlined" startIcon={<WhatsAppIcon />} onClick={() => void model.chatWithCustomer(order)} sx={{ minHeight: 48 }}>
+                WhatsApp
+              </Button>
+            )}
+          </Box>
+        )}
         <Typography sx={line}>Pago: {order.metodo_pago}</Typography>
         <Box sx={{ height: 8 }} />
         <Typography sx={line}>Subtotal: {model.money(order.subtotal)}</Typography>
@@ -64,17 +84,23 @@ export function OrderDialog({
           size="small"
           value={order.estado}
           displayEmpty
-          onChange={(event) => void model.chooseState(order, event.target.value)}
           labelId="order-state-label"
           // A state from the server may be a long phrase: it wraps instead of ending in "…".
           sx={{ mt: 0.5, ...WRAPPING_CHOICE }}
         >
           {model.stateEntries(order).map((state) => (
-            <MenuItem key={state} value={state} sx={{ minHeight: 48, ...WRAPPING_ENTRY }}>
+            // Each entry acts on its own tap, the current state too (the selector's change event skips it):
+            // choosing the state the order has sends it again.
+            <MenuItem key={state} value={state} onClick={() => void model.chooseState(order, state)} sx={{ minHeight: 48, ...WRAPPING_ENTRY }}>
               {state}
             </MenuItem>
           ))}
         </Select>
+        {model.isPending(order) && (
+          <Typography data-testid="order-pending" variant="body2" sx={{ mt: 0.5, color: 'warning.dark', fontWeight: 500, ...line }}>
+            {WAITING_TO_SEND}
+          </Typography>
+        )}
         <Box sx={{ height: 12 }} />
         {order.estado === 'listo' ? (
           <>
@@ -93,6 +119,10 @@ export function OrderDialog({
             Marcar Listo
           </Button>
         )}
+        <Box sx={{ height: 12 }} />
+        <Button variant="outlined" startIcon={<InventoryIcon />} onClick={() => void model.takeStock(order)} sx={{ minHeight: 48 }}>
+          Descontar del stock
+        </Button>
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
         {shipmentCode !== '' && (

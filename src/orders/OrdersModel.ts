@@ -1,22 +1,52 @@
 import type { AppDataController } from '../data/controller';
-import { ORDER_STATES, type OrderItem, type WebOrder } from '../data/records';
+import { isHomeDelivery, ORDER_STATES, type OrderItem, type WebOrder } from '../data/records';
+import { markStockTaken, readStockTakenOrders } from '../data/stockTakenOrders';
 import type { BackendClient } from '../net/backend';
 import { EndpointMissingError } from '../net/errors';
 import type { Clock, FileSaveDialog, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { moneyText } from '../catalog/entry';
-import { downloadOrders, setOrderStatus } from './ordersBackend';
+import { downloadOrders } from './ordersBackend';
+import { orderStateSender, refusalText, type OrderStateSender, type SendReport } from './orderStateSender';
 import { exportOrders } from './ordersExport';
-import { noticeLink } from './notice';
+import { giveBackStock, lineVariantName, takeStock, type StockTaken, type StockTaking } from './orderStock';
+import { chatDigits, noticeLink } from './notice';
+import { openLink, telLink } from '../ui/links';
 import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
 import { orderShipmentCode } from '../data/storage';
 import { failureOf, type Failure } from '../ui/failure';
 
 export const NO_SLUG_TEXT = 'Primero completa tu dirección en Mi tienda para bajar pedidos.';
 export const NO_ORDERS_TEXT = 'Aún no hay pedidos bajados.';
+/** Instead of the empty state while a download runs and no order is listed yet. */
+export const ORDERS_LOADING_TEXT = 'Bajando pedidos…';
 export const PENDING_ON_SERVER = 'Guardado en el teléfono, pendiente del servidor';
 export const NO_PHONE = 'Sin teléfono: no se puede avisar';
+/** On a tile and in the dialog of an order whose state change the server has not accepted yet. */
+export const WAITING_TO_SEND = 'Pendiente de enviar';
+
+export const PICKUP_TEXT = 'Recoger en el local';
+export const HOME_DELIVERY_TEXT = 'A domicilio';
+export const STOCK_ALREADY_TAKEN = 'El stock de este pedido ya se descontó.';
+export const STOCK_NOTHING_TO_TAKE = 'Ninguna línea de este pedido está en el catálogo: no se descontó nada.';
+export const UNDO = 'Deshacer';
+
+/** "Pedido #3" of the messages; "Pedido" alone for an order without a number. */
+function orderName(order: WebOrder): string {
+  return order.id === '' ? 'Pedido' : `Pedido #${order.id}`;
+}
+
+/** "Stock descontado del pedido #3.", naming the lines the catalog lacks. */
+export function stockTakenText(order: WebOrder, missing: readonly string[]): string {
+  const taken = order.id === '' ? 'Stock descontado del pedido.' : `Stock descontado del pedido #${order.id}.`;
+  return missing.length === 0 ? taken : `${taken} No están en el catálogo: ${missing.join(', ')}.`;
+}
+
+/** After "Deshacer": "Stock del pedido #3 devuelto." */
+export function stockGivenBackText(order: WebOrder): string {
+  return `Stock del ${orderName(order).toLowerCase()} devuelto.`;
+}
 
 /** How the order dialog was closed: "Cerrar" (or dismissed), "Ver envío" or "Pedir envío". */
 export type OrderDialogChoice = 'cerrar' | 'verEnvio' | 'pedirEnvio';
@@ -51,11 +81,28 @@ export class OrdersModel extends ScreenModel {
   readonly notified: TimeMap;
   /** The screen's feedback; its messages are dropped once the screen is closed. */
   private readonly ui: OrdersUi;
+  private readonly sender: OrderStateSender;
+  /** Orders whose stock is being taken now (store and order), so a quick second tap takes nothing. */
+  private readonly stockTaking = new Set<string>();
+  private readonly unsubscribe: () => void;
 
   constructor(private readonly deps: OrdersDeps) {
     super();
     this.ui = this.shownOnly(deps.ui);
     ({ ready: this.ready, notified: this.notified } = loadTimeMaps(deps.controller.prefs));
+    this.sender = orderStateSender(deps.controller, deps.backend);
+    // A change sent by the start or by another opening of the screen redraws "Pendiente de enviar".
+    this.unsubscribe = this.sender.subscribe(() => this.changed());
+  }
+
+  override close(): void {
+    super.close();
+    this.unsubscribe();
+  }
+
+  /** Whether the order's state change waits to be accepted by the server ("Pendiente de enviar"). */
+  isPending(order: WebOrder): boolean {
+    return this.sender.isPending(this.deps.controller.activeStoreId, order.id);
   }
 
   get slug(): string {
@@ -71,14 +118,97 @@ export class OrdersModel extends ScreenModel {
     return moneyText(amount, this.deps.controller.profile.moneda);
   }
 
+  /** "#3 · A domicilio": the order's number and whether it is picked up or delivered. */
+  orderLine(order: WebOrder): string {
+    const kind = isHomeDelivery(order) ? HOME_DELIVERY_TEXT : PICKUP_TEXT;
+    return order.id === '' ? kind : `#${order.id} · ${kind}`;
+  }
+
+  /** Whether the dialog offers "Llamar": the order has a phone. */
+  canCall(order: WebOrder): boolean {
+    return order.telefono.trim() !== '';
+  }
+
+  /** Whether the dialog offers "WhatsApp": the phone has digits to write to. */
+  canChat(order: WebOrder): boolean {
+    return chatDigits(order.telefono) !== '';
+  }
+
+  /** "Llamar": the customer's phone in the dialler. */
+  async callCustomer(order: WebOrder): Promise<void> {
+    if (!this.canCall(order)) return;
+    await openLink(this, this.ui, this.deps.urlLauncher, telLink(order.telefono));
+  }
+
+  /** "WhatsApp": a chat with the customer, with nothing written yet. */
+  async chatWithCustomer(order: WebOrder): Promise<void> {
+    if (!this.canChat(order)) return;
+    await openLink(this, this.ui, this.deps.urlLauncher, `${this.deps.chatUrl}${chatDigits(order.telefono)}`);
+  }
+
+  /**
+   * "Descontar del stock": each line's quantity off the stock of the variant it names, else off the
+   * product's own (a warehouse's count is never touched), once per order of the store; the message
+   * offers "Deshacer". A line whose product the catalog lacks is named and skipped.
+   */
+  async takeStock(order: WebOrder): Promise<void> {
+    const { controller } = this.deps;
+    const storeId = controller.activeStoreId;
+    const orderKey = `${storeId}\n${order.id}`;
+    if (this.stockTaking.has(orderKey) || readStockTakenOrders(controller.prefs, storeId).includes(order.id)) {
+      this.ui.showMessage(STOCK_ALREADY_TAKEN);
+      return;
+    }
+    this.stockTaking.add(orderKey);
+    try {
+      let taking: StockTaking | undefined;
+      const saved = await failureOf(
+        controller.updateList(storeId, 'productos', (products) => {
+          taking = takeStock(products, order.items);
+        }),
+      );
+      if (taking === undefined) return;
+      if (taking.taken.length === 0) {
+        this.ui.showMessage(STOCK_NOTHING_TO_TAKE);
+        return;
+      }
+      // Noted even when the catalog could not be written: memory holds the lowered stock, and a second tap must not lower it again.
+      const marked = await failureOf(markStockTaken(controller.prefs, storeId, order.id, true));
+      this.changed();
+      const failure = saved ?? marked;
+      if (failure !== null) {
+        this.ui.showError(failure.error);
+        return;
+      }
+      const taken = taking.taken;
+      this.ui.showMessage(stockTakenText(order, taking.missing), { label: UNDO, run: () => void this.giveBackStock(storeId, order, taken) });
+    } finally {
+      this.stockTaking.delete(orderKey);
+    }
+  }
+
+  /** "Deshacer" of "Descontar del stock": gives back what was taken, and the order may be taken off again. */
+  async giveBackStock(storeId: string, order: WebOrder, taken: readonly StockTaken[]): Promise<void> {
+    const { controller } = this.deps;
+    if (!controller.hasStore(storeId) || !readStockTakenOrders(controller.prefs, storeId).includes(order.id)) return;
+    const saved = await failureOf(controller.updateList(storeId, 'productos', (products) => giveBackStock(products, taken)));
+    const marked = await failureOf(markStockTaken(controller.prefs, storeId, order.id, false));
+    this.changed();
+    const failure = saved ?? marked;
+    if (failure !== null) this.ui.showError(failure.error);
+    else this.ui.showMessage(stockGivenBackText(order));
+  }
+
   /** "telefono · creado", or the phone alone when the order has no creation time. */
   tileSubtitle(order: WebOrder): string {
     return order.creado === '' ? order.telefono : `${order.telefono} · ${order.creado}`;
   }
 
-  /** "2 × Pan — 10.00 CUP": quantity, name and the unit price. */
+  /** "2 × Pan — 10.00 CUP": quantity, name, the variant when the line names one ("1 × Cake (Grande) — …"), and the unit price. */
   itemLine(item: OrderItem): string {
-    return `${item.cantidad} × ${item.nombre} — ${this.money(item.precio)}`;
+    const variant = lineVariantName(this.deps.controller.products, item);
+    const name = variant === '' ? item.nombre : `${item.nombre} (${variant})`;
+    return `${item.cantidad} × ${name} — ${this.money(item.precio)}`;
   }
 
   /** The selector's entries: the five states, and the order's own state last when it is another word. */
@@ -93,7 +223,10 @@ export class OrdersModel extends ScreenModel {
     return time === undefined ? null : `✓ Aviso abierto en WhatsApp · ${shortTime(time)}`;
   }
 
-  /** "Bajar pedidos": the answer replaces the order list of the store the tap was made in. */
+  /**
+   * "Bajar pedidos": the state changes still waiting are sent first; then the answer replaces the
+   * order list of the store the tap was made in, an order whose change still waits keeping it.
+   */
   async download(): Promise<void> {
     if (this.loading) return;
     const { controller, backend } = this.deps;
@@ -103,10 +236,13 @@ export class OrdersModel extends ScreenModel {
     this.loading = true;
     this.changed();
     try {
-      const orders = await downloadOrders(backend, slug, await controller.deviceId());
-      await controller.updateList(storeId, 'pedidos', () => orders);
+      const { report, orders } = await this.sender.download(storeId, async () =>
+        downloadOrders(backend, controller.profileOf(storeId).slug, await controller.deviceId()),
+      );
       this.changed();
-      this.ui.showMessage(`Se bajaron ${orders.length} pedidos`);
+      const refused = report.refusals.map(refusalText);
+      this.ui.showMessage([`Se bajaron ${orders.length} pedidos`, ...refused].join('\n'));
+      if (report.writeFailure !== null) this.ui.showError(report.writeFailure);
     } catch (error) {
       this.ui.showError(error);
     } finally {
@@ -125,14 +261,15 @@ export class OrdersModel extends ScreenModel {
     else if (choice === 'pedirEnvio') this.ui.requestDelivery(order);
   }
 
-  /** A state chosen in the selector; "listo" also opens the customer notice. */
+  /**
+   * A state chosen in the selector, also the one the order has (the change then runs again); "listo"
+   * also opens the customer notice while the order stays ready.
+   */
   async chooseState(order: WebOrder, state: string | null): Promise<void> {
     if (state === null || state === '') return;
     const storeId = this.deps.controller.activeStoreId;
-    order.estado = state;
-    this.changed();
-    await this.sendState(storeId, order, state);
-    if (state === 'listo' && !this.closed) {
+    await this.changeState(storeId, order, state);
+    if (state === 'listo' && order.estado === 'listo' && !this.closed) {
       await this.notifyCustomer(storeId, order);
       this.changed();
     }
@@ -141,15 +278,13 @@ export class OrdersModel extends ScreenModel {
   /** "Marcar Listo": the state, the ready time, then the customer notice. */
   async markReady(order: WebOrder): Promise<void> {
     const storeId = this.deps.controller.activeStoreId;
-    order.estado = 'listo';
     const readyAt = localIsoMicros(this.deps.clock);
     // A failed write of the ready time is shown, but must not stop the state change or the notice.
     const savedReady = failureOf(saveTime(this.deps.controller.prefs, KEY_PEDIDO_LISTO_AT, this.ready, order.id, readyAt));
-    this.changed();
-    await this.sendState(storeId, order, 'listo');
+    await this.changeState(storeId, order, 'listo');
     const readyFailure = await savedReady;
     if (readyFailure !== null) this.ui.showError(readyFailure.error);
-    if (this.closed) return;
+    if (this.closed || order.estado !== 'listo') return;
     await this.notifyCustomer(storeId, order);
     this.changed();
   }
@@ -196,20 +331,34 @@ export class OrdersModel extends ScreenModel {
   }
 
   /**
-   * The phone keeps the new state whatever the backend says: the list is written before the call,
-   * so the change survives the app being closed during it, and again after it. The outcome is shown
-   * once both writes have settled: "Guardado en el teléfono" only when the phone did keep it.
+   * The phone keeps the new state, as a change waiting to be sent, before the call: the change
+   * survives the app being closed during it. It is then sent in the store's lane, after the changes
+   * that waited before it. The outcome is shown once the writes have settled: "Guardado en el
+   * teléfono" only when the phone did keep it and the server has not taken it yet; a refusal puts
+   * the server's state back. Nothing of this writes the order's state into a list a download brought
+   * meanwhile: that list already holds the change while it waits.
    */
-  private async sendState(storeId: string, order: WebOrder, state: string): Promise<void> {
-    const { controller, backend } = this.deps;
-    // A failure of this first write shows with the second, which meets the same storage.
-    await this.saveOrders(storeId, order);
-    const slug = controller.profileOf(storeId).slug;
-    const callFailure = await failureOf(this.tracked(async () => setOrderStatus(backend, slug, await controller.deviceId(), order.id, state)));
-    const saveFailure = await this.saveOrders(storeId, order);
-    if (callFailure !== null && !(callFailure.error instanceof EndpointMissingError)) this.ui.showError(callFailure.error);
-    if (saveFailure !== null) this.ui.showError(saveFailure.error);
-    else if (callFailure?.error instanceof EndpointMissingError) this.ui.showMessage(PENDING_ON_SERVER);
+  private async changeState(storeId: string, order: WebOrder, state: string): Promise<void> {
+    const serverState = order.estado;
+    order.estado = state;
+    this.changed();
+    const recorded = await failureOf(this.sender.record(storeId, order.id, state, serverState));
+    const saved = await this.saveOrders(storeId, order);
+    const report: SendReport = await this.tracked(() => this.sender.send(storeId));
+    const own = report.refusals.find((refusal) => refusal.orderId === order.id && refusal.state === state);
+    // The dialog's order may be one a download has since replaced in the list: it shows the server's state too.
+    if (own !== undefined && !this.sender.isPending(storeId, order.id)) order.estado = own.serverState;
+    this.changed();
+    const others = report.refusals.filter((refusal) => refusal !== own).map(refusalText);
+    if (others.length > 0) this.ui.showMessage(others.join('\n'));
+    const writeFailure = recorded ?? saved ?? (report.writeFailure === null ? null : { error: report.writeFailure });
+    if (writeFailure !== null) this.ui.showError(writeFailure.error);
+    else if (own !== undefined) this.ui.showError(own.error);
+    else if (!this.sender.isPending(storeId, order.id)) return;
+    // A missing endpoint is the one failure told as the wait it is; any other is told as itself, and
+    // the tile and the dialog say the change waits to be sent.
+    else if (report.stoppedBy === null || report.stoppedBy instanceof EndpointMissingError) this.ui.showMessage(PENDING_ON_SERVER);
+    else this.ui.showError(report.stoppedBy);
   }
 
   /** Writes the order list of the store the change was made in, with the order's current state in it; its failure, or null. */

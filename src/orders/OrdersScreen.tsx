@@ -13,7 +13,7 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { deliveryRequestScreen, shipmentDetailScreen } from '../delivery/entry';
-import { NO_ORDERS_TEXT, NO_SLUG_TEXT, OrdersModel, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
+import { NO_ORDERS_TEXT, NO_SLUG_TEXT, ORDERS_LOADING_TEXT, OrdersModel, WAITING_TO_SEND, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
 import { OrderDialog } from './OrderDialog';
 import { feedbackUi } from '../ui/ui';
 
@@ -52,10 +52,18 @@ function OrderTile({ model, order }: { model: OrdersModel; order: WebOrder }) {
           {model.money(order.total)}
         </Typography>
       </Box>
-      <Typography sx={{ mt: 0.5, ...wrapped }}>{order.cliente}</Typography>
+      <Typography data-testid="order-number" variant="body2" sx={{ mt: 0.5, fontWeight: 500, ...wrapped }}>
+        {model.orderLine(order)}
+      </Typography>
+      <Typography sx={wrapped}>{order.cliente}</Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary', ...wrapped }}>
         {model.tileSubtitle(order)}
       </Typography>
+      {model.isPending(order) && (
+        <Typography data-testid="order-pending" variant="body2" sx={{ color: 'warning.dark', fontWeight: 500, ...wrapped }}>
+          {WAITING_TO_SEND}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -82,6 +90,7 @@ export function OrdersScreen({ model }: { model: OrdersModel }) {
           onClick: () => void model.openOrder(order),
         })}
         empty={{ text: NO_ORDERS_TEXT, icon: <ShoppingBagIcon /> }}
+        loading={model.loading ? ORDERS_LOADING_TEXT : undefined}
       />
     </ScreenScaffold>
   );

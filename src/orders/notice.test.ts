@@ -43,6 +43,18 @@ describe('the customer message', () => {
       { nombre: '' },
       'Hola, tu pedido #10 de nuestro negocio ya está listo y pronto sale hacia tu dirección. Total a pagar: 12.25 CUP. ¡Gracias por tu compra!',
     ],
+    [
+      'a delivery whose price is to be agreed',
+      { id: '11', cliente: 'Luis', tipo: 'delivery', zona: 'Playa', subtotal: 800, envio: 0, envio_a_convenir: true, total: 800 },
+      {},
+      'Hola Luis, tu pedido #11 de Panadería Sol ya está listo y pronto sale hacia Playa. Total a pagar: 800 CUP + envío a convenir. ¡Gracias por tu compra!',
+    ],
+    [
+      'a pickup that carries the flag anyway: no delivery to agree',
+      { id: '12', cliente: 'Luis', envio_a_convenir: true, total: 800 },
+      {},
+      'Hola Luis, tu pedido #12 de Panadería Sol ya está listo. Puedes recogerlo en el local. Total a pagar: 800 CUP. ¡Gracias por tu compra!',
+    ],
   ])('%s', (_case, order, profile, message) => {
     expect(customerMessage(testOrder(order), store(profile))).toBe(message);
   });

@@ -15,12 +15,16 @@ export function noticeAmount(amount: number): string {
   return Number.isInteger(amount) ? String(amount) : amount.toFixed(2);
 }
 
-/** The message that tells the customer the order is ready, in the store's words. */
+/**
+ * The message that tells the customer the order is ready, in the store's words. A delivery whose
+ * price is still to be agreed says so after the amount, which then holds no delivery price.
+ */
 export function customerMessage(order: WebOrder, profile: Pick<StoreProfile, 'nombre' | 'moneda' | 'direccion'>): string {
   const client = order.cliente.trim();
   const namePart = client === '' ? '' : ` ${client}`;
   const business = profile.nombre === '' ? 'nuestro negocio' : profile.nombre;
-  const total = `Total a pagar: ${noticeAmount(order.total)} ${profile.moneda}. ¡Gracias por tu compra!`;
+  const toAgree = isHomeDelivery(order) && order.envio_a_convenir ? ' + envío a convenir' : '';
+  const total = `Total a pagar: ${noticeAmount(order.total)} ${profile.moneda}${toAgree}. ¡Gracias por tu compra!`;
   const opening = `Hola${namePart}, tu pedido #${order.id} de ${business} ya está listo`;
   if (isHomeDelivery(order)) {
     const zone = order.zona.trim();

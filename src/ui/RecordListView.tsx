@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
-import { EmptyState, ServerPatchBanner } from './feedback';
+import { EmptyState, LoadingState, ServerPatchBanner } from './feedback';
 
 /** How one record shows in the list. */
 export interface RecordRow {
@@ -53,6 +53,7 @@ export function RecordListView<T>({
   items,
   describe,
   empty,
+  loading,
   appearance = 'rows',
   fabSpace = false,
 }: {
@@ -62,6 +63,8 @@ export function RecordListView<T>({
   items: readonly T[];
   describe: (item: T, index: number) => RecordRow;
   empty: { text: string; icon: ReactNode };
+  /** While set, an empty list shows this text with a spinner instead of the empty state. */
+  loading?: string;
   appearance?: 'rows' | 'cards';
   /** Leave room at the end for a floating action button. */
   fabSpace?: boolean;
@@ -78,7 +81,11 @@ export function RecordListView<T>({
       )}
       {header}
       {items.length === 0 ? (
-        <EmptyState text={empty.text} icon={empty.icon} />
+        loading !== undefined ? (
+          <LoadingState text={loading} />
+        ) : (
+          <EmptyState text={empty.text} icon={empty.icon} />
+        )
       ) : (
         <VirtualRecords items={items} describe={describe} appearance={appearance} paddingEnd={fabSpace ? FAB_SPACE : 8} />
       )}

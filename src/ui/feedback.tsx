@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { PATCH_AMBER } from './colors';
 
@@ -24,6 +25,23 @@ export function EmptyState({ text, icon }: { text: string; icon: ReactNode }) {
       }}
     >
       {icon}
+      <Typography sx={{ mt: '12px', color: 'grey.600' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * In place of an empty list while the download that may fill it still runs: an empty state then
+ * would tell the merchant there is nothing, before the server has said so.
+ */
+export function LoadingState({ text }: { text: string }) {
+  return (
+    <Box
+      role="status"
+      data-testid="loading-state"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', m: '32px', textAlign: 'center' }}
+    >
+      <CircularProgress aria-label={text} />
       <Typography sx={{ mt: '12px', color: 'grey.600' }}>{text}</Typography>
     </Box>
   );

@@ -10,7 +10,7 @@ import { ScriptedHttpClient } from '../platform/memory/http';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { PreferenceValue } from '../platform/ports';
 import { errorText } from './errorText';
-import type { Ui } from './ui';
+import type { MessageAction, Ui } from './ui';
 
 export class ScriptedUi implements Ui {
   /** Every message bar text in the order shown, errors as `showError` turns them into text. */
@@ -22,8 +22,12 @@ export class ScriptedUi implements Ui {
   /** Answers for the next confirmations; an empty queue answers false, as a dismissed dialog does. */
   readonly confirmAnswers: boolean[] = [];
 
-  showMessage(text: string): void {
+  /** The action of each message bar that had one, by the text shown with it. */
+  readonly actions = new Map<string, MessageAction>();
+
+  showMessage(text: string, action?: MessageAction): void {
     this.shown.push(text);
+    if (action !== undefined) this.actions.set(text, action);
   }
 
   showError(error: unknown): void {

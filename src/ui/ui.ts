@@ -1,9 +1,18 @@
 import type { ReactNode } from 'react';
 
+/** A button on the message bar ("Deshacer"): a tap runs it and hides the bar. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
 /** The feedback operations every screen model gets. */
 export interface Ui {
-  /** Hides the bar shown (if any) at once and shows this text for 4 seconds. */
-  showMessage(text: string): void;
+  /**
+   * Hides the bar shown (if any) at once and shows this text for 4 seconds; with an action, the bar
+   * carries its button and stays longer, so there is time to reach it.
+   */
+  showMessage(text: string, action?: MessageAction): void;
   /** Shows an error's user message in the message bar. */
   showError(error: unknown): void;
   /** A modal yes/no question: "Cancelar" / "Sí"; any other way of closing answers false. */
@@ -25,7 +34,7 @@ export interface DialogService {
 /** The shell's feedback as a screen model's `Ui`: screens add their own dialogs next to it. */
 export function feedbackUi(services: { ui: Ui }): Ui {
   return {
-    showMessage: (text) => services.ui.showMessage(text),
+    showMessage: (text, action) => services.ui.showMessage(text, action),
     showError: (error) => services.ui.showError(error),
     confirm: (title, message) => services.ui.confirm(title, message),
   };

@@ -8,7 +8,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import type { Review } from '../data/records';
-import { EmptyState, ServerPatchBanner } from '../ui/feedback';
+import { EmptyState, LoadingState, ServerPatchBanner } from '../ui/feedback';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import { openTextPrompt } from '../ui/TextPromptDialog';
 import type { ScreenFactory, Services } from '../ui/services';
@@ -76,7 +76,10 @@ export function ReviewsScreen({ model }: { model: ReviewsModel }) {
       }
     >
       {model.endpoint.missing && <ServerPatchBanner />}
-      {reviews.length === 0 ? (
+      {reviews.length === 0 && model.working ? (
+        // Until the download ends, "no reviews" would be a guess.
+        <LoadingState text="Bajando reseñas…" />
+      ) : reviews.length === 0 ? (
         <EmptyState text="Aún no hay reseñas" icon={<StarBorderIcon />} />
       ) : (
         <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>

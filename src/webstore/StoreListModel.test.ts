@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreEntry } from '../data/records';
 import type { HttpResponse, PreferenceValue } from '../platform/ports';
-import { jsonAnswer, requestBodyText, type ScriptedAnswer } from '../platform/memory/http';
+import { jsonAnswer, requestBodyText, textAnswer, type ScriptedAnswer } from '../platform/memory/http';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
 import {
   DELETED_AND_OFFLINE,
@@ -123,18 +123,39 @@ describe('StoreListModel delete', () => {
     ['a name in other letter case is refused', [ANA, FERIA], ANA, ['ana'], [], [], [NAME_MISMATCH], undefined],
     ['a closed prompt stops', [ANA, FERIA], ANA, [null], [], [], [], undefined],
     ['a nameless store asked "No" stays', [FERIA, NAMELESS], NAMELESS, [], [false], [], [], undefined],
-    ['a store without address makes no call', [ANA, FERIA], FERIA, [' Feria  '], [], [], [DELETED_AND_OFFLINE], undefined],
+    ['a store without address makes no call and is off the web', [ANA, FERIA], FERIA, [' Feria  '], [], [], [DELETED_AND_OFFLINE], undefined],
     ['a published store is taken off the web', [FERIA, ANA], ANA, ['Ana'], [], [jsonAnswer({ success: true })], [DELETED_AND_OFFLINE], undefined],
     ['a nameless store confirmed "Sí"', [FERIA, NAMELESS], NAMELESS, [], [true], [jsonAnswer({ success: true })], [DELETED_AND_OFFLINE], undefined],
     ['no connection leaves the address pending', [FERIA, ANA], ANA, ['Ana'], [], [new Error('sin red')], [DELETED_PENDING], ['ana']],
-    ['a refusal leaves the address pending', [FERIA, ANA], ANA, ['Ana'], [], [jsonAnswer({ success: false }, 403)], [DELETED_PENDING], ['ana']],
+    [
+      'a refusal leaves the address pending, in the refusal\'s words',
+      [FERIA, ANA],
+      ANA,
+      ['Ana'],
+      [],
+      [jsonAnswer({ success: false }, 403)],
+      ['Tienda borrada del teléfono. No se pudo quitar de internet: El servidor rechazó la operación. Intenta de nuevo. Quedará pendiente para el próximo arranque.'],
+      ['ana'],
+    ],
+    [
+      'a 404 leaves the address pending, in its own words',
+      [FERIA, ANA],
+      ANA,
+      ['Ana'],
+      [],
+      [textAnswer('', { status: 404 })],
+      [
+        'Tienda borrada del teléfono. No se pudo quitar de internet: No se encontró en el servidor. Si acabas de publicarla, espera un momento e intenta de nuevo. Quedará pendiente para el próximo arranque.',
+      ],
+      ['ana'],
+    ],
   ])('%s', async (_name, stores, target, prompts, confirms, answers, shown, pending) => {
     const { ui, model, controller, http, prefs } = await setup(stores);
     ui.promptAnswers.push(...prompts);
     ui.confirmAnswers.push(...confirms);
     http.enqueue(...answers);
     await model.remove(target);
-    const deleted = shown[0] === DELETED_AND_OFFLINE || shown[0] === DELETED_PENDING;
+    const deleted = shown[0]?.startsWith('Tienda borrada') ?? false;
     expect(ids(controller.stores)).toEqual(ids(stores.filter((s) => !deleted || s.id !== target.id)));
     expect(ui.shown).toEqual(shown);
     expect(prefs.getStringList('pendiente_despublicar')).toEqual(pending);
@@ -163,14 +184,20 @@ describe('StoreListModel delete', () => {
     expect(ui.shown).toEqual([DELETED_PENDING]);
   });
 
-  it('leaves an address that another store on the phone uses on the web', async () => {
-    const twin: StoreEntry = { id: 't-9', nombre: 'Ana bis', slug: 'ana' };
-    const { ui, model, http, controller } = await setup([FERIA, ANA, twin]);
+  it.each<[string, string, Record<string, PreferenceValue>, number, string]>([
+    ['was last published at it: the address stays, and says why', 'Ana bis', { 't_t-9_publicado_slug': 'ana' }, 0, 'Tienda borrada. Su dirección sigue en internet porque la usa «Ana bis».'],
+    ['without a name was last published at it', '', { 't_t-9_publicado_slug': 'ana' }, 0, 'Tienda borrada. Su dirección sigue en internet porque la usa «Tienda sin nombre».'],
+    ['only has it typed: the address is taken down', 'Ana bis', {}, 1, DELETED_AND_OFFLINE],
+    ['was published elsewhere since typing it: the address is taken down', 'Ana bis', { 't_t-9_publicado_slug': 'ana-bis' }, 1, DELETED_AND_OFFLINE],
+  ])('when another store of the phone %s', async (_case, nombre, extra, calls, message) => {
+    const twin: StoreEntry = { id: 't-9', nombre, slug: 'ana' };
+    const { ui, model, http, controller } = await setup([FERIA, ANA, twin], 't-2', extra);
     ui.promptAnswers.push('Ana');
+    http.enqueue(jsonAnswer({ success: true }));
     await model.remove(ANA);
-    expect(http.requests).toEqual([]);
+    expect(http.requests).toHaveLength(calls);
     expect(ids(controller.stores)).toEqual(['t-2', 't-9']);
-    expect(ui.shown).toEqual([DELETED_AND_OFFLINE]);
+    expect(ui.shown).toEqual([message]);
   });
 
   it('takes down the address last published, not one saved in "Mi tienda" since', async () => {

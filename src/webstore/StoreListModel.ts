@@ -1,6 +1,8 @@
 import type { AppDataController } from '../data/controller';
 import type { StoreEntry } from '../data/records';
 import type { BackendClient } from '../net/backend';
+import { ServerUnreachableError } from '../net/errors';
+import { errorText } from '../ui/errorText';
 import { ScreenModel } from '../ui/model';
 import { Subscribable } from '../ui/subscribable';
 import type { Ui } from '../ui/ui';
@@ -16,9 +18,22 @@ export const DELETE_STORE_TITLE = 'Borrar tienda';
 export const DELETE_UNNAMED_QUESTION = '¿Borrar esta tienda sin nombre?';
 export const ONLY_STORE = 'No se puede borrar la única tienda.';
 export const NAME_MISMATCH = 'El nombre no coincide.';
+/** Only after the backend took the store's address down. */
 export const DELETED_AND_OFFLINE = 'Tienda borrada y quitada de internet.';
 export const DELETED_PENDING =
   'Tienda borrada del teléfono. Sin conexión no se pudo quitar de internet: quedará pendiente para el próximo arranque.';
+
+/** The address stays on the web because another store of the phone was last published at it. */
+export function deletedSharedText(otherStore: string): string {
+  return `Tienda borrada. Su dirección sigue en internet porque la usa «${otherStore}».`;
+}
+
+/** The unpublish call failed with something other than no connection: its own message, and the retry to come. */
+export function deletedFailedText(error: unknown): string {
+  const reason = errorText(error).trim();
+  const ended = /[.!?]$/.test(reason) ? reason : `${reason}.`;
+  return `Tienda borrada del teléfono. No se pudo quitar de internet: ${ended} Quedará pendiente para el próximo arranque.`;
+}
 
 /** The hint of the prompt that confirms deleting a named store. */
 export function deleteHint(name: string): string {
@@ -30,8 +45,33 @@ export function withoutScheme(link: string): string {
   return link.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 }
 
-/** What a deletion ended in: the store was removed (taken off the web or waiting for it), or kept. */
-export type DeletionOutcome = { deleted: true; takenOff: boolean } | { deleted: false };
+/** What happened to the address of a deleted store. */
+export type AddressOutcome =
+  /** The unpublish call succeeded. */
+  | { kind: 'takenOff' }
+  /** The store had no address on the web. */
+  | { kind: 'none' }
+  /** Left on the web: another store of the phone was last published at it. */
+  | { kind: 'shared'; by: StoreEntry }
+  /** The call failed; the address waits in the pending-unpublish list. */
+  | { kind: 'failed'; error: unknown };
+
+/** What a deletion ended in: the store was removed, with what became of its address, or kept. */
+export type DeletionOutcome = { deleted: true; address: AddressOutcome } | { deleted: false };
+
+/** What the message bar says of a deleted store: only what did happen to its address. */
+export function deletedText(address: AddressOutcome): string {
+  switch (address.kind) {
+    // A store that never had an address is not on the web either: the removal is as true as a call's.
+    case 'takenOff':
+    case 'none':
+      return DELETED_AND_OFFLINE;
+    case 'shared':
+      return deletedSharedText(address.by.nombre === '' ? UNNAMED_STORE : address.by.nombre);
+    case 'failed':
+      return address.error instanceof ServerUnreachableError ? DELETED_PENDING : deletedFailedText(address.error);
+  }
+}
 
 /**
  * The stores being deleted, shared by every opening of the store list: a deletion outlives the
@@ -60,9 +100,10 @@ export class StoreDeletions extends Subscribable {
   /**
    * Deletes a store, taking it off the web first. A deleted active store first hands over to the
    * first store that stays, so nothing done during the unpublish call lands in it. The address is
-   * left alone when another store on the phone uses it. A failed unpublish puts the slug in the
-   * pending-unpublish list; when even that cannot be written the store is kept and the failure
-   * raised. Failures of the switch and of the deletion itself are raised too.
+   * left alone when another store on the phone was last published at it (one that merely has it
+   * typed in "Mi tienda" does not count). A failed unpublish puts the slug in the pending-unpublish
+   * list; when even that cannot be written the store is kept and the failure raised. Failures of the
+   * switch and of the deletion itself are raised too.
    */
   async delete(id: string): Promise<DeletionOutcome> {
     const { controller } = this;
@@ -78,21 +119,22 @@ export class StoreDeletions extends Subscribable {
       }
       // The address on the web: the one last published from here, which "Mi tienda" may since have changed.
       const slug = lastPublishedSlug(controller, id) ?? controller.stores.find((entry) => entry.id === id)?.slug ?? '';
-      const sharedAddress = controller.stores.some(
-        (entry) => entry.id !== id && (entry.slug === slug || lastPublishedSlug(controller, entry.id) === slug),
-      );
-      let takenOff = true;
-      if (slug !== '' && !sharedAddress) {
+      const sharer = slug === '' ? undefined : controller.stores.find((entry) => entry.id !== id && lastPublishedSlug(controller, entry.id) === slug);
+      let address: AddressOutcome;
+      if (slug === '') address = { kind: 'none' };
+      else if (sharer !== undefined) address = { kind: 'shared', by: { ...sharer } };
+      else {
         try {
           await unpublishStore(this.backend, slug, await controller.deviceId());
-        } catch {
+          address = { kind: 'takenOff' };
+        } catch (error) {
           // Whatever failed (no connection, time limit, a refusal), the retry at the next start tries again.
-          takenOff = false;
+          address = { kind: 'failed', error };
         }
-        if (!takenOff) await controller.addPendingUnpublish(slug);
+        if (address.kind === 'failed') await controller.addPendingUnpublish(slug);
       }
       await controller.deleteStore(id);
-      return controller.hasStore(id) ? { deleted: false } : { deleted: true, takenOff };
+      return controller.hasStore(id) ? { deleted: false } : { deleted: true, address };
     } finally {
       this.ids.delete(id);
       this.notify();
@@ -231,7 +273,7 @@ export class StoreListModel extends ScreenModel {
     }
     if (this.closed) return;
     // The message tells what the controller did, never what was hoped for.
-    if (outcome.deleted) ui.showMessage(outcome.takenOff ? DELETED_AND_OFFLINE : DELETED_PENDING);
+    if (outcome.deleted) ui.showMessage(deletedText(outcome.address));
     else if (this.deps.controller.stores.length <= 1) ui.showMessage(ONLY_STORE);
   }
 

@@ -7,10 +7,11 @@ import { retryPendingUnpublish } from './pendingUnpublish';
 
 const DEVICE = 'tienda-1-100001';
 
+/** By default the one store is on the web at "ana", the address it was last published at. */
 async function setup(
   pending: string[] | undefined,
   stores: StoreEntry[] = [{ id: 't1', nombre: 'Ana', slug: 'ana' }],
-  extra: Record<string, PreferenceValue> = {},
+  extra: Record<string, PreferenceValue> = { t_t1_publicado_slug: 'ana' },
 ) {
   const values: Record<string, PreferenceValue> = { tiendas: JSON.stringify(stores), tienda_activa: stores[0]!.id, device_id: DEVICE, ...extra };
   if (pending !== undefined) values.pendiente_despublicar = pending;
@@ -50,10 +51,14 @@ describe('retryPendingUnpublish', () => {
     expect(prefs.writes.length > 0).toBe(written);
   });
 
-  it('drops without a call an address a store on the phone was last published at', async () => {
-    const { controller, backend, http, prefs } = await setup(['vieja'], [{ id: 't1', nombre: 'Ana', slug: 'ana' }], { t_t1_publicado_slug: 'vieja' });
+  it.each<[string, Record<string, PreferenceValue>, string[]]>([
+    ['drops without a call an address a store was last published at, though "Mi tienda" now says another', { t_t1_publicado_slug: 'vieja' }, []],
+    ['calls for an address a store only has typed', {}, ['vieja']],
+  ])('%s', async (_name, extra, called) => {
+    const { controller, backend, http, prefs } = await setup(['vieja'], [{ id: 't1', nombre: 'Ana', slug: 'vieja' }], extra);
+    http.setHandler(answering({ vieja: true }));
     await retryPendingUnpublish(controller, backend);
-    expect(http.requests).toEqual([]);
+    expect(http.requests.map(slugOf)).toEqual(called);
     expect(prefs.getStringList('pendiente_despublicar')).toBeUndefined();
   });
 

@@ -4,14 +4,17 @@ import type { BackendClient } from '../net/backend';
 import { unpublishStore } from './publishBackend';
 import { lastPublishedSlug } from './publishedSlug';
 
-/** Whether a store on the phone has the address, as its saved one or as the one it was last published at. */
+/**
+ * Whether a store on the phone is on the web at the address: it was last published there. An
+ * address merely typed in a store's "Mi tienda" does not keep another store's site up.
+ */
 function usedOnPhone(controller: AppDataController, slug: string): boolean {
-  return controller.stores.some((entry) => entry.slug === slug || lastPublishedSlug(controller, entry.id) === slug);
+  return controller.stores.some((entry) => lastPublishedSlug(controller, entry.id) === slug);
 }
 
 /**
  * Retries, at start, taking off the web the stores whose removal failed when they were deleted. A
- * slug that a store on the phone uses again is dropped without a call; a slug whose call succeeds is
+ * slug that a store on the phone was last published at is dropped without a call; a slug whose call succeeds is
  * dropped; any other is kept for the next start. Failures are not caught here: the controller's start
  * ignores them, and the slugs stay listed.
  *

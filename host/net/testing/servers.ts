@@ -1,6 +1,7 @@
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { ServerIdentity } from './ca';
 
 /** What a fake DNS-over-HTTPS resolver answers to one query. */
@@ -32,6 +33,8 @@ export interface FakeHttpsServer {
   port: number;
   /** TLS connections completed so far. */
   readonly connections: number;
+  /** Of those, the ones that resumed an earlier TLS session instead of a full handshake. */
+  readonly resumed: number;
   close(): Promise<void>;
 }
 
@@ -123,6 +126,7 @@ export async function startHttpsServer(
   options: { port?: number; handler?: (req: IncomingMessage, res: ServerResponse) => void } = {},
 ): Promise<FakeHttpsServer> {
   let connections = 0;
+  let resumed = 0;
   const handler =
     options.handler ??
     ((req: IncomingMessage, res: ServerResponse) => {
@@ -131,8 +135,9 @@ export async function startHttpsServer(
       res.end('ok');
     });
   const server = createHttpsServer(identity, handler);
-  server.on('secureConnection', () => {
+  server.on('secureConnection', (socket: TLSSocket) => {
     connections += 1;
+    if (socket.isSessionReused()) resumed += 1;
   });
   const port = await listen(server, host, options.port ?? 0);
   return {
@@ -140,6 +145,9 @@ export async function startHttpsServer(
     port,
     get connections() {
       return connections;
+    },
+    get resumed() {
+      return resumed;
     },
     close: () => closeHttps(server),
   };

@@ -19,8 +19,9 @@
  * GET  /bridge/tiles?z=&x=&y=    -> one map tile of the courier's tile template, fetched by the host
  *                                   with the map view's User-Agent and kept in its tile cache
  * Failures of the bridge itself answer a 4xx/5xx status with { error: text }: 403 for a caller other
- * than the served page, 421 for a foreign Host, 413 for a body over its route's bound (the host then
- * closes the connection), 500 from /bridge/prefs while the preference file cannot be loaded.
+ * than the served page, 421 for a foreign Host, 400 for a repeated one, 413 for a body over its route's bound (the host then
+ * closes the connection), 500 from /bridge/prefs while the preference file cannot be loaded. Only a
+ * failure to reach the upstream (http, tiles) answers 502; a fault of the host answers 500.
  * The two JSON headers are written in ASCII (other characters as \u escapes), as header values must be.
  */
 export interface BridgeConfig {
@@ -81,7 +82,22 @@ export const HTTP_META_HEADER = 'x-tendix-request';
 export const HTTP_ANSWER_HEADER = 'x-tendix-response';
 export const FILE_NAME_HEADER = 'x-file-name';
 
-/** The host's map tile route; z, x and y are whole numbers of the usual web-map tiling. */
-export const TILE_ROUTE = '/bridge/tiles';
+/** Every bridge route by name (z, x and y of the tile route are whole numbers of the usual web-map tiling). */
+export const BRIDGE_ROUTES = {
+  config: '/bridge/config',
+  prefs: '/bridge/prefs',
+  pictures: '/bridge/pictures',
+  picture: '/bridge/picture',
+  http: '/bridge/http',
+  tiles: '/bridge/tiles',
+} as const;
+
+/** What every bridge route's path starts with; nothing else under it is served. */
+export const BRIDGE_PREFIX = '/bridge/';
+
+/** JSON in plain ASCII (other characters as \u escapes), as a header value must be. */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 /** The map view the tiles are for, as the host names it to the tile server. */
 export const MAP_LIBRARY_NAME = 'Leaflet';

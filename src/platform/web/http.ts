@@ -1,11 +1,6 @@
 import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
-import { HTTP_ANSWER_HEADER, HTTP_META_HEADER, type BridgeHttpMeta } from './bridge-protocol';
+import { asciiJson, BRIDGE_ROUTES, HTTP_ANSWER_HEADER, HTTP_META_HEADER, type BridgeHttpMeta } from './bridge-protocol';
 import { BridgeError, bodyBytes, bridgeFetch, browserFetch, requestBody, type Fetch } from './bridge';
-
-/** JSON in plain ASCII: a header value cannot carry other characters. */
-export function asciiJson(value: unknown): string {
-  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
 
 function parseAnswer(header: string | null): { status: number; headers: Record<string, string> } {
   if (header === null) throw new TransportError('El dispositivo no describió la respuesta');
@@ -37,7 +32,7 @@ export class WebHttpClient implements HttpClient {
     };
     try {
       const response = await bridgeFetch(
-        '/bridge/http',
+        BRIDGE_ROUTES.http,
         {
           method: 'POST',
           headers: { [HTTP_META_HEADER]: asciiJson(meta), 'content-type': 'application/octet-stream' },

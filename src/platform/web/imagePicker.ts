@@ -1,5 +1,5 @@
 import type { ImagePicker } from '../ports';
-import { FILE_NAME_HEADER } from './bridge-protocol';
+import { BRIDGE_ROUTES, FILE_NAME_HEADER } from './bridge-protocol';
 import { BridgeError, bridgeJson, browserFetch, type Fetch } from './bridge';
 import { chooseFiles } from './fileInput';
 
@@ -17,7 +17,7 @@ export class WebImagePicker implements ImagePicker {
 /** Sends the file's bytes to the host's picture folder; the stored copy's path. */
 export async function uploadPicture(file: File, fetchImpl: Fetch = browserFetch): Promise<string> {
   const answer = await bridgeJson(
-    '/bridge/pictures',
+    BRIDGE_ROUTES.pictures,
     {
       method: 'POST',
       headers: { [FILE_NAME_HEADER]: encodeURIComponent(file.name), 'content-type': 'application/octet-stream' },

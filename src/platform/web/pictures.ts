@@ -1,5 +1,6 @@
 import type { Pictures } from '../ports';
 import { bodyBytes, bridgeFetch, browserFetch, type Fetch } from './bridge';
+import { BRIDGE_ROUTES } from './bridge-protocol';
 
 /** Pictures the device host stored, read and shown by path. */
 export class WebPictures implements Pictures {
@@ -10,6 +11,6 @@ export class WebPictures implements Pictures {
   }
 
   displayUrl(path: string): string {
-    return `/bridge/picture?path=${encodeURIComponent(path)}`;
+    return `${BRIDGE_ROUTES.picture}?path=${encodeURIComponent(path)}`;
   }
 }

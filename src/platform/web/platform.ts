@@ -1,5 +1,6 @@
 import type { AppSettings, Platform, PreferenceStore } from '../ports';
 import { BridgeError, bridgeJson } from './bridge';
+import { BRIDGE_ROUTES } from './bridge-protocol';
 import { WebClipboard } from './clipboard';
 import { WebClock } from './clock';
 import { WebFileOpenDialog, WebFileSaveDialog } from './fileDialogs';
@@ -28,7 +29,7 @@ export function parseSettings(answer: unknown): AppSettings {
 
 /** The platform of the app page the device host serves; fails when the host's settings cannot be had. */
 export async function createWebPlatform(): Promise<Platform> {
-  const settings = parseSettings(await bridgeJson('/bridge/config'));
+  const settings = parseSettings(await bridgeJson(BRIDGE_ROUTES.config));
   let preferences: Promise<PreferenceStore> | null = null;
   return {
     settings,

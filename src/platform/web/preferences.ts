@@ -1,7 +1,7 @@
 import type { PreferenceStore, PreferenceValue } from '../ports';
 import { HeldPreferences, type PreferenceWrite } from '../heldPreferences';
 import { BridgeError, bridgeJson, browserFetch, type Fetch } from './bridge';
-import { PREFS_BATCH_TYPE, type PrefsAnswer, type PrefsBatchWrite, type PrefsText } from './bridge-protocol';
+import { BRIDGE_ROUTES, PREFS_BATCH_TYPE, type PrefsAnswer, type PrefsBatchWrite, type PrefsText } from './bridge-protocol';
 import { textChange } from './textChange';
 
 type Stored = string | string[] | number;
@@ -181,14 +181,14 @@ class WebPreferenceStore extends HeldPreferences {
     const head = `${JSON.stringify({ writes: batch })}\n`;
     // A Blob goes to the host far faster than a long string body does.
     const body = payload.length === 0 ? head : new Blob([head, ...payload]);
-    const answer = await bridgeJson('/bridge/prefs', { method: 'POST', headers: { 'content-type': PREFS_BATCH_TYPE }, body }, this.fetchImpl);
+    const answer = await bridgeJson(BRIDGE_ROUTES.prefs, { method: 'POST', headers: { 'content-type': PREFS_BATCH_TYPE }, body }, this.fetchImpl);
     return answer as PrefsAnswer;
   }
 }
 
 /** Opens the store: loads every entry from the host; fails when the host cannot load its file. */
 export async function openWebPreferences(options: WebPreferenceOptions = {}): Promise<PreferenceStore> {
-  const answer = await bridgeJson('/bridge/prefs', {}, options.fetch ?? browserFetch);
+  const answer = await bridgeJson(BRIDGE_ROUTES.prefs, {}, options.fetch ?? browserFetch);
   const { entries, revisions } = (typeof answer === 'object' && answer !== null ? answer : {}) as { entries?: unknown; revisions?: unknown };
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
     throw new BridgeError('El dispositivo no devolvió las preferencias', 200);

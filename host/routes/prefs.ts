@@ -1,0 +1,84 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from '../body';
+import { PREFS_BATCH_TYPE } from '../../src/platform/web/bridge-protocol';
+import { PreferenceFile, PreferencePersistError, PreferenceStaleError, PreferenceValueError } from '../prefs';
+import { HttpRefusal, refuseMethod, sendError, sendJson, sendJsonParts } from '../respond';
+import type { BridgeContext, BridgeRoute } from './context';
+
+/** Opens the preference file on first need; a failed open is retried by the next request. */
+export class PreferenceOpener {
+  private store: PreferenceFile | null = null;
+  private opening: Promise<PreferenceFile> | null = null;
+
+  constructor(private readonly dataDir: string) {}
+
+  current(): PreferenceFile | null {
+    return this.store;
+  }
+
+  open(): Promise<PreferenceFile> {
+    if (this.store !== null) return Promise.resolve(this.store);
+    this.opening ??= PreferenceFile.open(this.dataDir).then(
+      (store) => (this.store = store),
+      (error: unknown) => {
+        this.opening = null;
+        throw error;
+      },
+    );
+    return this.opening;
+  }
+
+  /** The open store; a file that cannot be loaded is answered 500 with its reason. */
+  async require(): Promise<PreferenceFile> {
+    try {
+      return await this.open();
+    } catch (error) {
+      throw new HttpRefusal(500, (error as Error).message);
+    }
+  }
+}
+
+/**
+ * GET answers every entry with its revision; POST applies one write (JSON) or a batch (PREFS_BATCH_TYPE)
+ * and answers once it is on disk, with the revisions of the keys it set.
+ */
+export function prefsRoute({ prefs, limits }: BridgeContext): BridgeRoute {
+  return async (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method === 'GET') {
+      const store = prefs.current() ?? (await prefs.require());
+      return sendJsonParts(response, 200, store.entriesJson());
+    }
+    if (request.method !== 'POST') return refuseMethod(response, 'GET, POST');
+    const batch = request.headers['content-type'] === PREFS_BATCH_TYPE;
+    const body = Buffer.from(await readBody(request, limits.prefs));
+    let parsed: unknown;
+    let payload: Uint8Array = new Uint8Array();
+    try {
+      // A batch is its writes' JSON on the first line, then the bytes of its long texts.
+      const lineEnd = batch ? body.indexOf(10) : body.length;
+      if (lineEnd < 0) throw new SyntaxError('El lote no tiene fin de línea');
+      parsed = JSON.parse(body.toString('utf8', 0, lineEnd));
+      if (batch) payload = body.subarray(lineEnd + 1);
+    } catch {
+      return sendError(response, 400, 'La escritura no es JSON');
+    }
+    // Taken synchronously when open, so writes apply in the order their bodies arrived.
+    const store = prefs.current() ?? (await prefs.require());
+    let persisted: Promise<Record<string, number> | void>;
+    try {
+      persisted = batch ? store.applyBatch((parsed as { writes?: unknown } | null)?.writes, payload) : store.apply(parsed);
+    } catch (error) {
+      if (error instanceof PreferenceValueError) return sendError(response, 400, error.message);
+      if (error instanceof PreferenceStaleError) return sendError(response, 409, error.message);
+      throw error;
+    }
+    let revisions: Record<string, number> | void;
+    try {
+      revisions = await persisted;
+    } catch (error) {
+      if (error instanceof PreferencePersistError) return sendError(response, 500, error.message);
+      throw error;
+    }
+    sendJson(response, 200, revisions === undefined ? { ok: true } : { ok: true, revisions });
+  };
+}
