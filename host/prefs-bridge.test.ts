@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreferenceStore } from '../src/platform/ports';
 import { openWebPreferences } from '../src/platform/web/preferences';
+import { writeFileAtomically } from './atomicFile';
 import { startDeviceHost, type DeviceHost } from './server';
 import { openPage, pageFetch, type PageSession } from './testing/bridge-client';
 
@@ -11,6 +12,8 @@ let root: string;
 let host: DeviceHost;
 let page: PageSession;
 let posts: number;
+/** While true, the disk refuses the preference file's writes, as a full one does. */
+let diskFull: boolean;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'tendix-prefs-bridge-'));
@@ -22,9 +25,14 @@ beforeEach(async () => {
     settings: { backendUrl: 'https://b.test/', courierUrl: 'https://c.test/', publicSiteUrl: 'https://b.test/t/', chatUrl: 'https://wa.me/', courierName: 'Z' },
     forward: async () => ({ status: 200, headers: {}, body: new Uint8Array() }),
     log: () => {},
+    prefsWrite: async (...args) => {
+      if (diskFull) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return writeFileAtomically(...args);
+    },
   });
   page = await openPage(host.openUrl);
   posts = 0;
+  diskFull = false;
 });
 afterEach(async () => {
   await host.close();
@@ -95,5 +103,27 @@ describe('preferences from the page to the file', () => {
     const mine = productList(500, (i) => (i === 400 ? 'A' : ''));
     await first.setString('l', mine);
     expect(JSON.parse(await fileText())).toEqual({ l: mine });
+  });
+
+  it('never keeps a write the disk refused: not in the page, not after a reload, not with the next write', async () => {
+    const store = await open();
+    const list = productList(300);
+    await store.setString('t_t1_productos', list);
+    await store.setString('tiendas', '[]');
+    diskFull = true;
+    const toggled = productList(300, (i) => (i === 7 ? ' apagado' : ''));
+    await expect(store.setString('t_t1_productos', toggled)).rejects.toThrow('No se pudieron guardar las preferencias: ENOSPC');
+    await expect(store.remove('tiendas')).rejects.toThrow('ENOSPC');
+    // The page holds what the disk holds again, and so does a reload.
+    expect([store.getString('t_t1_productos'), store.getString('tiendas')]).toEqual([list, '[]']);
+    const reloaded = await open();
+    expect([reloaded.getString('t_t1_productos'), reloaded.getString('tiendas')]).toEqual([list, '[]']);
+    diskFull = false;
+    await store.setString('tienda_activa', 't1');
+    expect(JSON.parse(await fileText())).toEqual({ t_t1_productos: list, tiendas: '[]', tienda_activa: 't1' });
+    // The next change of the list is made on what the disk holds.
+    const next = productList(300, (i) => (i === 9 ? ' nuevo' : ''));
+    await store.setString('t_t1_productos', next);
+    expect(JSON.parse(await fileText())).toEqual({ t_t1_productos: next, tiendas: '[]', tienda_activa: 't1' });
   });
 });

@@ -14,6 +14,7 @@ import { PictureFolder } from './pictures';
 import { HttpRefusal, refuseTooLarge, sendError } from './respond';
 import { DEFAULT_BODY_LIMITS, type BodyLimits } from './routes/context';
 import { bridgeRoutes } from './routes/index';
+import type { AtomicWrite } from './prefs';
 import { PreferenceOpener } from './routes/prefs';
 import { CallerCheck, makeSecret } from './security';
 import { KEY_PARAM, StaticFiles } from './static';
@@ -36,6 +37,8 @@ export interface DeviceHostOptions {
   tiles?: { fetch?: TileFetch; maxTiles?: number; clock?: () => number };
   /** Bounds against a local flood (defaults in host/connections.ts). */
   connections?: { maxUnproven?: number; headersTimeoutMs?: number };
+  /** How the preference file is written (default: atomically to the data directory); tests play a full disk with it. */
+  prefsWrite?: AtomicWrite;
 }
 
 export interface DeviceHost {
@@ -63,7 +66,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const pictures = await PictureFolder.open(dataDir);
   const tiles = await TileProxy.open({ courierUrl: options.settings.courierUrl, dataDir, log, ...options.tiles });
-  const prefs = new PreferenceOpener(dataDir);
+  const prefs = new PreferenceOpener(dataDir, { write: options.prefsWrite });
   // Opened now only to report a bad file at once; requests open it again until it can be used.
   await prefs.open().catch((error: unknown) => log(`Tendix Tienda: ${describe(error)}`));
   const secret = makeSecret();

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../body';
 import { PREFS_BATCH_TYPE } from '../../src/platform/web/bridge-protocol';
-import { PreferenceFile, PreferencePersistError, PreferenceStaleError, PreferenceValueError } from '../prefs';
+import { PreferenceFile, PreferencePersistError, PreferenceStaleError, PreferenceValueError, type PreferenceFileOptions } from '../prefs';
 import { HttpRefusal, refuseMethod, sendError, sendJson, sendJsonParts } from '../respond';
 import type { BridgeContext, BridgeRoute } from './context';
 
@@ -10,7 +10,10 @@ export class PreferenceOpener {
   private store: PreferenceFile | null = null;
   private opening: Promise<PreferenceFile> | null = null;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly options: PreferenceFileOptions = {},
+  ) {}
 
   current(): PreferenceFile | null {
     return this.store;
@@ -18,7 +21,7 @@ export class PreferenceOpener {
 
   open(): Promise<PreferenceFile> {
     if (this.store !== null) return Promise.resolve(this.store);
-    this.opening ??= PreferenceFile.open(this.dataDir).then(
+    this.opening ??= PreferenceFile.open(this.dataDir, this.options).then(
       (store) => (this.store = store),
       (error: unknown) => {
         this.opening = null;

@@ -277,6 +277,24 @@ describe('openWebPreferences', () => {
     await expect(next).resolves.toBeUndefined();
   });
 
+  it('goes back to what the host holds when a write is refused, unless a later value of the key is on its way', async () => {
+    const { fetchImpl, posts } = scriptedHost({ k: 'guardado', j: 'otro' });
+    const store = await openWebPreferences({ fetch: fetchImpl });
+    const refused = store.setString('k', 'primero');
+    await postsReach(posts, 1);
+    const removed = store.remove('j');
+    const later = store.setString('k', 'segundo');
+    posts[0]!.answer(500, { error: 'No se pudieron guardar las preferencias: ENOSPC' });
+    await expect(refused).rejects.toThrow('ENOSPC');
+    // "k" shows the value still on its way, whose own answer decides.
+    expect([store.getString('k'), store.containsKey('j')]).toEqual(['segundo', false]);
+    await postsReach(posts, 2);
+    posts[1]!.answer(500, { error: 'No se pudieron guardar las preferencias: ENOSPC' });
+    await expect(removed).rejects.toThrow('ENOSPC');
+    await expect(later).rejects.toThrow('ENOSPC');
+    expect([store.getString('k'), store.getString('j')]).toEqual(['guardado', 'otro']);
+  });
+
   it.each([NaN, Infinity, -Infinity])('refuses the double %s without changing memory or sending it', async (value) => {
     const { fetchImpl, posts } = scriptedHost({ d: 1 });
     const store = await openWebPreferences({ fetch: fetchImpl });
