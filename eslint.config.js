@@ -38,6 +38,27 @@ const featureZones = features.map((feature) => ({
   message: `A feature imports another feature only through its ${featureExports.join(' or ')}.`,
 }));
 
+/**
+ * The layers above the base reach the phone's stored values only through the controller and the
+ * values `src/data/storedValues.ts` declares, never through the preference store or its keys.
+ */
+const storedValueRule = {
+  files: ['src/ui/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}', ...features.map((feature) => `${feature}/**/*.{ts,tsx}`)],
+  ignores: ['**/*.test.ts', '**/*Testing.ts'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        paths: [
+          { name: '../platform/ports', importNames: ['PreferenceStore', 'PreferenceWrite'], message: 'Stored values go through the controller (`controller.stored`).' },
+        ],
+        patterns: [
+          { group: ['**/data/storage', '**/platform/heldPreferences', '**/platform/*/preferences'], message: 'Stored values go through the controller (`controller.stored`).' },
+        ],
+      },
+    ],
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.data/**'] },
@@ -67,4 +88,5 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
+  storedValueRule,
 );

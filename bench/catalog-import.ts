@@ -1,33 +1,27 @@
 // Importing a catalog workbook of 2,000 products end to end (the container check, reading the sheet,
 // making the products and saving them to a memory store) against the spreadsheet library's own
 // reading of the same file, which is the floor of any import. Median of several interleaved runs.
-import { AppDataController } from '../src/data/controller';
-import type { Product } from '../src/data/records';
-import { ManualClock } from '../src/platform/memory/clock';
+import { numberedProduct } from '../src/data/recordsTesting';
 import { MemoryFileOpenDialog } from '../src/platform/memory/files';
-import { MemoryPreferenceStore } from '../src/platform/memory/preferences';
 import type { Pictures } from '../src/platform/ports';
-import type { Ui } from '../src/ui/ui';
+import { ScriptedUi, startModelTest } from '../src/ui/modelTesting';
 import { importCatalog, loadExcelJs, readCatalogRows, writeCatalogWorkbook } from '../src/catalog/spreadsheet';
-import { median, reportRatio } from './_shared';
+import { interleave, reportRatio, runBench, timeListWrites } from './_shared';
 
 const ROWS = 2000;
 const RUNS = 21;
 const GOAL = 1.5;
 
-function products(count: number): Product[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `prod-${i + 1}`,
-    nombre: `Producto ${i + 1}`,
-    descripcion: i % 2 === 0 ? `Descripción del producto ${i + 1}, con algo de texto` : '',
-    precio: 10 + i * 0.25,
-    categoria: ['Bebidas', 'Dulces', 'Ropa', ''][i % 4]!,
-    imagen: '',
-    stock: i % 9,
-    variantes: [],
-    enCatalogo: i % 5 !== 0,
-    almacenId: '',
-  }));
+function products(count: number) {
+  return Array.from({ length: count }, (_, i) =>
+    numberedProduct(i + 1, {
+      descripcion: i % 2 === 0 ? `Descripción del producto ${i + 1}, con algo de texto` : '',
+      precio: 10 + i * 0.25,
+      categoria: ['Bebidas', 'Dulces', 'Ropa', ''][i % 4]!,
+      stock: i % 9,
+      enCatalogo: i % 5 !== 0,
+    }),
+  );
 }
 
 const pictures: Pictures = {
@@ -37,34 +31,18 @@ const pictures: Pictures = {
 
 /** The whole import's time, and the part of it spent writing the product list. */
 async function timeImport(bytes: Uint8Array): Promise<{ total: number; save: number }> {
-  const prefs = new MemoryPreferenceStore();
-  const controller = new AppDataController({ openPreferences: () => Promise.resolve(prefs), clock: new ManualClock(1_700_000_000_000_000) });
-  await controller.start();
+  const { controller } = await startModelTest();
   // The import adds its products through updateList, which changes the list and writes it whole.
-  const updateList = controller.updateList.bind(controller);
-  let save = 0;
-  controller.updateList = (async (...args: Parameters<typeof updateList>) => {
-    const started = performance.now();
-    try {
-      return await updateList(...args);
-    } finally {
-      save += performance.now() - started;
-    }
-  }) as typeof controller.updateList;
-  const shown: string[] = [];
-  const ui: Ui = {
-    showMessage: (text) => shown.push(text),
-    showError: (error) => shown.push(String(error)),
-    confirm: () => Promise.resolve(false),
-  };
+  const writes = timeListWrites(controller);
+  const ui = new ScriptedUi();
   const fileOpenDialog = new MemoryFileOpenDialog().pickBytesNext(bytes);
   const started = performance.now();
   await importCatalog({ controller, fileOpenDialog, pictures, ui, isShown: () => true, rebuild: () => undefined, showReport: () => Promise.resolve() });
   const total = performance.now() - started;
-  if (shown[0] !== `Se importaron ${ROWS} productos` || controller.products.length !== ROWS) {
-    throw new Error(`the import did not bring ${ROWS} products: ${shown.join(' | ')}`);
+  if (ui.shown[0] !== `Se importaron ${ROWS} productos` || controller.products.length !== ROWS) {
+    throw new Error(`the import did not bring ${ROWS} products: ${ui.shown.join(' | ')}`);
   }
-  return { total, save };
+  return { total, save: writes.ms };
 }
 
 async function timeLibraryLoad(bytes: Uint8Array): Promise<number> {
@@ -85,28 +63,16 @@ async function timeRead(bytes: Uint8Array): Promise<number> {
   return elapsed;
 }
 
-const bytes = await writeCatalogWorkbook(products(ROWS));
-// One of each first, so that loading the library and warming the code is in neither figure.
-await timeImport(bytes);
-await timeLibraryLoad(bytes);
-await timeRead(bytes);
-const imports: number[] = [];
-const reads: number[] = [];
-const saves: number[] = [];
-const loads: number[] = [];
-for (let run = 0; run < RUNS; run++) {
-  const { total, save } = await timeImport(bytes);
-  imports.push(total);
-  saves.push(save);
-  loads.push(await timeLibraryLoad(bytes));
-  reads.push(await timeRead(bytes));
-}
-const importMs = median(imports);
-const saveMs = median(saves);
-const loadMs = median(loads);
-const readMs = median(reads);
-const ratio = importMs / loadMs;
-reportRatio(`catalog import ${ROWS} rows vs exceljs load`, ratio, GOAL);
-console.log(`  import end to end: ${importMs.toFixed(1)} ms (of which writing the list ${saveMs.toFixed(1)} ms)`);
-console.log(`  readCatalogRows alone: ${readMs.toFixed(1)} ms (${(readMs / loadMs).toFixed(2)} of the load)`);
-console.log(`  exceljs xlsx.load: ${loadMs.toFixed(1)} ms (medians of ${RUNS} runs, file of ${bytes.length} bytes)`);
+runBench(async () => {
+  const bytes = await writeCatalogWorkbook(products(ROWS));
+  // The warm-up round loads the library and warms the code, so that neither is in any figure.
+  const { imported, load, read } = await interleave(RUNS, {
+    imported: () => timeImport(bytes),
+    load: () => timeLibraryLoad(bytes),
+    read: () => timeRead(bytes),
+  });
+  reportRatio(`catalog import ${ROWS} rows vs exceljs load`, imported.total / load, GOAL);
+  console.log(`  import end to end: ${imported.total.toFixed(1)} ms (of which writing the list ${imported.save.toFixed(1)} ms)`);
+  console.log(`  readCatalogRows alone: ${read.toFixed(1)} ms (${(read / load).toFixed(2)} of the load)`);
+  console.log(`  exceljs xlsx.load: ${load.toFixed(1)} ms (medians of ${RUNS} runs, file of ${bytes.length} bytes)`);
+});

@@ -4,10 +4,10 @@
 // it leaves four products of five, so both lists still fill the screen and both redraw it. Each
 // product's folded text is made once, so a keystroke only compares; the list is virtualised, so it
 // draws the same few rows for both sizes.
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../e2e/harness';
-import { alternate, reportRatio } from './_shared';
+import type { Stack } from '../e2e/harness';
+import { numberedProduct } from '../src/data/recordsTesting';
+import { alternate, benchPreferences, reportRatio, runBench, withTwoStacks } from './_shared';
 
 const RUNS = 15;
 const GOAL = 1.5;
@@ -17,31 +17,21 @@ const WORDS = ['Azúcar', 'Café', 'Arroz', 'Frijoles', 'Aceite'];
 const KEY = 'a';
 
 function products(count: number) {
-  return Array.from({ length: count }, (_, i) => ({
-    id: `prod-${i + 1}`,
-    nombre: `${WORDS[i % WORDS.length]} ${i + 1}`,
-    descripcion: i % 3 === 0 ? 'Producto de primer orden' : '',
-    precio: 10 + i * 0.5,
-    categoria: i % 2 === 0 ? 'Víveres' : 'Dulces',
-    imagen: '',
-    stock: i % 7,
-    variantes: [],
-    enCatalogo: true,
-    almacenId: '',
-  }));
+  return Array.from({ length: count }, (_, i) =>
+    numberedProduct(i + 1, {
+      nombre: `${WORDS[i % WORDS.length]} ${i + 1}`,
+      descripcion: i % 3 === 0 ? 'Producto de primer orden' : '',
+      precio: 10 + i * 0.5,
+      categoria: i % 2 === 0 ? 'Víveres' : 'Dulces',
+      stock: i % 7,
+    }),
+  );
 }
 
-async function opened(count: number): Promise<Stack> {
-  const stack = await startStack({
-    preferences: {
-      tiendas: JSON.stringify([{ id: 't1', nombre: 'Bench', slug: '' }]),
-      tienda_activa: 't1',
-      t_t1_productos: JSON.stringify(products(count)),
-    },
-  });
+/** Opens the catalog of the stack's phone and waits for its search field. */
+async function openCatalog(stack: Stack): Promise<void> {
   await stack.page.getByTestId('menu-tile').filter({ hasText: 'Catálogo' }).click();
   await stack.page.getByRole('searchbox', { name: 'Buscar' }).waitFor();
-  return stack;
 }
 
 const dots = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
@@ -78,28 +68,17 @@ async function timedKeystroke(page: Page, count: number): Promise<number> {
   return elapsed;
 }
 
-async function main(): Promise<void> {
-  await build({ logLevel: 'warn', configFile: 'vite.config.ts' });
-  const small = await opened(10);
-  const large = await opened(10_000);
-  try {
+runBench(() =>
+  withTwoStacks({ preferences: benchPreferences({ lists: { productos: products(10) } }) }, { preferences: benchPreferences({ lists: { productos: products(10_000) } }) }, async (small, large) => {
+    await openCatalog(small);
+    await openCatalog(large);
     // The warm-up also folds every product's text once.
     const measured = await alternate(
       RUNS,
       () => timedKeystroke(small.page, 10),
       () => timedKeystroke(large.page, 10_000),
     );
-    const smallMs = measured.small;
-    const largeMs = measured.large;
-    console.log(`catalog search keystroke, median of ${RUNS}: 10 products ${smallMs.toFixed(1)} ms, 10000 products ${largeMs.toFixed(1)} ms`);
-    reportRatio('catalog search keystroke 10000 vs 10', largeMs / smallMs, GOAL);
-  } finally {
-    await small.close();
-    await large.close();
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+    console.log(`catalog search keystroke, median of ${RUNS}: 10 products ${measured.small.toFixed(1)} ms, 10000 products ${measured.large.toFixed(1)} ms`);
+    reportRatio('catalog search keystroke 10000 vs 10', measured.large / measured.small, GOAL);
+  }),
+);

@@ -10,7 +10,8 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
-import { reportRatio } from './_shared';
+import { numberedProduct } from '../src/data/recordsTesting';
+import { benchPreferences, reportRatio, runBench } from './_shared';
 
 // BENCH_PRODUCTS gives a quicker run with fewer products; the figure that counts is 2,000.
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
@@ -118,24 +119,13 @@ async function main(): Promise<void> {
       `made ${pictures.length} distinct JPEGs of 1600 x 1200, ${(sourceBytes / pictures.length / 1024).toFixed(0)} KB on average, in ${((Date.now() - generated) / 1000).toFixed(1)} s`,
     );
 
-    const products = pictures.slice(0, PRODUCTS).map((picture, i) => ({
-      id: `prod-${i + 1}`,
-      nombre: `Producto ${i + 1}`,
-      descripcion: 'Hecho a mano',
-      precio: 10 + i * 0.25,
-      categoria: `Categoría ${i % 40}`,
-      imagen: picture.path,
-      stock: 5,
-      variantes: [],
-      enCatalogo: true,
-      almacenId: '',
-    }));
-    await setPreferences(page, {
-      tiendas: JSON.stringify([{ id: 't1', nombre: 'Bench', slug: '' }]),
-      tienda_activa: 't1',
-      t_t1_perfil: JSON.stringify({ nombre: 'Bench', portada: pictures[PRODUCTS]!.path, logo: pictures[PRODUCTS + 1]!.path, slug: '' }),
-      t_t1_productos: JSON.stringify(products),
-    });
+    const products = pictures.slice(0, PRODUCTS).map((picture, i) =>
+      numberedProduct(i + 1, { descripcion: 'Hecho a mano', precio: 10 + i * 0.25, categoria: `Categoría ${i % 40}`, imagen: picture.path, stock: 5 }),
+    );
+    await setPreferences(
+      page,
+      benchPreferences({ profile: { portada: pictures[PRODUCTS]!.path, logo: pictures[PRODUCTS + 1]!.path }, lists: { productos: products } }),
+    );
     await page.reload();
     await page.getByTestId('menu-tile').filter({ hasText: 'Publicar' }).click();
     await page.getByLabel('Dirección de tu tienda').fill(SLUG);
@@ -177,7 +167,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

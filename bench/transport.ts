@@ -6,6 +6,7 @@ import { createSharedHttpClient } from '../host/net/client';
 import { DOH_QUERY_TIMEOUT_MS, HostResolver, ResolverCache } from '../host/net/resolver';
 import { createTestCa } from '../host/net/testing/ca';
 import { aRecords, startDohServer, startHttpsServer, startSilentServer } from '../host/net/testing/servers';
+import { runBench } from './_shared';
 
 const HOST = 'tienda.test';
 const N = 50;
@@ -73,10 +74,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

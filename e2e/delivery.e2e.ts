@@ -240,9 +240,9 @@ describe('Pedir envío and Mis envíos', () => {
 
     const prefs = await stack.readPreferences();
     expect(JSON.parse(prefs.tienda_envios_v1 as string)).toEqual([
-      { code, created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/), cliente: 'Luis Pérez', destino: 'Calle L #5 (La Habana - Playa)' },
+      { code, created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/), cliente: 'Luis Pérez', destino: 'Calle L #5 (La Habana - Playa)', tienda_id: 't1', moneda: 'CUP' },
     ]);
-    expect([prefs.tienda_origen_lat, prefs.tienda_origen_lng].map((value) => (value as number).toFixed(5)).join(', ')).toBe(origin);
+    expect([prefs.t_t1_origen_lat, prefs.t_t1_origen_lng].map((value) => (value as number).toFixed(5)).join(', ')).toBe(origin);
     expect(prefs.tienda_tm_card).toBe('9200123412341234');
 
     // The tiles came through the host, from the courier's template, with the map view's name.
@@ -348,12 +348,32 @@ describe('Pedir envío and Mis envíos', () => {
     expect(await page.getByRole('combobox', { name: 'Pago de la mercancía' }).innerText()).toBe('Tarjeta (vale marcado «pago por tarjeta»)');
     expect(await clippedTexts(page)).toEqual([]);
 
+    // Goods paid by card need the card the customer pays to.
+    await page.getByRole('button', { name: 'Pedir envío' }).click();
+    await expect.poll(() => page.getByText('Escribe la tarjeta Transfermóvil del negocio para el pago por tarjeta.').isVisible()).toBe(true);
+    await page.getByLabel('Tarjeta Transfermóvil del negocio').fill('9200123412341234');
     await page.getByRole('button', { name: 'Pedir envío' }).click();
     const created = page.getByRole('dialog', { name: 'Envío creado' });
     await expect.poll(() => created.isVisible()).toBe(true);
     const code = (await created.getByTestId('shipment-code').textContent())!;
     await created.getByRole('button', { name: 'Entendido' }).click();
-    expect(JSON.parse((await stack.readPreferences()).tienda_pedido_envio_v1 as string)).toEqual({ '41': code });
+    expect(JSON.parse((await stack.readPreferences()).t_t1_pedido_envio as string)).toEqual({ '41': code });
+
+    // The form is cleared for the next delivery, and the one made is a tap away; a second request for
+    // the same order asks first, and "Cancelar" sends nothing.
+    await expect.poll(() => page.getByTestId('created-delivery').innerText()).toMatch(new RegExp(`^Envío creado: ${code}\\s+Ver envío$`));
+    expect(await page.getByLabel('Quién recibe *').inputValue()).toBe('');
+    await page.getByLabel('Quién recibe *').fill('Luis Pérez');
+    await page.getByLabel('Dirección de entrega *').fill('Calle L #5');
+    await page.getByLabel('Qué manda (contenido) *').fill('2 × Pan');
+    await page.getByRole('combobox', { name: 'Provincia de destino *' }).click();
+    await page.getByRole('option', { name: 'La Habana' }).click();
+    await page.getByRole('button', { name: 'Pedir envío' }).click();
+    const again = page.getByRole('dialog', { name: 'Pedir envío' });
+    await expect.poll(() => again.innerText()).toContain(`Este pedido ya tiene el envío ${code}. ¿Pedir otro?`);
+    await again.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => again.count()).toBe(0);
+    expect(JSON.parse((await stack.readPreferences()).tienda_envios_v1 as string)).toHaveLength(1);
 
     await page.goBack();
     await screenTitled(page, 'Pedidos web');
@@ -400,7 +420,7 @@ describe('Pedir envío and Mis envíos', () => {
     await expect.poll(() => created).toBe(true);
     await expect
       .poll(async () => ((await stack.readPreferences()).tienda_envios_v1 as string | undefined) ?? '')
-      .toMatch(/^\[\{"code":"ZV[0-9A-Z]{8}","created_at":"[^"]+","cliente":"Ana","destino":"Calle 8 \(Matanzas\)"\}\]$/);
+      .toMatch(/^\[\{"code":"ZV[0-9A-Z]{8}","created_at":"[^"]+","cliente":"Ana","destino":"Calle 8 \(Matanzas\)","tienda_id":"t1","moneda":"CUP"\}\]$/);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
     await openTile(page, 'Mis envíos', 'Mis envíos');

@@ -147,11 +147,14 @@ describe('a backend that holds and then fails', () => {
     await messageIs(page, expected);
     await expect.poll(() => busyBar(page, progress).count()).toBe(0);
     const after = await readPreferences();
-    // An answer typed by the merchant is kept on the phone before it is sent; nothing else changes.
+    // An answer typed by the merchant is kept on the phone before it is sent, and waits there as
+    // unsent after any of these failures; nothing else changes.
     if (path.endsWith('/resenas-respuesta')) {
       expect(JSON.parse(after.t_t1_resenas as string)).toEqual([{ ...REVIEW, respuesta: 'Gracias' }]);
+      expect(after.t_t1_respuestas_sin_enviar).toBe(`[{"resena_id":"${REVIEW.id}","respuesta":"Gracias"}]`);
       delete after.t_t1_resenas;
       delete before.t_t1_resenas;
+      delete after.t_t1_respuestas_sin_enviar;
     }
     expect(after).toEqual(before);
   });

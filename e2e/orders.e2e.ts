@@ -154,7 +154,7 @@ describe('web orders in the browser', () => {
     await expect.poll(() => chats).toEqual([`https://wa.me/5355551234?text=${encodeURIComponent(message)}`]);
 
     const prefs = await stack.readPreferences();
-    expect(Object.keys(JSON.parse(prefs.tienda_pedido_listo_at as string) as object)).toEqual(['1']);
+    expect(Object.keys(JSON.parse(prefs.t_t1_pedido_listo_at as string) as object)).toEqual(['1']);
     expect((JSON.parse(prefs.t_t1_pedidos as string) as { estado: string }[])[0]!.estado).toBe('listo');
 
     await customer.goto(customerOrder);
@@ -208,8 +208,8 @@ describe('web orders in the browser', () => {
     await expect.poll(() => chats.length).toBe(2);
     expect(chats[1]).toMatch(/^https:\/\/wa\.me\/5354443322\?text=Hola%20Beto%2C%20tu%20pedido%20%232%20de%20Panader%C3%ADa%20Sol%20ya%20est%C3%A1%20listo\.%20Puedes%20recogerlo%20en%20Calle%2023%20%23456\./);
     const stored = async (key: string) => Object.keys(JSON.parse((await stack.readPreferences())[key] as string) as object).sort();
-    await expect.poll(() => stored('tienda_pedido_notified_at')).toEqual(['1', '2']);
-    expect(await stored('tienda_pedido_listo_at')).toEqual(['1']);
+    await expect.poll(() => stored('t_t1_pedido_notified_at')).toEqual(['1', '2']);
+    expect(await stored('t_t1_pedido_listo_at')).toEqual(['1']);
     // A pickup order offers no courier.
     expect(await dialog.getByRole('button', { name: 'Pedir envío' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Cerrar' }).click();
@@ -286,7 +286,7 @@ describe('a notice the browser does not let open', () => {
     await expect.poll(() => asked, { timeout: 15_000 }).toEqual(['blocked']);
     await page.waitForTimeout(500);
     expect(await dialog.getByTestId('order-notice').count()).toBe(0);
-    expect((await stack.readPreferences()).tienda_pedido_notified_at).toBeUndefined();
+    expect((await stack.readPreferences()).t_t1_pedido_notified_at).toBeUndefined();
 
     await dialog.getByRole('button', { name: 'Re-avisar' }).click();
     await dialog.getByText(/^✓ Aviso abierto en WhatsApp · \d{1,2}\/\d{1,2} \d{1,2}:\d{2}$/).waitFor();

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { createSharedHttpClient } from '../host/net/client';
+import { TransportFailure } from '../host/net/errors';
+import type { HttpForwarder } from '../host/net/types';
 import { publishBody } from '../local-backend/testing';
 import { startStack, type Stack } from './harness';
 import { drawnIconPaths, materialIconPaths } from './icons';
@@ -25,9 +28,11 @@ const STORE = {
 };
 
 let stack: Stack | undefined;
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   await stack?.close();
   stack = undefined;
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 async function openReviews(page: Page): Promise<void> {
@@ -123,5 +128,56 @@ describe('Reseñas', () => {
     expect(await card.getByText('Luis', { exact: true }).isVisible()).toBe(true);
     expect(await card.getByRole('img', { name: '5 de 5 estrellas' }).isVisible()).toBe(true);
     await allReadable(page.getByTestId('server-patch-banner').locator('p'));
+  });
+
+  it('an answer the backend cannot take shows as "Respuesta sin enviar" and is sent and accepted before the next download', async () => {
+    // The device host's own client, except that answers fail as a dropped connection while `down` holds.
+    const client = createSharedHttpClient();
+    cleanups.push(() => client.close());
+    let down = true;
+    const calls: string[] = [];
+    const forward: HttpForwarder = (request) => {
+      const path = new URL(request.url).pathname.replace('/functions/v1/tienda', '');
+      calls.push(`${request.method} ${path}`);
+      if (down && path === '/resenas-respuesta') return Promise.reject(new TransportFailure('sin red'));
+      return client.request(request);
+    };
+    stack = await startStack({ preferences: STORE, forward });
+    const { page, backend } = stack;
+    await page.setViewportSize({ width: 360, height: 780 });
+    const post = (path: string, body: unknown) =>
+      fetch(`${backend.backendUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post('/publicar-tienda', publishBody('ana', DEVICE))).status).toBe(200);
+    expect((await post('/cliente/resena', { slug: 'ana', cliente: 'Eva', texto: 'Muy rico', estrellas: 4 })).status).toBe(200);
+
+    await openReviews(page);
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(() => messageBar(page)).toBe('Reseñas actualizadas');
+    const card = page.getByTestId('review-card');
+    await card.getByRole('button', { name: 'Responder' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Responder reseña' });
+    await dialog.getByLabel('Tu respuesta').fill('¡Gracias, Eva!');
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    await expect.poll(() => messageBar(page)).toBe('No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.');
+    expect(await card.getByTestId('review-answer').innerText()).toBe('Tu respuesta: ¡Gracias, Eva!');
+    expect(await card.getByTestId('review-unsent').innerText()).toBe('Respuesta sin enviar');
+    const retry = card.getByRole('button', { name: 'Reintentar' });
+    expect((await retry.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    await allReadable(card.locator('p, span:not(:has(*)), button'));
+    const waiting = (await stack.readPreferences()).t_t1_respuestas_sin_enviar;
+    expect(waiting).toBe('[{"resena_id":"1","respuesta":"¡Gracias, Eva!"}]');
+
+    // Back on line: "Actualizar" sends the waiting answer before it downloads, and the backend holds it.
+    down = false;
+    calls.length = 0;
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(() => messageBar(page)).toBe('Reseñas actualizadas');
+    expect(calls).toEqual(['POST /resenas-respuesta', 'GET /resenas/ana']);
+    expect(await card.getByTestId('review-unsent').count()).toBe(0);
+    expect(await retry.count()).toBe(0);
+    expect(await card.getByTestId('review-answer').innerText()).toBe('Tu respuesta: ¡Gracias, Eva!');
+    expect((await stack.readPreferences()).t_t1_respuestas_sin_enviar).toBeUndefined();
+    const listed = (await (await fetch(`${backend.backendUrl}/resenas/ana`)).json()) as { resenas: { respuesta: string }[] };
+    expect(listed.resenas.map((review) => review.respuesta)).toEqual(['¡Gracias, Eva!']);
   });
 });

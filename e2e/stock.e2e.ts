@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostHttpResponse, HttpForwarder } from '../host/net/types';
 import { startStack, type Stack } from './harness';
+import { expectReadable } from './phone';
 
 const DEVICE = 'tienda-1700000000000000-100001';
 const CAFE = { id: 'prod-1', nombre: 'Café', descripcion: '', precio: 250.0, categoria: '', imagen: '', stock: 3, variantes: [], enCatalogo: true, almacenId: '' };
@@ -59,14 +60,20 @@ describe('Almacenes and Inventario', () => {
     expect(warehouse).toMatchObject({ nombre: 'Tienda principal', direccion: 'Calle 23 # 405' });
     expect(warehouse!.id).toMatch(/^almacen-\d+$/);
 
-    // The pencil opens the editor pre-filled; a blank name is refused and nothing changes.
+    // The pencil opens the editor pre-filled; a blank name is refused in the dialog, which stays open
+    // with what was typed, and nothing changes.
     await row.getByRole('button', { name: 'Editar' }).click();
     const edit = page.getByRole('dialog', { name: 'Editar almacén' });
     expect(await edit.getByLabel('Nombre').inputValue()).toBe('Tienda principal');
     await edit.getByLabel('Nombre').fill('   ');
+    await edit.getByLabel('Dirección').fill('Calle 25');
     await edit.getByRole('button', { name: 'Guardar' }).click();
-    await messageIs(page, 'Escribe el nombre del almacén');
-    expect(await row.isVisible()).toBe(true);
+    await expectReadable(edit.getByText('Escribe el nombre del almacén', { exact: true }));
+    expect(await edit.getByLabel('Nombre').getAttribute('aria-invalid')).toBe('true');
+    expect([await edit.getByLabel('Nombre').inputValue(), await edit.getByLabel('Dirección').inputValue()]).toEqual(['   ', 'Calle 25']);
+    await edit.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await row.textContent()).toContain('Calle 23 # 405');
 
     await back(page);
     await openTile(page, 'Inventario');

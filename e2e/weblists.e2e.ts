@@ -81,6 +81,17 @@ describe('Zonas de delivery', () => {
     await editor.getByLabel('Nombre').fill('Playa y Miramar');
     const price = editor.getByLabel('Precio de envío');
     expect(await price.getAttribute('inputmode')).toBe('decimal');
+    // A price that is no amount is refused in the dialog, which keeps what was typed and says why.
+    await price.fill('15O');
+    await editor.getByRole('button', { name: 'Guardar' }).click();
+    const unreadable = editor.getByText('No se entiende el precio «15O». Escribe solo el número, por ejemplo 150 o 2,50', { exact: true });
+    await expectReadable(unreadable);
+    expect(await price.getAttribute('aria-invalid')).toBe('true');
+    expect(await editor.getByLabel('Nombre').inputValue()).toBe('Playa y Miramar');
+    await price.fill('-25,5');
+    expect(await unreadable.count()).toBe(0);
+    await editor.getByRole('button', { name: 'Guardar' }).click();
+    await expectReadable(editor.getByText('El precio no puede ser negativo.', { exact: true }));
     await price.fill('150');
     expect(await editor.getByRole('combobox', { name: 'Provincia' }).textContent()).toBe('Cuba entera');
     expect(await editor.getByRole('combobox', { name: 'Municipio' }).count()).toBe(0);

@@ -35,6 +35,8 @@ describe('readHostConfig', () => {
         TENDIX_PUBLIC_SITE_URL: 'https://tiendas.test/s',
         TENDIX_CHAT_URL: 'https://chat.test/',
         TENDIX_COURIER_NAME: 'Mensajería',
+        TENDIX_COURIER_PHONE: '7 866 0000',
+        TENDIX_COURIER_SITE: 'https://mensajeria.test',
       },
       '/srv/app',
     );
@@ -46,6 +48,8 @@ describe('readHostConfig', () => {
       publicSiteUrl: 'https://tiendas.test/s/',
       chatUrl: 'https://chat.test/',
       courierName: 'Mensajería',
+      courierPhone: '7 866 0000',
+      courierSite: 'https://mensajeria.test',
     });
   });
 

@@ -20,6 +20,10 @@ function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+function optional<K extends string>(name: K, value: string | undefined): Partial<Record<K, string>> {
+  return value === undefined ? {} : ({ [name]: value } as Record<K, string>);
+}
+
 function httpUrl(name: string, text: string): URL {
   let url: URL;
   try {
@@ -76,6 +80,9 @@ export function readHostConfig(env: NodeJS.ProcessEnv, cwd: string): HostConfig 
       publicSiteUrl: publicSiteText,
       chatUrl: chatText,
       courierName: setting(env, 'TENDIX_COURIER_NAME') ?? 'Zelvan',
+      // How the merchant reaches the courier service, named when a delivery's fate is unknown.
+      ...optional('courierPhone', setting(env, 'TENDIX_COURIER_PHONE')),
+      ...optional('courierSite', setting(env, 'TENDIX_COURIER_SITE')),
     },
   };
 }

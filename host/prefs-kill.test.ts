@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isDeepStrictEqual } from 'node:util';
-import type { PrefWrite } from '../src/platform/web/bridge-protocol';
+import type { PrefRequest, PrefWrite } from '../src/platform/web/bridge-protocol';
 import type { StoredValue } from './prefs';
 import { openPage } from './testing/bridge-client';
 import { pipelineWrites } from './testing/pipelined-writes';
@@ -13,26 +13,36 @@ type State = Record<string, StoredValue>;
 
 const KEYS = ['tiendas', 'tienda_activa', 't_t1_productos', 't_t1_pedidos', 'pendiente_despublicar', 'tienda_origen_lat'];
 
-/** Writes of every kind, some large, so that persisting takes long enough to be killed in the middle. */
-function makeWrites(round: number, count: number): PrefWrite[] {
-  return Array.from({ length: count }, (_, i): PrefWrite => {
-    const key = KEYS[(i * 5 + round) % KEYS.length];
-    const tag = `${round}.${i}`;
-    if (i % 13 === 12) return { op: 'remove', key };
-    if (key === 'pendiente_despublicar') return { op: 'set', key, value: [tag, `slug-${i}`] };
-    if (key === 'tienda_origen_lat') return { op: 'set', key, value: round + i / 1000 };
-    const size = i % 4 === 0 ? 400_000 : 2_000;
-    return { op: 'set', key, value: `${tag}:${'ñ'.repeat(size)}` };
+function singleWrite(round: number, i: number, key: string): PrefWrite {
+  const tag = `${round}.${i}`;
+  if (i % 13 === 12) return { op: 'remove', key };
+  if (key === 'pendiente_despublicar') return { op: 'set', key, value: [tag, `slug-${i}`] };
+  if (key === 'tienda_origen_lat') return { op: 'set', key, value: round + i / 1000 };
+  const size = i % 4 === 0 ? 400_000 : 2_000;
+  return { op: 'set', key, value: `${tag}:${'ñ'.repeat(size)}` };
+}
+
+/**
+ * Writes of every kind, some large, so that persisting takes long enough to be killed in the middle;
+ * every seventh is a batch over three keys, which must reach the disk whole or not at all.
+ */
+function makeWrites(round: number, count: number): PrefRequest[] {
+  return Array.from({ length: count }, (_, i): PrefRequest => {
+    const key = (offset: number) => KEYS[(i * 5 + round + offset) % KEYS.length];
+    if (i % 7 !== 6) return singleWrite(round, i, key(0));
+    return { op: 'batch', writes: [0, 1, 2].map((offset) => singleWrite(round, i * 3 + offset, key(offset))) };
   });
 }
 
-function apply(state: State, write: PrefWrite): void {
-  if (write.op === 'set') state[write.key] = write.value;
-  else delete state[write.key];
+function apply(state: State, request: PrefRequest): void {
+  for (const write of request.op === 'batch' ? request.writes : [request]) {
+    if (write.op === 'set') state[write.key] = write.value;
+    else delete state[write.key];
+  }
 }
 
 /** The k with `state after writes[0..k)` equal to `onDisk`, searched from `from` up to `to`; -1 if none. */
-function prefixLength(base: State, writes: readonly PrefWrite[], onDisk: unknown, from: number, to: number): number {
+function prefixLength(base: State, writes: readonly PrefRequest[], onDisk: unknown, from: number, to: number): number {
   const state = { ...base };
   for (let k = 0; k < from; k++) apply(state, writes[k]);
   for (let k = from; k <= to; k++) {
@@ -66,7 +76,7 @@ describe('the preference file under SIGKILL', () => {
     }
   };
 
-  it('always holds a whole prefix of the issued writes that contains every acknowledged one', async () => {
+  it('always holds a whole prefix of the issued writes that contains every acknowledged one, each batch whole', async () => {
     const rounds: Array<{ acked: number; sent: number; onDisk: number }> = [];
     const WRITES = 300;
     for (let round = 0; round < 6; round++) {

@@ -84,6 +84,34 @@ describe('PreferenceFile', () => {
     expect(store.entries()).toEqual({ k: 'kept' });
   });
 
+  it('applies a batch in order and persists it with one file', async () => {
+    const store = await PreferenceFile.open(dir);
+    await store.apply({ op: 'set', key: 'old_lat', value: 23.1 });
+    await store.apply({
+      op: 'batch',
+      writes: [
+        { op: 'set', key: 'new_lat', value: 23.1 },
+        { op: 'remove', key: 'old_lat' },
+        { op: 'set', key: 'k', value: 'a' },
+        { op: 'set', key: 'k', value: 'b' },
+      ],
+    });
+    expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ new_lat: 23.1, k: 'b' });
+    expect((await readdir(dir)).sort()).toEqual(['preferences.json']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a refused write inside', { op: 'batch', writes: [{ op: 'set', key: 'k', value: 'changed' }, { op: 'set', key: 'x', value: NaN }] }],
+    ['a batch inside', { op: 'batch', writes: [{ op: 'remove', key: 'k' }, { op: 'batch', writes: [] }] }],
+    ['no list of writes', { op: 'batch', writes: { op: 'remove', key: 'k' } }],
+    ['too many writes', { op: 'batch', writes: Array.from({ length: 1001 }, () => ({ op: 'remove', key: 'k' })) }],
+  ])('refuses a batch with %s whole, before changing anything', async (_name, batch) => {
+    const store = await PreferenceFile.open(dir);
+    await store.apply({ op: 'set', key: 'k', value: 'kept' });
+    expect(() => store.apply(batch)).toThrow(PreferenceValueError);
+    expect(store.entries()).toEqual({ k: 'kept' });
+  });
+
   it('keeps a list it was given from changing under it', async () => {
     const store = await PreferenceFile.open(dir);
     const list = ['a'];

@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PrefsBatchWrite, PrefWrite } from '../src/platform/web/bridge-protocol';
+import type { PrefRequest, PrefsUploadWrite, PrefWrite } from '../src/platform/web/bridge-protocol';
 import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
 import { StoredText } from './storedText';
 
@@ -39,6 +39,9 @@ function isStoredValue(value: unknown): value is StoredValue {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
+/** Upper bound of the writes of one batch; the app's largest value spans a handful of keys. */
+export const MAX_BATCH_WRITES = 1000;
+
 /** Checks an outside write before anything is changed. */
 export function validateWrite(write: unknown): PrefWrite {
   if (typeof write !== 'object' || write === null || Array.isArray(write)) {
@@ -52,6 +55,20 @@ export function validateWrite(write: unknown): PrefWrite {
     throw new PreferenceValueError(`El valor de ${key} no es un texto, una lista de textos ni un número finito`);
   }
   return { op, key, value: Array.isArray(value) ? [...value] : value };
+}
+
+/**
+ * Checks a single write or a batch, every write of a batch before anything is changed; the writes to
+ * apply, in order. A batch holds single writes only.
+ */
+export function validateRequest(request: unknown): PrefWrite[] {
+  if (typeof request !== 'object' || request === null || Array.isArray(request) || (request as { op?: unknown }).op !== 'batch') {
+    return [validateWrite(request)];
+  }
+  const { writes } = request as Partial<Extract<PrefRequest, { op: 'batch' }>>;
+  if (!Array.isArray(writes)) throw new PreferenceValueError('El lote no trae una lista de escrituras');
+  if (writes.length > MAX_BATCH_WRITES) throw new PreferenceValueError(`El lote trae más de ${MAX_BATCH_WRITES} escrituras`);
+  return writes.map((write: unknown) => validateWrite(write));
 }
 
 /** A value as the store holds it: a text in its JSON pieces, or a list or number with its JSON text. */
@@ -158,14 +175,17 @@ export class PreferenceFile {
   }
 
   /**
-   * Validates and applies one write to the view now, and resolves once it is persisted. A refused
-   * write throws `PreferenceValueError` synchronously and changes nothing.
+   * Validates and applies one write, or a batch of them, to the view now, and resolves once it is
+   * persisted. A refused write (or a batch holding one) throws `PreferenceValueError` synchronously
+   * and changes nothing. A batch is applied whole before the next persist takes its text, so the
+   * file on disk holds every write of it or none.
    */
-  apply(write: unknown): Promise<void> {
-    const checked = validateWrite(write);
-    const change: Change =
-      checked.op === 'set' ? { key: checked.key, entry: { held: hold(checked.value), revision: ++this.lastRevision } } : { key: checked.key, entry: null };
-    return this.accept([change]).then(() => undefined);
+  apply(request: unknown): Promise<void> {
+    const changes = validateRequest(request).map(
+      (checked): Change =>
+        checked.op === 'set' ? { key: checked.key, entry: { held: hold(checked.value), revision: ++this.lastRevision } } : { key: checked.key, entry: null },
+    );
+    return this.accept(changes).then(() => undefined);
   }
 
   /**
@@ -176,6 +196,7 @@ export class PreferenceFile {
    */
   applyBatch(writes: unknown, payload: Uint8Array): Promise<Record<string, number>> {
     if (!Array.isArray(writes)) throw new PreferenceValueError('El lote no es una lista de escrituras');
+    if (writes.length > MAX_BATCH_WRITES) throw new PreferenceValueError(`El lote trae más de ${MAX_BATCH_WRITES} escrituras`);
     // Checked and resolved against a scratch view, so that a refusal anywhere leaves the store as it was.
     const view = new Map<string, Entry | null>();
     const current = (key: string) => (view.has(key) ? view.get(key)! : (this.live.get(key) ?? null));
@@ -194,7 +215,7 @@ export class PreferenceFile {
     const changes: Change[] = [];
     for (const write of writes as unknown[]) {
       if (typeof write !== 'object' || write === null || Array.isArray(write)) throw new PreferenceValueError('La escritura no es un objeto');
-      const w = write as Record<string, unknown> & Partial<PrefsBatchWrite>;
+      const w = write as Record<string, unknown> & Partial<PrefsUploadWrite>;
       const key = w.key;
       if (typeof key !== 'string') throw new PreferenceValueError('La clave debe ser un texto');
       let change: Change;

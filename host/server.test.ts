@@ -287,6 +287,27 @@ describe('preferences over the bridge', () => {
     expect(entries.k).toBe('before');
   });
 
+  it('takes a batch in one call: all of it applied and on disk when acknowledged, or none of it', async () => {
+    await post(f.page, { op: 'set', key: 'tienda_origen_lat', value: 23.1 });
+    const batch = {
+      op: 'batch',
+      writes: [
+        { op: 'set', key: 't_t1_origen_lat', value: 23.1 },
+        { op: 'set', key: 't_t1_origen_lng', value: -82.3 },
+        { op: 'remove', key: 'tienda_origen_lat' },
+      ],
+    };
+    expect((await post(f.page, batch)).json()).toEqual({ ok: true });
+    const onDisk = JSON.parse(await readFile(join(f.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+    expect(onDisk).toMatchObject({ t_t1_origen_lat: 23.1, t_t1_origen_lng: -82.3 });
+    expect(Object.hasOwn(onDisk, 'tienda_origen_lat')).toBe(false);
+
+    const refused = await post(f.page, { op: 'batch', writes: [{ op: 'remove', key: 't_t1_origen_lat' }, { op: 'set', key: 'k', value: true }] });
+    expect(refused.status).toBe(400);
+    const entries = (await f.page.call('/bridge/prefs')).json<{ entries: Record<string, unknown> }>().entries;
+    expect(entries.t_t1_origen_lat).toBe(23.1);
+  });
+
   it('refuses a body that is not JSON', async () => {
     const reply = await f.page.call('/bridge/prefs', { method: 'POST', body: '{"op":"set",' });
     expect(reply.status).toBe(400);

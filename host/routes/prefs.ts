@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../body';
-import { PREFS_BATCH_TYPE } from '../../src/platform/web/bridge-protocol';
+import { PREFS_UPLOAD_TYPE } from '../../src/platform/web/bridge-protocol';
 import { PreferenceFile, PreferencePersistError, PreferenceStaleError, PreferenceValueError, type PreferenceFileOptions } from '../prefs';
 import { HttpRefusal, refuseMethod, sendError, sendJson, sendJsonParts } from '../respond';
 import type { BridgeContext, BridgeRoute } from './context';
@@ -42,8 +42,8 @@ export class PreferenceOpener {
 }
 
 /**
- * GET answers every entry with its revision; POST applies one write (JSON) or a batch (PREFS_BATCH_TYPE)
- * and answers once it is on disk, with the revisions of the keys it set.
+ * GET answers every entry with its revision; POST applies one write or one batch of them (JSON), or an
+ * upload (PREFS_UPLOAD_TYPE), and answers once it is on disk, an upload with the revisions it made.
  */
 export function prefsRoute({ prefs, limits }: BridgeContext): BridgeRoute {
   return async (request: IncomingMessage, response: ServerResponse) => {
@@ -52,16 +52,16 @@ export function prefsRoute({ prefs, limits }: BridgeContext): BridgeRoute {
       return sendJsonParts(response, 200, store.entriesJson());
     }
     if (request.method !== 'POST') return refuseMethod(response, 'GET, POST');
-    const batch = request.headers['content-type'] === PREFS_BATCH_TYPE;
+    const upload = request.headers['content-type'] === PREFS_UPLOAD_TYPE;
     const body = Buffer.from(await readBody(request, limits.prefs));
     let parsed: unknown;
     let payload: Uint8Array = new Uint8Array();
     try {
-      // A batch is its writes' JSON on the first line, then the bytes of its long texts.
-      const lineEnd = batch ? body.indexOf(10) : body.length;
+      // An upload is its writes' JSON on the first line, then the bytes of its long texts.
+      const lineEnd = upload ? body.indexOf(10) : body.length;
       if (lineEnd < 0) throw new SyntaxError('El lote no tiene fin de línea');
       parsed = JSON.parse(body.toString('utf8', 0, lineEnd));
-      if (batch) payload = body.subarray(lineEnd + 1);
+      if (upload) payload = body.subarray(lineEnd + 1);
     } catch {
       return sendError(response, 400, 'La escritura no es JSON');
     }
@@ -69,7 +69,7 @@ export function prefsRoute({ prefs, limits }: BridgeContext): BridgeRoute {
     const store = prefs.current() ?? (await prefs.require());
     let persisted: Promise<Record<string, number> | void>;
     try {
-      persisted = batch ? store.applyBatch((parsed as { writes?: unknown } | null)?.writes, payload) : store.apply(parsed);
+      persisted = upload ? store.applyBatch((parsed as { writes?: unknown } | null)?.writes, payload) : store.apply(parsed);
     } catch (error) {
       if (error instanceof PreferenceValueError) return sendError(response, 400, error.message);
       if (error instanceof PreferenceStaleError) return sendError(response, 409, error.message);

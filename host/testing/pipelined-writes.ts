@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import type { PrefWrite } from '../../src/platform/web/bridge-protocol';
+import type { PrefRequest } from '../../src/platform/web/bridge-protocol';
 
 export interface WriteStream {
   /** How many writes have been acknowledged so far (answers come back in issue order). */
@@ -21,7 +21,7 @@ const OK = '{"ok":true}';
 export function pipelineWrites(
   hostUrl: string,
   cookie: string,
-  writes: readonly PrefWrite[],
+  writes: readonly PrefRequest[],
   inFlight = 16,
 ): WriteStream {
   const url = new URL(hostUrl);

@@ -5,6 +5,7 @@ import { BackendClient } from '../net/backend';
 import { retryPendingUnpublish } from '../webstore/pendingUnpublish';
 import { refusalText, sendPendingOrderStates } from '../orders/orderStateSender';
 import type { Services } from '../ui/services';
+import { StoresBeingDeleted } from '../ui/storesBeingDeleted';
 import { NavigationStack } from './navigation';
 import { FeedbackHost } from './feedback';
 import { ConfirmDialog } from './FeedbackLayer';
@@ -49,7 +50,7 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
     },
   );
   const stack = new NavigationStack();
-  const services: Services = { controller, backend, platform, ui: feedback, dialogs: feedback, nav: stack };
+  const services: Services = { controller, backend, platform, ui: feedback, dialogs: feedback, nav: stack, deleting: new StoresBeingDeleted() };
   stack.attach(services);
   document.title = 'Tendix Tienda';
   root.render(

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppDataController } from '../data/controller';
 import { toJsonText } from '../data/json';
-import { decodeProduct, encodeProduct, encodeStoreProfile, defaultStoreProfile, type Product, type Variant } from '../data/records';
+import { decodeProduct, encodeProduct, encodeStoreProfile, defaultStoreProfile, type Product } from '../data/records';
+import { testProduct, testVariant } from '../data/recordsTesting';
 import { FixedClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
@@ -49,14 +50,6 @@ class CatalogScriptedUi implements CatalogUi {
   }
 }
 
-function product(id: string, over: Partial<Product> = {}): Product {
-  return { id, nombre: `Producto ${id}`, descripcion: '', precio: 10, categoria: '', imagen: '', stock: 1, variantes: [], enCatalogo: true, almacenId: '', ...over };
-}
-
-function variant(stock: number): Variant {
-  return { id: `var-${stock}`, nombre: '', tipo: 'talla', precioExtra: 0, stock };
-}
-
 const noFiles = {
   fileSaveDialog: { save: () => Promise.resolve(null) } satisfies FileSaveDialog,
   fileOpenDialog: { open: () => Promise.resolve(null) } satisfies FileOpenDialog,
@@ -83,49 +76,49 @@ async function catalog(products: Product[], options: { moneda?: string; spreadsh
 
 describe('CatalogModel rows', () => {
   it.each([
-    ['price, category and availability', product('a', { precio: 12.5, categoria: 'Bebidas', stock: 7 }), 'CUP', '12.50 CUP · Bebidas · Disponibles: 7'],
-    ['"Agotado" and one separator without a category', product('b', { precio: 3000, stock: 0 }), 'USD', '3,000.00 USD · Agotado'],
-    ['the variants\' stock instead of the own stock', product('c', { stock: 10, variantes: [variant(2), variant(3)] }), 'CUP', '10.00 CUP · Disponibles: 5'],
-    ['"Agotado" when every variant is at 0', product('d', { stock: 10, variantes: [variant(0), variant(0)] }), 'CUP', '10.00 CUP · Agotado'],
-    ['a negative count as it is', product('e', { stock: -2 }), 'CUP', '10.00 CUP · Disponibles: -2'],
-    ['the default currency when the store has none', product('f', { precio: 1234.5 }), '', '1,234.50 CUP · Disponibles: 1'],
+    ['price, category and availability', testProduct({ id: 'a', precio: 12.5, categoria: 'Bebidas', stock: 7 }), 'CUP', '12.50 CUP · Bebidas · Disponibles: 7'],
+    ['"Agotado" and one separator without a category', testProduct({ id: 'b', precio: 3000, stock: 0 }), 'USD', '3,000.00 USD · Agotado'],
+    ['the variants\' stock instead of the own stock', testProduct({ id: 'c', stock: 10, variantes: [testVariant({ id: 'var-2', nombre: '', stock: 2 }), testVariant({ id: 'var-3', nombre: '', stock: 3 })] }), 'CUP', '10.00 CUP · Disponibles: 5'],
+    ['"Agotado" when every variant is at 0', testProduct({ id: 'd', stock: 10, variantes: [testVariant({ id: 'var-0', nombre: '', stock: 0 }), testVariant({ id: 'var-0', nombre: '', stock: 0 })] }), 'CUP', '10.00 CUP · Agotado'],
+    ['a negative count as it is', testProduct({ id: 'e', stock: -2 }), 'CUP', '10.00 CUP · Disponibles: -2'],
+    ['the default currency when the store has none', testProduct({ id: 'f', precio: 1234.5 }), '', '1,234.50 CUP · Disponibles: 1'],
   ])('writes the subtitle with %s', async (_case, p, moneda, expected) => {
     const { model } = await catalog([p], { moneda });
     expect(model.subtitle(model.products[0]!)).toBe(expected);
   });
 
   it('reads the current list of the controller on every build', async () => {
-    const { model, controller } = await catalog([product('a')]);
-    controller.products = [product('x'), product('y')];
+    const { model, controller } = await catalog([testProduct({ id: 'a' })]);
+    controller.products = [testProduct({ id: 'x' }), testProduct({ id: 'y' })];
     expect(model.products.map((p) => p.id)).toEqual(['x', 'y']);
   });
 });
 
 describe('CatalogModel add and edit', () => {
   it('appends a new product at the end, saves the list and rebuilds', async () => {
-    const { model, ui, stored, rebuilds } = await catalog([product('a')]);
-    const created = product('prod-new', { nombre: 'Pan' });
+    const { model, ui, stored, rebuilds } = await catalog([testProduct({ id: 'a' })]);
+    const created = testProduct({ id: 'prod-new', nombre: 'Pan' });
     ui.editorAnswers.push(() => created);
     await model.addProduct();
     expect(ui.editedWith).toEqual([null]);
     expect(model.products.map((p) => p.id)).toEqual(['a', 'prod-new']);
-    expect(stored().map((p) => p.nombre)).toEqual(['Producto a', 'Pan']);
+    expect(stored().map((p) => p.nombre)).toEqual(['Café', 'Pan']);
     expect(rebuilds()).toBe(1);
     expect(ui.shown).toEqual([]);
   });
 
   it('replaces the edited product in its place by identity', async () => {
-    const { model, ui, stored } = await catalog([product('a'), product('b'), product('c')]);
+    const { model, ui, stored } = await catalog([testProduct({ id: 'a' }), testProduct({ id: 'b' }), testProduct({ id: 'c' })]);
     const opened = model.products[1]!;
     ui.editorAnswers.push((given) => ({ ...given!, nombre: 'Cambiado' }));
     await model.editProduct(opened);
     expect(ui.editedWith).toEqual([opened]);
-    expect(model.products.map((p) => p.nombre)).toEqual(['Producto a', 'Cambiado', 'Producto c']);
-    expect(stored().map((p) => p.nombre)).toEqual(['Producto a', 'Cambiado', 'Producto c']);
+    expect(model.products.map((p) => p.nombre)).toEqual(['Café', 'Cambiado', 'Café']);
+    expect(stored().map((p) => p.nombre)).toEqual(['Café', 'Cambiado', 'Café']);
   });
 
   it('leaves the list unchanged when the edited product was removed meanwhile', async () => {
-    const { model, ui, controller, stored } = await catalog([product('a'), product('b')]);
+    const { model, ui, controller, stored } = await catalog([testProduct({ id: 'a' }), testProduct({ id: 'b' })]);
     const opened = model.products[0]!;
     ui.editorAnswers.push((given) => {
       controller.products.splice(controller.products.indexOf(given!), 1);
@@ -137,18 +130,18 @@ describe('CatalogModel add and edit', () => {
   });
 
   it('does not match an equal copy of the opened product', async () => {
-    const { model, ui, controller } = await catalog([product('a')]);
+    const { model, ui, controller } = await catalog([testProduct({ id: 'a' })]);
     const opened = model.products[0]!;
     ui.editorAnswers.push((given) => {
       controller.products[0] = { ...given! };
       return { ...given!, nombre: 'Cambiado' };
     });
     await model.editProduct(opened);
-    expect(model.products.map((p) => p.nombre)).toEqual(['Producto a']);
+    expect(model.products.map((p) => p.nombre)).toEqual(['Café']);
   });
 
   it.each(['addProduct', 'editProduct'] as const)('writes and changes nothing when the editor of %s is cancelled', async (operation) => {
-    const { model, ui, prefs, rebuilds } = await catalog([product('a', { variantes: [variant(2)] })]);
+    const { model, ui, prefs, rebuilds } = await catalog([testProduct({ id: 'a', variantes: [testVariant({ id: 'var-2', nombre: '', stock: 2 })] })]);
     const before = model.products.map((p) => structuredClone(p));
     const objects = [...model.products];
     await (operation === 'addProduct' ? model.addProduct() : model.editProduct(model.products[0]!));
@@ -162,7 +155,7 @@ describe('CatalogModel add and edit', () => {
   it('keeps the new product in memory and reports a failed write', async () => {
     const { model, ui, prefs, rebuilds } = await catalog([]);
     prefs.failWrites = true;
-    ui.editorAnswers.push(() => product('prod-new'));
+    ui.editorAnswers.push(() => testProduct({ id: 'prod-new' }));
     await model.addProduct();
     expect(model.products.map((p) => p.id)).toEqual(['prod-new']);
     expect(ui.errors.map((e) => (e as Error).name)).toEqual(['PreferenceWriteError']);
@@ -172,7 +165,7 @@ describe('CatalogModel add and edit', () => {
 
 describe('CatalogModel delete and switch', () => {
   it('asks before deleting and keeps the product on any answer but yes', async () => {
-    const { model, ui, prefs } = await catalog([product('a', { nombre: 'Café "fuerte"' })]);
+    const { model, ui, prefs } = await catalog([testProduct({ id: 'a', nombre: 'Café "fuerte"' })]);
     await model.deleteProduct(model.products[0]!);
     expect(ui.asked).toEqual([{ title: 'Borrar producto', message: '¿Borrar "Café "fuerte"" del catálogo?' }]);
     expect(model.products).toHaveLength(1);
@@ -180,7 +173,7 @@ describe('CatalogModel delete and switch', () => {
   });
 
   it('removes exactly that product on yes, saves without a message and keeps its stock entries', async () => {
-    const { model, ui, controller, stored, rebuilds } = await catalog([product('a'), product('b'), product('c')]);
+    const { model, ui, controller, stored, rebuilds } = await catalog([testProduct({ id: 'a' }), testProduct({ id: 'b' }), testProduct({ id: 'c' })]);
     controller.inventory.push({ productoId: 'b', almacenId: 'almacen-1', cantidad: 4 });
     ui.confirmAnswers.push(true);
     await model.deleteProduct(model.products[1]!);
@@ -191,7 +184,7 @@ describe('CatalogModel delete and switch', () => {
   });
 
   it('shows the switched flag before the save and then stores it', async () => {
-    const { model, prefs, stored, rebuilds } = await catalog([product('a'), product('b')]);
+    const { model, prefs, stored, rebuilds } = await catalog([testProduct({ id: 'a' }), testProduct({ id: 'b' })]);
     const saving = model.setInCatalog(model.products[1]!, false);
     expect(rebuilds()).toBe(1);
     expect(model.products[1]!.enCatalogo).toBe(false);
@@ -201,8 +194,8 @@ describe('CatalogModel delete and switch', () => {
   });
 
   it('rebuilds nothing and shows nothing once the screen is closed', async () => {
-    const { model, ui, prefs, stored, rebuilds } = await catalog([product('a')]);
-    ui.editorAnswers.push(() => product('prod-new'));
+    const { model, ui, prefs, stored, rebuilds } = await catalog([testProduct({ id: 'a' })]);
+    ui.editorAnswers.push(() => testProduct({ id: 'prod-new' }));
     const adding = model.addProduct();
     model.close();
     prefs.failWrites = true;
@@ -218,9 +211,9 @@ describe('CatalogModel delete and switch', () => {
 describe('CatalogModel: work stays with the store it began in', () => {
   /** The catalog of "t1" with products a and b, a second store "B" with product x, and "t1" active. */
   async function twoStores() {
-    const t = await catalog([product('a'), product('b')]);
+    const t = await catalog([testProduct({ id: 'a' }), testProduct({ id: 'b' })]);
     const b = (await t.controller.createStore('B')).id;
-    t.controller.products.push(product('x'));
+    t.controller.products.push(testProduct({ id: 'x' }));
     await t.controller.saveProducts();
     await t.controller.switchStore('t1');
     const storedOf = (id: string) => (JSON.parse(t.prefs.getString(`t_${id}_productos`)!) as unknown[]).map(decodeProduct);
@@ -242,10 +235,10 @@ describe('CatalogModel: work stays with the store it began in', () => {
       operation === 'add' ? model.addProduct() : operation === 'edit' ? model.editProduct(opened) : model.deleteProduct(opened);
     await controller.switchStore(b);
     if (operation === 'delete') yes(true);
-    else answer(operation === 'add' ? product('prod-new') : { ...opened, nombre: 'Cambiado' });
+    else answer(operation === 'add' ? testProduct({ id: 'prod-new' }) : { ...opened, nombre: 'Cambiado' });
     await working;
     expect(storedOf('t1').map((p) => p.id)).toEqual(expectedIds);
-    if (operation === 'edit') expect(storedOf('t1').map((p) => p.nombre)).toEqual(['Producto a', 'Cambiado']);
+    if (operation === 'edit') expect(storedOf('t1').map((p) => p.nombre)).toEqual(['Café', 'Cambiado']);
     // The store active by then keeps its own catalog, in memory and on disk.
     expect(controller.products.map((p) => p.id)).toEqual(['x']);
     expect(storedOf(b).map((p) => p.id)).toEqual(['x']);
@@ -256,9 +249,9 @@ describe('CatalogModel: work stays with the store it began in', () => {
 describe('CatalogModel search', () => {
   it('narrows the rows as the merchant types, keeps the stored list whole, and edits through the narrowed rows', async () => {
     const { model, controller, ui, stored, rebuilds } = await catalog([
-      product('a', { nombre: 'Azúcar blanca' }),
-      product('b', { nombre: 'Café', categoria: 'Bebidas' }),
-      product('c', { nombre: 'Té', descripcion: 'Con azucar de caña' }),
+      testProduct({ id: 'a', nombre: 'Azúcar blanca' }),
+      testProduct({ id: 'b', nombre: 'Café', categoria: 'Bebidas' }),
+      testProduct({ id: 'c', nombre: 'Té', descripcion: 'Con azucar de caña' }),
     ]);
     model.search.setQuery('azucar');
     expect(rebuilds()).toBe(1);

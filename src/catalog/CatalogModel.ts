@@ -48,7 +48,8 @@ export class CatalogModel extends ScreenModel {
 
   constructor(deps: CatalogDeps) {
     super();
-    this.deps = deps;
+    // Its messages are dropped once the screen is closed.
+    this.deps = { ...deps, ui: this.shownOnly(deps.ui) };
     this.spreadsheets = deps.spreadsheets ?? { importCatalog, exportCatalog };
   }
 
@@ -142,7 +143,7 @@ export class CatalogModel extends ScreenModel {
       // A store deleted meanwhile keeps nothing, and there is nothing to show for it.
       await this.deps.controller.updateList(storeId, 'productos', change);
     } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
+      this.deps.ui.showError(error);
     }
     this.changed();
   }
@@ -155,7 +156,7 @@ export class CatalogModel extends ScreenModel {
     try {
       await this.deps.controller.saveProducts();
     } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
+      this.deps.ui.showError(error);
     }
   }
 }

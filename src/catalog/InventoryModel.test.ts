@@ -1,26 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import type { Product, StockEntry, Warehouse } from '../data/records';
+import type { StockEntry, Warehouse } from '../data/records';
+import { testProduct } from '../data/recordsTesting';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
-import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
-import { InventoryModel, type InventoryUi } from './InventoryModel';
-import { WarehousesModel, type WarehouseFields, type WarehousesUi } from './WarehousesModel';
+import type { EditorForm } from '../ui/editorForm';
+import { ScriptedEditorUi } from '../ui/editorTesting';
+import { startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
+import { InventoryModel } from './InventoryModel';
+import { WarehousesModel } from './WarehousesModel';
 
-class AdjustUi extends ScriptedUi implements InventoryUi, WarehousesUi {
+/** Answers each stock adjust dialog with the next typed count; null, or none left, closes it. */
+class AdjustUi extends ScriptedEditorUi {
   readonly adjustAnswers: (string | null)[] = [];
-  readonly adjusted: { product: string; text: string }[] = [];
 
-  adjustStock(product: Product, text: string): Promise<string | null> {
-    this.adjusted.push({ product: product.nombre, text });
-    return Promise.resolve(this.adjustAnswers.shift() ?? null);
+  /** Each adjust dialog opened: its title and the count it opened with. */
+  get adjusted(): { title: string; text: unknown }[] {
+    return this.forms.map((form) => ({ title: form.title, text: form.values.cantidad }));
   }
 
-  editWarehouse(): Promise<WarehouseFields | null> {
-    return Promise.resolve(null);
+  override edit<V>(form: EditorForm<V>): Promise<V | null> {
+    const typed = this.adjustAnswers.shift() ?? null;
+    this.formAnswers.push(typed === null ? null : [['cantidad', typed]]);
+    return super.edit(form);
   }
-}
-
-function product(id: string, nombre: string): Product {
-  return { id, nombre, descripcion: '', precio: 1, categoria: '', imagen: '', stock: 0, variantes: [], enCatalogo: true, almacenId: '' };
 }
 
 const warehouses: Warehouse[] = [
@@ -31,7 +32,7 @@ const warehouses: Warehouse[] = [
 async function setup(options: { warehouses?: Warehouse[]; inventory?: StockEntry[] } = {}) {
   const test = await startModelTest();
   test.controller.profile.slug = 'mi-tienda';
-  test.controller.products.push(product('prod-1', 'Café'), product('prod-2', 'Azúcar'));
+  test.controller.products.push(testProduct({ id: 'prod-1', nombre: 'Café' }), testProduct({ id: 'prod-2', nombre: 'Azúcar' }));
   test.controller.warehouses.push(...(options.warehouses ?? warehouses).map((w) => ({ ...w })));
   test.controller.inventory.push(...(options.inventory ?? []));
   const ui = new AdjustUi();
@@ -76,7 +77,8 @@ describe('InventoryModel adjust', () => {
     model.chooseWarehouse('almacen-2');
     ui.adjustAnswers.push(text);
     await model.adjust(model.products[1]!);
-    expect(ui.adjusted).toEqual([{ product: 'Azúcar', text: '0' }]);
+    expect(ui.adjusted).toEqual([{ title: 'Ajustar "Azúcar"', text: '0' }]);
+    expect(ui.lastForm.fields).toEqual([{ kind: 'text', name: 'cantidad', label: 'Cantidad', inputMode: 'numeric' }]);
     expect(controller.inventory).toEqual([{ productoId: 'prod-2', almacenId: 'almacen-2', cantidad: quantity }]);
     expect(JSON.parse(prefs.getString('t_t1_inventario')!)).toEqual(controller.inventory);
     expect(ui.shown).toEqual(['Existencia actualizada']);
@@ -165,11 +167,11 @@ describe('InventoryModel: work stays with the store it began in', () => {
 
   it('a count typed while another store became active is set in the store the dialog was opened in', async () => {
     const { model, ui, controller, b, a, storedOf } = await twoStores();
-    let answer: (text: string | null) => void = () => {};
-    ui.adjustStock = () => new Promise((resolve) => (answer = resolve));
+    let answer: (typed: { cantidad: string }) => void = () => {};
+    ui.edit = <V,>() => new Promise<V | null>((resolve) => (answer = resolve as (typed: { cantidad: string }) => void));
     const adjusting = model.adjust(controller.products[0]!);
     await controller.switchStore(b);
-    answer('8');
+    answer({ cantidad: '8' });
     await adjusting;
     expect(storedOf(a)).toEqual([{ productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 8 }]);
     expect(controller.inventory).toEqual([{ productoId: 'prod-9', almacenId: 'almacen-9', cantidad: 1 }]);

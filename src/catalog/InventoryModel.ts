@@ -1,19 +1,29 @@
 import type { AppDataController } from '../data/controller';
 import type { Product, Warehouse } from '../data/records';
 import type { BackendClient } from '../net/backend';
-import { EndpointFlag, requireSlug, saveAndConfirm } from '../ui/endpointFlag';
+import type { EditorForm, EditorUi } from '../ui/editorForm';
+import { EndpointFlag, saveAndConfirm } from '../ui/endpointFlag';
+import { synchroniseList } from '../ui/ListEditorModel';
 import { ScreenModel } from '../ui/model';
-import type { Ui } from '../ui/ui';
 import { parseWholeNumber } from './numbers';
 import { productSearch } from './productSearch';
 import { syncInventory } from './stockBackend';
 
-export interface InventoryUi extends Ui {
-  /** The stock adjust dialog pre-filled with `text`; the typed text on "Guardar", else null. */
-  adjustStock(product: Product, text: string): Promise<string | null>;
+export const INVALID_QUANTITY = 'Escribe una cantidad válida';
+
+/** The stock adjust dialog as the merchant left it. */
+export interface AdjustFields {
+  cantidad: string;
 }
 
-export const INVALID_QUANTITY = 'Escribe una cantidad válida';
+/** The stock adjust dialog of a product, filled with its count in the current warehouse. */
+export function adjustForm(product: Product, count: number): EditorForm<AdjustFields> {
+  return {
+    title: `Ajustar "${product.nombre}"`,
+    values: { cantidad: String(count) },
+    fields: [{ kind: 'text', name: 'cantidad', label: 'Cantidad', inputMode: 'numeric' }],
+  };
+}
 
 /**
  * "Inventario": the count of each catalog product in one warehouse at a time. The counts are their
@@ -29,7 +39,7 @@ export class InventoryModel extends ScreenModel {
   constructor(
     private readonly controller: AppDataController,
     private readonly backend: BackendClient,
-    private readonly ui: InventoryUi,
+    private readonly ui: EditorUi,
   ) {
     super();
     this.endpoint = new EndpointFlag(this, ui, () => this.changed());
@@ -75,9 +85,9 @@ export class InventoryModel extends ScreenModel {
     if (warehouse === null) return;
     // The count belongs to the store shown at the tap, also when another is active once the dialog answers.
     const storeId = this.controller.activeStoreId;
-    const text = await this.ui.adjustStock(product, String(this.controller.stockIn(product.id, warehouse.id)));
-    if (text === null || this.closed) return;
-    const quantity = parseWholeNumber(text);
+    const answer = await this.ui.edit(adjustForm(product, this.controller.stockIn(product.id, warehouse.id)));
+    if (answer === null || this.closed) return;
+    const quantity = parseWholeNumber(answer.cantidad);
     if (quantity === null || quantity < 0) {
       this.ui.showMessage(INVALID_QUANTITY);
       return;
@@ -93,16 +103,7 @@ export class InventoryModel extends ScreenModel {
 
   /** "Sincronizar": sends every stored entry, also those no row shows. */
   async synchronise(): Promise<void> {
-    const storeId = this.controller.activeStoreId;
-    const slug = requireSlug(this.controller.profileOf(storeId), this.ui);
-    if (slug === null) return;
-    await this.endpoint.run(
-      async () => {
-        const device = await this.controller.deviceId();
-        // The counts of the store whose address the call names, whatever store is active by now.
-        await syncInventory(this.backend, slug, device, this.controller.listOf(storeId, 'inventario'));
-      },
-      { message: 'Inventario sincronizado' },
-    );
+    const { controller, ui, endpoint, backend } = this;
+    await synchroniseList({ controller, ui, endpoint }, 'inventario', (slug, device, entries) => syncInventory(backend, slug, device, entries), 'Inventario sincronizado');
   }
 }

@@ -7,15 +7,14 @@ import SearchOffIcon from '@mui/icons-material/SearchOff';
 import SyncIcon from '@mui/icons-material/Sync';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import type { Product } from '../data/records';
-import { openFieldsDialog } from '../ui/FieldsDialog';
+import { editorUi } from '../ui/FormDialog';
 import { RecordListView } from '../ui/RecordListView';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import { SearchField } from '../ui/SearchField';
-import type { ScreenFactory, Services } from '../ui/services';
+import type { ScreenFactory } from '../ui/services';
 import { useModel } from '../ui/useModel';
-import { InventoryModel, type InventoryUi } from './InventoryModel';
+import { InventoryModel } from './InventoryModel';
 import { noProductMatches } from './productSearch';
-import { feedbackUi } from '../ui/ui';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from '../ui/wrapping';
 
 export function InventoryScreen({ model }: { model: InventoryModel }) {
@@ -82,19 +81,7 @@ export function InventoryScreen({ model }: { model: InventoryModel }) {
   );
 }
 
-function inventoryUi(services: Services): InventoryUi {
-  return {
-    ...feedbackUi(services),
-    async adjustStock(product, text) {
-      const answer = await openFieldsDialog(services.dialogs, `Ajustar "${product.nombre}"`, [
-        { name: 'cantidad', label: 'Cantidad', value: text, inputMode: 'numeric' },
-      ]);
-      return answer === null ? null : answer.cantidad;
-    },
-  };
-}
-
 export const openInventory: ScreenFactory = (services) => {
-  const model = new InventoryModel(services.controller, services.backend, inventoryUi(services));
+  const model = new InventoryModel(services.controller, services.backend, editorUi(services));
   return { element: <InventoryScreen model={model} />, models: [model] };
 };

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { AppDataController } from '../data/controller';
-import type { Product, Variant } from '../data/records';
+import type { Product } from '../data/records';
+import { testProduct, testVariant } from '../data/recordsTesting';
+import { MSG_NEGATIVE_PRICE } from './numbers';
 import { FixedClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { ImagePicker } from '../platform/ports';
 import type { Ui } from '../ui/ui';
 import {
   MSG_NAME_REQUIRED,
-  MSG_NEGATIVE_PRICE,
   MSG_NEGATIVE_STOCK,
   MSG_NEGATIVE_VARIANT,
   HINT_PRICE_UNREADABLE,
@@ -42,24 +43,9 @@ function controller() {
   });
 }
 
-function variant(id: string, over: Partial<Variant> = {}): Variant {
-  return { id, nombre: `V ${id}`, tipo: 'talla', precioExtra: 0, stock: 0, ...over };
-}
-
-function product(over: Partial<Product> = {}): Product {
-  return {
-    id: 'prod-1',
-    nombre: 'Café',
-    descripcion: 'Molido',
-    precio: 12,
-    categoria: 'Bebidas',
-    imagen: '/data/pictures/cafe.jpg',
-    stock: 7,
-    variantes: [],
-    enCatalogo: false,
-    almacenId: 'almacen-9',
-    ...over,
-  };
+/** A coffee with every field set, so that the editor shows keeping each one. */
+function product(fields: Partial<Product> = {}): Product {
+  return testProduct({ descripcion: 'Molido', precio: 12, categoria: 'Bebidas', imagen: '/data/pictures/cafe.jpg', stock: 7, enCatalogo: false, almacenId: 'almacen-9', ...fields });
 }
 
 function editor(given: Product | null, picker: ImagePicker = { pickImage: () => Promise.resolve(null) }) {
@@ -85,7 +71,7 @@ describe('ProductEditorModel opening', () => {
   it('shows the edited product, its price in round-trip form and its variants as copies', () => {
     const given = product({
       precio: 1500,
-      variantes: [variant('var-1', { precioExtra: 0, stock: 3 }), variant('var-2', { tipo: 'color', precioExtra: 2.5, stock: 0 })],
+      variantes: [testVariant({ id: 'var-1', nombre: 'V var-1', precioExtra: 0, stock: 3 }), testVariant({ id: 'var-2', nombre: 'V var-2', tipo: 'color', precioExtra: 2.5, stock: 0 })],
     });
     const { model } = editor(given);
     expect(model.title).toBe('Editar producto');
@@ -100,7 +86,7 @@ describe('ProductEditorModel opening', () => {
   });
 
   it('gives rows of variants that share an id keys of their own', () => {
-    const { model } = editor(product({ variantes: [variant(''), variant(''), variant('a')] }));
+    const { model } = editor(product({ variantes: [testVariant({ id: '', nombre: 'V ' }), testVariant({ id: '', nombre: 'V ' }), testVariant({ id: 'a', nombre: 'V a' })] }));
     expect(model.rows.map((r) => r.key)).toEqual(['', '#2', 'a']);
   });
 });
@@ -125,7 +111,7 @@ describe('ProductEditorModel save', () => {
   });
 
   it('keeps the id, almacenId and picture of the edited product and never changes it', () => {
-    const given = product({ variantes: [variant('var-1', { stock: 2 })] });
+    const given = product({ variantes: [testVariant({ id: 'var-1', nombre: 'V var-1', stock: 2 })] });
     const before = structuredClone(given);
     const { model } = editor(given);
     type(model, { nombre: 'Café fuerte', precio: '13,5' });

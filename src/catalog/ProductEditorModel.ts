@@ -3,10 +3,9 @@ import type { Product, Variant } from '../data/records';
 import type { ImagePicker } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
-import { parseLenientDecimal, parseWholeNumber, priceText, readLenientDecimal } from './numbers';
+import { MSG_NEGATIVE_PRICE, parseLenientDecimal, parseWholeNumber, priceText, readLenientDecimal } from './numbers';
 
 export const MSG_NAME_REQUIRED = 'Escribe el nombre del producto';
-export const MSG_NEGATIVE_PRICE = 'El precio no puede ser negativo.';
 export const MSG_NEGATIVE_STOCK = 'El stock no puede ser negativo.';
 export const MSG_NEGATIVE_VARIANT = 'Las variantes tampoco admiten precio extra ni stock negativos.';
 
@@ -71,7 +70,8 @@ export class ProductEditorModel extends ScreenModel {
 
   constructor(deps: ProductEditorDeps) {
     super();
-    this.deps = deps;
+    // Its messages are dropped once the screen is closed.
+    this.deps = { ...deps, ui: this.shownOnly(deps.ui) };
     const p = deps.product;
     this.title = p === null ? 'Nuevo producto' : 'Editar producto';
     this.texts = {
@@ -143,7 +143,7 @@ export class ProductEditorModel extends ScreenModel {
     try {
       path = await this.deps.imagePicker.pickImage();
     } catch (error) {
-      if (!this.closed) this.deps.ui.showError(error);
+      this.deps.ui.showError(error);
       return;
     }
     if (this.closed || path === null) return;

@@ -2,24 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Warehouse } from '../data/records';
 import type { HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
-import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
-import { WarehousesModel, type WarehouseFields, type WarehousesUi } from './WarehousesModel';
-
-class EditorUi extends ScriptedUi implements WarehousesUi {
-  readonly editorAnswers: (WarehouseFields | null)[] = [];
-  readonly edited: (Warehouse | null)[] = [];
-
-  editWarehouse(warehouse: Warehouse | null): Promise<WarehouseFields | null> {
-    this.edited.push(warehouse);
-    return Promise.resolve(this.editorAnswers.shift() ?? null);
-  }
-}
+import { ScriptedEditorUi, type FormAnswer } from '../ui/editorTesting';
+import { startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
+import { WAREHOUSE_NAME_MISSING, WarehousesModel } from './WarehousesModel';
 
 async function setup(warehouses: Warehouse[] = [], slug = 'mi-tienda') {
   const test = await startModelTest();
   test.controller.profile.slug = slug;
   test.controller.warehouses.push(...warehouses);
-  const ui = new EditorUi();
+  const ui = new ScriptedEditorUi();
   const model = new WarehousesModel(test.controller, test.backend, ui);
   return { ...test, ui, model };
 }
@@ -75,8 +66,16 @@ describe('WarehousesModel synchronise', () => {
 describe('WarehousesModel editor', () => {
   it('appends a new warehouse with an "almacen" id and trimmed texts, saves it and confirms', async () => {
     const { ui, model, controller, prefs, clock } = await setup(three.slice(0, 1));
-    ui.editorAnswers.push({ nombre: '  Depósito ', direccion: ' Calle 5 ' });
+    ui.formAnswers.push([
+      ['nombre', '  Depósito '],
+      ['direccion', ' Calle 5 '],
+    ]);
     await model.edit(null);
+    expect(ui.lastForm).toMatchObject({ title: 'Nuevo almacén', values: { nombre: '', direccion: '' } });
+    expect(ui.lastForm.fields.map((f) => [f.kind, f.label])).toEqual([
+      ['text', 'Nombre'],
+      ['text', 'Dirección'],
+    ]);
     const added = { id: `almacen-${clock.nowMicros()}`, nombre: 'Depósito', direccion: 'Calle 5' };
     expect(controller.warehouses).toEqual([three[0], added]);
     expect(JSON.parse(prefs.getString('t_t1_almacenes')!)).toEqual([three[0], added]);
@@ -85,9 +84,12 @@ describe('WarehousesModel editor', () => {
 
   it('keeps an edited warehouse in its place with its id', async () => {
     const { ui, model, controller } = await setup(three.map((w) => ({ ...w })));
-    ui.editorAnswers.push({ nombre: 'Trastienda', direccion: 'Fondo' });
+    ui.formAnswers.push([
+      ['nombre', 'Trastienda'],
+      ['direccion', 'Fondo'],
+    ]);
     await model.edit(controller.warehouses[1]!);
-    expect(ui.edited[0]).toEqual(three[1]);
+    expect(ui.lastForm).toMatchObject({ title: 'Editar almacén', values: { nombre: 'Almacén', direccion: '' } });
     expect(controller.warehouses.map((w) => [w.id, w.nombre, w.direccion])).toEqual([
       ['almacen-1', 'Tienda', 'Calle 23'],
       ['almacen-2', 'Trastienda', 'Fondo'],
@@ -95,23 +97,31 @@ describe('WarehousesModel editor', () => {
     ]);
   });
 
-  it.each<[string, WarehouseFields | null, string[]]>([
-    ['a blank name is refused', { nombre: '   ', direccion: 'Calle 1' }, ['Escribe el nombre del almacén']],
+  it.each<[string, FormAnswer, { field: string; message: string }[]]>([
+    [
+      'a blank name is refused in the dialog, which keeps what was typed',
+      [
+        ['nombre', '   '],
+        ['direccion', 'Calle 1'],
+      ],
+      [{ field: 'nombre', message: WAREHOUSE_NAME_MISSING }],
+    ],
     ['"Cancelar" changes nothing', null, []],
-  ])('%s and the list stays as it was', async (_name, answer, shown) => {
+  ])('%s, and the list stays as it was', async (_name, answer, refusals) => {
     const { ui, model, controller, prefs } = await setup(three.map((w) => ({ ...w })));
     prefs.clearWrites();
-    ui.editorAnswers.push(answer);
+    ui.formAnswers.push(answer);
     await model.edit(controller.warehouses[0]!);
+    expect(ui.refusals).toEqual(refusals.map((r) => ({ ...r, values: { nombre: '   ', direccion: 'Calle 1' } })));
     expect(controller.warehouses).toEqual(three);
     expect(prefs.writes).toEqual([]);
-    expect(ui.shown).toEqual(shown);
+    expect(ui.shown).toEqual([]);
   });
 
   it('reports a failed write instead of confirming', async () => {
     const { ui, model, prefs } = await setup();
     prefs.failWrites = true;
-    ui.editorAnswers.push({ nombre: 'Tienda', direccion: '' });
+    ui.formAnswers.push([['nombre', 'Tienda']]);
     await model.edit(null);
     expect(ui.shown).toEqual(['No se pudo guardar la clave t_t1_almacenes']);
   });

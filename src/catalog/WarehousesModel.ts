@@ -1,22 +1,30 @@
 import type { AppDataController } from '../data/controller';
 import type { Warehouse } from '../data/records';
 import type { BackendClient } from '../net/backend';
-import { ListEditorModel, type Made } from '../ui/ListEditorModel';
-import type { Ui } from '../ui/ui';
+import { required, type EditorForm, type EditorUi } from '../ui/editorForm';
+import { ListEditorModel } from '../ui/ListEditorModel';
 import { syncWarehouses } from './stockBackend';
 
-/** The texts of the warehouse editor as typed. */
+/** The warehouse editor as the merchant left it. */
 export interface WarehouseFields {
   nombre: string;
   direccion: string;
 }
 
-export interface WarehousesUi extends Ui {
-  /** The editor for a new (null) or an existing warehouse; the typed texts on "Guardar", else null. */
-  editWarehouse(warehouse: Warehouse | null): Promise<WarehouseFields | null>;
-}
-
 export const WAREHOUSE_NAME_MISSING = 'Escribe el nombre del almacén';
+
+/** The warehouse editor, filled from the warehouse (empty for a new one). */
+export function warehouseForm(warehouse: Warehouse | null): EditorForm<WarehouseFields> {
+  return {
+    title: warehouse === null ? 'Nuevo almacén' : 'Editar almacén',
+    values: { nombre: warehouse?.nombre ?? '', direccion: warehouse?.direccion ?? '' },
+    fields: [
+      { kind: 'text', name: 'nombre', label: 'Nombre' },
+      { kind: 'text', name: 'direccion', label: 'Dirección' },
+    ],
+    check: required('nombre', WAREHOUSE_NAME_MISSING),
+  };
+}
 
 /**
  * "Almacenes": the places where the active store keeps goods, and sending them to the backend.
@@ -26,9 +34,9 @@ export class WarehousesModel extends ListEditorModel<'almacenes', WarehouseField
   constructor(
     controller: AppDataController,
     backend: BackendClient,
-    private readonly editorUi: WarehousesUi,
+    editorUi: EditorUi,
   ) {
-    super(controller, backend, editorUi, {
+    super(controller, editorUi, {
       list: 'almacenes',
       addressing: { byId: (warehouse) => warehouse.id },
       saved: 'Almacén guardado',
@@ -43,13 +51,11 @@ export class WarehousesModel extends ListEditorModel<'almacenes', WarehouseField
     return this.records;
   }
 
-  protected openEditor(warehouse: Warehouse | null): Promise<WarehouseFields | null> {
-    return this.editorUi.editWarehouse(warehouse);
+  protected form(warehouse: Warehouse | null): EditorForm<WarehouseFields> {
+    return warehouseForm(warehouse);
   }
 
-  protected make(fields: WarehouseFields, existing: Warehouse | null): Made<Warehouse> {
-    const nombre = fields.nombre.trim();
-    if (nombre === '') return { refusal: WAREHOUSE_NAME_MISSING };
-    return { id: existing?.id ?? this.controller.newId('almacen'), nombre, direccion: fields.direccion.trim() };
+  protected make(fields: WarehouseFields, existing: Warehouse | null): Warehouse {
+    return { id: existing?.id ?? this.controller.newId('almacen'), nombre: fields.nombre.trim(), direccion: fields.direccion.trim() };
   }
 }

@@ -1,8 +1,8 @@
 import WarehouseIcon from '@mui/icons-material/Warehouse';
-import { editorUi, openFieldsDialog } from '../ui/FieldsDialog';
+import { editorUi } from '../ui/FormDialog';
 import { ListEditorScreen } from '../ui/ListEditorScreen';
-import type { ScreenFactory, Services } from '../ui/services';
-import { WarehousesModel, type WarehouseFields, type WarehousesUi } from './WarehousesModel';
+import type { ScreenFactory } from '../ui/services';
+import { WarehousesModel } from './WarehousesModel';
 
 export function WarehousesScreen({ model }: { model: WarehousesModel }) {
   return (
@@ -17,19 +17,7 @@ export function WarehousesScreen({ model }: { model: WarehousesModel }) {
   );
 }
 
-function warehousesUi(services: Services): WarehousesUi {
-  return {
-    ...editorUi(services),
-    async editWarehouse(warehouse): Promise<WarehouseFields | null> {
-      return openFieldsDialog(services.dialogs, warehouse === null ? 'Nuevo almacén' : 'Editar almacén', [
-        { name: 'nombre', label: 'Nombre', value: warehouse?.nombre ?? '' },
-        { name: 'direccion', label: 'Dirección', value: warehouse?.direccion ?? '' },
-      ]);
-    },
-  };
-}
-
 export const openWarehouses: ScreenFactory = (services) => {
-  const model = new WarehousesModel(services.controller, services.backend, warehousesUi(services));
+  const model = new WarehousesModel(services.controller, services.backend, editorUi(services));
   return { element: <WarehousesScreen model={model} />, models: [model] };
 };

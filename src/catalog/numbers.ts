@@ -3,6 +3,9 @@
  * price back as editable text.
  */
 
+/** The words that refuse a negative price, in the product editor and the zone editor alike. */
+export const MSG_NEGATIVE_PRICE = 'El precio no puede ser negativo.';
+
 /** Digits in groups of three with a separator between them, e.g. "1,250" or "1.500.000". */
 const COMMA_GROUPS = /^\d{1,3}(,\d{3})+$/;
 const DOT_GROUPS = /^\d{1,3}(\.\d{3})+$/;

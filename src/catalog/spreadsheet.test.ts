@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CellValue } from 'exceljs';
 import type { Product } from '../data/records';
+import { testProduct } from '../data/recordsTesting';
 import { FixedClock } from '../platform/memory/clock';
 import { MemoryFileOpenDialog, MemoryFileSaveDialog } from '../platform/memory/files';
 import type { OpenedFile, Pictures } from '../platform/ports';
@@ -18,22 +19,6 @@ const TOO_LARGE = 'El archivo es demasiado grande para importarlo.';
 const HEADER = ['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock'];
 /** The catalog screen is still shown. */
 const shown = () => true;
-
-function product(overrides: Partial<Product>): Product {
-  return {
-    id: 'prod-1',
-    nombre: 'Café',
-    descripcion: '',
-    precio: 0,
-    categoria: '',
-    imagen: '',
-    stock: 0,
-    variantes: [],
-    enCatalogo: true,
-    almacenId: '',
-    ...overrides,
-  };
-}
 
 async function refusalOf(bytes: Uint8Array): Promise<string> {
   const error = await readCatalogRows(bytes).then(
@@ -270,7 +255,7 @@ describe('readCatalogRows', () => {
 describe('importCatalog', () => {
   it('appends one product per accepted row with the table defaults, saves and tells the count', async () => {
     const t = await importSetup();
-    const existing = product({ id: 'prod-0', nombre: 'Café' });
+    const existing = testProduct({ id: 'prod-0', nombre: 'Café' });
     t.controller.products.push(existing);
     t.fileOpenDialog.pickBytesNext(
       await workbookBytes([
@@ -441,8 +426,8 @@ describe('importCatalog', () => {
       { id: 'var-2', nombre: 'M', tipo: 'talla', precioExtra: 0, stock: 3 },
     ];
     const originals = [
-      product({ id: 'prod-a', nombre: 'Camisa', descripcion: 'Algodón', precio: 2.125, categoria: 'Ropa', stock: 10, variantes: variants, enCatalogo: false, imagen: '/p/a.jpg', almacenId: 'almacen-1' }),
-      product({ id: 'prod-b', nombre: 'Gorra', precio: 1500, stock: 4 }),
+      testProduct({ id: 'prod-a', nombre: 'Camisa', descripcion: 'Algodón', precio: 2.125, categoria: 'Ropa', stock: 10, variantes: variants, enCatalogo: false, imagen: '/p/a.jpg', almacenId: 'almacen-1' }),
+      testProduct({ id: 'prod-b', nombre: 'Gorra', precio: 1500, stock: 4 }),
     ];
     t.controller.products.push(...originals);
     await exportCatalog({ controller: t.controller, fileSaveDialog: saveDialog, ui: t.ui, isShown: shown });
@@ -471,7 +456,7 @@ describe('importCatalog', () => {
 
   it('refuses 2,001 products whole: the message is shown and the catalog and storage stay as they were', async () => {
     const t = await importSetup();
-    t.controller.products.push(product({}));
+    t.controller.products.push(testProduct());
     t.fileOpenDialog.pickBytesNext(await workbookBytes(namedRows(2001)));
     const writes = t.prefs.writes.length;
     await t.run();
@@ -548,11 +533,11 @@ describe('exportCatalog', () => {
     const ui = new ScriptedUi();
     const dialog = new MemoryFileSaveDialog();
     t.controller.products.push(
-      product({ nombre: 'Camisa', descripcion: 'Algodón', precio: 12.5, categoria: 'Ropa', stock: 10, variantes: [
+      testProduct({ nombre: 'Camisa', descripcion: 'Algodón', precio: 12.5, categoria: 'Ropa', stock: 10, variantes: [
         { id: 'var-1', nombre: 'S', tipo: 'talla', precioExtra: 5, stock: 2 },
         { id: 'var-2', nombre: 'M', tipo: 'color', precioExtra: 0, stock: 3 },
       ] }),
-      product({ nombre: 'Gorra', precio: 3000, stock: 7, enCatalogo: false }),
+      testProduct({ nombre: 'Gorra', precio: 3000, stock: 7, enCatalogo: false }),
     );
     await exportCatalog({ controller: t.controller, fileSaveDialog: dialog, ui, isShown: shown });
 

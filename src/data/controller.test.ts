@@ -42,7 +42,7 @@ describe('start', () => {
     const openPreferences = vi.fn(() => Promise.resolve(prefs));
     const retry = vi.fn(() => Promise.resolve());
     const controller = new AppDataController({ openPreferences, clock: new ManualClock(T0), retryPendingUnpublish: retry });
-    expect(() => controller.prefs).toThrow(ControllerNotStartedError);
+    expect(() => controller.stored).toThrow(ControllerNotStartedError);
 
     await controller.start();
     await controller.start();
@@ -51,7 +51,6 @@ describe('start', () => {
     expect(retry).toHaveBeenCalledTimes(1);
     expect(retry).toHaveBeenCalledWith(controller);
     expect(controller.loaded).toBe(true);
-    expect(controller.prefs).toBe(prefs);
     expect(controller.activeStoreId).toBe('b');
     expect(controller.stores.map((s) => s.id)).toEqual(['a', 'b', 'c']);
     expect(controller.profile.slug).toBe('bb');
@@ -199,6 +198,15 @@ describe('store list', () => {
       { op: 'set', key: 'tiendas', value: '[{"id":"a","nombre":"A","slug":""},{"id":"c","nombre":"C","slug":""}]' },
     ]);
     expect(prefs.keys().filter((key) => key.startsWith('t_b_'))).toEqual([]);
+  });
+
+  it("deleting a store also removes its own small values, in one write, and no other store's", async () => {
+    const own = { t_c_publicado_slug: 'cc', t_c_origen_lat: 23.1, t_c_origen_lng: -82.4, t_c_pedido_envio: '{"3":"ZV3"}', t_a_pedido_envio: '{"3":"ZVA"}' };
+    const { prefs, controller } = await started({ ...THREE_STORES, ...own });
+    await controller.deleteStore('c');
+    expect(prefs.persists).toContainEqual(['publicado_slug', 'pedido_envio', 'origen_lat', 'origen_lng'].map((name) => ({ op: 'remove', key: `t_c_${name}` })));
+    expect(prefs.keys().filter((key) => key.startsWith('t_c_'))).toEqual([]);
+    expect(controller.stored.shipmentOf('a', '3')).toBe('ZVA');
   });
 
   it('deleting another store leaves the active store in memory untouched', async () => {

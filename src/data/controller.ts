@@ -30,11 +30,10 @@ import {
   type WebOrder,
 } from './records';
 import type { RecordEncoder } from './schema';
+import { carryOverPhoneWideValues } from './carryOver';
+import { ADDED_STORE_KEY_NAMES, StoredValues } from './storedValues';
 import {
-  ADDED_STORE_KEY_NAMES,
-  addPendingUnpublish,
   decodeRecordList,
-  deviceId,
   KEY_TIENDA_ACTIVA,
   loadProfile,
   openStores,
@@ -122,6 +121,7 @@ export class AppDataController implements ActiveLists {
 
   private readonly deps: AppDataControllerDeps;
   private prefsHandle: PreferenceStore | undefined;
+  private storedHandle: StoredValues | undefined;
   private starting: Promise<void> | undefined;
   private lastIdMicros = Number.NEGATIVE_INFINITY;
 
@@ -130,9 +130,19 @@ export class AppDataController implements ActiveLists {
   }
 
   /** The open preference store; throws `ControllerNotStartedError` before start has opened it. */
-  get prefs(): PreferenceStore {
+  private get prefs(): PreferenceStore {
     if (this.prefsHandle === undefined) throw new ControllerNotStartedError();
     return this.prefsHandle;
+  }
+
+  /**
+   * The phone's values beside the nine lists (shipments, business points, order maps, the card…),
+   * each read and written as `storedValues.ts` declares it; throws `ControllerNotStartedError` before
+   * start has opened the preference store.
+   */
+  get stored(): StoredValues {
+    if (this.storedHandle === undefined) throw new ControllerNotStartedError();
+    return this.storedHandle;
   }
 
   /** Opens the preference store and the stores and loads the active one. Runs once; later calls share the first. */
@@ -144,7 +154,14 @@ export class AppDataController implements ActiveLists {
   private async runStart(): Promise<void> {
     const prefs = await this.deps.openPreferences();
     const opened = await openStores(prefs);
+    try {
+      await carryOverPhoneWideValues(prefs, opened.stores, opened.activeStoreId);
+    } catch {
+      // The carried values are in memory already and reach the disk with the next write; should the
+      // phone stop first, the older values are still there and the next start carries them again.
+    }
     this.prefsHandle = prefs;
+    this.storedHandle = new StoredValues(prefs, this.deps.clock);
     this.stores = opened.stores;
     this.activeStoreId = opened.activeStoreId;
     this.loadActiveStore();
@@ -350,10 +367,8 @@ export class AppDataController implements ActiveLists {
       this.loadActiveStore();
     }
     for (const name of STORE_KEY_NAMES) await prefs.remove(storeKey(id, name));
-    for (const name of ADDED_STORE_KEY_NAMES) {
-      const key = storeKey(id, name);
-      if (prefs.containsKey(key)) await prefs.remove(key);
-    }
+    const added = ADDED_STORE_KEY_NAMES.map((name) => storeKey(id, name)).filter((key) => prefs.containsKey(key));
+    if (added.length > 0) await prefs.writeAll(added.map((key) => ({ op: 'remove', key })));
     if (wasActive) await prefs.setString(KEY_TIENDA_ACTIVA, this.activeStoreId);
     await saveStoreList(prefs, this.stores);
   }
@@ -388,11 +403,11 @@ export class AppDataController implements ActiveLists {
   }
 
   deviceId(): Promise<string> {
-    return deviceId(this.prefs, this.deps.clock);
+    return this.stored.deviceId();
   }
 
   addPendingUnpublish(slug: string): Promise<void> {
-    return addPendingUnpublish(this.prefs, slug);
+    return this.stored.addPendingUnpublish(slug);
   }
 
   private replaceData(profile: StoreProfile): void {

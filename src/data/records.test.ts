@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { toJsonText, type JsonObject } from './json';
 import { record, text } from './schema';
+import { testProduct } from './recordsTesting';
+import type { Product } from './records';
 import {
   availableQuantity,
   DecodeError,
@@ -38,16 +40,11 @@ import {
   publicLink,
   SELLER_ROLES,
   VARIANT_TYPES,
-  type Product,
 } from './records';
 
 /** Encodes, writes and parses back, the way a record travels through storage. */
 function throughJson(encoded: JsonObject): unknown {
   return JSON.parse(toJsonText(encoded)) as unknown;
-}
-
-function product(over: Partial<Product> = {}): Product {
-  return { ...decodeProduct({}), ...over };
 }
 
 describe('decoders', () => {
@@ -96,7 +93,7 @@ describe('decoders', () => {
   it('reads null members as their defaults and ignores unknown keys', () => {
     expect(
       decodeProduct({ nombre: null, precio: null, stock: null, variantes: null, enCatalogo: null, otra: [1, 2] }),
-    ).toEqual(product());
+    ).toEqual(decodeProduct({}));
     expect(decodeStoreProfile({ color: null, moneda: null })).toEqual(defaultStoreProfile());
   });
 
@@ -231,8 +228,8 @@ describe('encoders', () => {
 describe('derived values', () => {
   it('counts the variants stock when there are variants, else the product stock', () => {
     const variants = [2, 5].map((stock, i) => ({ ...newVariant(`var-${i}`), stock }));
-    expect(availableQuantity(product({ stock: 9, variantes: variants }))).toBe(7);
-    expect(availableQuantity(product({ stock: 9 }))).toBe(9);
+    expect(availableQuantity(testProduct({ stock: 9, variantes: variants }))).toBe(7);
+    expect(availableQuantity(testProduct({ stock: 9 }))).toBe(9);
   });
 
   it('builds the public link only for a store with a slug', () => {
@@ -258,7 +255,7 @@ describe('list texts', () => {
       }),
       decodeWebOrder({}),
     ];
-    const products = [product({ precio: 5e-7, stock: 2 ** 60, variantes: [] }), product({ precio: -12 })];
+    const products = [testProduct({ precio: 5e-7, stock: 2 ** 60, variantes: [] }), testProduct({ precio: -12 })];
     expect(encodeWebOrder.listText(orders)).toBe(toJsonText(encodeList(orders, encodeWebOrder)));
     expect(encodeProduct.listText(products)).toBe(toJsonText(encodeList(products, encodeProduct)));
     expect(encodeWebOrder.listText([])).toBe('[]');
@@ -280,9 +277,9 @@ describe('list texts', () => {
     ['nothing at all', () => {}],
   ])('follow every change after a first writing: %s', (_name, change) => {
     const list = [
-      product({ id: 'a', precio: 10.5, variantes: [{ ...newVariant('var-1'), precioExtra: 2 }] }),
-      product({ id: 'b', precio: 3 }),
-      product({ id: 'c', nombre: 'Café "solo"', descripcion: 'ñ' }),
+      testProduct({ id: 'a', precio: 10.5, variantes: [{ ...newVariant('var-1'), precioExtra: 2 }] }),
+      testProduct({ id: 'b', precio: 3 }),
+      testProduct({ id: 'c', nombre: 'Café "solo"', descripcion: 'ñ' }),
     ];
     encodeProduct.listText(list);
     change(list);

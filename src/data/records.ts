@@ -5,7 +5,7 @@
  * part) follow from the table.
  */
 import type { JsonObject, JsonValue } from './json';
-import { anyAsText, decimal, nestedList, record, text, truth, whole, type RecordEncoder, type RecordType } from './schema';
+import { anyAsText, decimal, nestedList, record, text, truth, whole, type RecordEncoder, type RecordSchema, type RecordType } from './schema';
 
 export { DecodeError } from './schema';
 
@@ -120,6 +120,8 @@ const VARIANT = record('Variante', {
 });
 
 export interface Variant extends RecordType<typeof VARIANT> {}
+/** The variant's table, for the records that nest variants in their own forms (the published product). */
+export const variantRecord: RecordSchema<Variant> = VARIANT;
 export const decodeVariant: Decoder<Variant> = VARIANT.decode;
 export const encodeVariant: Encoder<Variant> = VARIANT.encode;
 

@@ -1,14 +1,20 @@
 /**
  * Records declared once. A record is a table of its fields, each field a kind (text, whole number,
- * decimal, truth, a nested list of records) with its default and, where the JSON form has them, the
- * other keys it is read from. The record's TypeScript type, its decoder and its encoder all follow
- * from that one table:
+ * decimal, truth, a nested record or list of records) with its default and, where the JSON form has
+ * them, its own JSON key, the other keys it is read from and when it is left out on writing. The
+ * record's TypeScript type, its decoder, its lenient reader and its encoder all follow from that one
+ * table:
  *
  * - the decoder is lenient about missing members (a missing key or a null gives the default) and
  *   strict about members of the wrong JSON type (it throws `DecodeError`); keys not in the table are
  *   ignored;
- * - the encoder writes every field under its own name, in table order, through the typed JSON tree,
- *   so decimals keep a fraction part (10 is written 10.0) and whole numbers are written as integers.
+ * - the lenient reader (`read`) never fails: a member of the wrong JSON type gives the field's default,
+ *   a nested list keeps its good elements, and every such step is noted in the `Skipped` list it is
+ *   given. It serves what the app reads as far as it can: answers of outside services, the phone's
+ *   own small values;
+ * - the encoder writes every field under its key, in table order, through the typed JSON tree, so
+ *   decimals keep a fraction part (10 is written 10.0) and whole numbers are written as integers; a
+ *   field marked `omitWhen` is left out when its value says so.
  */
 import { dec, writeDecimal, writeString, writeWhole, type JsonObject, type JsonValue } from './json';
 
@@ -16,6 +22,9 @@ import { dec, writeDecimal, writeString, writeWhole, type JsonObject, type JsonV
 export class DecodeError extends Error {
   override name = 'DecodeError';
 }
+
+/** What a lenient read left out or read as a default, one line each ("\"code\": se esperaba …"). */
+export type Skipped = string[];
 
 type JsonMembers = Record<string, unknown>;
 
@@ -29,11 +38,17 @@ function wrongType(key: string, wanted: string, value: unknown): DecodeError {
   return new DecodeError(`"${key}": se esperaba ${wanted} y llegó ${describe(value)}`);
 }
 
+function isMembers(value: unknown): value is JsonMembers {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function notAnObject(what: string, value: unknown): DecodeError {
+  return new DecodeError(`${what}: se esperaba un objeto y llegó ${describe(value)}`);
+}
+
 function asObject(value: unknown, what: string): JsonMembers {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new DecodeError(`${what}: se esperaba un objeto y llegó ${describe(value)}`);
-  }
-  return value as JsonMembers;
+  if (!isMembers(value)) throw notAnObject(what, value);
+  return value;
 }
 
 /** The member's value, or undefined when it is missing or null (both mean "use the default"). */
@@ -54,6 +69,11 @@ function finiteNumber(key: string, value: unknown): number {
 interface FieldKind<T> {
   /** The field's value from a member; `value` is undefined when the member is missing or null. */
   read(key: string, value: unknown): T;
+  /**
+   * The same, never failing: what `read` refuses is noted in `skipped` and read as something usable.
+   * Kinds without one read a refused member as their initial value.
+   */
+  lenient?(key: string, value: unknown, skipped: Skipped): T;
   write(value: T): JsonValue;
   /** The JSON text of what `write` gives, written at once. */
   text(value: T): string;
@@ -61,24 +81,54 @@ interface FieldKind<T> {
   initial(): T;
 }
 
-/** One field of a record table: its kind and the keys it is read from. */
+/** One field of a record table: its kind, its JSON key, the keys it is read from and when it is left out. */
 export class Field<T> {
   constructor(
     private readonly kind: FieldKind<T>,
-    /** The keys read, first present one wins; undefined reads the field's own name. */
+    /** The keys read, first present one wins; undefined reads the field's key. */
     readonly reads?: readonly string[],
+    /** The key the field is written under (and read from, unless `reads` says otherwise); undefined: its name. */
+    readonly key?: string,
+    /** True for a value that is left out on writing; undefined: always written. */
+    readonly omitted?: (value: T) => boolean,
   ) {}
 
   /**
    * The same field, read from these keys in order of preference (a key present with null counts as
-   * absent, so the next one is tried). It is still written under its own name only.
+   * absent, so the next one is tried). It is still written under its own key only.
    */
   from(...keys: string[]): Field<T> {
-    return new Field(this.kind, keys);
+    return new Field(this.kind, keys, this.key, this.omitted);
+  }
+
+  /** The same field under another JSON key than its name, for reading and writing ("nombre" as "name"). */
+  as(key: string): Field<T> {
+    return new Field(this.kind, this.reads, key, this.omitted);
+  }
+
+  /** The same field, left out on writing whenever `test` says so of its value. */
+  omitWhen(test: (value: T) => boolean): Field<T> {
+    return new Field(this.kind, this.reads, this.key, test);
+  }
+
+  /** The same field, left out on writing when it is empty: the empty text, or no value (null). */
+  omitWhenEmpty(): Field<T> {
+    return this.omitWhen((value) => value === '' || value === null || value === undefined);
   }
 
   read(key: string, value: unknown): T {
     return this.kind.read(key, value);
+  }
+
+  readLenient(key: string, value: unknown, skipped: Skipped): T {
+    if (this.kind.lenient !== undefined) return this.kind.lenient(key, value, skipped);
+    try {
+      return this.kind.read(key, value);
+    } catch (error) {
+      if (!(error instanceof DecodeError)) throw error;
+      skipped.push(error.message);
+      return this.kind.initial();
+    }
   }
 
   write(value: T): JsonValue {
@@ -157,7 +207,21 @@ export function truth(fallback: boolean): Field<boolean> {
   });
 }
 
-/** A nested list of records; a non-array, or any element that fails to decode, fails the enclosing record. */
+/** A decimal that may be absent: null when missing; written with a fraction part, or as null. */
+export function optionalDecimal(): Field<number | null> {
+  return new Field<number | null>({
+    read: (key, value) => (value === undefined ? null : finiteNumber(key, value)),
+    write: (value) => (value === null ? null : dec(value)),
+    text: (value) => (value === null ? 'null' : writeDecimal(value)),
+    initial: () => null,
+  });
+}
+
+/**
+ * A nested list of records; a non-array, or any element that fails to decode, fails the enclosing
+ * record. Read leniently, a non-array is an empty list and only the elements that are no object are
+ * left out; the others are read leniently themselves.
+ */
 export function nestedList<T>(schema: RecordSchema<T>): Field<T[]> {
   return new Field({
     read: (key, value) => {
@@ -165,22 +229,53 @@ export function nestedList<T>(schema: RecordSchema<T>): Field<T[]> {
       if (!Array.isArray(value)) throw wrongType(key, 'una lista', value);
       return value.map((element: unknown) => schema.decode(element));
     },
+    lenient: (key, value, skipped) => (value === undefined ? [] : schema.readList(value, skipped, key)),
     write: (records) => records.map((record) => schema.encode(record)),
     text: (records) => schema.encode.listText(records),
     initial: () => [],
   });
 }
 
+/** A nested record; a missing one reads as its defaults. */
+export function nested<T>(schema: RecordSchema<T>): Field<T> {
+  return new Field({
+    read: (_key, value) => (value === undefined ? schema.defaults() : schema.decode(value)),
+    lenient: (_key, value, skipped) => (value === undefined ? schema.defaults() : schema.read(value, skipped)),
+    write: (record) => schema.encode(record),
+    text: (record) => schema.encode.text(record),
+    initial: () => schema.defaults(),
+  });
+}
+
+/** A nested record that may be absent: null when missing (and, read leniently, when no object). */
+export function nestedOrNull<T>(schema: RecordSchema<T>): Field<T | null> {
+  return new Field<T | null>({
+    read: (_key, value) => (value === undefined ? null : schema.decode(value)),
+    lenient: (key, value, skipped) => {
+      if (value === undefined) return null;
+      if (isMembers(value)) return schema.read(value, skipped);
+      skipped.push(notAnObject(`"${key}"`, value).message);
+      return null;
+    },
+    write: (record) => (record === null ? null : schema.encode(record)),
+    text: (record) => (record === null ? 'null' : schema.encode.text(record)),
+    initial: () => null,
+  });
+}
+
 /** A field of any kind: `write` takes never, so a `Field<T>` of every T fits and one table can mix kinds. */
 interface AnyField {
   read(key: string, value: unknown): unknown;
+  readLenient(key: string, value: unknown, skipped: Skipped): unknown;
   write(value: never): JsonValue;
   text(value: never): string;
   initial(): unknown;
   readonly reads?: readonly string[];
+  readonly key?: string;
+  readonly omitted?: (value: never) => boolean;
 }
 
-/** A record's table: field name (which is also the key written) to field, in the order written. */
+/** A record's table: field name (the key written, unless the field says `as`) to field, in the order written. */
 export type RecordFields = Readonly<Record<string, AnyField>>;
 
 /** The record type a table describes: each field's name with the type of its kind. */
@@ -193,6 +288,21 @@ export interface RecordSchema<T> {
   readonly what: string;
   /** Reads a record from a JSON object; throws `DecodeError` as the module doc says. Safe to pass unbound. */
   readonly decode: (value: unknown) => T;
+  /**
+   * Reads a record leniently (see the module doc): never fails; what it had to leave out or default
+   * is noted in `skipped`. A value that is no object reads as the defaults.
+   */
+  readonly read: (value: unknown, skipped?: Skipped) => T;
+  /**
+   * A JSON array read leniently: elements that are no object are left out, the others read with
+   * `read`; a value that is no array is an empty list. Each step is noted in `skipped`, under `where`.
+   */
+  readonly readList: (value: unknown, skipped?: Skipped, where?: string) => T[];
+  /**
+   * A JSON array whose elements must each decode: an element that is no object, or that the decoder
+   * refuses, is left out and noted; a value that is no array is an empty list.
+   */
+  readonly decodeList: (value: unknown, skipped?: Skipped, where?: string) => T[];
   /** The record's JSON object, every field in table order, and the text of a list. Safe to pass unbound. */
   readonly encode: RecordEncoder<T>;
   /** A record of all defaults: what an empty object reads as. */
@@ -206,6 +316,8 @@ export interface RecordSchema<T> {
  */
 export interface RecordEncoder<T> {
   (record: T): JsonObject;
+  /** The JSON text of one record. */
+  text(record: T): string;
   listText(records: readonly T[]): string;
 }
 
@@ -264,21 +376,28 @@ function unchangedCheck(names: readonly string[], sameNested: (i: number, value:
 export function record<F extends RecordFields>(what: string, fields: F): RecordSchema<RecordOf<F>> {
   type T = RecordOf<F>;
   const table = Object.entries(fields).map(([name, field]) => {
-    const reads = field.reads ?? [name];
+    const key = field.key ?? name;
+    const reads = field.reads ?? [key];
     return {
       name,
+      key,
       reads,
       // Plain objects (all that JSON.parse makes) are read with a bare property read, unless a key
       // could be inherited; decoding downloaded and stored lists is on every screen's path.
-      plainReads: reads.every((key) => !INHERITED.has(key)),
+      plainReads: reads.every((candidate) => !INHERITED.has(candidate)),
       field: field as unknown as Field<unknown>,
-      keyText: `${JSON.stringify(name)}:`,
+      omitted: field.omitted as ((value: unknown) => boolean) | undefined,
+      keyText: `${JSON.stringify(key)}:`,
     };
   });
   const encode = (r: T): JsonObject => {
     const values = r as Record<string, unknown>;
     const out: JsonObject = {};
-    for (const { name, field } of table) out[name] = field.write(values[name]);
+    for (const { name, key, field, omitted } of table) {
+      const value = values[name];
+      if (omitted?.(value) === true) continue;
+      out[key] = field.write(value);
+    }
     return out;
   };
   // A list is saved whole after every change, mostly of one record in thousands: each record's text
@@ -293,11 +412,11 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
     // pieces out of a tree again.
     const parts: string[] = ['{'];
     for (let i = 0; i < table.length; i++) {
-      const { name, field, keyText } = table[i]!;
+      const { name, field, omitted, keyText } = table[i]!;
       const value = values[name];
       made[i] = value;
       // The tree writer leaves out a member without value; so does this one.
-      if (value === undefined) continue;
+      if (value === undefined || omitted?.(value) === true) continue;
       const text = field.text(value);
       // A nested list may change in place: what it is compared by is its text.
       if (typeof value === 'object' && value !== null) made[i] = new NestedText(text);
@@ -331,33 +450,122 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
     texts[texts.length - 1] += ']';
     return texts.join(',');
   };
+  /** The member a field is read from: the first of its keys present and not null, and that key. */
+  const lookup = (o: JsonMembers, plain: boolean, name: string, reads: readonly string[], plainReads: boolean): [string, unknown] => {
+    const bare = plain && plainReads;
+    for (const candidate of reads) {
+      let found: unknown = bare ? o[candidate] : member(o, candidate);
+      if (found === null) found = undefined;
+      if (found !== undefined) return [candidate, found];
+    }
+    return [reads[0] ?? name, undefined];
+  };
+  const defaults = (): T => {
+    const out: Record<string, unknown> = {};
+    for (const { name, field } of table) out[name] = field.initial();
+    return out as T;
+  };
+  const read = (value: unknown, skipped: Skipped = []): T => {
+    if (!isMembers(value)) {
+      skipped.push(notAnObject(what, value).message);
+      return defaults();
+    }
+    const plain = isPlain(value);
+    const out: Record<string, unknown> = {};
+    for (const { name, reads, plainReads, field } of table) {
+      const [key, found] = lookup(value, plain, name, reads, plainReads);
+      out[name] = field.readLenient(key, found, skipped);
+    }
+    return out as T;
+  };
+  const readList = (value: unknown, skipped: Skipped = [], where: string = what): T[] => {
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) {
+      skipped.push(`${where}: se esperaba una lista y llegó ${describe(value)}`);
+      return [];
+    }
+    const out: T[] = [];
+    (value as unknown[]).forEach((element, index) => {
+      if (isMembers(element)) out.push(read(element, skipped));
+      else skipped.push(`${where}[${index}]: se esperaba un objeto y llegó ${describe(element)}; se deja fuera`);
+    });
+    return out;
+  };
+  const decode = (value: unknown): T => {
+    const o = asObject(value, what);
+    const plain = isPlain(o);
+    const out: Record<string, unknown> = {};
+    for (const { name, reads, plainReads, field } of table) {
+      const bare = plain && plainReads;
+      let key = name;
+      let found: unknown = undefined;
+      for (const candidate of reads) {
+        found = bare ? o[candidate] : member(o, candidate);
+        if (found === null) found = undefined;
+        if (found !== undefined) {
+          key = candidate;
+          break;
+        }
+      }
+      out[name] = field.read(key, found);
+    }
+    return out as T;
+  };
+  const decodeList = (value: unknown, skipped: Skipped = [], where: string = what): T[] => {
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) {
+      skipped.push(`${where}: se esperaba una lista y llegó ${describe(value)}`);
+      return [];
+    }
+    const out: T[] = [];
+    (value as unknown[]).forEach((element, index) => {
+      try {
+        out.push(decode(element));
+      } catch (error) {
+        if (!(error instanceof DecodeError)) throw error;
+        skipped.push(`${where}[${index}]: ${error.message}; se deja fuera`);
+      }
+    });
+    return out;
+  };
   return {
     what,
-    decode: (value) => {
-      const o = asObject(value, what);
-      const plain = isPlain(o);
-      const out: Record<string, unknown> = {};
-      for (const { name, reads, plainReads, field } of table) {
-        const bare = plain && plainReads;
-        let key = name;
-        let found: unknown = undefined;
-        for (const candidate of reads) {
-          found = bare ? o[candidate] : member(o, candidate);
-          if (found === null) found = undefined;
-          if (found !== undefined) {
-            key = candidate;
-            break;
-          }
-        }
-        out[name] = field.read(key, found);
-      }
-      return out as T;
-    },
-    encode: Object.assign(encode, { listText }),
-    defaults: () => {
-      const out: Record<string, unknown> = {};
-      for (const { name, field } of table) out[name] = field.initial();
-      return out as T;
-    },
+    read,
+    readList,
+    decodeList,
+    decode,
+    encode: Object.assign(encode, { text: recordText, listText }),
+    defaults,
   };
 }
+
+/**
+ * A JSON object from any key to a text, read leniently: each value taken as `anyAsText` takes it, so
+ * a number 7 reads "7", and a key holding null is left out. Written in key order as texts.
+ */
+export const textMap = {
+  /** The map of a JSON object; anything else is an empty map, noted in `skipped`. */
+  read(value: unknown, skipped: Skipped = [], where = 'Mapa'): Map<string, string> {
+    if (!isMembers(value)) {
+      if (value !== undefined) skipped.push(notAnObject(where, value).message);
+      return new Map();
+    }
+    const asText = anyAsText();
+    const map = new Map<string, string>();
+    for (const key of Object.keys(value)) {
+      const member = value[key];
+      // A null counts as absent, as in every record.
+      if (member === null || member === undefined) skipped.push(`${where}: "${key}" sin valor; se deja fuera`);
+      else map.set(key, asText.read(key, member));
+    }
+    return map;
+  },
+  encode(map: ReadonlyMap<string, string>): JsonObject {
+    const out: JsonObject = {};
+    for (const [key, text] of map) {
+      // defineProperty keeps an order id such as "__proto__" an ordinary member.
+      Object.defineProperty(out, key, { value: text, enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  },
+};

@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PreferenceKindError } from '../platform/ports';
-import { FixedClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import { decodeProduct, defaultStoreProfile } from './records';
-import {
-  addPendingUnpublish,
-  decodeRecordList,
-  deviceId,
-  loadProfile,
-  openStores,
-  readPendingUnpublish,
-  STORE_KEY_NAMES,
-  storeKey,
-  writePendingUnpublish,
-} from './storage';
+import { decodeRecordList, loadProfile, openStores, STORE_KEY_NAMES, storeKey } from './storage';
 
 describe('decodeRecordList', () => {
   it.each([
@@ -119,58 +108,6 @@ describe('openStores', () => {
     ['"tienda_activa" holds a number', { tiendas: '[{"id":"a"}]', tienda_activa: 1 }],
   ])('fails when %s', async (_case, seed) => {
     await expect(openStores(new MemoryPreferenceStore(seed))).rejects.toBeInstanceOf(PreferenceKindError);
-  });
-});
-
-describe('deviceId', () => {
-  const clock = new FixedClock(1_700_000_000_123_456);
-  const made = `tienda-1700000000123456-${(1_700_000_000_123_456 % 900000) + 100000}`;
-
-  it.each([
-    ['absent', {}],
-    ['the empty text', { device_id: '' }],
-  ])('makes and stores a new id when "device_id" is %s', async (_case, seed) => {
-    const prefs = new MemoryPreferenceStore(seed);
-    const id = await deviceId(prefs, clock);
-    expect(id).toBe(made);
-    expect(id).toMatch(/^tienda-\d+-[1-9]\d{5}$/);
-    expect(prefs.writes).toEqual([{ op: 'set', key: 'device_id', value: made }]);
-    expect(await deviceId(prefs, new FixedClock(5))).toBe(made);
-  });
-
-  it.each([
-    [0, 'tienda-0-100000'],
-    [899999, 'tienda-899999-999999'],
-    [900000, 'tienda-900000-100000'],
-  ])('keeps the second part six digits at %i microseconds', async (micros, expected) => {
-    expect(await deviceId(new MemoryPreferenceStore(), new FixedClock(micros))).toBe(expected);
-  });
-
-  it('returns a stored id unchanged and writes nothing', async () => {
-    const prefs = new MemoryPreferenceStore({ device_id: 'tienda-1-100001' });
-    expect(await deviceId(prefs, clock)).toBe('tienda-1-100001');
-    expect(prefs.writes).toEqual([]);
-  });
-});
-
-describe('pending-unpublish list', () => {
-  it('appends a slug once and ignores the empty slug', async () => {
-    const prefs = new MemoryPreferenceStore();
-    await addPendingUnpublish(prefs, 'feria');
-    await addPendingUnpublish(prefs, '');
-    await addPendingUnpublish(prefs, 'kiosco');
-    await addPendingUnpublish(prefs, 'feria');
-    expect(readPendingUnpublish(prefs)).toEqual(['feria', 'kiosco']);
-    expect(prefs.writes).toHaveLength(2);
-  });
-
-  it('writes the kept slugs and removes the key when none are kept', async () => {
-    const prefs = new MemoryPreferenceStore({ pendiente_despublicar: ['a', 'b'] });
-    await writePendingUnpublish(prefs, ['b']);
-    expect(prefs.peek('pendiente_despublicar')).toEqual(['b']);
-    await writePendingUnpublish(prefs, []);
-    expect(prefs.containsKey('pendiente_despublicar')).toBe(false);
-    expect(readPendingUnpublish(prefs)).toEqual([]);
   });
 });
 

@@ -1,9 +1,10 @@
 /**
- * The preference-store keys of the app and how their values are read and written. Every record list
- * is one JSON text under one key; each store owns nine keys ("t_" + store id + "_" + name), and a few
- * keys are global to the phone.
+ * The store list and each store's nine keys: how they are read, written and migrated. Every record
+ * list is one JSON text under one key; each store owns nine keys ("t_" + store id + "_" + name). The
+ * phone's other values (device id, shipments, business points, order maps…) are declared in
+ * `storedValues.ts`.
  */
-import { PreferenceKindError, type Clock, type PreferenceStore } from '../platform/ports';
+import { PreferenceKindError, type PreferenceStore } from '../platform/ports';
 import { toJsonText, type JsonValue } from './json';
 import type { RecordEncoder } from './schema';
 import {
@@ -30,21 +31,6 @@ export const STORE_KEY_NAMES = [
 
 export type StoreKeyName = (typeof STORE_KEY_NAMES)[number];
 
-/** The address a store was last published at (a plain string); absent until its first publication. */
-export const STORE_KEY_PUBLICADO_SLUG = 'publicado_slug';
-
-/** The order state changes the store's server has not accepted yet (see `pendingOrderStates.ts`). */
-export const STORE_KEY_PEDIDOS_PENDIENTES = 'pedidos_pendientes';
-
-/** The orders whose lines were taken off the store's stock (see `stockTakenOrders.ts`). */
-export const STORE_KEY_PEDIDOS_DESCONTADOS = 'pedidos_descontados';
-
-/**
- * Keys a store gained after the nine: each holds its own small value, is never migrated or saved with
- * the lists, and is removed with the store.
- */
-export const ADDED_STORE_KEY_NAMES = [STORE_KEY_PUBLICADO_SLUG, STORE_KEY_PEDIDOS_PENDIENTES, STORE_KEY_PEDIDOS_DESCONTADOS] as const;
-
 /** The key name of a store's profile; the other eight names hold its record lists. */
 export const PROFILE_KEY_NAME = 'perfil' satisfies StoreKeyName;
 
@@ -65,39 +51,23 @@ export function storeKey(storeId: string, name: string): string {
 export const KEY_TIENDAS = 'tiendas';
 /** Id of the active store. */
 export const KEY_TIENDA_ACTIVA = 'tienda_activa';
-export const KEY_DEVICE_ID = 'device_id';
-/** String list: slugs whose removal from the web site is retried at start. */
-export const KEY_PENDIENTE_DESPUBLICAR = 'pendiente_despublicar';
-/** JSON array of requested courier deliveries, newest first. */
-export const KEY_ENVIOS = 'tienda_envios_v1';
-/** JSON object: web order id to delivery tracking code. */
-export const KEY_PEDIDO_ENVIO = 'tienda_pedido_envio_v1';
-/** JSON object: web order id to the time it was marked ready. */
-export const KEY_PEDIDO_LISTO_AT = 'tienda_pedido_listo_at';
-/** JSON object: web order id to the time its customer was last notified. */
-export const KEY_PEDIDO_NOTIFIED_AT = 'tienda_pedido_notified_at';
-/** Doubles: the business point on the map (not set when either is absent or both are 0). */
-export const KEY_ORIGEN_LAT = 'tienda_origen_lat';
-export const KEY_ORIGEN_LNG = 'tienda_origen_lng';
-/** The merchant's card number offered to the courier service. */
-export const KEY_TM_CARD = 'tienda_tm_card';
 
 /** Id of the first store of a phone, and of the store made when the list is found empty. */
 export const FIRST_STORE_ID = 't1';
 
-function isKindError(error: unknown): boolean {
-  return error instanceof PreferenceKindError;
-}
-
-/** The string under a key, or undefined when it is absent or holds another kind of value. */
-function readStringLeniently(prefs: PreferenceStore, key: string): string | undefined {
+/**
+ * The string under a key, or undefined when it is absent or holds another kind of value; the other
+ * kind is noted in `skipped` when one is given.
+ */
+export function readStringLeniently(prefs: PreferenceStore, key: string, skipped?: string[]): string | undefined {
   try {
     return prefs.getString(key);
   } catch (error) {
     // A list or a number where JSON text belongs counts as unreadable data, like bad JSON: the
     // caller falls back to its default and the next save replaces the value.
-    if (isKindError(error)) return undefined;
-    throw error;
+    if (!(error instanceof PreferenceKindError)) throw error;
+    skipped?.push(`${key}: ${error.message}`);
+    return undefined;
   }
 }
 
@@ -126,26 +96,6 @@ export function decodeRecordText<T>(text: string | undefined, decoder: (value: u
     }
   }
   return out;
-}
-
-/** The JSON value stored as text under a key; undefined when absent, of another kind, or not JSON. */
-export function readJsonValue(prefs: PreferenceStore, key: string): unknown {
-  const text = readStringLeniently(prefs, key);
-  return text === undefined ? undefined : parseJson(text);
-}
-
-/** The JSON object stored under a key; null when absent, unreadable, or another JSON value. */
-export function readJsonObject(prefs: PreferenceStore, key: string): Record<string, unknown> | null {
-  const value = readJsonValue(prefs, key);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-/** The code of the delivery requested for a web order ("" when none was, or the map is unreadable). */
-export function orderShipmentCode(prefs: PreferenceStore, orderId: string): string {
-  if (orderId === '') return '';
-  const code = readJsonObject(prefs, KEY_PEDIDO_ENVIO)?.[orderId];
-  if (code === undefined || code === null) return '';
-  return typeof code === 'string' ? code : JSON.stringify(code);
 }
 
 /** The list of records stored under a key; never fails (absent or unreadable data gives []). */
@@ -224,38 +174,4 @@ async function migrateLegacyLayout(prefs: PreferenceStore): Promise<OpenedStores
   await saveStoreList(prefs, stores);
   await prefs.setString(KEY_TIENDA_ACTIVA, id);
   return { stores, activeStoreId: id };
-}
-
-/** The device id form for a time in microseconds: "tienda-" + m + "-" + six digits. */
-export function deviceIdFor(micros: number): string {
-  const m = Math.trunc(micros);
-  return `tienda-${m}-${(m % 900000) + 100000}`;
-}
-
-/** The device id sent to the backend; made from the clock and stored on first use, then fixed. */
-export async function deviceId(prefs: PreferenceStore, clock: Clock): Promise<string> {
-  const stored = readStringLeniently(prefs, KEY_DEVICE_ID);
-  if (stored !== undefined && stored !== '') return stored;
-  const id = deviceIdFor(clock.nowMicros());
-  await prefs.setString(KEY_DEVICE_ID, id);
-  return id;
-}
-
-/** The slugs waiting to be taken off the web site; [] when there are none. */
-export function readPendingUnpublish(prefs: PreferenceStore): string[] {
-  return prefs.getStringList(KEY_PENDIENTE_DESPUBLICAR) ?? [];
-}
-
-/** Stores the pending slugs exactly as given; an empty list removes the key. */
-export function writePendingUnpublish(prefs: PreferenceStore, slugs: readonly string[]): Promise<void> {
-  return slugs.length === 0 ? prefs.remove(KEY_PENDIENTE_DESPUBLICAR) : prefs.setStringList(KEY_PENDIENTE_DESPUBLICAR, slugs);
-}
-
-/** Adds a slug to the pending list unless it is empty or already there (then nothing is written). */
-export async function addPendingUnpublish(prefs: PreferenceStore, slug: string): Promise<void> {
-  if (slug === '') return;
-  const slugs = readPendingUnpublish(prefs);
-  if (slugs.includes(slug)) return;
-  slugs.push(slug);
-  await prefs.setStringList(KEY_PENDIENTE_DESPUBLICAR, slugs);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_ORIGEN_LAT, KEY_ORIGEN_LNG, KEY_PEDIDO_ENVIO, KEY_TM_CARD, storeKey } from '../data/storage';
+import { storeKey } from '../data/storage';
+import { KEY_TM_CARD, orderShipmentsValue, shipmentsValue } from '../data/storedValues';
 import type { WebOrder } from '../data/records';
 import { TransportError, type HttpRequest, type HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
@@ -8,16 +9,24 @@ import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { CourierClient } from './courier';
 import {
   DeliveryRequestModel,
+  MISSING_CARD,
   MISSING_FIELDS,
   MISSING_PROVINCE,
   NEGATIVE_AMOUNTS,
   QUOTE_WITHOUT_PROVINCE,
   type CreatedDelivery,
+  createdLines,
   type DeliveryRequestUi,
+  type TextFieldName,
 } from './DeliveryRequestModel';
-import { readOrderShipments, readShipments } from './shipments';
+import { emptyForm } from './deliveryForm';
 
 const BASE = 'https://backend.test/functions/v1/zelvan';
+
+/** The business point and order → shipment map of the store "t1", where these tests run. */
+const KEY_ORIGEN_LAT = storeKey('t1', 'origen_lat');
+const KEY_ORIGEN_LNG = storeKey('t1', 'origen_lng');
+const KEY_PEDIDO_ENVIO = storeKey('t1', 'pedido_envio');
 
 class RequestUi extends ScriptedUi implements DeliveryRequestUi {
   readonly points: (GeoPoint | null)[] = [];
@@ -54,7 +63,9 @@ function courierHandler(routes: Record<string, Route>) {
 
 const PROFILE = { nombre: 'Dulcería Ana', whatsapp: '+53 5 1234567', direccion: 'Calle 23 #456', moneda: 'CUP' };
 
-async function setup(options: { order?: WebOrder | null; routes?: Record<string, Route>; seed?: Record<string, string | number> } = {}) {
+async function setup(
+  options: { order?: WebOrder | null; routes?: Record<string, Route>; seed?: Record<string, string | number>; contact?: { phone: string; site: string } } = {},
+) {
   const test = await startModelTest({
     [storeKey('t1', 'perfil')]: JSON.stringify(PROFILE),
     [storeKey('t1', 'zonas')]: JSON.stringify([{ nombre: 'Playa', precio: 120.0, provincia: 'La Habana', municipio: 'Playa' }]),
@@ -65,18 +76,20 @@ async function setup(options: { order?: WebOrder | null; routes?: Record<string,
   const model = new DeliveryRequestModel({
     controller: test.controller,
     courier: new CourierClient(test.http, BASE, 'Zelvan'),
-    clock: test.clock,
     ui,
     order: options.order ?? null,
+    contact: options.contact,
   });
-  return { ...test, ui, model };
+  const shipments = () => test.controller.stored.read(shipmentsValue).value;
+  const orderShipments = () => Object.fromEntries(test.controller.stored.read(orderShipmentsValue('t1')).value);
+  return { ...test, ui, model, shipments, orderShipments };
 }
 
 /** Lets every answer already on its way arrive. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function fill(model: DeliveryRequestModel, fields: Partial<Record<'receiverName' | 'address' | 'content' | 'goodsValue' | 'courierPrice', string>>) {
-  for (const [name, value] of Object.entries(fields)) model.setField(name as 'receiverName', value);
+function fill(model: DeliveryRequestModel, fields: Partial<Record<TextFieldName, string>>) {
+  for (const [name, value] of Object.entries(fields)) model.setField(name as TextFieldName, value);
 }
 
 const ORDER: WebOrder = {
@@ -189,9 +202,11 @@ describe('creating a delivery', () => {
       'Matanzas',
       'No se entiende el monto de la mercancía (CUP): «mil». Escribe solo el número, por ejemplo 1500 o 2,50',
     ],
-  ])('refuses %s before sending anything', async (_name, fields, province, message) => {
+    ['goods paid by card without the card', { receiverName: 'Luis', address: 'Calle L', content: 'Pan', cardNumber: '  ', payment: 'transferencia' }, 'Matanzas', MISSING_CARD],
+  ])('refuses %s before sending anything', async (_name, { payment, ...fields }, province, message) => {
     const { model, ui, http } = await setup();
     fill(model, fields);
+    if (payment === 'transferencia') model.setPayment(payment);
     if (province !== null) model.setProvince(province);
     await model.create();
     expect(ui.shown).toEqual([message]);
@@ -199,13 +214,14 @@ describe('creating a delivery', () => {
   });
 
   it('sends the request for a web order, remembers the shipment and the order, and shows the amounts', async () => {
-    const { model, ui, http, prefs } = await setup({
+    const t = await setup({
       order: ORDER,
       routes: {
         'GET /api/business-pricing': () => jsonAnswer({ success: true, choices: [] }),
         'POST /api/deliveries': () => jsonAnswer({ success: true, delivery: { id: 1, code: 'ZVCODE1' } }),
       },
     });
+    const { model, ui, http, prefs } = t;
     model.open();
     await settle();
     model.setField('goodsValue', '1.000');
@@ -232,15 +248,23 @@ describe('creating a delivery', () => {
       price_source: 'local',
     });
     expect(sent.client_id).toMatch(/^tienda-\d+-\d{6}$/);
-    expect(readShipments(prefs)).toEqual([
-      { code: 'ZVCODE1', created_at: expect.any(String), pedido_id: 'ped-7', cliente: 'Luis', destino: 'Calle L #5 (La Habana - Playa)' },
+    expect(t.shipments()).toEqual([
+      {
+        code: 'ZVCODE1',
+        created_at: expect.any(String),
+        pedido_id: 'ped-7',
+        cliente: 'Luis',
+        destino: 'Calle L #5 (La Habana - Playa)',
+        tienda_id: 't1',
+        moneda: 'CUP',
+      },
     ]);
-    expect(readOrderShipments(prefs)).toEqual({ 'ped-7': 'ZVCODE1' });
+    expect(t.orderShipments()).toEqual({ 'ped-7': 'ZVCODE1' });
   });
 
   it('records a shipment whose code arrives after the screen closed, shows nothing, and ignores a second tap', async () => {
     let answer: (response: HttpResponse) => void = () => {};
-    const { model, ui, http, prefs } = await setup({
+    const { model, ui, http, prefs, shipments } = await setup({
       routes: { 'POST /api/deliveries': () => new Promise<HttpResponse>((resolve) => (answer = resolve)) },
     });
     fill(model, { receiverName: 'Ana', address: 'Calle 8', content: 'Café' });
@@ -253,7 +277,7 @@ describe('creating a delivery', () => {
     model.close();
     answer(jsonAnswer({ success: true, delivery: { code: 'ZVLATE' } }));
     await creating;
-    expect(readShipments(prefs).map((entry) => [entry.code, entry.destino])).toEqual([['ZVLATE', 'Calle 8 (Matanzas)']]);
+    expect(shipments().map((entry) => [entry.code, entry.destino])).toEqual([['ZVLATE', 'Calle 8 (Matanzas)']]);
     expect(prefs.containsKey(KEY_PEDIDO_ENVIO)).toBe(false);
     expect([ui.created, ui.shown]).toEqual([[], []]);
   });
@@ -290,32 +314,116 @@ describe('creating a delivery', () => {
     expect(body('/api/business-pricing')).toEqual({ business_key: '5351234567', province: 'La Habana', municipality: 'Playa', source: 'local', price: 150 });
   });
 
-  it.each<[string, HttpResponse | Error, string]>([
+  const NO_ANSWER = new TransportError('Tiempo de espera agotado (25000 ms)');
+  it.each<[string, HttpResponse | Error, { phone: string; site: string } | undefined, string]>([
     [
       'a refusal says the delivery was not made',
       jsonAnswer({ success: false, error: 'Falta quién recibe' }, 400),
+      undefined,
       'Sin conexión o sin respuesta de Zelvan: el envío no se creó (HTTP 400: {"success":false,"error":"Falta quién recibe"})',
     ],
     [
-      'no answer at all says it may have been made',
-      new TransportError('Tiempo de espera agotado (25000 ms)'),
-      'Sin respuesta de Zelvan: puede que el envío se haya creado. Revisa «Mis envíos» antes de pedirlo otra vez (Tiempo de espera agotado (25000 ms))',
+      'no answer at all says it may have been made, to be checked with the service',
+      NO_ANSWER,
+      undefined,
+      'Sin respuesta de Zelvan: puede que el envío se haya creado. Consulta con Zelvan antes de pedirlo otra vez (Tiempo de espera agotado (25000 ms))',
+    ],
+    [
+      'no answer names the service\'s phone and site when the settings give them',
+      NO_ANSWER,
+      { phone: '7 866 0000', site: 'https://zelvan.test' },
+      'Sin respuesta de Zelvan: puede que el envío se haya creado. Consulta con Zelvan al 7 866 0000 o en https://zelvan.test antes de pedirlo otra vez (Tiempo de espera agotado (25000 ms))',
+    ],
+    [
+      'no answer names the site alone when there is no phone',
+      NO_ANSWER,
+      { phone: '', site: 'https://zelvan.test' },
+      'Sin respuesta de Zelvan: puede que el envío se haya creado. Consulta con Zelvan en https://zelvan.test antes de pedirlo otra vez (Tiempo de espera agotado (25000 ms))',
     ],
     [
       'a yes that cannot be read says it may have been made',
       textAnswer('<html>502', { status: 200, contentType: 'text/html' }),
-      'Sin respuesta de Zelvan: puede que el envío se haya creado. Revisa «Mis envíos» antes de pedirlo otra vez (Respuesta ilegible del servicio de mensajería)',
+      { phone: '7 866 0000', site: '' },
+      'Sin respuesta de Zelvan: puede que el envío se haya creado. Consulta con Zelvan al 7 866 0000 antes de pedirlo otra vez (Respuesta ilegible del servicio de mensajería)',
     ],
-  ])('%s', async (_name, outcome, message) => {
-    const { model, ui, prefs } = await setup({
+  ])('%s', async (_name, outcome, contact, message) => {
+    const { model, ui, shipments } = await setup({
+      contact,
       routes: { 'POST /api/deliveries': () => (outcome instanceof Error ? Promise.reject(outcome) : outcome) },
     });
     fill(model, { receiverName: 'Ana', address: 'Calle 8', content: 'Café' });
     model.setProvince('Matanzas');
     await model.create();
     expect(ui.shown).toEqual([message]);
-    expect(readShipments(prefs)).toEqual([]);
+    expect(shipments()).toEqual([]);
     expect(model.creating).toBe(false);
+  });
+});
+
+describe('one courier per order', () => {
+  const created = (code: string, price?: number) => () => jsonAnswer({ success: true, delivery: { code, ...(price === undefined ? {} : { price }) } });
+
+  it.each<[string, number | undefined, number]>([
+    ['the price the courier set, when its answer holds one', 260, 260],
+    ['the price typed, when the answer holds none', undefined, 200],
+  ])('"Envío creado" shows %s, and the door amount follows it', async (_name, answered, shown) => {
+    const { model, ui } = await setup({ order: ORDER, routes: { 'POST /api/deliveries': created('ZV1', answered) } });
+    await model.create();
+    expect(ui.created).toEqual([{ code: 'ZV1', goods: 1000, courier: shown, payment: 'efectivo', currency: 'CUP' }]);
+    expect(createdLines(ui.created[0]!)).toEqual([
+      'Mercancía: 1,000.00 CUP',
+      `Mensajería: ${shown}.00 CUP`,
+      `A cobrar en puerta: ${(1000 + shown).toLocaleString('en-US')}.00 CUP`,
+      '',
+      'El PIN de entrega va en el vale del destinatario y no se muestra aquí.',
+    ]);
+  });
+
+  it('clears the form after a creation, keeping the business point and the card, and offers "Ver envío"', async () => {
+    const { model, ui } = await setup({
+      order: { ...ORDER, metodo_pago: 'transferencia' },
+      seed: { [KEY_ORIGEN_LAT]: 23.1, [KEY_ORIGEN_LNG]: -82.4 },
+      routes: { 'POST /api/deliveries': created('ZV1') },
+    });
+    model.open();
+    model.setField('cardNumber', '9200');
+    await model.create();
+    expect(model.form).toEqual({ ...emptyForm(), origin: { lat: 23.1, lng: -82.4 }, cardNumber: '9200' });
+    expect([model.createdLine, model.quote]).toEqual(['Envío creado: ZV1', null]);
+    model.openCreated();
+    expect(ui.opened).toEqual(['ZV1']);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['sends nothing when the merchant says no', false, 0],
+    ['sends another one when the merchant says yes', true, 1],
+  ])('asks first for an order that already has a shipment, and %s', async (_name, answer, sent) => {
+    const { model, ui, http, shipments } = await setup({ order: ORDER, seed: { [KEY_PEDIDO_ENVIO]: '{"ped-7":"ZVOLD"}' }, routes: { 'POST /api/deliveries': created('ZVNEW') } });
+    ui.confirmAnswers.push(answer);
+    await model.create();
+    expect(ui.asked).toEqual([{ title: 'Pedir envío', message: 'Este pedido ya tiene el envío ZVOLD. ¿Pedir otro?' }]);
+    expect(http.requests.filter((r) => r.url.endsWith('/api/deliveries'))).toHaveLength(sent);
+    expect(shipments().map((entry) => entry.code)).toEqual(answer ? ['ZVNEW'] : []);
+    expect(model.creating).toBe(false);
+  });
+
+  it('asks before a second request from the same screen, for the order it just sent', async () => {
+    const { model, ui, http } = await setup({ order: ORDER, routes: { 'POST /api/deliveries': created('ZV1') } });
+    await model.create();
+    expect(ui.asked).toEqual([]);
+    fill(model, { receiverName: 'Luis', address: 'Calle L #5', content: 'Pan' });
+    model.setProvince('La Habana');
+    await model.create();
+    expect(ui.asked.map((question) => question.message)).toEqual(['Este pedido ya tiene el envío ZV1. ¿Pedir otro?']);
+    expect(http.requests.filter((r) => r.url.endsWith('/api/deliveries'))).toHaveLength(1);
+  });
+
+  it('a request from the menu asks nothing', async () => {
+    const { model, ui, http } = await setup({ seed: { [KEY_PEDIDO_ENVIO]: '{"":"ZVOLD"}' }, routes: { 'POST /api/deliveries': created('ZV2') } });
+    fill(model, { receiverName: 'Ana', address: 'Calle 8', content: 'Café' });
+    model.setProvince('Matanzas');
+    await model.create();
+    expect([ui.asked, ui.created.map((c) => c.code), http.requests.filter((r) => r.url.endsWith('/api/deliveries')).length]).toEqual([[], ['ZV2'], 1]);
   });
 });
 
@@ -366,7 +474,7 @@ describe('a phone that cannot write', () => {
         model.setField('goodsValue', '1000');
         await model.create();
       },
-      ({ prefs, ui }) => [ui.created.map((c) => c.code), readShipments(prefs).map((s) => s.code), readOrderShipments(prefs)],
+      ({ ui, shipments, orderShipments }) => [ui.created.map((c) => c.code), shipments().map((s) => s.code), orderShipments()],
       [['ZVCODE1'], [], {}],
     ],
   ])('%s', async (_name, step, outcome, expected) => {

@@ -1,37 +1,65 @@
 import type { AppDataController } from '../data/controller';
+import { CUBA_PROVINCES, municipalitiesOf } from '../data/geography';
 import type { WebOrder } from '../data/records';
-import { KEY_ORIGEN_LAT, KEY_ORIGEN_LNG, KEY_TM_CARD } from '../data/storage';
-import type { Clock, GeoPoint } from '../platform/ports';
+import { businessPointValue, cardValue } from '../data/storedValues';
+import { moneyText } from '../catalog/entry';
+import type { GeoPoint } from '../platform/ports';
 import { errorText } from '../ui/errorText';
+import { failureOf } from '../ui/failure';
 import { ScreenModel } from '../ui/model';
+import type { Choice } from '../ui/ChoiceSelect';
 import type { Ui } from '../ui/ui';
-import type { CourierClient, CourierObject, Quote } from './courier';
+import type { AppPricing, CourierClient, PriceChoice, Quote } from './courier';
+import { PIN_NOTE } from './shipmentText';
 import {
+  addressSent,
   amountValue,
+  buildDeliveryRequest,
   businessKey,
   choiceMap,
   choicePrice,
+  collectAtDoor,
   destinationLabel,
+  emptyForm,
   findChoice,
-  isReadableAmount,
+  formRefusal,
   numberDisplay,
   originText,
   prefillFromOrder,
   prefillPrice,
   priceSetterFor,
+  type DeliveryForm,
   type GoodsPayment,
   type PriceSetter,
 } from './deliveryForm';
-import { saveShipment } from './shipments';
-import { failureOf } from '../ui/failure';
+
+export { MISSING_CARD, MISSING_FIELDS, MISSING_PROVINCE, NEGATIVE_AMOUNTS, unreadableAmount } from './deliveryForm';
+
+export const QUOTE_WITHOUT_PROVINCE = 'Elige primero la provincia de destino';
 
 /** What the delivery created dialog shows. */
 export interface CreatedDelivery {
   code: string;
   goods: number;
+  /** The courier's own price for the delivery when its answer held one, else the price typed. */
   courier: number;
   payment: GoodsPayment;
   currency: string;
+}
+
+/** The lines of the delivery created dialog under its code, in order ('' is a 12 px gap). */
+export function createdLines(created: CreatedDelivery): string[] {
+  const money = (amount: number) => moneyText(amount, created.currency);
+  const byCard = created.payment === 'transferencia';
+  const collect = money(collectAtDoor(created.goods, created.courier, created.payment));
+  return [
+    `Mercancía: ${money(created.goods)}`,
+    `Mensajería: ${money(created.courier)}`,
+    byCard ? `A cobrar en puerta (solo mensajería): ${collect}` : `A cobrar en puerta: ${collect}`,
+    ...(byCard ? ['El vale queda marcado «pago por tarjeta»: el mensajero NO cobra la mercancía.'] : []),
+    '',
+    PIN_NOTE,
+  ];
 }
 
 export interface DeliveryRequestUi extends Ui {
@@ -43,26 +71,49 @@ export interface DeliveryRequestUi extends Ui {
   openShipment(code: string): void;
 }
 
-export const MISSING_FIELDS = 'Faltan datos: quién recibe, dirección y qué manda';
-export const MISSING_PROVINCE = 'Elige la provincia de destino';
-export const QUOTE_WITHOUT_PROVINCE = 'Elige primero la provincia de destino';
-export const NEGATIVE_AMOUNTS = 'Los montos no pueden ser negativos';
-
-export function unreadableAmount(label: string, text: string): string {
-  return `No se entiende el monto de ${label}: «${text.trim()}». Escribe solo el número, por ejemplo 1500 o 2,50`;
+/** How the merchant reaches the courier service when the app cannot tell whether a delivery was made. */
+export interface CourierContact {
+  phone: string;
+  site: string;
 }
 
 export interface DeliveryRequestDeps {
   controller: AppDataController;
   courier: CourierClient;
-  clock: Clock;
   ui: DeliveryRequestUi;
   /** The web order the request is for, or null from the menu. */
   order: WebOrder | null;
+  /** The courier service's phone and site, as the settings give them ('' for none). */
+  contact?: CourierContact;
+}
+
+/** A text field of the form: its name in the form, its label and its keyboard. */
+export interface FormTextField {
+  name: TextFieldName;
+  label: string;
+  inputMode: 'text' | 'tel' | 'decimal' | 'numeric';
+}
+
+export type TextFieldName = 'receiverName' | 'receiverPhone' | 'address' | 'reference' | 'content' | 'goodsValue' | 'courierPrice' | 'cardNumber';
+
+export const PRICE_SETTERS: readonly Choice<PriceSetter>[] = [
+  { value: 'local', label: 'Mi precio (el del campo)' },
+  { value: 'app', label: 'La app (precio por km)' },
+];
+
+export const PAYMENTS: readonly Choice<GoodsPayment>[] = [
+  { value: 'efectivo', label: 'Efectivo (el mensajero cobra)' },
+  { value: 'transferencia', label: 'Tarjeta (vale marcado «pago por tarjeta»)' },
+];
+
+const PROVINCES: readonly Choice<string>[] = CUBA_PROVINCES.map((province) => ({ value: province, label: province }));
+
+function pointText(point: GeoPoint): string {
+  return `${point.lat.toFixed(5)}, ${point.lng.toFixed(5)}`;
 }
 
 /** "Pedir envío": a courier delivery priced, requested and remembered on the phone. */
-export class DeliveryRequestModel extends ScreenModel {
+export class DeliveryRequestModel extends ScreenModel implements DeliveryForm {
   receiverName = '';
   receiverPhone = '';
   address = '';
@@ -77,30 +128,33 @@ export class DeliveryRequestModel extends ScreenModel {
   payment: GoodsPayment = 'efectivo';
   origin: GeoPoint | null = null;
   destination: GeoPoint | null = null;
-  appPricing: CourierObject | null = null;
-  choices: ReadonlyMap<string, CourierObject> = new Map();
+  appPricing: AppPricing | null = null;
+  choices: ReadonlyMap<string, PriceChoice> = new Map();
   quote: Quote | null = null;
   quoteError: string | null = null;
   quoting = false;
   creating = false;
+  /** The code of the delivery this screen created last; the form is cleared for a next one. */
+  created: string | null = null;
 
-  /** The store the screen was opened in: its profile, zones and currency are the ones used. */
+  /** The store the screen was opened in: its profile, zones, point and currency are the ones used. */
   readonly storeId: string;
   /** Grows whenever what a quote is for changes, so an answer for an earlier destination is dropped. */
   private quoteRound = 0;
   private readonly controller: AppDataController;
   private readonly courier: CourierClient;
-  private readonly clock: Clock;
+  /** The screen's feedback; its messages are dropped once the screen is closed. */
   private readonly ui: DeliveryRequestUi;
   private readonly order: WebOrder | null;
+  private readonly contact: CourierContact;
 
   constructor(deps: DeliveryRequestDeps) {
     super();
     this.controller = deps.controller;
     this.courier = deps.courier;
-    this.clock = deps.clock;
-    this.ui = deps.ui;
+    this.ui = this.shownOnly(deps.ui);
     this.order = deps.order;
+    this.contact = deps.contact ?? { phone: '', site: '' };
     this.storeId = deps.controller.activeStoreId;
     if (deps.order !== null) Object.assign(this, prefillFromOrder(deps.order));
   }
@@ -109,17 +163,127 @@ export class DeliveryRequestModel extends ScreenModel {
     return this.controller.profileOf(this.storeId);
   }
 
-  get origenText(): string {
-    return originText(this.profile);
-  }
-
-  get destinationLabel(): string {
-    return destinationLabel(this.province, this.municipality);
-  }
-
   get businessKey(): string {
     return businessKey(this.profile);
   }
+
+  /** The form as it stands now, a copy: what a tap sends whatever is changed while it is sent. */
+  get form(): DeliveryForm {
+    const { receiverName, receiverPhone, address, reference, content, goodsValue, courierPrice, cardNumber } = this;
+    const { province, municipality, priceSetter, payment, origin, destination } = this;
+    return { receiverName, receiverPhone, address, reference, content, goodsValue, courierPrice, cardNumber, province, municipality, priceSetter, payment, origin, destination };
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Texts
+
+  get originLine(): string {
+    return `Origen: ${originText(this.profile)}`;
+  }
+
+  /** Shown while the store's name or address is missing. */
+  get profileHint(): string | null {
+    const { nombre, direccion } = this.profile;
+    return nombre === '' || direccion === '' ? 'Completa tu negocio en «Mi tienda» para que el mensajero sepa dónde recoger.' : null;
+  }
+
+  get originButton(): string {
+    return this.origin === null ? 'Punto de mi negocio en el mapa' : 'Cambiar punto de mi negocio';
+  }
+
+  get originPointLine(): string | null {
+    return this.origin === null ? null : `Punto del negocio: ${pointText(this.origin)}`;
+  }
+
+  get destinationButton(): string {
+    return this.destination === null ? 'Elegir punto en el mapa' : 'Cambiar punto en el mapa';
+  }
+
+  get destinationPointLine(): string | null {
+    return this.destination === null ? null : `Punto de entrega: ${pointText(this.destination)}`;
+  }
+
+  get provinceChoices(): readonly Choice<string>[] {
+    return PROVINCES;
+  }
+
+  get municipalityChoices(): Choice<string>[] {
+    return [{ value: '', label: 'Toda la provincia' }, ...municipalitiesOf(this.province).map((m) => ({ value: m, label: m }))];
+  }
+
+  /** "Para La Habana - Playa: ¿quién pone el precio?", once a province is chosen. */
+  get priceSetterTitle(): string | null {
+    return this.province === '' ? null : `Para ${destinationLabel(this.province, this.municipality)}: ¿quién pone el precio?`;
+  }
+
+  /** The form's text fields in the order shown, the card's only while the goods are paid by card. */
+  get textFields(): { receiver: FormTextField[]; amounts: FormTextField[]; card: FormTextField | null } {
+    const currency = this.profile.moneda;
+    return {
+      receiver: [
+        { name: 'receiverName', label: 'Quién recibe *', inputMode: 'text' },
+        { name: 'receiverPhone', label: 'Teléfono de quien recibe', inputMode: 'tel' },
+        { name: 'address', label: 'Dirección de entrega *', inputMode: 'text' },
+        { name: 'reference', label: 'Referencia (opcional)', inputMode: 'text' },
+      ],
+      amounts: [
+        { name: 'content', label: 'Qué manda (contenido) *', inputMode: 'text' },
+        { name: 'goodsValue', label: `Valor de la mercancía (${currency})`, inputMode: 'decimal' },
+        { name: 'courierPrice', label: `Precio de la mensajería (${currency})`, inputMode: 'decimal' },
+      ],
+      card: this.payment === 'transferencia' ? { name: 'cardNumber', label: 'Tarjeta Transfermóvil del negocio', inputMode: 'numeric' } : null,
+    };
+  }
+
+  get appPricingLine(): string | null {
+    const pricing = this.appPricing;
+    if (pricing === null || pricing.price_per_km === null) return null;
+    const minimum = pricing.price_min !== null ? ` (mínimo $${numberDisplay(pricing.price_min)})` : '';
+    return `Precio de la app: $${numberDisplay(pricing.price_per_km)}/km${minimum}. El precio exacto por km lo calcula el servidor.`;
+  }
+
+  get quoteButton(): string {
+    return this.quoting ? 'Cotizando…' : 'Cotizar';
+  }
+
+  get quoteLine(): string | null {
+    const quote = this.quote;
+    if (quote === null) return null;
+    const price = numberDisplay(quote.price ?? 0);
+    if (quote.source === 'app') {
+      const distance = quote.distance_km === null ? '' : ` (${quote.distance_km.toFixed(1)} km × $${numberDisplay(quote.rate ?? 0)}/km)`;
+      return `Cotización: $${price} por km${distance}`;
+    }
+    return `Cotización: $${price} (precio del local)`;
+  }
+
+  get quoteErrorLine(): string | null {
+    return this.quoteError === null ? null : `Sin cotización exacta: ${this.quoteError}. Se usará el precio del campo.`;
+  }
+
+  get cardNote(): string | null {
+    return this.payment === 'transferencia'
+      ? 'El cliente paga la mercancía por tarjeta a esta tarjeta; el mensajero NO cobra la mercancía (solo la mensajería en efectivo).'
+      : null;
+  }
+
+  get createButton(): string {
+    return this.creating ? 'Creando envío…' : 'Pedir envío';
+  }
+
+  /** The line over "Ver envío" once a delivery was created here. */
+  get createdLine(): string | null {
+    return this.created === null ? null : `Envío creado: ${this.created}`;
+  }
+
+  get footer(): string {
+    return this.origin !== null && this.destination !== null
+      ? 'Con los dos puntos en el mapa, el servidor calcula el precio por km exacto.'
+      : `${PIN_NOTE} Sin puntos en el mapa, el precio por km exacto no se puede calcular: el servidor usa el precio del campo.`;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Opening
 
   /** Starts the four loads of the opening side by side; each applies its own result and ignores its errors. */
   open(): void {
@@ -129,24 +293,16 @@ export class DeliveryRequestModel extends ScreenModel {
     void this.loadChoices();
   }
 
+  /** The card last used; one stored as another kind of value is simply not offered. */
   private loadCard(): void {
-    try {
-      const card = this.controller.prefs.getString(KEY_TM_CARD);
-      if (card !== undefined && card !== '' && this.cardNumber === '') this.cardNumber = card;
-    } catch {
-      // A card stored as another kind of value is simply not offered.
-    }
+    const card = this.controller.stored.read(cardValue).value;
+    if (card !== undefined && card !== '' && this.cardNumber === '') this.cardNumber = card;
     this.changed();
   }
 
+  /** The store's own business point; an unreadable one counts as none, and setting a new one replaces it. */
   private loadOrigin(): void {
-    try {
-      const lat = this.controller.prefs.getDouble(KEY_ORIGEN_LAT);
-      const lng = this.controller.prefs.getDouble(KEY_ORIGEN_LNG);
-      if (lat !== undefined && lng !== undefined && !(lat === 0 && lng === 0)) this.origin = { lat, lng };
-    } catch {
-      // An unreadable stored point counts as none; setting a new one replaces it.
-    }
+    this.origin = this.controller.stored.read(businessPointValue(this.storeId)).value;
     this.changed();
   }
 
@@ -178,13 +334,16 @@ export class DeliveryRequestModel extends ScreenModel {
     }
   }
 
+  // -------------------------------------------------------------------------------------------------
+  // Editing
+
   private clearQuote(): void {
     this.quoteRound++;
     this.quote = null;
     this.quoteError = null;
   }
 
-  setField(name: 'receiverName' | 'receiverPhone' | 'address' | 'reference' | 'content' | 'goodsValue' | 'courierPrice' | 'cardNumber', value: string): void {
+  setField(name: TextFieldName, value: string): void {
     this[name] = value;
     this.changed();
   }
@@ -215,7 +374,7 @@ export class DeliveryRequestModel extends ScreenModel {
     this.changed();
   }
 
-  /** "Punto de mi negocio en el mapa": a confirmed point becomes the business point and is stored. */
+  /** "Punto de mi negocio en el mapa": a confirmed point becomes the store's business point and is stored. */
   async pickOrigin(): Promise<void> {
     const point = await this.ui.pickPoint('Punto de mi negocio en el mapa', this.origin);
     if (point === null || this.closed) return;
@@ -223,12 +382,11 @@ export class DeliveryRequestModel extends ScreenModel {
     this.clearQuote();
     this.changed();
     try {
-      // Both halves are issued at once, so a failed first write never leaves a point of two halves.
-      const prefs = this.controller.prefs;
-      await Promise.all([prefs.setDouble(KEY_ORIGEN_LAT, point.lat), prefs.setDouble(KEY_ORIGEN_LNG, point.lng)]);
+      // Both halves go out as one write: the phone never keeps a point made of two halves.
+      await this.controller.stored.write(businessPointValue(this.storeId), point);
     } catch (error) {
       // The point still serves this request; the merchant learns that the phone may not offer it again.
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
     }
   }
 
@@ -237,11 +395,10 @@ export class DeliveryRequestModel extends ScreenModel {
     this.clearQuote();
     this.changed();
     try {
-      const prefs = this.controller.prefs;
-      await Promise.all([prefs.remove(KEY_ORIGEN_LAT), prefs.remove(KEY_ORIGEN_LNG)]);
+      await this.controller.stored.write(businessPointValue(this.storeId), null);
     } catch (error) {
       // A point left in storage is offered again at the next opening, where "Quitar punto" removes it.
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
     }
   }
 
@@ -258,6 +415,9 @@ export class DeliveryRequestModel extends ScreenModel {
     this.clearQuote();
     this.changed();
   }
+
+  // -------------------------------------------------------------------------------------------------
+  // Quote and creation
 
   /** "Cotizar": asks the courier for a price; it is only shown, the delivery uses the price field. */
   async requestQuote(): Promise<void> {
@@ -293,117 +453,99 @@ export class DeliveryRequestModel extends ScreenModel {
     }
   }
 
-  /** The first thing that keeps the form from being sent, or null. */
-  private validation(): string | null {
-    if (this.receiverName.trim() === '' || this.address.trim() === '' || this.content.trim() === '') return MISSING_FIELDS;
-    if (this.province === '') return MISSING_PROVINCE;
-    const currency = this.profile.moneda;
-    if (!isReadableAmount(this.goodsValue)) return unreadableAmount(`la mercancía (${currency})`, this.goodsValue);
-    if (!isReadableAmount(this.courierPrice)) return unreadableAmount(`la mensajería (${currency})`, this.courierPrice);
-    if (amountValue(this.goodsValue) < 0 || amountValue(this.courierPrice) < 0) return NEGATIVE_AMOUNTS;
-    return null;
+  /** "Sin respuesta de …": the delivery may exist, so the merchant asks the courier service first. */
+  private unansweredText(detail: string): string {
+    const name = this.courier.serviceName;
+    const { phone, site } = this.contact;
+    const ways = [phone !== '' ? `al ${phone}` : '', site !== '' ? `en ${site}` : ''].filter((way) => way !== '');
+    const reach = ways.length === 0 ? '' : ` ${ways.join(' o ')}`;
+    return `Sin respuesta de ${name}: puede que el envío se haya creado. Consulta con ${name}${reach} antes de pedirlo otra vez (${detail})`;
+  }
+
+  /** For a web order that already has a delivery: whether the merchant wants another one. */
+  private async anotherWanted(orderId: string): Promise<boolean> {
+    const code = orderId === '' ? '' : this.controller.stored.shipmentOf(this.storeId, orderId);
+    if (code === '') return true;
+    return this.ui.confirm('Pedir envío', `Este pedido ya tiene el envío ${code}. ¿Pedir otro?`);
   }
 
   /**
    * "Pedir envío". A delivery the courier created is recorded even when the screen was closed while
    * waiting (only the dialog is skipped then): the parcel exists at the courier whether or not the
-   * merchant is still looking.
+   * merchant is still looking. Once created, the form is cleared so that one more tap cannot make a
+   * second delivery of the same parcel, and the screen offers "Ver envío".
    */
   async create(): Promise<void> {
     if (this.creating) return;
-    const refusal = this.validation();
+    const profile = { ...this.profile };
+    // The request is the form as it stood at the tap: the form stays editable while the delivery is
+    // created, and a change made meanwhile must not mix into what is sent.
+    const form = this.form;
+    const refusal = formRefusal(form, profile.moneda);
     if (refusal !== null) {
       this.ui.showMessage(refusal);
       return;
     }
-    // The request is the form as it stood at the tap: the form stays editable while the delivery is
-    // created, and a change made meanwhile must not mix into what is sent (an address labelled for one
-    // province with another province's key).
-    const receiverName = this.receiverName.trim();
-    const receiverPhone = this.receiverPhone.trim();
-    const province = this.province;
-    const municipality = this.municipality;
-    const address = `${this.address.trim()} (${this.destinationLabel})`;
-    const reference = this.reference.trim();
-    const content = this.content.trim();
-    const goods = amountValue(this.goodsValue);
-    const courierPrice = amountValue(this.courierPrice);
-    const card = this.cardNumber.trim();
-    const payment = this.payment;
-    const setter = this.priceSetter;
-    const origin = this.origin;
-    const destination = this.destination;
-    const heldChoicePrice = choicePrice(findChoice(this.choices, province, municipality));
-    const profile = { ...this.profile };
-    const key = businessKey(profile);
     const orderId = this.order?.id ?? '';
-    const serviceName = this.courier.serviceName;
+    const key = businessKey(profile);
+    const choice = form.priceSetter === 'local' ? amountValue(form.courierPrice) : choicePrice(findChoice(this.choices, form.province, form.municipality));
     this.creating = true;
     this.changed();
     try {
+      if (!(await this.anotherWanted(orderId)) || this.closed) return;
       try {
-        await this.controller.prefs.setString(KEY_TM_CARD, card);
+        await this.controller.stored.write(cardValue, form.cardNumber.trim());
       } catch {
         // Offering the card next time is a convenience; the delivery goes ahead without it.
       }
-      if (key !== '') {
-        // The courier keeps the choice for next time; its answer changes nothing here.
-        void this.courier.savePriceChoice(key, province, municipality, setter, setter === 'local' ? courierPrice : heldChoicePrice);
-      }
-      const clientId = await this.controller.deviceId();
-      const result = await this.tracked(() => this.courier.createDelivery({
-        clientId,
-        clientName: receiverName,
-        clientPhone: receiverPhone,
-        originAddress: originText(profile),
-        destAddress: address,
-        destRef: reference,
-        packageDescription: content,
-        price: courierPrice,
-        goodsAmount: goods,
-        paymentMethod: payment,
-        businessName: profile.nombre,
-        businessPhone: profile.whatsapp,
-        businessTmCard: card,
-        destProvince: province,
-        destMunicipality: municipality,
-        priceSource: setter,
-        origin,
-        destination,
-      }));
-      if (result.success) {
-        // The delivery exists at the courier whatever the phone kept: its dialog still shows the code.
-        const unrecorded = await failureOf(
-          saveShipment(this.controller.prefs, this.clock.nowMs(), {
-            cliente: receiverName,
-            code: result.tracking_code,
-            destino: address,
-            pedidoId: orderId,
-          }),
-        );
-        if (this.closed) return;
-        if (unrecorded !== null) this.ui.showError(unrecorded.error);
-        const openDetail = await this.ui.showCreated({ code: result.tracking_code, goods, courier: courierPrice, payment, currency: profile.moneda });
-        if (openDetail && !this.closed) this.ui.openShipment(result.tracking_code);
+      // The courier keeps the choice for next time; its answer changes nothing here.
+      if (key !== '') void this.courier.savePriceChoice(key, form.province, form.municipality, form.priceSetter, choice);
+      const request = buildDeliveryRequest(form, profile, await this.controller.deviceId());
+      const result = await this.tracked(() => this.courier.createDelivery(request));
+      if (!result.success) {
+        if (!result.answered) this.ui.showError(new Error(this.unansweredText(result.error)));
+        else {
+          const reason = result.error !== '' ? result.error : 'inténtalo de nuevo';
+          this.ui.showError(new Error(`Sin conexión o sin respuesta de ${this.courier.serviceName}: el envío no se creó (${reason})`));
+        }
         return;
       }
+      const code = result.tracking_code;
+      // The delivery exists at the courier whatever the phone kept: its dialog still shows the code.
+      const unrecorded = await failureOf(
+        this.controller.stored.addShipment({
+          storeId: this.storeId,
+          currency: profile.moneda,
+          cliente: request.client_name,
+          code,
+          destino: addressSent(form),
+          pedidoId: orderId,
+        }),
+      );
       if (this.closed) return;
-      if (!result.answered) {
-        this.ui.showError(
-          new Error(
-            `Sin respuesta de ${serviceName}: puede que el envío se haya creado. Revisa «Mis envíos» antes de pedirlo otra vez (${result.error})`,
-          ),
-        );
-        return;
-      }
-      const reason = result.error !== '' ? result.error : 'inténtalo de nuevo';
-      this.ui.showError(new Error(`Sin conexión o sin respuesta de ${serviceName}: el envío no se creó (${reason})`));
+      if (unrecorded !== null) this.ui.showError(unrecorded.error);
+      this.afterCreation(code);
+      const created = { code, goods: request.goods_amount, courier: result.price ?? request.price, payment: form.payment, currency: profile.moneda };
+      if ((await this.ui.showCreated(created)) && !this.closed) this.ui.openShipment(code);
     } catch (error) {
-      if (!this.closed) this.ui.showError(error);
+      this.ui.showError(error);
     } finally {
       this.creating = false;
       this.changed();
     }
   }
 
+  /** Clears what was for the created delivery, keeping the business point and the card for a next one. */
+  private afterCreation(code: string): void {
+    const { origin, cardNumber } = this;
+    Object.assign(this, emptyForm(), { origin, cardNumber });
+    this.clearQuote();
+    this.created = code;
+    this.changed();
+  }
+
+  /** "Ver envío" beside the created delivery's code. */
+  openCreated(): void {
+    if (this.created !== null) this.ui.openShipment(this.created);
+  }
 }

@@ -6,7 +6,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -14,27 +13,21 @@ import Typography from '@mui/material/Typography';
 import CalculateIcon from '@mui/icons-material/Calculate';
 import ClearIcon from '@mui/icons-material/Clear';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MapIcon from '@mui/icons-material/Map';
 import type { WebOrder } from '../data/records';
-import { CUBA_PROVINCES, municipalitiesOf } from '../data/geography';
-import { moneyText } from '../catalog/entry';
+import { ChoiceSelect } from '../ui/ChoiceSelect';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
+import { feedbackUi } from '../ui/ui';
 import { useModel } from '../ui/useModel';
-import { courierOf, PIN_NOTE } from './common';
-import { collectAtDoor, numberDisplay } from './deliveryForm';
-import { DeliveryRequestModel, type CreatedDelivery, type DeliveryRequestUi } from './DeliveryRequestModel';
+import { courierOf } from './common';
+import { createdLines, DeliveryRequestModel, PAYMENTS, PRICE_SETTERS, type CreatedDelivery, type DeliveryRequestUi, type FormTextField } from './DeliveryRequestModel';
 import { pointPickerScreen } from './PointPickerScreen';
 import { openShipmentDetail } from './ShipmentDetailScreen';
-import { feedbackUi } from '../ui/ui';
-import { WRAPPING_CHOICE } from '../ui/wrapping';
 
 const grey = { color: 'text.secondary' } as const;
-
-function pointText(lat: number, lng: number): string {
-  return `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
-}
 
 /** A map button, with "Quitar punto" beside it while a point is set. */
 function PointRow({ set, icon, label, onPick, onClear }: { set: boolean; icon: ReactNode; label: string; onPick: () => void; onClear: () => void }) {
@@ -54,32 +47,16 @@ function PointRow({ set, icon, label, onPick, onClear }: { set: boolean; icon: R
   );
 }
 
-function quoteLine(model: DeliveryRequestModel): string | null {
-  const quote = model.quote;
-  if (quote === null) return null;
-  const price = numberDisplay(quote.price ?? 0);
-  if (quote.source === 'app') {
-    const distance = quote.distance_km === null ? '' : ` (${quote.distance_km.toFixed(1)} km × $${numberDisplay(quote.rate ?? 0)}/km)`;
-    return `Cotización: $${price} por km${distance}`;
-  }
-  return `Cotización: $${price} (precio del local)`;
-}
-
-function appPricingLine(model: DeliveryRequestModel): string | null {
-  const pricing = model.appPricing;
-  if (pricing === null || typeof pricing.price_per_km !== 'number') return null;
-  const minimum = typeof pricing.price_min === 'number' ? ` (mínimo $${numberDisplay(pricing.price_min)})` : '';
-  return `Precio de la app: $${numberDisplay(pricing.price_per_km)}/km${minimum}. El precio exacto por km lo calcula el servidor.`;
+function Line({ text, bold = false }: { text: string | null; bold?: boolean }) {
+  return text === null ? null : <Typography sx={bold ? { fontWeight: 700 } : grey}>{text}</Typography>;
 }
 
 export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }) {
   useModel(model);
-  const profile = model.profile;
-  const currency = profile.moneda;
-  const pricing = appPricingLine(model);
-  const quote = quoteLine(model);
-  const text = (name: Parameters<DeliveryRequestModel['setField']>[0], label: string, inputMode: 'text' | 'tel' | 'decimal' | 'numeric' = 'text') => (
+  const fields = model.textFields;
+  const text = ({ name, label, inputMode }: FormTextField) => (
     <TextField
+      key={name}
       label={label}
       value={model[name]}
       onChange={(event) => model.setField(name, event.target.value)}
@@ -91,125 +68,45 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
   return (
     <ScreenScaffold title="Pedir envío" busy={model.working}>
       <Stack spacing={2} sx={{ p: 2, overflowWrap: 'anywhere' }}>
-        <Typography sx={{ fontWeight: 700 }}>Origen: {model.origenText}</Typography>
-        {(profile.nombre === '' || profile.direccion === '') && (
-          <Typography sx={grey}>Completa tu negocio en «Mi tienda» para que el mensajero sepa dónde recoger.</Typography>
+        {model.createdLine !== null && (
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }} data-testid="created-delivery">
+            <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, wordBreak: 'break-all' }}>{model.createdLine}</Typography>
+            <Button startIcon={<LocalShippingIcon />} onClick={() => model.openCreated()} sx={{ minHeight: 48 }}>
+              Ver envío
+            </Button>
+          </Stack>
         )}
-        <PointRow
-          set={model.origin !== null}
-          icon={<LocationOnIcon />}
-          label={model.origin === null ? 'Punto de mi negocio en el mapa' : 'Cambiar punto de mi negocio'}
-          onPick={() => void model.pickOrigin()}
-          onClear={() => void model.clearOrigin()}
-        />
-        {model.origin !== null && <Typography sx={grey}>Punto del negocio: {pointText(model.origin.lat, model.origin.lng)}</Typography>}
-        {text('receiverName', 'Quién recibe *')}
-        {text('receiverPhone', 'Teléfono de quien recibe', 'tel')}
-        {text('address', 'Dirección de entrega *')}
-        {text('reference', 'Referencia (opcional)')}
-        <PointRow
-          set={model.destination !== null}
-          icon={<MapIcon />}
-          label={model.destination === null ? 'Elegir punto en el mapa' : 'Cambiar punto en el mapa'}
-          onPick={() => void model.pickDestination()}
-          onClear={() => model.clearDestination()}
-        />
-        {model.destination !== null && (
-          <Typography sx={grey}>Punto de entrega: {pointText(model.destination.lat, model.destination.lng)}</Typography>
-        )}
-        <TextField select sx={WRAPPING_CHOICE} label="Provincia de destino *" value={model.province} onChange={(event) => model.setProvince(event.target.value)} fullWidth>
-          {CUBA_PROVINCES.map((province) => (
-            <MenuItem key={province} value={province}>
-              {province}
-            </MenuItem>
-          ))}
-        </TextField>
-        <TextField
-          select
-          sx={WRAPPING_CHOICE}
-          label="Municipio (toda la provincia si vacío)"
-          value={model.municipality}
-          onChange={(event) => model.setMunicipality(event.target.value)}
-          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-          fullWidth
-        >
-          <MenuItem value="">Toda la provincia</MenuItem>
-          {municipalitiesOf(model.province).map((municipality) => (
-            <MenuItem key={municipality} value={municipality}>
-              {municipality}
-            </MenuItem>
-          ))}
-        </TextField>
-        {model.province !== '' && (
+        <Line text={model.originLine} bold />
+        <Line text={model.profileHint} />
+        <PointRow set={model.origin !== null} icon={<LocationOnIcon />} label={model.originButton} onPick={() => void model.pickOrigin()} onClear={() => void model.clearOrigin()} />
+        <Line text={model.originPointLine} />
+        {fields.receiver.map(text)}
+        <PointRow set={model.destination !== null} icon={<MapIcon />} label={model.destinationButton} onPick={() => void model.pickDestination()} onClear={() => model.clearDestination()} />
+        <Line text={model.destinationPointLine} />
+        <ChoiceSelect label="Provincia de destino *" value={model.province} choices={model.provinceChoices} onChange={(value) => model.setProvince(value)} />
+        <ChoiceSelect label="Municipio (toda la provincia si vacío)" value={model.municipality} choices={model.municipalityChoices} onChange={(value) => model.setMunicipality(value)} />
+        {model.priceSetterTitle !== null && (
           <>
             <Typography id="price-setter-title" sx={{ fontWeight: 700 }}>
-              Para {model.destinationLabel}: ¿quién pone el precio?
+              {model.priceSetterTitle}
             </Typography>
-            <TextField
-              select
-              sx={WRAPPING_CHOICE}
-              slotProps={{ select: { labelId: 'price-setter-title' } }}
-              value={model.priceSetter}
-              onChange={(event) => model.setPriceSetter(event.target.value === 'app' ? 'app' : 'local')}
-              fullWidth
-            >
-              <MenuItem value="local">Mi precio (el del campo)</MenuItem>
-              <MenuItem value="app">La app (precio por km)</MenuItem>
-            </TextField>
+            <ChoiceSelect labelledBy="price-setter-title" value={model.priceSetter} choices={PRICE_SETTERS} onChange={(value) => model.setPriceSetter(value)} />
           </>
         )}
-        {text('content', 'Qué manda (contenido) *')}
-        {text('goodsValue', `Valor de la mercancía (${currency})`, 'decimal')}
-        {text('courierPrice', `Precio de la mensajería (${currency})`, 'decimal')}
-        {pricing !== null && <Typography sx={grey}>{pricing}</Typography>}
-        <Button
-          variant="contained"
-          startIcon={<CalculateIcon />}
-          disabled={model.quoting}
-          onClick={() => void model.requestQuote()}
-          sx={{ minHeight: 48 }}
-        >
-          {model.quoting ? 'Cotizando…' : 'Cotizar'}
+        {fields.amounts.map(text)}
+        <Line text={model.appPricingLine} />
+        <Button variant="contained" startIcon={<CalculateIcon />} disabled={model.quoting} onClick={() => void model.requestQuote()} sx={{ minHeight: 48 }}>
+          {model.quoteButton}
         </Button>
-        {quote !== null && <Typography sx={{ fontWeight: 700 }}>{quote}</Typography>}
-        {model.quoteError !== null && (
-          <Typography sx={grey}>Sin cotización exacta: {model.quoteError}. Se usará el precio del campo.</Typography>
-        )}
-        <TextField
-          select
-          sx={WRAPPING_CHOICE}
-          label="Pago de la mercancía"
-          value={model.payment}
-          onChange={(event) => model.setPayment(event.target.value === 'transferencia' ? 'transferencia' : 'efectivo')}
-          fullWidth
-        >
-          <MenuItem value="efectivo">Efectivo (el mensajero cobra)</MenuItem>
-          <MenuItem value="transferencia" sx={{ whiteSpace: 'normal' }}>
-            Tarjeta (vale marcado «pago por tarjeta»)
-          </MenuItem>
-        </TextField>
-        {model.payment === 'transferencia' && (
-          <>
-            {text('cardNumber', 'Tarjeta Transfermóvil del negocio', 'numeric')}
-            <Typography sx={grey}>
-              El cliente paga la mercancía por tarjeta a esta tarjeta; el mensajero NO cobra la mercancía (solo la mensajería en efectivo).
-            </Typography>
-          </>
-        )}
-        <Button
-          variant="contained"
-          startIcon={<DeliveryDiningIcon />}
-          disabled={model.creating}
-          onClick={() => void model.create()}
-          sx={{ minHeight: 48 }}
-        >
-          {model.creating ? 'Creando envío…' : 'Pedir envío'}
+        <Line text={model.quoteLine} bold />
+        <Line text={model.quoteErrorLine} />
+        <ChoiceSelect label="Pago de la mercancía" value={model.payment} choices={PAYMENTS} onChange={(value) => model.setPayment(value)} />
+        {fields.card !== null && text(fields.card)}
+        <Line text={model.cardNote} />
+        <Button variant="contained" startIcon={<DeliveryDiningIcon />} disabled={model.creating} onClick={() => void model.create()} sx={{ minHeight: 48 }}>
+          {model.createButton}
         </Button>
-        <Typography sx={grey}>
-          {model.origin !== null && model.destination !== null
-            ? 'Con los dos puntos en el mapa, el servidor calcula el precio por km exacto.'
-            : `${PIN_NOTE} Sin puntos en el mapa, el precio por km exacto no se puede calcular: el servidor usa el precio del campo.`}
-        </Typography>
+        <Line text={model.footer} />
       </Stack>
     </ScreenScaffold>
   );
@@ -217,9 +114,6 @@ export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }
 
 /** "Envío creado": the code and the amounts; true for "Ver envío". */
 function CreatedDialog({ created, close }: { created: CreatedDelivery; close: (openDetail: boolean) => void }) {
-  const money = (amount: number) => moneyText(amount, created.currency);
-  const byCard = created.payment === 'transferencia';
-  const collect = collectAtDoor(created.goods, created.courier, created.payment);
   return (
     <Dialog open onClose={() => close(false)} aria-labelledby="created-title" fullWidth>
       <DialogTitle id="created-title">Envío creado</DialogTitle>
@@ -229,12 +123,7 @@ function CreatedDialog({ created, close }: { created: CreatedDelivery; close: (o
           {created.code}
         </Typography>
         <Box sx={{ height: 12 }} />
-        <Typography>Mercancía: {money(created.goods)}</Typography>
-        <Typography>Mensajería: {money(created.courier)}</Typography>
-        <Typography>{byCard ? `A cobrar en puerta (solo mensajería): ${money(collect)}` : `A cobrar en puerta: ${money(collect)}`}</Typography>
-        {byCard && <Typography>El vale queda marcado «pago por tarjeta»: el mensajero NO cobra la mercancía.</Typography>}
-        <Box sx={{ height: 12 }} />
-        <Typography>{PIN_NOTE}</Typography>
+        {createdLines(created).map((line, index) => (line === '' ? <Box key={index} sx={{ height: 12 }} /> : <Typography key={index}>{line}</Typography>))}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(true)}>Ver envío</Button>
@@ -258,12 +147,13 @@ function requestUi(services: Services): DeliveryRequestUi {
 /** The delivery request screen: empty from the menu (null), filled from a web order. */
 export function openDeliveryRequest(order: WebOrder | null): ScreenFactory {
   return (services) => {
+    const settings = services.platform.settings;
     const model = new DeliveryRequestModel({
       controller: services.controller,
       courier: courierOf(services),
-      clock: services.platform.clock,
       ui: requestUi(services),
       order,
+      contact: { phone: settings.courierPhone ?? '', site: settings.courierSite ?? '' },
     });
     model.open();
     return { element: <DeliveryRequestScreen model={model} />, models: [model] };

@@ -1,9 +1,16 @@
+import type { ShipmentEntry } from '../data/storedValues';
 import type { UrlLauncher } from '../platform/ports';
 import { telLink } from '../ui/links';
 import { ScreenModel } from '../ui/model';
+import type { CourierClient, CourierDelivery } from './courier';
 
 export { telLink };
-import type { CourierClient, CourierObject } from './courier';
+
+/** The currency of the shipment with this code, as it was requested; `fallback` for one that names none. */
+export function shipmentCurrency(entries: readonly ShipmentEntry[], code: string, fallback: string): string {
+  const entry = entries.find((candidate) => candidate.code.trim() === code.trim());
+  return entry !== undefined && entry.moneda !== '' ? entry.moneda : fallback;
+}
 
 /** "Envío": one delivery as the courier knows it. */
 export class ShipmentDetailModel extends ScreenModel {
@@ -15,7 +22,7 @@ export class ShipmentDetailModel extends ScreenModel {
   constructor(
     readonly code: string,
     /** What the shipments list already held for the code, shown until the first answer. */
-    public delivery: CourierObject | null,
+    public delivery: CourierDelivery | null,
     private readonly courier: CourierClient,
     private readonly launcher: UrlLauncher,
   ) {

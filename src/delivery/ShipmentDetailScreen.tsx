@@ -8,24 +8,22 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory } from '../ui/services';
 import { useModel } from '../ui/useModel';
-import { textOf, type CourierObject } from './courier';
-import { courierOf, PIN_NOTE, RefreshAction } from './common';
-import { ShipmentDetailModel } from './ShipmentDetailModel';
-import { shortTime, statusLabel } from './shipments';
-import { courierPriceLine, eventLine, goodsLine, isCourierObject, messengerOf } from './shipmentText';
+import type { CourierDelivery } from './courier';
+import { courierOf, RefreshAction } from './common';
+import { shipmentCurrency, ShipmentDetailModel } from './ShipmentDetailModel';
+import { shipmentsValue } from '../data/storedValues';
+import { paddedShortTime, statusLabel } from './shipments';
+import { courierPriceLine, eventLine, goodsLine, PIN_NOTE } from './shipmentText';
 
-function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailModel; delivery: CourierObject; currency: string }) {
-  const line = (label: string, value: unknown) => {
-    const text = textOf(value);
-    return text === '' ? null : <Typography>{label + text}</Typography>;
-  };
+function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailModel; delivery: CourierDelivery; currency: string }) {
+  const line = (label: string, text: string) => (text === '' ? null : <Typography>{label + text}</Typography>);
   const price = courierPriceLine(delivery, currency);
   const goods = goodsLine(delivery, currency);
-  const messenger = messengerOf(delivery);
-  const messengerName = textOf(messenger?.name);
-  const phone = textOf(messenger?.phone);
-  const events = Array.isArray(delivery.events) ? (delivery.events as unknown[]) : [];
-  const updated = textOf(delivery.updated_at);
+  const messenger = delivery.messenger;
+  const messengerName = messenger?.name ?? '';
+  const phone = messenger?.phone ?? '';
+  const events = delivery.events;
+  const updated = delivery.updated_at;
   const grey = { color: 'text.secondary' } as const;
   return (
     <Stack spacing={1} sx={{ p: 2, overflowWrap: 'anywhere' }}>
@@ -54,12 +52,12 @@ function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailMode
       {events.length > 0 && (
         <>
           <Typography sx={{ fontWeight: 700 }}>Historial</Typography>
-          {events.filter(isCourierObject).map((event, index) => (
+          {events.map((event, index) => (
             <Typography key={index}>{eventLine(event)}</Typography>
           ))}
         </>
       )}
-      {updated !== '' && <Typography sx={grey}>Actualizado: {shortTime(updated)}</Typography>}
+      {updated !== '' && <Typography sx={grey}>Actualizado: {paddedShortTime(updated)}</Typography>}
       <Typography sx={grey}>{PIN_NOTE}</Typography>
     </Stack>
   );
@@ -94,11 +92,16 @@ export function ShipmentDetailScreen({ model, currency }: { model: ShipmentDetai
   );
 }
 
-/** The detail of one shipment by its code, with what a list already held for it (or null). */
-export function openShipmentDetail(code: string, held: CourierObject | null): ScreenFactory {
+/**
+ * The detail of one shipment by its code, with what a list already held for it (or null), its amounts
+ * in the currency of the store it was requested for (found by its code when not given).
+ */
+export function openShipmentDetail(code: string, held: CourierDelivery | null, currency?: string): ScreenFactory {
   return (services) => {
+    const { controller } = services;
     const model = new ShipmentDetailModel(code, held, courierOf(services), services.platform.urlLauncher);
     void model.reload();
-    return { element: <ShipmentDetailScreen model={model} currency={services.controller.profile.moneda} />, models: [model] };
+    const shown = currency ?? shipmentCurrency(controller.stored.read(shipmentsValue).value, code, controller.profile.moneda);
+    return { element: <ShipmentDetailScreen model={model} currency={shown} />, models: [model] };
   };
 }

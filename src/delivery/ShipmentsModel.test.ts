@@ -1,22 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_ENVIOS } from '../data/storage';
+import type { StoreEntry } from '../data/records';
+import { KEY_ENVIOS, StoredValues } from '../data/storedValues';
 import type { HttpResponse } from '../platform/ports';
 import { ManualClock } from '../platform/memory/clock';
 import { MemoryUrlLauncher } from '../platform/memory/devices';
 import { jsonAnswer, ScriptedHttpClient } from '../platform/memory/http';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { CourierClient } from './courier';
+import { CourierClient, readCourierDelivery } from './courier';
 import { ShipmentDetailModel, telLink } from './ShipmentDetailModel';
 import { REFRESH_EVERY_MS, ShipmentsModel } from './ShipmentsModel';
 
 const BASE = 'https://backend.test/functions/v1/zelvan';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(list: unknown) {
+const TWO_STORES = [
+  { id: 'a', nombre: 'Dulcería', slug: '' },
+  { id: 'b', nombre: '', slug: '' },
+];
+
+function setup(list: unknown, stores: readonly StoreEntry[] = TWO_STORES.slice(0, 1)) {
   const prefs = new MemoryPreferenceStore({ [KEY_ENVIOS]: JSON.stringify(list) });
   const http = new ScriptedHttpClient();
   const clock = new ManualClock(1_700_000_000_000_000);
-  const model = new ShipmentsModel(prefs, new CourierClient(http, BASE, 'Zelvan'), clock);
+  const model = new ShipmentsModel(new StoredValues(prefs, clock), new CourierClient(http, BASE, 'Zelvan'), clock, { list: stores, activeCurrency: 'CUP' });
   return { prefs, http, clock, model };
 }
 
@@ -30,12 +36,13 @@ describe('Mis envíos', () => {
     expect(model.loading).toBe(false);
     await settle();
     expect(tracked(http)).toEqual(['ZV1', 'ZV2']);
-    expect(Object.fromEntries(model.deliveries)).toEqual({ ZV1: { status: 'transit' } });
+    const states = () => Object.fromEntries([...model.deliveries].map(([code, delivery]) => [code, delivery.status]));
+    expect(states()).toEqual({ ZV1: 'transit' });
     expect(Object.fromEntries(model.errors)).toEqual({ ZV2: 'Envío no encontrado' });
 
     http.enqueue(new Error('sin red'), jsonAnswer({ success: true }));
     await model.refreshAll();
-    expect(Object.fromEntries(model.deliveries)).toEqual({ ZV1: { status: 'transit' }, ZV2: {} });
+    expect(states()).toEqual({ ZV1: 'transit', ZV2: '' });
     expect(Object.fromEntries(model.errors)).toEqual({ ZV1: 'sin red' });
     model.close();
   });
@@ -58,7 +65,7 @@ describe('Mis envíos', () => {
     expect(answers).toHaveLength(2);
     answers[1]!(jsonAnswer({ success: true, delivery: { status: 'delivered' } }));
     await settle();
-    expect(model.deliveries.get('ZV1')).toEqual({ status: 'delivered' });
+    expect(model.deliveries.get('ZV1')?.status).toBe('delivered');
     model.close();
     clock.advanceMs(10 * REFRESH_EVERY_MS);
     await settle();
@@ -77,7 +84,7 @@ describe('Mis envíos', () => {
     expect(answers).toHaveLength(1);
     answers[0]!(jsonAnswer({ success: true, delivery: { status: 'transit' } }));
     await joined;
-    expect(model.deliveries.get('ZV1')).toEqual({ status: 'transit' });
+    expect(model.deliveries.get('ZV1')?.status).toBe('transit');
     expect(model.working).toBe(false);
     // Once it ended, the next one asks again.
     const next = model.refreshAll();
@@ -85,6 +92,20 @@ describe('Mis envíos', () => {
     expect(answers).toHaveLength(2);
     answers[1]!(jsonAnswer({ success: true, delivery: { status: 'delivered' } }));
     await next;
+    model.close();
+  });
+
+  it.each<[string, readonly StoreEntry[], Record<string, string>, [string, string | null]]>([
+    ['one store: its currency, no store named', TWO_STORES.slice(0, 1), { tienda_id: 'a', moneda: 'USD' }, ['USD', null]],
+    ['two stores: the store named', TWO_STORES, { tienda_id: 'a', moneda: 'USD' }, ['USD', 'Tienda: Dulcería']],
+    ['a store without a name', TWO_STORES, { tienda_id: 'b', moneda: 'EUR' }, ['EUR', 'Tienda sin nombre']],
+    ['a store deleted since', TWO_STORES, { tienda_id: 'gone', moneda: 'EUR' }, ['EUR', null]],
+    ['a shipment that names no store or currency', TWO_STORES, {}, ['CUP', null]],
+  ])('a card of %s', (_name, stores, members, expected) => {
+    const { model } = setup([{ code: 'ZV1', ...members }], stores);
+    model.open();
+    const entry = model.entries[0]!;
+    expect([model.currencyOf(entry), model.storeLine(entry)]).toEqual(expected);
     model.close();
   });
 
@@ -102,12 +123,12 @@ describe('Envío', () => {
   it('a failed reload keeps what was held and adds the error', async () => {
     const http = new ScriptedHttpClient();
     const launcher = new MemoryUrlLauncher();
-    const model = new ShipmentDetailModel('ZV1', { status: 'pending' }, new CourierClient(http, BASE, 'Zelvan'), launcher);
+    const model = new ShipmentDetailModel('ZV1', readCourierDelivery({ status: 'pending' }), new CourierClient(http, BASE, 'Zelvan'), launcher);
     http.enqueue(jsonAnswer({ success: true, delivery: { status: 'transit' } }), jsonAnswer({ success: false }, 500));
     await model.reload();
-    expect([model.delivery, model.error]).toEqual([{ status: 'transit' }, null]);
+    expect([model.delivery?.status, model.error]).toEqual(['transit', null]);
     await model.reload();
-    expect([model.delivery, model.error, model.loading]).toEqual([{ status: 'transit' }, 'HTTP 500', false]);
+    expect([model.delivery?.status, model.error, model.loading]).toEqual(['transit', 'HTTP 500', false]);
     await model.call('+53 5234#12');
     expect(launcher.opened).toEqual(['tel:+53%205234%2312']);
     launcher.answers.push(new Error('sin marcador'));
@@ -125,10 +146,10 @@ describe('Envío', () => {
     expect(answers).toHaveLength(2);
     answers[1]!(jsonAnswer({ success: true, delivery: { status: 'delivered' } }));
     await second;
-    expect([model.delivery, model.loading]).toEqual([{ status: 'delivered' }, false]);
+    expect([model.delivery?.status, model.loading]).toEqual(['delivered', false]);
     answers[0]!(jsonAnswer({ success: true, delivery: { status: 'pending' } }));
     await first;
-    expect([model.delivery, model.error, model.loading]).toEqual([{ status: 'delivered' }, null, false]);
+    expect([model.delivery?.status, model.error, model.loading]).toEqual(['delivered', null, false]);
 
     const third = model.reload();
     const fourth = model.reload();
@@ -139,7 +160,7 @@ describe('Envío', () => {
     expect(model.error).toBeNull();
     answers[3]!(jsonAnswer({ success: true, delivery: { status: 'transit' } }));
     await fourth;
-    expect([model.delivery, model.error, model.loading]).toEqual([{ status: 'transit' }, null, false]);
+    expect([model.delivery?.status, model.error, model.loading]).toEqual(['transit', null, false]);
   });
 
   it.each([

@@ -1,8 +1,9 @@
-import type { Clock, PreferenceStore } from '../platform/ports';
+import type { StoreEntry } from '../data/records';
+import { shipmentsValue, type ShipmentEntry, type StoredValues } from '../data/storedValues';
+import type { Clock } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import { repeatWhileShown } from '../ui/periodic';
-import type { CourierClient, CourierObject } from './courier';
-import { readShipments, type ShipmentEntry } from './shipments';
+import type { CourierClient, CourierDelivery } from './courier';
 
 export const REFRESH_EVERY_MS = 60_000;
 
@@ -11,21 +12,36 @@ export class ShipmentsModel extends ScreenModel {
   loading = true;
   /** The list as read at opening; shipments created meanwhile appear at the next opening. */
   entries: ShipmentEntry[] = [];
-  readonly deliveries = new Map<string, CourierObject>();
+  readonly deliveries = new Map<string, CourierDelivery>();
   readonly errors = new Map<string, string>();
   private stopTimer: (() => void) | null = null;
   private refreshing: Promise<void> | null = null;
 
   constructor(
-    private readonly prefs: PreferenceStore,
+    private readonly stored: StoredValues,
     private readonly courier: CourierClient,
     private readonly clock: Clock,
+    /** The stores of the phone, to name each shipment's own, and the active store's currency. */
+    private readonly stores: { readonly list: readonly StoreEntry[]; readonly activeCurrency: string },
   ) {
     super();
   }
 
+  /** The currency of the store the shipment was requested for; the active store's for one that names none. */
+  currencyOf(entry: ShipmentEntry): string {
+    return entry.moneda !== '' ? entry.moneda : this.stores.activeCurrency;
+  }
+
+  /** "Tienda: Dulcería" while the phone holds more than one store; nothing for a store deleted since. */
+  storeLine(entry: ShipmentEntry): string | null {
+    if (this.stores.list.length <= 1) return null;
+    const store = this.stores.list.find((candidate) => candidate.id === entry.tienda_id);
+    if (store === undefined) return null;
+    return store.nombre !== '' ? `Tienda: ${store.nombre}` : 'Tienda sin nombre';
+  }
+
   open(): void {
-    this.entries = readShipments(this.prefs);
+    this.entries = this.stored.read(shipmentsValue).value;
     this.loading = false;
     this.changed();
     void this.refreshAll();

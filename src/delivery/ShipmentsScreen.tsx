@@ -10,31 +10,35 @@ import { PullToRefresh } from '../ui/PullToRefresh';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory } from '../ui/services';
 import { useModel } from '../ui/useModel';
-import { textOf, type CourierObject } from './courier';
+import type { CourierDelivery } from './courier';
 import { courierOf, RefreshAction } from './common';
 import { openShipmentDetail } from './ShipmentDetailScreen';
-import { shortTime, type ShipmentEntry } from './shipments';
-import { cardStateLine, messengerOf } from './shipmentText';
+import type { ShipmentEntry } from '../data/storedValues';
+import { paddedShortTime } from './shipments';
+import { cardStateLine } from './shipmentText';
 import { ShipmentsModel } from './ShipmentsModel';
 
-function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry; model: ShipmentsModel; currency: string; onOpen: () => void }) {
+function ShipmentCard({ entry, model, onOpen }: { entry: ShipmentEntry; model: ShipmentsModel; onOpen: () => void }) {
   const code = entry.code.trim();
+  const currency = model.currencyOf(entry);
+  const store = model.storeLine(entry);
   const delivery = model.deliveries.get(code);
-  const name = textOf(messengerOf(delivery)?.name);
-  const updated = textOf(delivery?.updated_at);
+  const name = delivery?.messenger?.name ?? '';
+  const updated = delivery?.updated_at ?? '';
   return (
     <Card data-testid="shipment-card">
       <CardActionArea onClick={onOpen} sx={{ display: 'flex', alignItems: 'center', p: 2, gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           <Typography sx={{ fontWeight: 700, wordBreak: 'break-all' }}>{code}</Typography>
-          {entry.cliente !== undefined && <Typography>Para: {entry.cliente}</Typography>}
-          {entry.destino !== undefined && <Typography>{entry.destino}</Typography>}
+          {store !== null && <Typography>{store}</Typography>}
+          {entry.cliente !== '' && <Typography>Para: {entry.cliente}</Typography>}
+          {entry.destino !== '' && <Typography>{entry.destino}</Typography>}
           <Typography sx={{ fontWeight: 700 }}>{cardStateLine(delivery, model.errors.get(code))}</Typography>
-          {typeof delivery?.price === 'number' && <Typography>Mensajería: {moneyText(delivery.price, currency)}</Typography>}
+          {delivery !== undefined && delivery.price !== null && <Typography>Mensajería: {moneyText(delivery.price, currency)}</Typography>}
           {name !== '' && <Typography>Mensajero: {name}</Typography>}
           {updated !== '' && (
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Actualizado: {shortTime(updated)}
+              Actualizado: {paddedShortTime(updated)}
             </Typography>
           )}
         </Box>
@@ -44,7 +48,7 @@ function ShipmentCard({ entry, model, currency, onOpen }: { entry: ShipmentEntry
   );
 }
 
-export function ShipmentsScreen({ model, currency, onOpen }: { model: ShipmentsModel; currency: string; onOpen: (code: string, held: CourierObject | null) => void }) {
+export function ShipmentsScreen({ model, onOpen }: { model: ShipmentsModel; onOpen: (entry: ShipmentEntry, held: CourierDelivery | null) => void }) {
   useModel(model);
   let content;
   if (model.loading) {
@@ -69,8 +73,7 @@ export function ShipmentsScreen({ model, currency, onOpen }: { model: ShipmentsM
               key={`${index}-${entry.code}`}
               entry={entry}
               model={model}
-              currency={currency}
-              onOpen={() => onOpen(entry.code.trim(), model.deliveries.get(entry.code.trim()) ?? null)}
+              onOpen={() => onOpen(entry, model.deliveries.get(entry.code.trim()) ?? null)}
             />
           ))}
         </Stack>
@@ -85,16 +88,14 @@ export function ShipmentsScreen({ model, currency, onOpen }: { model: ShipmentsM
 }
 
 export const openShipments: ScreenFactory = (services) => {
-  const model = new ShipmentsModel(services.controller.prefs, courierOf(services), services.platform.clock);
+  const { controller } = services;
+  const model = new ShipmentsModel(controller.stored, courierOf(services), services.platform.clock, {
+    list: controller.stores,
+    activeCurrency: controller.profile.moneda,
+  });
   model.open();
   return {
-    element: (
-      <ShipmentsScreen
-        model={model}
-        currency={services.controller.profile.moneda}
-        onOpen={(code, held) => services.nav.push(openShipmentDetail(code, held))}
-      />
-    ),
+    element: <ShipmentsScreen model={model} onOpen={(entry, held) => services.nav.push(openShipmentDetail(entry.code.trim(), held, model.currencyOf(entry)))} />,
     models: [model],
   };
 };

@@ -1,12 +1,9 @@
-// Pieces the delivery screens share: the courier client of a run, the app bar's refresh button and
-// the note about the delivery PIN.
+// Pieces the delivery screens share: the courier client of a run and the app bar's refresh button.
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Services } from '../ui/services';
 import { CourierClient } from './courier';
-
-export const PIN_NOTE = 'El PIN de entrega va en el vale del destinatario y no se muestra aquí.';
 
 export function courierOf(services: Services): CourierClient {
   const settings = services.platform.settings;

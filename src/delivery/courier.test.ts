@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../platform/ports';
 import { jsonAnswer, requestBodyText, ScriptedHttpClient, textAnswer, type ScriptedAnswer } from '../platform/memory/http';
-import { COURIER_TIMEOUT_MS, CourierClient, type DeliveryRequest } from './courier';
+import { COURIER_TIMEOUT_MS, CourierClient, pointFields, readCourierDelivery, type DeliveryRequest } from './courier';
 
 const BASE = 'https://backend.test/functions/v1/zelvan';
 
@@ -11,24 +11,25 @@ function client(...answers: ScriptedAnswer[]) {
 }
 
 const DELIVERY: DeliveryRequest = {
-  clientId: 'tienda-1-100001',
-  clientName: 'Luis',
-  clientPhone: '55551234',
-  originAddress: 'Dulcería Ana — Calle 23',
-  destAddress: 'Calle L #5 (La Habana - Playa)',
-  destRef: '',
-  packageDescription: '2 × Pan',
+  client_id: 'tienda-1-100001',
+  client_name: 'Luis',
+  client_phone: '55551234',
+  origin_address: 'Dulcería Ana — Calle 23',
+  dest_address: 'Calle L #5 (La Habana - Playa)',
+  dest_ref: '',
+  package_description: '2 × Pan',
   price: 200,
-  goodsAmount: 1250.5,
-  paymentMethod: 'efectivo',
-  businessName: 'Dulcería Ana',
-  businessPhone: '',
-  businessTmCard: '9200',
-  destProvince: 'La Habana',
-  destMunicipality: 'Playa',
-  priceSource: 'local',
-  origin: { lat: 23.1, lng: -82.4 },
-  destination: null,
+  goods_amount: 1250.5,
+  payment_method: 'efectivo',
+  business_name: 'Dulcería Ana',
+  business_phone: '',
+  business_tm_card: '9200',
+  source: 'tienda',
+  dest_province: 'La Habana',
+  dest_municipality: 'Playa',
+  price_source: 'local',
+  ...pointFields('dest', null),
+  ...pointFields('origin', { lat: 23.1, lng: -82.4 }),
 };
 
 describe('CourierClient failures', () => {
@@ -60,8 +61,11 @@ describe('CourierClient failures', () => {
 
 describe('CourierClient requests and answers', () => {
   it('creates a delivery with the members in their order, optional ones only when set, amounts as decimals', async () => {
-    const { http, courier } = client(jsonAnswer({ success: true, delivery: { id: 12, code: 'ZVABC' } }));
-    expect(await courier.createDelivery(DELIVERY)).toEqual({ success: true, delivery_id: '12', tracking_code: 'ZVABC' });
+    const { http, courier } = client(
+      jsonAnswer({ success: true, delivery: { id: 12, code: 'ZVABC', price: 240 } }),
+      jsonAnswer({ success: true, delivery: { code: 'ZVDEF', price: '240' } }),
+    );
+    expect(await courier.createDelivery(DELIVERY)).toEqual({ success: true, delivery_id: '12', tracking_code: 'ZVABC', price: 240 });
     const request = http.lastRequest!;
     expect([request.method, request.url, request.timeoutMs, request.headers]).toEqual([
       'POST',
@@ -75,6 +79,8 @@ describe('CourierClient requests and answers', () => {
         '"payment_method":"efectivo","business_name":"Dulcería Ana","business_tm_card":"9200","source":"tienda",' +
         '"dest_province":"La Habana","dest_municipality":"Playa","price_source":"local","origin_lat":23.1,"origin_lng":-82.4}',
     );
+    // A price that is no number is no price.
+    expect(await courier.createDelivery(DELIVERY)).toEqual({ success: true, delivery_id: '', tracking_code: 'ZVDEF', price: null });
   });
 
   it('quotes with only the members given and reads the answer', async () => {
@@ -97,8 +103,11 @@ describe('CourierClient requests and answers', () => {
 
   it('puts the business key and the code into the URL as URI components, and GETs carry no headers', async () => {
     const { http, courier } = client(jsonAnswer({ success: true, choices: [{ province: 'Matanzas' }] }), jsonAnswer({ success: true }));
-    expect(await courier.fetchPriceChoices('Dulcería & Café')).toEqual({ success: true, choices: [{ province: 'Matanzas' }] });
-    expect(await courier.trackDelivery('ZV 1/2#3')).toEqual({ success: true, delivery: {} });
+    expect(await courier.fetchPriceChoices('Dulcería & Café')).toEqual({
+      success: true,
+      choices: [{ province: 'Matanzas', municipality: '', source: '', price: null }],
+    });
+    expect(await courier.trackDelivery('ZV 1/2#3')).toEqual({ success: true, delivery: readCourierDelivery({}) });
     expect(http.requests.map((r) => [r.method, r.url, r.headers])).toEqual([
       ['GET', `${BASE}/api/business-pricing?business_key=Dulcer%C3%ADa%20%26%20Caf%C3%A9`, {}],
       ['GET', `${BASE}/api/track/ZV%201%2F2%233`, {}],

@@ -3,14 +3,15 @@
  * deliveries and tracking. Every operation answers a result object and never raises: a failure comes
  * back as `{ success: false, error }` with the text the screens show.
  */
-import { dec, toJsonBytes, type JsonObject } from '../data/json';
+import { toJsonBytes, type JsonObject } from '../data/json';
+import { anyAsText, decimal, nestedList, nestedOrNull, optionalDecimal, record, text, truth, type RecordType } from '../data/schema';
 import { decodeBodyText } from '../net/charset';
 import type { GeoPoint, HttpClient, HttpMethod, HttpResponse } from '../platform/ports';
 
 export const COURIER_TIMEOUT_MS = 25_000;
 
 /** A JSON object as the courier answered it. */
-export type CourierObject = Record<string, unknown>;
+type CourierObject = Record<string, unknown>;
 
 export interface CourierFailure {
   success: false;
@@ -25,6 +26,143 @@ export interface CourierFailure {
 
 export type CourierResult<T extends object = object> = ({ success: true } & T) | CourierFailure;
 
+// ---------------------------------------------------------------------------------------------------
+// The answers, read leniently: a member of another type than the one used reads as absent, and texts
+// are taken through their text form (a number 7 reads "7").
+
+const APP_PRICING = record('Tarifa de la app', {
+  price_per_km: optionalDecimal(),
+  price_min: optionalDecimal(),
+});
+
+/** The courier's price per km, as the app offers it. */
+export type AppPricing = RecordType<typeof APP_PRICING>;
+
+const PRICE_CHOICE = record('Precio elegido', {
+  province: anyAsText(),
+  municipality: anyAsText(),
+  /** "app" or "local". */
+  source: anyAsText(),
+  price: optionalDecimal(),
+});
+
+/** Who sets the price for one destination, as the merchant chose it before. */
+export type PriceChoice = RecordType<typeof PRICE_CHOICE>;
+
+const QUOTE = record('Cotización', {
+  source: anyAsText(),
+  price: optionalDecimal(),
+  distance_km: optionalDecimal(),
+  rate: optionalDecimal(),
+  price_min: optionalDecimal(),
+  place: anyAsText(),
+  /** True only when the answer says true. */
+  needs_local_price: truth(false),
+});
+
+export type Quote = RecordType<typeof QUOTE>;
+
+const MESSENGER = record('Mensajero', { name: anyAsText(), phone: anyAsText() });
+
+const DELIVERY_EVENT = record('Evento', {
+  /** Its state code as sent, or its label when it has none. */
+  status: anyAsText().from('status', 'label'),
+  at: anyAsText().from('at', 'created_at'),
+});
+
+export type DeliveryEvent = RecordType<typeof DELIVERY_EVENT>;
+
+const COURIER_DELIVERY = record('Envío de la mensajería', {
+  id: anyAsText(),
+  code: anyAsText(),
+  status: anyAsText(),
+  origin_address: anyAsText(),
+  dest_address: anyAsText(),
+  package_description: anyAsText(),
+  price: optionalDecimal(),
+  price_name: anyAsText(),
+  goods_amount: optionalDecimal(),
+  /** "transferencia" means the goods are paid by card. */
+  payment_method: anyAsText(),
+  messenger: nestedOrNull(MESSENGER),
+  /** The history; elements that are no object are left out. */
+  events: nestedList(DELIVERY_EVENT),
+  updated_at: anyAsText(),
+});
+
+/** One delivery as the courier service knows it. */
+export type CourierDelivery = RecordType<typeof COURIER_DELIVERY>;
+
+/** A delivery as read from the courier's JSON, leniently. */
+export const readCourierDelivery: (value: unknown) => CourierDelivery = (value) => COURIER_DELIVERY.read(value);
+
+/** A price choice as read from the courier's JSON, leniently. */
+export const readPriceChoice: (value: unknown) => PriceChoice = (value) => PRICE_CHOICE.read(value);
+
+export interface CreatedDelivery {
+  delivery_id: string;
+  tracking_code: string;
+  /** The price the courier set for the delivery, when its answer holds one. */
+  price: number | null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The bodies: each member in the order the service reads them, optional ones only when set.
+
+const PRICE_CHOICE_BODY = record('Precio elegido', {
+  business_key: text(),
+  province: text(),
+  municipality: text(),
+  source: text(),
+  price: optionalDecimal().omitWhenEmpty(),
+});
+
+const QUOTE_BODY = record('Pedido de cotización', {
+  business_key: text().omitWhenEmpty(),
+  dest_province: text().omitWhenEmpty(),
+  dest_municipality: text().omitWhenEmpty(),
+  local_price: optionalDecimal().omitWhenEmpty(),
+  dest_lat: optionalDecimal().omitWhenEmpty(),
+  dest_lng: optionalDecimal().omitWhenEmpty(),
+  origin_lat: optionalDecimal().omitWhenEmpty(),
+  origin_lng: optionalDecimal().omitWhenEmpty(),
+});
+
+const DELIVERY_BODY = record('Pedido de envío', {
+  /** The device id. */
+  client_id: text().omitWhenEmpty(),
+  client_name: text(),
+  client_phone: text(),
+  origin_address: text(),
+  dest_address: text(),
+  dest_ref: text().omitWhenEmpty(),
+  package_description: text(),
+  price: decimal(),
+  goods_amount: decimal(),
+  /** "efectivo" or "transferencia". */
+  payment_method: text(),
+  business_name: text().omitWhenEmpty(),
+  business_phone: text().omitWhenEmpty(),
+  business_tm_card: text().omitWhenEmpty(),
+  source: text('tienda'),
+  dest_province: text().omitWhenEmpty(),
+  dest_municipality: text().omitWhenEmpty(),
+  /** Who set the price: "local" or "app". */
+  price_source: text(),
+  dest_lat: optionalDecimal().omitWhenEmpty(),
+  dest_lng: optionalDecimal().omitWhenEmpty(),
+  origin_lat: optionalDecimal().omitWhenEmpty(),
+  origin_lng: optionalDecimal().omitWhenEmpty(),
+});
+
+/** The body of a delivery creation, as the request form builds it. */
+export type DeliveryRequest = RecordType<typeof DELIVERY_BODY>;
+
+/** The two members of a point in a body ("dest_lat", "dest_lng"); none when the point is not set. */
+export function pointFields<P extends 'origin' | 'dest'>(prefix: P, point: GeoPoint | null): Record<`${P}_lat` | `${P}_lng`, number | null> {
+  return { [`${prefix}_lat`]: point?.lat ?? null, [`${prefix}_lng`]: point?.lng ?? null } as Record<`${P}_lat` | `${P}_lng`, number | null>;
+}
+
 export interface QuoteRequest {
   businessKey: string;
   province: string;
@@ -35,59 +173,11 @@ export interface QuoteRequest {
   destination: GeoPoint | null;
 }
 
-export interface Quote {
-  source: string;
-  price: number | null;
-  distance_km: number | null;
-  rate: number | null;
-  price_min: number | null;
-  place: string;
-  needs_local_price: boolean;
-}
-
-export interface DeliveryRequest {
-  clientId: string;
-  clientName: string;
-  clientPhone: string;
-  originAddress: string;
-  destAddress: string;
-  destRef: string;
-  packageDescription: string;
-  price: number;
-  goodsAmount: number;
-  paymentMethod: 'efectivo' | 'transferencia';
-  businessName: string;
-  businessPhone: string;
-  businessTmCard: string;
-  destProvince: string;
-  destMunicipality: string;
-  priceSource: 'local' | 'app';
-  origin: GeoPoint | null;
-  destination: GeoPoint | null;
-}
-
-export interface CreatedDelivery {
-  delivery_id: string;
-  tracking_code: string;
-}
-
 /** How a status of 400 or more is told. */
 type FailureText = 'status' | 'status-and-body' | 'answer-error';
 
 function isObject(value: unknown): value is CourierObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A member as text: absent or null is "", a number its decimal text. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-function numberOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 function errorMessage(error: unknown): string {
@@ -119,12 +209,6 @@ function bodyText(response: HttpResponse): string {
   }
 }
 
-function pointMembers(body: JsonObject, prefix: 'origin' | 'dest', point: GeoPoint | null): void {
-  if (point === null) return;
-  body[`${prefix}_lat`] = dec(point.lat);
-  body[`${prefix}_lng`] = dec(point.lng);
-}
-
 export class CourierClient {
   constructor(
     private readonly http: HttpClient,
@@ -134,17 +218,13 @@ export class CourierClient {
     readonly serviceName: string,
   ) {}
 
-  fetchPricing(): Promise<CourierResult<{ pricing: CourierObject }>> {
-    return this.call('GET', '/api/pricing', undefined, 'status', (answer) => ({
-      pricing: isObject(answer.pricing) ? answer.pricing : {},
-    }));
+  fetchPricing(): Promise<CourierResult<{ pricing: AppPricing }>> {
+    return this.call('GET', '/api/pricing', undefined, 'status', (answer) => ({ pricing: APP_PRICING.read(answer.pricing) }));
   }
 
-  fetchPriceChoices(businessKey: string): Promise<CourierResult<{ choices: unknown[] }>> {
+  fetchPriceChoices(businessKey: string): Promise<CourierResult<{ choices: PriceChoice[] }>> {
     const path = `/api/business-pricing?business_key=${encodeURIComponent(businessKey)}`;
-    return this.call('GET', path, undefined, 'status', (answer) => ({
-      choices: Array.isArray(answer.choices) ? (answer.choices as unknown[]) : [],
-    }));
+    return this.call('GET', path, undefined, 'status', (answer) => ({ choices: PRICE_CHOICE.readList(answer.choices) }));
   }
 
   savePriceChoice(
@@ -154,59 +234,31 @@ export class CourierClient {
     source: string,
     price: number | null,
   ): Promise<CourierResult> {
-    const body: JsonObject = { business_key: businessKey, province, municipality, source };
-    if (price !== null) body.price = dec(price);
+    const body = PRICE_CHOICE_BODY.encode({ business_key: businessKey, province, municipality, source, price });
     return this.call('PUT', '/api/business-pricing', body, 'status-and-body', () => ({}));
   }
 
   quotePrice(request: QuoteRequest): Promise<CourierResult<Quote>> {
-    const body: JsonObject = {};
-    if (request.businessKey !== '') body.business_key = request.businessKey;
-    if (request.province !== '') body.dest_province = request.province;
-    if (request.municipality !== '') body.dest_municipality = request.municipality;
-    if (request.localPrice !== null) body.local_price = dec(request.localPrice);
-    pointMembers(body, 'dest', request.destination);
-    pointMembers(body, 'origin', request.origin);
-    return this.call('POST', '/api/price-quote', body, 'answer-error', (answer) => ({
-      source: textOf(answer.source),
-      price: numberOrNull(answer.price),
-      distance_km: numberOrNull(answer.distance_km),
-      rate: numberOrNull(answer.rate),
-      price_min: numberOrNull(answer.price_min),
-      place: textOf(answer.place),
-      needs_local_price: answer.needs_local_price === true,
-    }));
+    const body = QUOTE_BODY.encode({
+      business_key: request.businessKey,
+      dest_province: request.province,
+      dest_municipality: request.municipality,
+      local_price: request.localPrice,
+      ...pointFields('dest', request.destination),
+      ...pointFields('origin', request.origin),
+    });
+    return this.call('POST', '/api/price-quote', body, 'answer-error', (answer) => QUOTE.read(answer));
   }
 
   async createDelivery(request: DeliveryRequest): Promise<CourierResult<CreatedDelivery>> {
-    const body: JsonObject = {};
-    if (request.clientId !== '') body.client_id = request.clientId;
-    body.client_name = request.clientName;
-    body.client_phone = request.clientPhone;
-    body.origin_address = request.originAddress;
-    body.dest_address = request.destAddress;
-    if (request.destRef !== '') body.dest_ref = request.destRef;
-    body.package_description = request.packageDescription;
-    body.price = dec(request.price);
-    body.goods_amount = dec(request.goodsAmount);
-    body.payment_method = request.paymentMethod;
-    if (request.businessName !== '') body.business_name = request.businessName;
-    if (request.businessPhone !== '') body.business_phone = request.businessPhone;
-    if (request.businessTmCard !== '') body.business_tm_card = request.businessTmCard;
-    body.source = 'tienda';
-    if (request.destProvince !== '') body.dest_province = request.destProvince;
-    if (request.destMunicipality !== '') body.dest_municipality = request.destMunicipality;
-    body.price_source = request.priceSource;
-    pointMembers(body, 'dest', request.destination);
-    pointMembers(body, 'origin', request.origin);
     const result = await this.call(
       'POST',
       '/api/deliveries',
-      body,
+      DELIVERY_BODY.encode(request),
       'status-and-body',
       (answer) => {
-        const delivery = isObject(answer.delivery) ? answer.delivery : {};
-        return { delivery_id: textOf(delivery.id), tracking_code: textOf(delivery.code) };
+        const delivery = COURIER_DELIVERY.read(answer.delivery ?? {});
+        return { delivery_id: delivery.id, tracking_code: delivery.code, price: delivery.price };
       },
       // A success whose body is garbled most likely created the delivery: it is not told as refused.
       { unreadableSuccessIsUnanswered: true },
@@ -217,9 +269,9 @@ export class CourierClient {
     return result;
   }
 
-  trackDelivery(code: string): Promise<CourierResult<{ delivery: CourierObject }>> {
+  trackDelivery(code: string): Promise<CourierResult<{ delivery: CourierDelivery }>> {
     return this.call('GET', `/api/track/${encodeURIComponent(code)}`, undefined, 'answer-error', (answer) => ({
-      delivery: isObject(answer.delivery) ? answer.delivery : {},
+      delivery: COURIER_DELIVERY.read(answer.delivery ?? {}),
     }));
   }
 

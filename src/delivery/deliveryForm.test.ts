@@ -1,16 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { defaultStoreProfile, type DeliveryZone, type WebOrder } from '../data/records';
+import { readPriceChoice } from './courier';
 import {
   amountValue,
+  buildDeliveryRequest,
   businessKey,
   collectAtDoor,
   destinationKey,
   destinationLabel,
+  emptyForm,
+  formRefusal,
   isReadableAmount,
+  MISSING_CARD,
+  MISSING_FIELDS,
+  MISSING_PROVINCE,
+  NEGATIVE_AMOUNTS,
   numberDisplay,
   originText,
   prefillFromOrder,
   prefillPrice,
+  type DeliveryForm,
 } from './deliveryForm';
 
 describe('destination key and label', () => {
@@ -72,7 +81,7 @@ describe('price prefill', () => {
     ['the first priced zone of the province for the whole province', undefined, '', 90],
     ['nothing without a priced zone', undefined, 'Regla', null],
   ])('%s', (_name, choice, municipality, price) => {
-    expect(prefillPrice(choice, zones, 'La Habana', municipality)).toBe(price);
+    expect(prefillPrice(choice === undefined ? undefined : readPriceChoice(choice), zones, 'La Habana', municipality)).toBe(price);
   });
 });
 
@@ -136,5 +145,63 @@ describe('a web order fills the form', () => {
     ['cash keeps cash', { metodo_pago: 'efectivo' }, { payment: 'efectivo' }],
   ])('%s', (_name, overrides, expected) => {
     expect(prefillFromOrder(order(overrides))).toMatchObject(expected);
+  });
+});
+
+describe('the creation request built from the form', () => {
+  const profile = { ...defaultStoreProfile(), nombre: 'Dulcería Ana', direccion: 'Calle 23', whatsapp: '+53 5 1234567' };
+  const filled: DeliveryForm = {
+    ...emptyForm(),
+    receiverName: ' Luis ',
+    receiverPhone: ' 5555 1234 ',
+    address: ' Calle L #5 ',
+    reference: '  ',
+    content: ' 2 × Pan ',
+    goodsValue: '1.250,50',
+    courierPrice: '200',
+    cardNumber: ' 9200 ',
+    province: 'La Habana',
+    municipality: 'Playa',
+    priceSetter: 'app',
+    payment: 'transferencia',
+    origin: { lat: 23.1, lng: -82.4 },
+  };
+
+  it('trims the texts, reads the amounts leniently, labels the address and sends the points that are set', () => {
+    expect(buildDeliveryRequest(filled, profile, 'tienda-1-100001')).toEqual({
+      client_id: 'tienda-1-100001',
+      client_name: 'Luis',
+      client_phone: '5555 1234',
+      origin_address: 'Dulcería Ana — Calle 23',
+      dest_address: 'Calle L #5 (La Habana - Playa)',
+      dest_ref: '',
+      package_description: '2 × Pan',
+      price: 200,
+      goods_amount: 1250.5,
+      payment_method: 'transferencia',
+      business_name: 'Dulcería Ana',
+      business_phone: '+53 5 1234567',
+      business_tm_card: '9200',
+      source: 'tienda',
+      dest_province: 'La Habana',
+      dest_municipality: 'Playa',
+      price_source: 'app',
+      dest_lat: null,
+      dest_lng: null,
+      origin_lat: 23.1,
+      origin_lng: -82.4,
+    });
+  });
+
+  it.each<[string, Partial<DeliveryForm>, string | null]>([
+    ['a whole form', {}, null],
+    ['an empty content', { content: ' ' }, MISSING_FIELDS],
+    ['no province', { province: '', municipality: '' }, MISSING_PROVINCE],
+    ['a negative price', { courierPrice: '-1' }, NEGATIVE_AMOUNTS],
+    ['an unreadable price', { courierPrice: '15O' }, 'No se entiende el monto de la mensajería (USD): «15O». Escribe solo el número, por ejemplo 1500 o 2,50'],
+    ['a card payment without the card', { cardNumber: ' ' }, MISSING_CARD],
+    ['a cash payment without the card', { cardNumber: '', payment: 'efectivo' }, null],
+  ])('%s: %s', (_name, change, refusal) => {
+    expect(formRefusal({ ...filled, ...change }, 'USD')).toBe(refusal);
   });
 });

@@ -6,7 +6,8 @@
 import type { DeliveryZone, StoreProfile, WebOrder } from '../data/records';
 import { CUBA_PROVINCES, municipalitiesOf } from '../data/geography';
 import { parseLenientDecimal, readLenientDecimal } from '../catalog/entry';
-import { textOf, type CourierObject } from './courier';
+import type { GeoPoint } from '../platform/ports';
+import { pointFields, type DeliveryRequest, type PriceChoice } from './courier';
 
 export type PriceSetter = 'local' | 'app';
 export type GoodsPayment = 'efectivo' | 'transferencia';
@@ -58,33 +59,31 @@ export function collectAtDoor(goods: number, courier: number, payment: GoodsPaym
   return payment === 'transferencia' ? courier : goods + courier;
 }
 
-/** The merchant's stored price choices by destination key; elements without a province are dropped. */
-export function choiceMap(choices: readonly unknown[]): Map<string, CourierObject> {
-  const map = new Map<string, CourierObject>();
-  for (const element of choices) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
-    const choice = element as CourierObject;
-    const province = textOf(choice.province).trim();
+/** The merchant's stored price choices by destination key; choices without a province are dropped. */
+export function choiceMap(choices: readonly PriceChoice[]): Map<string, PriceChoice> {
+  const map = new Map<string, PriceChoice>();
+  for (const choice of choices) {
+    const province = choice.province.trim();
     if (province === '') continue;
-    map.set(destinationKey(province, textOf(choice.municipality).trim()), choice);
+    map.set(destinationKey(province, choice.municipality.trim()), choice);
   }
   return map;
 }
 
 /** The choice for the destination, else the one for its whole province. */
-export function findChoice(choices: ReadonlyMap<string, CourierObject>, province: string, municipality: string): CourierObject | undefined {
+export function findChoice(choices: ReadonlyMap<string, PriceChoice>, province: string, municipality: string): PriceChoice | undefined {
   return choices.get(destinationKey(province, municipality)) ?? choices.get(province);
 }
 
 /** A choice's price when it is a number above 0. */
-export function choicePrice(choice: CourierObject | undefined): number | null {
-  const price = choice?.price;
-  return typeof price === 'number' && Number.isFinite(price) && price > 0 ? price : null;
+export function choicePrice(choice: PriceChoice | undefined): number | null {
+  const price = choice?.price ?? null;
+  return price !== null && price > 0 ? price : null;
 }
 
 /** Who sets the price for a destination: "app" only when its choice says so. */
-export function priceSetterFor(choice: CourierObject | undefined): PriceSetter {
-  return choice !== undefined && textOf(choice.source) === 'app' ? 'app' : 'local';
+export function priceSetterFor(choice: PriceChoice | undefined): PriceSetter {
+  return choice?.source === 'app' ? 'app' : 'local';
 }
 
 /**
@@ -93,12 +92,12 @@ export function priceSetterFor(choice: CourierObject | undefined): PriceSetter {
  * that has one; null when neither gives a price.
  */
 export function prefillPrice(
-  choice: CourierObject | undefined,
+  choice: PriceChoice | undefined,
   zones: readonly DeliveryZone[],
   province: string,
   municipality: string,
 ): number | null {
-  if (choice !== undefined && textOf(choice.source) === 'local') {
+  if (choice?.source === 'local') {
     const price = choicePrice(choice);
     if (price !== null) return price;
   }
@@ -134,5 +133,97 @@ export function prefillFromOrder(order: WebOrder): OrderPrefill {
     province,
     municipality,
     payment: order.metodo_pago.includes('transf') ? 'transferencia' : 'efectivo',
+  };
+}
+
+/** The request form as the merchant filled it: its texts as typed, its choices and its two points. */
+export interface DeliveryForm {
+  receiverName: string;
+  receiverPhone: string;
+  address: string;
+  reference: string;
+  content: string;
+  goodsValue: string;
+  courierPrice: string;
+  cardNumber: string;
+  province: string;
+  municipality: string;
+  priceSetter: PriceSetter;
+  payment: GoodsPayment;
+  origin: GeoPoint | null;
+  destination: GeoPoint | null;
+}
+
+/** A form with nothing filled in: what the menu opens, and what a created delivery leaves. */
+export function emptyForm(): DeliveryForm {
+  return {
+    receiverName: '',
+    receiverPhone: '',
+    address: '',
+    reference: '',
+    content: '',
+    goodsValue: '',
+    courierPrice: '',
+    cardNumber: '',
+    province: '',
+    municipality: '',
+    priceSetter: 'local',
+    payment: 'efectivo',
+    origin: null,
+    destination: null,
+  };
+}
+
+export const MISSING_FIELDS = 'Faltan datos: quién recibe, dirección y qué manda';
+export const MISSING_PROVINCE = 'Elige la provincia de destino';
+export const NEGATIVE_AMOUNTS = 'Los montos no pueden ser negativos';
+export const MISSING_CARD = 'Escribe la tarjeta Transfermóvil del negocio para el pago por tarjeta.';
+
+export function unreadableAmount(label: string, text: string): string {
+  return `No se entiende el monto de ${label}: «${text.trim()}». Escribe solo el número, por ejemplo 1500 o 2,50`;
+}
+
+/**
+ * The first thing that keeps the form from being sent, or null: who receives, the address and the
+ * content; the province; amounts that read as numbers and are not negative; and, for goods paid by
+ * card, the card the customer pays to.
+ */
+export function formRefusal(form: DeliveryForm, currency: string): string | null {
+  if (form.receiverName.trim() === '' || form.address.trim() === '' || form.content.trim() === '') return MISSING_FIELDS;
+  if (form.province === '') return MISSING_PROVINCE;
+  if (!isReadableAmount(form.goodsValue)) return unreadableAmount(`la mercancía (${currency})`, form.goodsValue);
+  if (!isReadableAmount(form.courierPrice)) return unreadableAmount(`la mensajería (${currency})`, form.courierPrice);
+  if (amountValue(form.goodsValue) < 0 || amountValue(form.courierPrice) < 0) return NEGATIVE_AMOUNTS;
+  if (form.payment === 'transferencia' && form.cardNumber.trim() === '') return MISSING_CARD;
+  return null;
+}
+
+/** The address the courier is sent: the typed address and, in parentheses, the destination's label. */
+export function addressSent(form: DeliveryForm): string {
+  return `${form.address.trim()} (${destinationLabel(form.province, form.municipality)})`;
+}
+
+/** The creation body for a form that `formRefusal` accepts, from the store's profile and the device id. */
+export function buildDeliveryRequest(form: DeliveryForm, profile: StoreProfile, deviceId: string): DeliveryRequest {
+  return {
+    client_id: deviceId,
+    client_name: form.receiverName.trim(),
+    client_phone: form.receiverPhone.trim(),
+    origin_address: originText(profile),
+    dest_address: addressSent(form),
+    dest_ref: form.reference.trim(),
+    package_description: form.content.trim(),
+    price: amountValue(form.courierPrice),
+    goods_amount: amountValue(form.goodsValue),
+    payment_method: form.payment,
+    business_name: profile.nombre,
+    business_phone: profile.whatsapp,
+    business_tm_card: form.cardNumber.trim(),
+    source: 'tienda',
+    dest_province: form.province,
+    dest_municipality: form.municipality,
+    price_source: form.priceSetter,
+    ...pointFields('dest', form.destination),
+    ...pointFields('origin', form.origin),
   };
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OrderItem, Product, WebOrder } from '../data/records';
-import { KEY_PEDIDO_ENVIO, KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, storeKey } from '../data/storage';
+import { storeKey } from '../data/storage';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import { MemoryFileSaveDialog } from '../platform/memory/files';
 import { MemoryUrlLauncher } from '../platform/memory/devices';
 import type { PreferenceValue } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { NO_PHONE, OrdersModel, PENDING_ON_SERVER, STOCK_ALREADY_TAKEN, STOCK_NOTHING_TO_TAKE, type OrderDialogChoice, type OrdersUi } from './OrdersModel';
-import { backendOrder, testOrder } from './ordersTesting';
+import { backendOrder, testOrder } from '../data/recordsTesting';
 import { orderStateSender, refusalText, sendPendingOrderStates } from './orderStateSender';
 
 class OrdersTestUi extends ScriptedUi implements OrdersUi {
@@ -26,6 +26,11 @@ class OrdersTestUi extends ScriptedUi implements OrdersUi {
     this.screens.push(`pedir envío ${order.id}`);
   }
 }
+
+/** The order maps of the store "t1", where these tests run. */
+const KEY_PEDIDO_ENVIO = storeKey('t1', 'pedido_envio');
+const KEY_PEDIDO_LISTO_AT = storeKey('t1', 'pedido_listo_at');
+const KEY_PEDIDO_NOTIFIED_AT = storeKey('t1', 'pedido_notified_at');
 
 /** 2026-03-05 09:07:03.250001 in the machine's own time zone. */
 const NOW_MICROS = new Date(2026, 2, 5, 9, 7, 3, 250).getTime() * 1000 + 1;

@@ -1,6 +1,6 @@
 import type { AppDataController } from '../data/controller';
 import { isHomeDelivery, ORDER_STATES, type OrderItem, type WebOrder } from '../data/records';
-import { markStockTaken, readStockTakenOrders } from '../data/stockTakenOrders';
+import { stockTakenOrdersValue } from '../data/storedValues';
 import type { BackendClient } from '../net/backend';
 import { EndpointMissingError } from '../net/errors';
 import type { Clock, FileSaveDialog, UrlLauncher } from '../platform/ports';
@@ -13,8 +13,7 @@ import { exportOrders } from './ordersExport';
 import { giveBackStock, lineVariantName, takeStock, type StockTaken, type StockTaking } from './orderStock';
 import { chatDigits, noticeLink } from './notice';
 import { openLink, telLink } from '../ui/links';
-import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, loadTimeMaps, localIsoMicros, saveTime, shortTime, type TimeMap } from './orderTimes';
-import { orderShipmentCode } from '../data/storage';
+import { loadTimeMaps, localIsoMicros, saveTime, unpaddedShortTime, type TimeMap } from './orderTimes';
 import { failureOf, type Failure } from '../ui/failure';
 
 export const NO_SLUG_TEXT = 'Primero completa tu dirección en Mi tienda para bajar pedidos.';
@@ -89,7 +88,7 @@ export class OrdersModel extends ScreenModel {
   constructor(private readonly deps: OrdersDeps) {
     super();
     this.ui = this.shownOnly(deps.ui);
-    ({ ready: this.ready, notified: this.notified } = loadTimeMaps(deps.controller.prefs));
+    ({ ready: this.ready, notified: this.notified } = loadTimeMaps(deps.controller.stored, deps.controller.activeStoreId));
     this.sender = orderStateSender(deps.controller, deps.backend);
     // A change sent by the start or by another opening of the screen redraws "Pendiente de enviar".
     this.unsubscribe = this.sender.subscribe(() => this.changed());
@@ -155,7 +154,7 @@ export class OrdersModel extends ScreenModel {
     const { controller } = this.deps;
     const storeId = controller.activeStoreId;
     const orderKey = `${storeId}\n${order.id}`;
-    if (this.stockTaking.has(orderKey) || readStockTakenOrders(controller.prefs, storeId).includes(order.id)) {
+    if (this.stockTaking.has(orderKey) || controller.stored.read(stockTakenOrdersValue(storeId)).value.includes(order.id)) {
       this.ui.showMessage(STOCK_ALREADY_TAKEN);
       return;
     }
@@ -173,7 +172,7 @@ export class OrdersModel extends ScreenModel {
         return;
       }
       const taken = taking.taken;
-      const marked = saved === null ? await failureOf(markStockTaken(controller.prefs, storeId, order.id, true)) : null;
+      const marked = saved === null ? await failureOf(controller.stored.markStockTaken(storeId, order.id, true)) : null;
       const failure = saved ?? marked;
       if (failure !== null) {
         // A refused write never looks kept: the stock goes back to what the phone holds (in memory when
@@ -197,9 +196,9 @@ export class OrdersModel extends ScreenModel {
   /** "Deshacer" of "Descontar del stock": gives back what was taken, and the order may be taken off again. */
   async giveBackStock(storeId: string, order: WebOrder, taken: readonly StockTaken[]): Promise<void> {
     const { controller } = this.deps;
-    if (!controller.hasStore(storeId) || !readStockTakenOrders(controller.prefs, storeId).includes(order.id)) return;
+    if (!controller.hasStore(storeId) || !controller.stored.read(stockTakenOrdersValue(storeId)).value.includes(order.id)) return;
     const saved = await failureOf(controller.updateList(storeId, 'productos', (products) => giveBackStock(products, taken)));
-    const marked = await failureOf(markStockTaken(controller.prefs, storeId, order.id, false));
+    const marked = await failureOf(controller.stored.markStockTaken(storeId, order.id, false));
     this.changed();
     const failure = saved ?? marked;
     if (failure !== null) this.ui.showError(failure.error);
@@ -227,7 +226,7 @@ export class OrdersModel extends ScreenModel {
   /** "✓ Aviso abierto en WhatsApp · 5/3 9:07" for a ready order whose customer was sent the notice. */
   noticeLine(order: WebOrder): string | null {
     const time = this.notified.get(order.id);
-    return time === undefined ? null : `✓ Aviso abierto en WhatsApp · ${shortTime(time)}`;
+    return time === undefined ? null : `✓ Aviso abierto en WhatsApp · ${unpaddedShortTime(time)}`;
   }
 
   /**
@@ -260,7 +259,8 @@ export class OrdersModel extends ScreenModel {
 
   /** Opens the order dialog; the list redraws when it closes, and a chosen delivery screen opens. */
   async openOrder(order: WebOrder): Promise<void> {
-    const code = orderShipmentCode(this.deps.controller.prefs, order.id);
+    const { controller } = this.deps;
+    const code = controller.stored.shipmentOf(controller.activeStoreId, order.id);
     const choice = await this.ui.showOrder(order, code);
     if (this.closed) return;
     this.changed();
@@ -287,7 +287,7 @@ export class OrdersModel extends ScreenModel {
     const storeId = this.deps.controller.activeStoreId;
     const readyAt = localIsoMicros(this.deps.clock);
     // A failed write of the ready time is shown, but must not stop the state change or the notice.
-    const savedReady = failureOf(saveTime(this.deps.controller.prefs, KEY_PEDIDO_LISTO_AT, this.ready, order.id, readyAt));
+    const savedReady = failureOf(saveTime(this.deps.controller.stored, storeId, 'ready', this.ready, order.id, readyAt));
     await this.changeState(storeId, order, 'listo');
     const readyFailure = await savedReady;
     if (readyFailure !== null) this.ui.showError(readyFailure.error);
@@ -323,7 +323,7 @@ export class OrdersModel extends ScreenModel {
     }
     if (!opened) return false;
     try {
-      await saveTime(controller.prefs, KEY_PEDIDO_NOTIFIED_AT, this.notified, order.id, localIsoMicros(this.deps.clock));
+      await saveTime(controller.stored, storeId, 'notified', this.notified, order.id, localIsoMicros(this.deps.clock));
     } catch (error) {
       // The notice did open (hence true); only the note of when was not kept.
       this.ui.showError(error);

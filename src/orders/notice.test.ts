@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { defaultStoreProfile, type StoreProfile, type WebOrder } from '../data/records';
+import type { StoreProfile, WebOrder } from '../data/records';
 import { chatDigits, customerMessage, noticeLink } from './notice';
-import { testOrder } from './ordersTesting';
+import { testOrder, testProfile } from '../data/recordsTesting';
 
 describe('chatDigits', () => {
   it.each([
@@ -15,7 +15,7 @@ describe('chatDigits', () => {
   });
 });
 
-const store = (overrides: Partial<StoreProfile> = {}): StoreProfile => ({ ...defaultStoreProfile(), nombre: 'Panadería Sol', ...overrides });
+const store = (fields: Partial<StoreProfile> = {}): StoreProfile => testProfile({ nombre: 'Panadería Sol', ...fields });
 
 describe('the customer message', () => {
   it.each<[string, Partial<WebOrder>, Partial<StoreProfile>, string]>([

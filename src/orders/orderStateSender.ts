@@ -7,7 +7,7 @@
  * a download never lands between a send and what the phone does with its answer.
  */
 import type { AppDataController } from '../data/controller';
-import { readPendingOrderStates, writePendingOrderStates, type PendingOrderState } from '../data/pendingOrderStates';
+import { pendingOrderStatesValue, type PendingOrderState } from '../data/storedValues';
 import type { WebOrder } from '../data/records';
 import type { BackendClient } from '../net/backend';
 import { EnvelopeRefusedError, NameInUseError } from '../net/errors';
@@ -208,7 +208,7 @@ export class OrderStateSender extends Subscribable {
   private entries(storeId: string): PendingOrderState[] {
     let entries = this.waiting.get(storeId);
     if (entries === undefined) {
-      entries = readPendingOrderStates(this.controller.prefs, storeId);
+      entries = this.controller.stored.read(pendingOrderStatesValue(storeId)).value;
       this.waiting.set(storeId, entries);
     }
     return entries;
@@ -217,7 +217,7 @@ export class OrderStateSender extends Subscribable {
   private replace(storeId: string, entries: PendingOrderState[]): Promise<void> {
     this.waiting.set(storeId, entries);
     this.notify();
-    return writePendingOrderStates(this.controller.prefs, storeId, entries);
+    return this.controller.stored.write(pendingOrderStatesValue(storeId), entries);
   }
 }
 

@@ -1,14 +1,11 @@
 /**
- * The two phone-wide maps of the web orders, each one JSON object under its own key: when an order
- * was marked ready ("tienda_pedido_listo_at") and when its customer was last sent the notice
- * ("tienda_pedido_notified_at"), as local times with microseconds.
+ * The two time maps of a store's web orders: when an order was marked ready and when its customer was
+ * last sent the notice, as local times with microseconds. Each is one stored value of the store
+ * (`orderTimesValue` in the data layer).
  */
-import { toJsonText } from '../data/json';
-import { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT, readJsonObject } from '../data/storage';
 import { localIsoTime } from '../data/time';
-import type { Clock, PreferenceStore } from '../platform/ports';
-
-export { KEY_PEDIDO_LISTO_AT, KEY_PEDIDO_NOTIFIED_AT };
+import { orderTimesValue, type StoredValues } from '../data/storedValues';
+import type { Clock } from '../platform/ports';
 
 /** Order id to a time text. */
 export type TimeMap = Map<string, string>;
@@ -23,10 +20,11 @@ export function localIsoMicros(clock: Clock): string {
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/;
 
 /**
- * A stored time as "day/month hour:minute" (5/3 9:07): day, month and hour without leading zeros.
+ * A stored time as "day/month hour:minute" (5/3 9:07): day, month and hour without leading zeros,
+ * the web orders' own form (the shipments pad theirs: `paddedShortTime`).
  * A time with a zone is shown in the phone's own; a text that is no time comes back unchanged.
  */
-export function shortTime(text: string): string {
+export function unpaddedShortTime(text: string): string {
   const local = LOCAL_TIME.exec(text.trim());
   if (local !== null) {
     const [, , month, day, hour, minute] = local;
@@ -41,47 +39,32 @@ export function shortTime(text: string): string {
   return `${date.getDate()}/${date.getMonth() + 1} ${date.getHours()}:${two(date.getMinutes())}`;
 }
 
-/** The JSON object under a key, or null when the key holds no string, bad JSON or another JSON value. */
-const storedObject = readJsonObject;
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
-}
-
-function toMap(object: Record<string, unknown>): TimeMap {
-  return new Map(Object.entries(object).map(([id, value]) => [id, asText(value)]));
+/**
+ * A store's two maps as its orders screen starts with them: the ready times first, then the notice
+ * times. A stored value that is not a JSON object stops the loading there: that map and the one after
+ * it stay empty, and nothing is said.
+ */
+export function loadTimeMaps(stored: StoredValues, storeId: string): { ready: TimeMap; notified: TimeMap } {
+  const ready = stored.read(orderTimesValue(storeId, 'ready'));
+  if (ready.unreadable) return { ready: new Map(), notified: new Map() };
+  const notified = stored.read(orderTimesValue(storeId, 'notified'));
+  return { ready: ready.value, notified: notified.unreadable ? new Map() : notified.value };
 }
 
 /**
- * Both maps as the screen starts with them: the ready times first, then the notice times, each only
- * when its key is present. A value that is not a JSON object stops the loading there: that map and
- * the one after it stay empty, and nothing is said.
+ * Writes the map of the order's store with one time put in, then puts the time into the screen's
+ * copy: a time the phone could not write is never shown as noted (the write's failure is the
+ * caller's to show). The write starts from the map as stored now, not from the screen's copy, so
+ * entries another screen wrote meanwhile are kept.
  */
-export function loadTimeMaps(prefs: PreferenceStore): { ready: TimeMap; notified: TimeMap } {
-  const maps = { ready: new Map() as TimeMap, notified: new Map() as TimeMap };
-  for (const [name, key] of [
-    ['ready', KEY_PEDIDO_LISTO_AT],
-    ['notified', KEY_PEDIDO_NOTIFIED_AT],
-  ] as const) {
-    if (!prefs.containsKey(key)) continue;
-    const object = storedObject(prefs, key);
-    if (object === null) break;
-    maps[name] = toMap(object);
-  }
-  return maps;
-}
-
-/**
- * Writes the map with one time put in, then puts the time into the screen's copy: a time the phone
- * could not write is never shown as noted (the write's failure is the caller's to show). The write
- * starts from the map as stored now, not from the screen's copy: a map the screen left unread (after
- * an unreadable one) keeps its other entries, and so do entries another screen wrote meanwhile.
- */
-export async function saveTime(prefs: PreferenceStore, key: string, map: TimeMap, orderId: string, time: string): Promise<void> {
-  const stored = storedObject(prefs, key) ?? {};
-  const out: Record<string, string> = {};
-  for (const [id, value] of Object.entries(stored)) out[id] = asText(value);
-  out[orderId] = time;
-  await prefs.setString(key, toJsonText(out));
+export async function saveTime(
+  stored: StoredValues,
+  storeId: string,
+  kind: 'ready' | 'notified',
+  map: TimeMap,
+  orderId: string,
+  time: string,
+): Promise<void> {
+  await stored.writeOrderTime(storeId, kind, orderId, time);
   map.set(orderId, time);
 }

@@ -3,8 +3,8 @@ import { MemoryFileSaveDialog } from '../platform/memory/files';
 import { ScriptedUi } from '../ui/modelTesting';
 import { readWorkbook } from '../ui/workbookTesting';
 import { exportOrders } from './ordersExport';
-import { testOrder } from './ordersTesting';
-import { shortTime } from './orderTimes';
+import { testOrder } from '../data/recordsTesting';
+import { unpaddedShortTime } from './orderTimes';
 
 const HEADER = ['Pedido', 'Cliente', 'Teléfono', 'Tipo', 'Total', 'Estado', 'Fecha'];
 
@@ -45,7 +45,7 @@ describe('the orders workbook', () => {
   });
 });
 
-describe('shortTime', () => {
+describe('unpaddedShortTime', () => {
   it.each([
     ['2026-03-05T09:07:03.250001', '5/3 9:07'],
     ['2026-12-23T00:00:00.000000', '23/12 0:00'],
@@ -53,6 +53,6 @@ describe('shortTime', () => {
     ['ayer', 'ayer'],
     ['2026-13-05T09:07:03', '2026-13-05T09:07:03'],
   ])('%j shows as %j', (stored, shown) => {
-    expect(shortTime(stored)).toBe(shown);
+    expect(unpaddedShortTime(stored)).toBe(shown);
   });
 });

@@ -10,6 +10,9 @@ export interface AppSettings {
   chatUrl: string;
   /** Display name of the courier service. */
   courierName: string;
+  /** The courier service's phone and web site for the merchant, when the settings give them. */
+  courierPhone?: string;
+  courierSite?: string;
 }
 
 /** Reading a key as another kind than the one it holds. */
@@ -21,6 +24,11 @@ export class PreferenceKindError extends Error {
 }
 
 export type PreferenceValue = string | readonly string[] | number;
+
+/** One write to the preference store: a key set to a value, or a key removed. */
+export type PreferenceWrite =
+  | { op: 'set'; key: string; value: PreferenceValue }
+  | { op: 'remove'; key: string };
 
 /**
  * Key-value preference store, loaded whole when opened. Reads are synchronous from memory; a write
@@ -35,6 +43,13 @@ export interface PreferenceStore {
   setStringList(key: string, value: readonly string[]): Promise<void>;
   setDouble(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Several writes as one: memory changes for all of them at once, in the order given, and they are
+   * persisted together, so that a crash leaves either every one of them on disk or none. A value the
+   * store cannot keep refuses the whole group before anything changes. For a value held under more
+   * than one key (a map point's two halves, a list and the map that points into it).
+   */
+  writeAll(writes: readonly PreferenceWrite[]): Promise<void>;
 }
 
 /** The app's HTTP port: its request and answer; the device host carries them over its shared client. */

@@ -1,32 +1,46 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDataController } from '../data/controller';
 import type { DeliveryZone, Warehouse } from '../data/records';
+import { testWarehouse, testZone } from '../data/recordsTesting';
 import type { BackendClient } from '../net/backend';
+import { listSender } from '../net/listSync';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
-import { LIST_CHANGED, ListEditorModel, type Made } from './ListEditorModel';
+import { required, type EditorForm, type EditorUi } from './editorForm';
+import { LIST_CHANGED, ListEditorModel } from './ListEditorModel';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from './modelTesting';
 
-/** An editor that answers when the test says so, so that things can happen while it is open. */
-class HeldEditor<A> {
-  readonly opened: unknown[] = [];
-  private answer: ((value: A | null) => void) | null = null;
+/** The one field of the test editors. */
+interface NameFields {
+  nombre: string;
+}
 
-  open(record: unknown): Promise<A | null> {
-    this.opened.push(record);
-    return new Promise((resolve) => (this.answer = resolve));
+/** An editor ui whose dialog answers when the test says so, so that things can happen while it is open. */
+class HeldEditorUi extends ScriptedUi implements EditorUi {
+  readonly opened: EditorForm<NameFields>[] = [];
+  private answer: ((value: NameFields | null) => void) | null = null;
+
+  edit<V>(form: EditorForm<V>): Promise<V | null> {
+    this.opened.push(form as unknown as EditorForm<NameFields>);
+    return new Promise((resolve) => (this.answer = resolve as unknown as (value: NameFields | null) => void));
   }
 
-  /** Answers the open editor and lets the model run to its end. */
-  async answerWith(value: A | null, done: Promise<void>): Promise<void> {
-    this.answer!(value);
+  /** Answers the open editor with the name ("Guardar"), or null, and lets the model run to its end. */
+  async answerWith(nombre: string | null, done: Promise<void>): Promise<void> {
+    this.answer!(nombre === null ? null : { nombre });
     await done;
   }
 }
 
-class PlacesModel extends ListEditorModel<'zonas', string> {
-  readonly editor = new HeldEditor<string>();
-  constructor(controller: AppDataController, backend: BackendClient, ui: ScriptedUi) {
-    super(controller, backend, ui, {
+const nameForm = (nombre: string): EditorForm<NameFields> => ({
+  title: 'Editar',
+  values: { nombre },
+  fields: [{ kind: 'text', name: 'nombre', label: 'Nombre' }],
+  check: required('nombre', 'Sin nombre'),
+});
+
+class PlacesModel extends ListEditorModel<'zonas', NameFields> {
+  constructor(controller: AppDataController, ui: HeldEditorUi) {
+    super(controller, ui, {
       list: 'zonas',
       addressing: 'position',
       saved: 'Guardado',
@@ -34,43 +48,38 @@ class PlacesModel extends ListEditorModel<'zonas', string> {
       deleteQuestion: (zone) => ({ title: 'Borrar', message: zone.nombre }),
     });
   }
-  protected openEditor(zone: DeliveryZone | null): Promise<string | null> {
-    return this.editor.open(zone);
+  protected form(zone: DeliveryZone | null): EditorForm<NameFields> {
+    return nameForm(zone?.nombre ?? '');
   }
-  protected make(name: string, existing: DeliveryZone | null): Made<DeliveryZone> {
-    if (name === '') return { refusal: 'Sin nombre' };
-    return { nombre: name, precio: existing?.precio ?? 0, provincia: '', municipio: '' };
+  protected make({ nombre }: NameFields, existing: DeliveryZone | null): DeliveryZone {
+    return { nombre, precio: existing?.precio ?? 0, provincia: '', municipio: '' };
   }
 }
 
-class StoresModel extends ListEditorModel<'almacenes', string> {
-  readonly editor = new HeldEditor<string>();
-  constructor(controller: AppDataController, backend: BackendClient, ui: ScriptedUi) {
-    super(controller, backend, ui, {
+class StoresModel extends ListEditorModel<'almacenes', NameFields> {
+  constructor(controller: AppDataController, backend: BackendClient, ui: HeldEditorUi) {
+    super(controller, ui, {
       list: 'almacenes',
       addressing: { byId: (w) => w.id },
       saved: 'Guardado',
       deleted: 'Borrado',
       deleteQuestion: (w) => ({ title: 'Borrar', message: w.nombre }),
-      sync: { message: 'Sincronizados' },
+      sync: { message: 'Sincronizados', send: listSender(backend, 'almacenes') },
     });
   }
-  protected openEditor(warehouse: Warehouse | null): Promise<string | null> {
-    return this.editor.open(warehouse);
+  protected form(warehouse: Warehouse | null): EditorForm<NameFields> {
+    return nameForm(warehouse?.nombre ?? '');
   }
-  protected make(name: string, existing: Warehouse | null): Made<Warehouse> {
-    return { id: existing?.id ?? this.controller.newId('almacen'), nombre: name, direccion: '' };
+  protected make({ nombre }: NameFields, existing: Warehouse | null): Warehouse {
+    return { id: existing?.id ?? this.controller.newId('almacen'), nombre, direccion: '' };
   }
 }
-
-const zone = (nombre: string): DeliveryZone => ({ nombre, precio: 1, provincia: '', municipio: '' });
-const warehouse = (id: string, nombre = id): Warehouse => ({ id, nombre, direccion: '' });
 
 async function setup() {
   const test = await startModelTest();
   test.controller.profile.slug = 'ana';
-  const ui = new ScriptedUi();
-  const places = new PlacesModel(test.controller, test.backend, ui);
+  const ui = new HeldEditorUi();
+  const places = new PlacesModel(test.controller, ui);
   const stores = new StoresModel(test.controller, test.backend, ui);
   return { ...test, ui, places, stores };
 }
@@ -81,29 +90,29 @@ const storedNames = (prefs: { getString(key: string): string | undefined }, key:
 describe('ListEditorModel by position', () => {
   it('appends a new record, replaces an edited one in its place, saves and confirms', async () => {
     const { controller, places, ui, prefs } = await setup();
-    controller.zones.push(zone('A'), zone('B'), zone('C'));
+    controller.zones.push(testZone({ nombre: 'A' }), testZone({ nombre: 'B' }), testZone({ nombre: 'C' }));
     let done = places.edit(null);
-    await places.editor.answerWith('D', done);
+    await ui.answerWith('D', done);
     done = places.edit(controller.zones[1]!, 1);
-    await places.editor.answerWith('B2', done);
+    await ui.answerWith('B2', done);
     expect(controller.zones.map((z) => z.nombre)).toEqual(['A', 'B2', 'C', 'D']);
     expect(storedNames(prefs, 't_t1_zonas')).toEqual(['A', 'B2', 'C', 'D']);
     expect(ui.shown).toEqual(['Guardado', 'Guardado']);
   });
 
   it.each<[string, (c: AppDataController) => Promise<void> | void]>([
-    ['the list was replaced by a load', (c) => void (c.zones = [zone('A'), zone('B')])],
+    ['the list was replaced by a load', (c) => void (c.zones = [testZone({ nombre: 'A' }), testZone({ nombre: 'B' })])],
     ['the record moved to another position', (c) => void c.zones.splice(0, 1)],
     ['another store became active', async (c) => void (await c.createStore('Otra'))],
   ])('an edit by position is refused when %s, and nothing is written', async (_name, meanwhile) => {
     const { controller, places, ui, prefs } = await setup();
-    controller.zones.push(zone('A'), zone('B'));
+    controller.zones.push(testZone({ nombre: 'A' }), testZone({ nombre: 'B' }));
     await controller.saveZones();
     const done = places.edit(controller.zones[1]!, 1);
     await meanwhile(controller);
     const before = prefs.getString('t_t1_zonas');
     prefs.clearWrites();
-    await places.editor.answerWith('B2', done);
+    await ui.answerWith('B2', done);
     expect(prefs.getString('t_t1_zonas')).toBe(before);
     expect(prefs.writes).toEqual([]);
     expect(ui.lastShown).toBe(LIST_CHANGED);
@@ -111,7 +120,7 @@ describe('ListEditorModel by position', () => {
 
   it('deletes only on yes, and refuses a deletion whose row moved meanwhile', async () => {
     const { controller, places, ui, prefs } = await setup();
-    controller.zones.push(zone('A'), zone('B'), zone('C'));
+    controller.zones.push(testZone({ nombre: 'A' }), testZone({ nombre: 'B' }), testZone({ nombre: 'C' }));
     ui.confirmAnswers.push(false, true);
     await places.remove(controller.zones[1]!, 1);
     expect(controller.zones).toHaveLength(3);
@@ -125,7 +134,7 @@ describe('ListEditorModel by position', () => {
 
     ui.confirmAnswers.push(true);
     const stale = controller.zones[1]!;
-    controller.zones.unshift(zone('Z'));
+    controller.zones.unshift(testZone({ nombre: 'Z' }));
     await places.remove(stale, 1);
     expect(controller.zones.map((z) => z.nombre)).toEqual(['Z', 'A', 'C']);
     expect(ui.shown).toEqual(['Borrado', LIST_CHANGED]);
@@ -134,16 +143,16 @@ describe('ListEditorModel by position', () => {
   it('shows a refusal or a failed write instead of a confirmation, and a closed screen shows nothing', async () => {
     const { controller, places, ui, prefs } = await setup();
     let done = places.edit(null);
-    await places.editor.answerWith('', done);
+    await ui.answerWith('', done);
     expect(controller.zones).toEqual([]);
     prefs.failWrites = true;
     done = places.edit(null);
-    await places.editor.answerWith('A', done);
+    await ui.answerWith('A', done);
     expect(ui.shown).toEqual(['Sin nombre', 'No se pudo guardar la clave t_t1_zonas']);
     prefs.failWrites = false;
     done = places.edit(null);
     places.close();
-    await places.editor.answerWith('B', done);
+    await ui.answerWith('B', done);
     expect(controller.zones.map((z) => z.nombre)).toEqual(['A']);
     expect(ui.shown).toHaveLength(2);
   });
@@ -152,11 +161,11 @@ describe('ListEditorModel by position', () => {
 describe('ListEditorModel by id', () => {
   it('writes an edit into the store it began in when another store is active by then', async () => {
     const { controller, stores, ui, prefs } = await setup();
-    controller.warehouses.push(warehouse('almacen-1', 'Uno'), warehouse('almacen-2', 'Dos'));
+    controller.warehouses.push(testWarehouse({ id: 'almacen-1', nombre: 'Uno' }), testWarehouse({ id: 'almacen-2', nombre: 'Dos' }));
     await controller.saveWarehouses();
     const done = stores.edit(controller.warehouses[1]!);
     const other = await controller.createStore('Otra');
-    await stores.editor.answerWith('Dos bis', done);
+    await ui.answerWith('Dos bis', done);
     expect(storedNames(prefs, 't_t1_almacenes')).toEqual(['Uno', 'Dos bis']);
     expect(controller.activeStoreId).toBe(other.id);
     expect(controller.warehouses).toEqual([]);
@@ -165,10 +174,10 @@ describe('ListEditorModel by id', () => {
 
   it('adds an edited record again when it left the list, and deletes by id wherever it now is', async () => {
     const { controller, stores, ui } = await setup();
-    controller.warehouses.push(warehouse('almacen-1'), warehouse('almacen-2'));
+    controller.warehouses.push(testWarehouse({ id: 'almacen-1', nombre: 'almacen-1' }), testWarehouse({ id: 'almacen-2', nombre: 'almacen-2' }));
     const done = stores.edit(controller.warehouses[0]!);
     controller.warehouses.splice(0, 1);
-    await stores.editor.answerWith('Vuelve', done);
+    await ui.answerWith('Vuelve', done);
     expect(controller.warehouses.map((w) => [w.id, w.nombre])).toEqual([
       ['almacen-2', 'almacen-2'],
       ['almacen-1', 'Vuelve'],
@@ -176,7 +185,7 @@ describe('ListEditorModel by id', () => {
     ui.confirmAnswers.push(true, true);
     await stores.remove(controller.warehouses[1]!);
     expect(controller.warehouses.map((w) => w.id)).toEqual(['almacen-2']);
-    await stores.remove(warehouse('almacen-9'));
+    await stores.remove(testWarehouse({ id: 'almacen-9', nombre: 'almacen-9' }));
     expect(ui.shown).toEqual(['Guardado', 'Borrado']);
   });
 });
@@ -184,7 +193,7 @@ describe('ListEditorModel by id', () => {
 describe('ListEditorModel synchronise', () => {
   it('sends the whole list of the store it began in, with that store\'s slug, even after a switch', async () => {
     const { controller, stores, http, ui, prefs } = await setup();
-    controller.warehouses.push(warehouse('almacen-1', 'Uno'));
+    controller.warehouses.push(testWarehouse({ id: 'almacen-1', nombre: 'Uno' }));
     await controller.saveAll();
     let release!: () => void;
     http.enqueue(jsonAnswer({ success: true }));

@@ -4,32 +4,20 @@
  * belongs to the store that was active when the merchant tapped: it reads and writes that store's
  * list even when another store is active by the time the dialog answers or the backend replies.
  */
-import { STORE_LISTS, type AppDataController, type StoreListName, type StoreLists } from '../data/controller';
-import type { JsonObject } from '../data/json';
-import { encodeList } from '../data/records';
-import { checkEnvelope, type BackendClient } from '../net/backend';
-import type { EditorForm } from './editorForm';
+import type { AppDataController, StoreListName, StoreLists } from '../data/controller';
+import type { EditorForm, EditorUi } from './editorForm';
+import type { Ui } from './ui';
 import { EndpointFlag, requireSlug, saveAndConfirm } from './endpointFlag';
 import { ScreenModel } from './model';
-import type { Ui } from './ui';
 
 /** One record of the list `N`. */
 export type RecordOf<N extends StoreListName> = StoreLists[N][number];
-
-/** The feedback of a list screen plus its editor dialog. */
-export interface EditorUi extends Ui {
-  /** Shows the form; the values on "Guardar", null on "Cancelar" or any other way of closing it. */
-  edit<V>(form: EditorForm<V>): Promise<V | null>;
-}
 
 /**
  * How a row finds its record again once a dialog has answered: by the record's id, or by its
  * position in the very list the row was drawn from (for records without an id).
  */
 export type Addressing<T> = { byId: (record: T) => string } | 'position';
-
-/** What the editor's answer makes: the record, or the message that refuses it (nothing changes). */
-export type Made<T> = T | { refusal: string };
 
 export interface ListEditorConfig<N extends StoreListName> {
   list: N;
@@ -40,47 +28,58 @@ export interface ListEditorConfig<N extends StoreListName> {
   deleted: string;
   /** The confirmation asked before a record is deleted. */
   deleteQuestion: (record: RecordOf<N>) => { title: string; message: string };
-  /** "Sincronizar": the confirmation of a successful call, and the call (by default the whole list to "/" + list + "/" + slug). */
-  sync?: { message: string; send?: (slug: string, deviceId: string, records: readonly RecordOf<N>[]) => Promise<void> };
+  /**
+   * "Sincronizar": the confirmation of a successful call, and the call itself (a function of the
+   * feature's backend module or of `net/`, such as `listSender`), given the list as it stands.
+   */
+  sync?: { message: string; send: (slug: string, deviceId: string, records: readonly RecordOf<N>[]) => Promise<void> };
+}
+
+/**
+ * "Sincronizar" of one of the active store's lists: the saved slug first ("Completa Mi tienda para
+ * sincronizar" without one), then `send` with the device id and the list of the store it began in,
+ * whatever store is active by the time the call is made, through the screen's missing-endpoint flag.
+ * The list on the phone never changes by it.
+ */
+export async function synchroniseList<N extends StoreListName>(
+  screen: { controller: AppDataController; ui: Ui; endpoint: EndpointFlag },
+  name: N,
+  send: (slug: string, deviceId: string, records: readonly RecordOf<N>[]) => Promise<void>,
+  message: string,
+): Promise<void> {
+  const { controller, ui, endpoint } = screen;
+  const storeId = controller.activeStoreId;
+  const slug = requireSlug(controller.profileOf(storeId), ui);
+  if (slug === null) return;
+  await endpoint.run(
+    async () => {
+      const device = await controller.deviceId();
+      await send(slug, device, controller.listOf(storeId, name));
+    },
+    { message },
+  );
 }
 
 /** A row edited or deleted by position whose list was replaced, or whose record moved, meanwhile. */
 export const LIST_CHANGED = 'La lista cambió mientras editabas; no se guardó el cambio';
-
-/**
- * Sends a store's whole list: POST "/" + list + "/" + slug with "device_id" and then the list under
- * its own name, each record in its stored JSON form; an empty list goes as `[]`.
- */
-export async function sendWholeList<N extends StoreListName>(
-  backend: BackendClient,
-  name: N,
-  slug: string,
-  deviceId: string,
-  records: readonly RecordOf<N>[],
-): Promise<void> {
-  const encode = STORE_LISTS[name].encode as (record: RecordOf<N>) => JsonObject;
-  const answer = await backend.postJson(`/${name}/${slug}`, { device_id: deviceId, [name]: encodeList(records, encode) });
-  checkEnvelope(answer);
-}
 
 export abstract class ListEditorModel<N extends StoreListName, A> extends ScreenModel {
   readonly endpoint: EndpointFlag;
 
   protected constructor(
     protected readonly controller: AppDataController,
-    protected readonly backend: BackendClient,
-    protected readonly ui: Ui,
+    protected readonly ui: EditorUi,
     private readonly config: ListEditorConfig<N>,
   ) {
     super();
     this.endpoint = new EndpointFlag(this, ui, () => this.changed());
   }
 
-  /** Opens the editor for a new (null) or an existing record; the answer on "Guardar", else null. */
-  protected abstract openEditor(record: RecordOf<N> | null): Promise<A | null>;
+  /** The editor of a new (null) or an existing record, with the check that refuses what cannot be saved. */
+  protected abstract form(record: RecordOf<N> | null): EditorForm<A>;
 
-  /** The record the answer makes (`existing` is null for a new one), or the refusal to show. */
-  protected abstract make(answer: A, existing: RecordOf<N> | null): Made<RecordOf<N>>;
+  /** The record that values the form's check let through make (`existing` is null for a new one). */
+  protected abstract make(answer: A, existing: RecordOf<N> | null): RecordOf<N>;
 
   /** The active store's list in its stored order, read from the controller at every build. */
   get records(): readonly RecordOf<N>[] {
@@ -94,13 +93,17 @@ export abstract class ListEditorModel<N extends StoreListName, A> extends Screen
   async edit(existing: RecordOf<N> | null, position = -1): Promise<void> {
     const storeId = this.controller.activeStoreId;
     const list = this.listIn(storeId);
-    const answer = await this.openEditor(existing);
+    const form = this.form(existing);
+    const answer = await this.ui.edit(form);
     if (answer === null || this.closed) return;
-    const made = this.make(answer, existing);
-    if (isRefusal(made)) {
-      this.ui.showMessage(made.refusal);
+    // The dialog stays open on a refusal; values that reach here refused anyway (from a ui that does
+    // not check) change nothing, and the reason is told.
+    const refusal = form.check?.(answer) ?? null;
+    if (refusal !== null) {
+      this.ui.showMessage(refusal.message);
       return;
     }
+    const made = this.make(answer, existing);
     let change: (records: RecordOf<N>[]) => void;
     const addressing = this.config.addressing;
     if (existing === null) {
@@ -146,21 +149,11 @@ export abstract class ListEditorModel<N extends StoreListName, A> extends Screen
     await this.commit(storeId, change, this.config.deleted);
   }
 
-  /** "Sincronizar": sends the whole list of the store it began in; the list on the phone never changes by it. */
+  /** "Sincronizar": sends the whole list of the store it began in (see `synchroniseList`). */
   async synchronise(): Promise<void> {
     const sync = this.config.sync;
     if (sync === undefined) return;
-    const storeId = this.controller.activeStoreId;
-    const slug = requireSlug(this.controller.profileOf(storeId), this.ui);
-    if (slug === null) return;
-    const send = sync.send ?? ((s, device, records) => sendWholeList(this.backend, this.config.list, s, device, records));
-    await this.endpoint.run(
-      async () => {
-        const device = await this.controller.deviceId();
-        await send(slug, device, this.listIn(storeId));
-      },
-      { message: sync.message },
-    );
+    await synchroniseList({ controller: this.controller, ui: this.ui, endpoint: this.endpoint }, this.config.list, sync.send, sync.message);
   }
 
   private listIn(storeId: string): RecordOf<N>[] {
@@ -179,8 +172,4 @@ export abstract class ListEditorModel<N extends StoreListName, A> extends Screen
     this.changed();
     await saveAndConfirm(this, this.ui, async () => void (await write), message);
   }
-}
-
-function isRefusal<T>(made: Made<T>): made is { refusal: string } {
-  return typeof made === 'object' && made !== null && 'refusal' in made;
 }

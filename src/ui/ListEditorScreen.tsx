@@ -11,7 +11,7 @@ import { useModel } from './useModel';
  * when the list is sent to the backend, an optional header, one row per record with the pencil and
  * the bin (named after the row's title for screen readers), the empty state, and the plus button.
  */
-export function ListEditorScreen<N extends StoreListName>({
+export function ListEditorScreen<N extends StoreListName, A>({
   model,
   title,
   addLabel,
@@ -20,7 +20,7 @@ export function ListEditorScreen<N extends StoreListName>({
   synchronises = false,
   header,
 }: {
-  model: ListEditorModel<N, unknown>;
+  model: ListEditorModel<N, A>;
   title: string;
   /** The plus button's tooltip ("Nueva zona"). */
   addLabel: string;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { municipalitiesOf, PROVINCES } from '../data/geography';
 import { changeField, choiceEntries, shownFields, type ChoiceField, type EditorForm } from './editorForm';
-import { textForm } from './FieldsDialog';
 
 interface Place {
   nombre: string;
@@ -71,19 +70,5 @@ describe('changing a field', () => {
     const back = changeField(form, whole, 'provincia', 'Granma');
     expect(shownFields(form, back).map((f) => f.name)).toEqual(['nombre', 'provincia', 'municipio', 'activo']);
     expect(choiceEntries(municipality, back)[1]).toEqual({ value: 'Río Cauto', label: 'Río Cauto' });
-  });
-});
-
-describe('text-only forms', () => {
-  it('start with each field\'s own text and keep keyboard, hint and lines', () => {
-    const form = textForm('Ajustar', [
-      { name: 'cantidad', label: 'Cantidad', value: '3', inputMode: 'numeric' },
-      { name: 'nota', label: 'Nota', value: '', multiline: true, hint: 'Opcional' },
-    ]);
-    expect(form.values).toEqual({ cantidad: '3', nota: '' });
-    expect(form.fields).toEqual([
-      { kind: 'text', name: 'cantidad', label: 'Cantidad', inputMode: 'numeric', hint: undefined, maxLines: 1 },
-      { kind: 'text', name: 'nota', label: 'Nota', inputMode: undefined, hint: 'Opcional', maxLines: Number.POSITIVE_INFINITY },
-    ]);
   });
 });

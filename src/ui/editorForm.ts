@@ -1,9 +1,10 @@
 /**
  * The fields of an editor dialog as plain data: what each field is, what a drop-down offers for the
  * values the dialog holds now, and what a change of one field does to the others. The dialog
- * (`FieldsDialog`) only draws this; the rules live here so models can be tested without a browser.
+ * (`FormDialog`) only draws this; the rules live here so models can be tested without a browser.
  */
 import type { ValueLabel } from '../data/records';
+import type { Ui } from './ui';
 
 /** The values of a form by field name: texts and drop-down values are strings, switches booleans. */
 export type FormValues = Record<string, string | boolean>;
@@ -48,11 +49,28 @@ export interface SwitchField<V> {
 
 export type FormField<V> = TextField<V> | ChoiceField<V> | SwitchField<V>;
 
+/** The feedback of a screen plus its editor dialogs. */
+export interface EditorUi extends Ui {
+  /** Shows the form; the values on "Guardar", null on "Cancelar" or any other way of closing it. */
+  edit<V>(form: EditorForm<V>): Promise<V | null>;
+}
+
+/** What keeps a form's values from being saved: the field to mark, and the words that say what is missing or wrong. */
+export interface FieldRefusal<V> {
+  field: keyof V & string;
+  message: string;
+}
+
 /** An editor dialog: its title, its fields top to bottom and the values it opens with. */
 export interface EditorForm<V> {
   title: string;
   fields: readonly FormField<V>[];
   values: V;
+  /**
+   * What refuses the values on "Guardar", or null when they can be saved. A refused dialog stays
+   * open with what was typed and says why at the field.
+   */
+  check?: (values: V) => FieldRefusal<V> | null;
 }
 
 /**
@@ -79,4 +97,20 @@ export function changeField<V>(form: EditorForm<V>, values: V, name: keyof V & s
     for (const reset of field.resets ?? []) (next as Record<string, unknown>)[reset] = '';
   }
   return next;
+}
+
+/** A check that refuses a text field left blank (or only blanks) with `message`. */
+export function required<V>(field: TextKey<V>, message: string): (values: V) => FieldRefusal<V> | null {
+  return (values) => ((values[field] as string).trim() === '' ? { field, message } : null);
+}
+
+/** The checks in order: the first refusal, or null when none refuses. */
+export function firstRefusal<V>(...checks: ((values: V) => FieldRefusal<V> | null)[]): (values: V) => FieldRefusal<V> | null {
+  return (values) => {
+    for (const check of checks) {
+      const refusal = check(values);
+      if (refusal !== null) return refusal;
+    }
+    return null;
+  };
 }

@@ -1,6 +1,9 @@
 import { Subscribable } from './subscribable';
 import type { Ui } from './ui';
 
+/** A `Ui`, or the part of one that shows messages only (the confirmation, when it has one, is guarded too). */
+type ShownUi = Pick<Ui, 'showMessage' | 'showError'> & Partial<Pick<Ui, 'confirm'>>;
+
 /**
  * Base of every screen model: plain state plus a version that views subscribe to. The navigation sets
  * `closed` when the screen is popped. Once closed, redraws and messages are dropped here, in one place
@@ -54,13 +57,13 @@ export abstract class ScreenModel extends Subscribable {
    * The same `Ui`, except that its messages and errors are dropped once this screen is closed and its
    * confirmations answer "no" without asking; the screen's own dialogs pass through unchanged.
    */
-  protected shownOnly<U extends Ui>(ui: U): U {
+  protected shownOnly<U extends ShownUi>(ui: U): U {
     return shownOnlyUi(this, ui);
   }
 }
 
 /** See `ScreenModel.shownOnly`; for owners that are not screen models themselves. */
-export function shownOnlyUi<U extends Ui>(screen: { readonly closed: boolean }, ui: U): U {
+export function shownOnlyUi<U extends ShownUi>(screen: { readonly closed: boolean }, ui: U): U {
   return new Proxy(ui, {
     get(target, property, receiver) {
       const value: unknown = Reflect.get(target, property, receiver);

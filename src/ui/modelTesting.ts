@@ -10,6 +10,7 @@ import { ScriptedHttpClient } from '../platform/memory/http';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { PreferenceValue } from '../platform/ports';
 import { errorText } from './errorText';
+import { StoresBeingDeleted } from './storesBeingDeleted';
 import type { MessageAction, Ui } from './ui';
 
 export class ScriptedUi implements Ui {
@@ -50,7 +51,8 @@ export const TEST_BACKEND_URL = 'https://backend.test/functions/v1/tienda';
 
 /**
  * What a model test runs against: a started `AppDataController` on a `MemoryPreferenceStore` with a
- * hand-moved clock, and a real `BackendClient` over the scripted HTTP client.
+ * hand-moved clock, a real `BackendClient` over the scripted HTTP client, and the run's set of the
+ * store deletions under way.
  */
 export async function startModelTest(seed?: Record<string, PreferenceValue>) {
   const prefs = new MemoryPreferenceStore(seed);
@@ -59,5 +61,5 @@ export async function startModelTest(seed?: Record<string, PreferenceValue>) {
   await controller.start();
   const http = new ScriptedHttpClient();
   const backend = new BackendClient(http, TEST_BACKEND_URL);
-  return { prefs, clock, controller, http, backend };
+  return { prefs, clock, controller, http, backend, deleting: new StoresBeingDeleted() };
 }

@@ -4,6 +4,7 @@ import type { BackendClient } from '../net/backend';
 import type { Platform } from '../platform/ports';
 import type { DialogService, Ui } from './ui';
 import type { ScreenModel } from './model';
+import type { StoresBeingDeleted } from './storesBeingDeleted';
 
 /** What a screen factory gets: the single controller, the clients, the platform and the shell's feedback. */
 export interface Services {
@@ -13,6 +14,8 @@ export interface Services {
   ui: Ui;
   dialogs: DialogService;
   nav: Navigator;
+  /** The stores whose deletion is under way, one set for the whole run. */
+  deleting: StoresBeingDeleted;
 }
 
 export interface OpenedScreen {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Promotion } from '../data/records';
+import { testPromotion } from '../data/recordsTesting';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import { ScriptedEditorUi } from '../ui/editorTesting';
 import { startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
@@ -14,17 +15,6 @@ async function setup(promotions: Promotion[] = [], slug = 'ana') {
   return { ...test, ui, model };
 }
 
-const promo = (fields: Partial<Promotion> = {}): Promotion => ({
-  id: 'promo-1',
-  titulo: 'Rebaja',
-  descripcion: '',
-  tipo: 'promocion',
-  inicio: '',
-  fin: '',
-  activo: true,
-  ...fields,
-});
-
 describe('promotion rows', () => {
   it.each<[string, Partial<Promotion>, string]>([
     ['a bare promotion shows its kind alone', {}, 'Promoción'],
@@ -35,13 +25,13 @@ describe('promotion rows', () => {
     ['everything, in order', { tipo: 'evento', inicio: '1', fin: '2', activo: false, descripcion: 'D' }, 'Evento · 1 a 2 · Inactiva · D'],
     ['a kind from older data counts as a promotion', { tipo: 'oferta' }, 'Promoción'],
   ])('%s', (_name, fields, subtitle) => {
-    expect(promotionSubtitle(promo(fields))).toBe(subtitle);
+    expect(promotionSubtitle(testPromotion(fields))).toBe(subtitle);
   });
 });
 
 describe('promotion editor', () => {
   it('makes an active "promocion" with a "promo" id, texts trimmed and dates as typed', async () => {
-    const { ui, model, controller, clock } = await setup([promo()]);
+    const { ui, model, controller, clock } = await setup([testPromotion()]);
     ui.formAnswers.push([
       ['titulo', ' Feria '],
       ['descripcion', ' Todo el día\nen el patio '],
@@ -72,7 +62,7 @@ describe('promotion editor', () => {
   });
 
   it('keeps the id and the place of an edited promotion', async () => {
-    const { ui, model, controller } = await setup([promo({ id: 'promo-1' }), promo({ id: 'promo-2', titulo: 'Otra' })]);
+    const { ui, model, controller } = await setup([testPromotion({ id: 'promo-1' }), testPromotion({ id: 'promo-2', titulo: 'Otra' })]);
     ui.formAnswers.push([
       ['tipo', 'evento'],
       ['activo', false],
@@ -85,15 +75,20 @@ describe('promotion editor', () => {
     ]);
   });
 
-  it('refuses a blank title and deletes after asking', async () => {
-    const { ui, model, controller } = await setup([promo()]);
-    ui.formAnswers.push([['titulo', ' ']]);
+  it('refuses a blank title in the dialog, which stays open with what was typed, and deletes after asking', async () => {
+    const { ui, model, controller } = await setup([testPromotion()]);
+    ui.formAnswers.push([
+      ['titulo', ' '],
+      ['descripcion', 'Dos por uno'],
+    ]);
     await model.edit(controller.promotions[0]!, 0);
+    expect(ui.refusals).toEqual([{ field: 'titulo', message: PROMOTION_TITLE_MISSING, values: expect.objectContaining({ titulo: ' ', descripcion: 'Dos por uno' }) }]);
+    expect(controller.promotions).toEqual([testPromotion()]);
     ui.confirmAnswers.push(true);
     await model.remove(controller.promotions[0]!, 0);
     expect(ui.asked).toEqual([{ title: 'Borrar promoción', message: '¿Borrar "Rebaja"?' }]);
     expect(controller.promotions).toEqual([]);
-    expect(ui.shown).toEqual([PROMOTION_TITLE_MISSING, 'Promoción borrada']);
+    expect(ui.shown).toEqual(['Promoción borrada']);
   });
 });
 
@@ -102,7 +97,7 @@ describe('promotion synchronise', () => {
     ['an empty list goes as an empty array', [], '[]'],
     [
       'every promotion in its stored form and order, active or not',
-      [promo({ id: 'promo-2', activo: false }), promo({ id: 'promo-1', tipo: 'evento', inicio: '2026-01-01' })],
+      [testPromotion({ id: 'promo-2', activo: false }), testPromotion({ id: 'promo-1', tipo: 'evento', inicio: '2026-01-01' })],
       '[{"id":"promo-2","titulo":"Rebaja","descripcion":"","tipo":"promocion","inicio":"","fin":"","activo":false},' +
         '{"id":"promo-1","titulo":"Rebaja","descripcion":"","tipo":"evento","inicio":"2026-01-01","fin":"","activo":true}]',
     ],
@@ -116,7 +111,7 @@ describe('promotion synchronise', () => {
   });
 
   it('raises the banner for a missing endpoint and asks for the profile without a slug', async () => {
-    const { http, model, ui, controller } = await setup([promo()]);
+    const { http, model, ui, controller } = await setup([testPromotion()]);
     http.enqueue(textAnswer('', { status: 404 }));
     await model.synchronise();
     expect(model.endpoint.missing).toBe(true);
@@ -124,6 +119,6 @@ describe('promotion synchronise', () => {
     await model.synchronise();
     expect(http.requests).toHaveLength(1);
     expect(ui.shown).toEqual(['El servidor aún no tiene /promos/ana (falta desplegar el parche)', 'Completa Mi tienda para sincronizar']);
-    expect(controller.promotions).toEqual([promo()]);
+    expect(controller.promotions).toEqual([testPromotion()]);
   });
 });

@@ -1,8 +1,9 @@
 import type { AppDataController } from '../data/controller';
 import { PROMOTION_TYPES, type Promotion } from '../data/records';
 import type { BackendClient } from '../net/backend';
-import type { EditorForm } from '../ui/editorForm';
-import { ListEditorModel, type EditorUi, type Made } from '../ui/ListEditorModel';
+import { listSender } from '../net/listSync';
+import { required, type EditorForm, type EditorUi } from '../ui/editorForm';
+import { ListEditorModel } from '../ui/ListEditorModel';
 
 /** The promotion editor as the merchant left it. */
 export interface PromotionFields {
@@ -54,6 +55,7 @@ export function promotionForm(promotion: Promotion | null): EditorForm<Promotion
       { kind: 'text', name: 'fin', label: 'Fin (AAAA-MM-DD)', hint: DATE_HINT },
       { kind: 'switch', name: 'activo', label: 'Activa' },
     ],
+    check: required('titulo', PROMOTION_TITLE_MISSING),
   };
 }
 
@@ -62,15 +64,15 @@ export class PromotionsModel extends ListEditorModel<'promos', PromotionFields> 
   constructor(
     controller: AppDataController,
     backend: BackendClient,
-    private readonly editorUi: EditorUi,
+    editorUi: EditorUi,
   ) {
-    super(controller, backend, editorUi, {
+    super(controller, editorUi, {
       list: 'promos',
       addressing: 'position',
       saved: 'Promoción guardada',
       deleted: 'Promoción borrada',
       deleteQuestion: (promotion) => ({ title: 'Borrar promoción', message: `¿Borrar "${promotion.titulo}"?` }),
-      sync: { message: 'Promociones sincronizadas' },
+      sync: { message: 'Promociones sincronizadas', send: listSender(backend, 'promos') },
     });
   }
 
@@ -78,16 +80,14 @@ export class PromotionsModel extends ListEditorModel<'promos', PromotionFields> 
     return this.records;
   }
 
-  protected openEditor(promotion: Promotion | null): Promise<PromotionFields | null> {
-    return this.editorUi.edit(promotionForm(promotion));
+  protected form(promotion: Promotion | null): EditorForm<PromotionFields> {
+    return promotionForm(promotion);
   }
 
-  protected make(fields: PromotionFields, existing: Promotion | null): Made<Promotion> {
-    const titulo = fields.titulo.trim();
-    if (titulo === '') return { refusal: PROMOTION_TITLE_MISSING };
+  protected make(fields: PromotionFields, existing: Promotion | null): Promotion {
     return {
       id: existing?.id ?? this.controller.newId('promo'),
-      titulo,
+      titulo: fields.titulo.trim(),
       descripcion: fields.descripcion.trim(),
       tipo: fields.tipo,
       // The dates are free text: stored trimmed, as typed.

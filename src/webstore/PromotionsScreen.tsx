@@ -1,5 +1,5 @@
 import LocalOfferIcon from '@mui/icons-material/LocalOffer';
-import { editorUi } from '../ui/FieldsDialog';
+import { editorUi } from '../ui/FormDialog';
 import { ListEditorScreen } from '../ui/ListEditorScreen';
 import type { ScreenFactory } from '../ui/services';
 import { PromotionsModel, promotionSubtitle } from './PromotionsModel';

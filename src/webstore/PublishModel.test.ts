@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeStoreProfile, type DeliveryZone, type Product } from '../data/records';
+import { decodeStoreProfile } from '../data/records';
+import { numberedProduct as product, numberedZone as zone } from '../data/recordsTesting';
 import { NameInUseError, ServerUnreachableError } from '../net/errors';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
@@ -20,7 +21,7 @@ import {
 import { previousSlugFor } from './publishedSlug';
 import { PUBLICATION_UNCONFIRMED_MESSAGE } from './publishBackend';
 import { SLUG_ERROR } from './slug';
-import { storeDeletions } from './StoreListModel';
+import { StoreDeletions } from './StoreListModel';
 import { MemoryClipboard, MemoryPictureEncoder, MemoryPictures, MemoryUrlLauncher } from '../platform/memory/devices';
 
 const DEVICE = 'tienda-1-100001';
@@ -40,26 +41,6 @@ const sourceOf = (call: { bytes: Uint8Array }) => new TextDecoder().decode(call.
 /** An encoder whose pictures are `sizes(path, width)` bytes long. */
 const encoderBySource = (sizes: (source: string, width: number) => number) =>
   new MemoryPictureEncoder((bytes, width) => sizes(new TextDecoder().decode(bytes), width));
-
-function product(n: number, fields: Partial<Product> = {}): Product {
-  return {
-    id: `prod-${n}`,
-    nombre: `Producto ${n}`,
-    descripcion: '',
-    precio: 10,
-    categoria: '',
-    imagen: '',
-    stock: 1,
-    variantes: [],
-    enCatalogo: true,
-    almacenId: '',
-    ...fields,
-  };
-}
-
-function zone(n: number, fields: Partial<DeliveryZone> = {}): DeliveryZone {
-  return { nombre: `Zona ${n}`, precio: 50, provincia: '', municipio: '', ...fields };
-}
 
 interface Backend {
   /** "estado" answers of the availability calls, in order; the last one repeats. */
@@ -107,6 +88,7 @@ async function setup(options: { savedSlug?: string; files?: string[]; encoder?: 
     launcher,
     clock: test.clock,
     publicSiteUrl: SITE,
+    deleting: test.deleting,
     ui,
   });
   const paths = () => test.http.requests.map((r) => `${r.method} ${r.url.slice(TEST_BACKEND_URL.length)}`);
@@ -116,8 +98,8 @@ async function setup(options: { savedSlug?: string; files?: string[]; encoder?: 
 /** A second opening of the publish screen over the same phone and backend. */
 function reopen(t: Awaited<ReturnType<typeof setup>>) {
   const ui = new PublishTestUi();
-  const { controller, backend, pictures, encoder, clipboard, clock } = t;
-  const model = new PublishModel({ controller, backend, pictures, encoder, clipboard, launcher: new MemoryUrlLauncher(), clock, publicSiteUrl: SITE, ui });
+  const { controller, backend, pictures, encoder, clipboard, clock, deleting } = t;
+  const model = new PublishModel({ controller, backend, pictures, encoder, clipboard, launcher: new MemoryUrlLauncher(), clock, publicSiteUrl: SITE, deleting, ui });
   return { model, ui };
 }
 
@@ -586,11 +568,11 @@ describe('PublishModel: work stays with the store it began in', () => {
         });
       }
       if (deleting !== null || path !== '/publicar-tienda') return;
-      deleting = storeDeletions(test.controller, test.backend).delete(a);
+      deleting = new StoreDeletions(test.controller, test.backend, test.deleting).delete(a);
       if (waitForDeletion) await deleting;
     });
     // The store was published once before at "tienda-vieja"; the deletion takes that address down.
-    await t.controller.prefs.setString(`t_${a}_publicado_slug`, 'tienda-vieja');
+    await t.prefs.setString(`t_${a}_publicado_slug`, 'tienda-vieja');
     t.model.setSlug('tienda-a');
     const publishing = t.model.publish();
     while (deleting === null) await Promise.resolve();

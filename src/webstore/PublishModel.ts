@@ -5,6 +5,7 @@ import type { BackendClient } from '../net/backend';
 import { NameInUseError } from '../net/errors';
 import type { Clipboard, Clock, PictureEncoder, Pictures, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
+import type { StoresBeingDeleted } from '../ui/storesBeingDeleted';
 import type { Ui } from '../ui/ui';
 import { LINK_COPIED } from './ProfileModel';
 import { encodePicture } from './pictureEncoding';
@@ -20,7 +21,6 @@ import {
   type StoreStats,
 } from './publishBackend';
 import { isValidSlug, publicLink, SLUG_ERROR } from './slug';
-import { isBeingDeleted } from './StoreListModel';
 import { copyAndConfirm } from '../ui/clipboardCopy';
 import { openLink } from '../ui/links';
 
@@ -81,6 +81,8 @@ export interface PublishModelDeps {
   clock: Clock;
   /** The public site's base URL, ending with "/". */
   publicSiteUrl: string;
+  /** The stores whose deletion is under way: a publication that ends while its store goes queues its removal. */
+  deleting: StoresBeingDeleted;
   ui: PublishUi;
 }
 
@@ -228,7 +230,7 @@ export class PublishModel extends ScreenModel {
       this.changed();
     }
     await recordPublishedAddress(controller, storeId, confirmed);
-    if (!controller.hasStore(storeId) || isBeingDeleted(controller, storeId)) {
+    if (!controller.hasStore(storeId) || this.deps.deleting.has(storeId)) {
       // The store was deleted while it was being published, and its deletion's unpublish may have
       // reached the backend before this publication: the site just made waits in the pending list, so
       // the next start takes it down (unless a store on the phone uses that address by then).

@@ -199,6 +199,7 @@ export const openPublish: ScreenFactory = (s) => {
     launcher: s.platform.urlLauncher,
     clock: s.platform.clock,
     publicSiteUrl: s.platform.settings.publicSiteUrl,
+    deleting: s.deleting,
     ui,
   });
   model.open();

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Review } from '../data/records';
 import { EnvelopeRefusedError, UnexpectedAnswerError } from '../net/errors';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
-import type { PreferenceValue } from '../platform/ports';
+import type { HttpResponse, PreferenceValue } from '../platform/ports';
 import { ScriptedUi, startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
-import { ANSWER_SAVED, answerBody, decodeReviewsAnswer, filledStars, REVIEWS_UPDATED, ReviewsModel, type ReviewsUi } from './ReviewsModel';
+import { unsentAnswersValue } from '../data/storedValues';
+import { ANSWER_SAVED, filledStars, REVIEWS_UPDATED, ReviewsModel, type ReviewsUi } from './ReviewsModel';
+import { answerBody, decodeReviewsAnswer } from './reviewsBackend';
 
 const DEVICE = 'tienda-1-100001';
 const MISSING_DOWNLOAD = 'El servidor aún no tiene /resenas/ana (falta desplegar el parche)';
@@ -225,5 +227,165 @@ describe('ReviewsModel answer', () => {
     await model.answer(model.reviews[0]!);
     expect(http.requests).toEqual([]);
     expect(ui.shown).toEqual(['No se pudo guardar la clave t_t1_resenas']);
+  });
+});
+
+const NO_CONNECTION = 'No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.';
+const MISSING_ANSWER = 'El servidor aún no tiene /resenas-respuesta (falta desplegar el parche)';
+const REFUSED = 'El servidor rechazó la operación. Intenta de nuevo.';
+const UNSENT_KEY = 't_t1_respuestas_sin_enviar';
+const unsentStored = (prefs: { getString(key: string): string | undefined }) => prefs.getString(UNSENT_KEY);
+/** The method and path of each request, without the backend's base URL. */
+const calls = (http: { requests: { method: string; url: string }[] }) => http.requests.map((r) => `${r.method} ${r.url.slice(TEST_BACKEND_URL.length)}`);
+
+describe('ReviewsModel unsent answers', () => {
+  it.each<[string, HttpResponse | Error, boolean, string]>([
+    ['no connection keeps the answer unsent', new Error('sin red'), true, NO_CONNECTION],
+    ['a missing endpoint keeps it unsent and raises the banner', textAnswer('', { status: 404 }), true, MISSING_ANSWER],
+    ['an unreadable answer keeps it unsent', textAnswer('OK', { status: 500 }), true, 'El servidor respondió algo inesperado. Intenta de nuevo.'],
+    ['a refusal ends it: sending it again cannot help', jsonAnswer({ success: false, error: 'x' }), false, REFUSED],
+    ['an accepted answer is no longer unsent', jsonAnswer({ success: true }), false, ANSWER_SAVED],
+  ])('%s', async (_name, answer, unsent, shown) => {
+    const { http, model, prefs, ui } = await setup([eva]);
+    http.enqueue(answer);
+    ui.answers.push('Gracias');
+    await model.answer(model.reviews[0]!);
+    expect(model.isUnsent(model.reviews[0]!)).toBe(unsent);
+    expect(unsentStored(prefs)).toBe(unsent ? '[{"resena_id":"r1","respuesta":"Gracias"}]' : undefined);
+    expect(stored(prefs)).toEqual([{ ...eva, respuesta: 'Gracias' }]);
+    expect(ui.shown).toEqual([shown]);
+  });
+
+  it('keeps an answer made without an address unsent, to go with the first download', async () => {
+    const { http, model, prefs, ui } = await setup([eva], '');
+    ui.answers.push('Gracias');
+    await model.answer(model.reviews[0]!);
+    expect(model.isUnsent(model.reviews[0]!)).toBe(true);
+    expect(model.canRetry(model.reviews[0]!)).toBe(false);
+    expect(http.requests).toEqual([]);
+    expect(unsentStored(prefs)).toBe('[{"resena_id":"r1","respuesta":"Gracias"}]');
+  });
+
+  it('sends the unsent answers oldest first, one at a time, before the download, which then shows the accepted ones', async () => {
+    const luisUnsent = { ...luis, respuesta: 'Un saludo' };
+    const { http, model, prefs, ui } = await setup([{ ...eva, respuesta: 'Gracias' }, luisUnsent], 'ana', {
+      [UNSENT_KEY]: '[{"resena_id":"r2","respuesta":"Un saludo"},{"resena_id":"r1","respuesta":"Gracias"}]',
+    });
+    let inFlight = 0;
+    let most = 0;
+    http.setHandler(async (request) => {
+      most = Math.max(most, ++inFlight);
+      await Promise.resolve();
+      inFlight--;
+      // The backend holds what it was sent by the time it is asked for the list.
+      if (request.method === 'POST') return jsonAnswer({ success: true });
+      return jsonAnswer({ success: true, resenas: [{ ...eva, respuesta: 'Gracias' }, luisUnsent] });
+    });
+    await model.download();
+    expect(calls(http)).toEqual(['POST /resenas-respuesta', 'POST /resenas-respuesta', 'GET /resenas/ana']);
+    expect(http.requests.slice(0, 2).map((r) => (JSON.parse(requestBodyText(r)) as { resena_id: string }).resena_id)).toEqual(['r2', 'r1']);
+    expect(most).toBe(1);
+    expect(unsentStored(prefs)).toBeUndefined();
+    expect(model.reviews.map((r) => model.isUnsent(r))).toEqual([false, false]);
+    expect(ui.shown).toEqual([REVIEWS_UPDATED]);
+  });
+
+  it('a download never erases an answer the backend could not take, and says why it waits', async () => {
+    const { http, model, prefs, ui } = await setup([{ ...eva, respuesta: 'Gracias' }, luis], 'ana', {
+      [UNSENT_KEY]: '[{"resena_id":"r1","respuesta":"Gracias"}]',
+    });
+    const newcomer: Review = { id: 'r3', cliente: 'Ana', texto: 'Nuevo', estrellas: 4, fecha: '', respuesta: '' };
+    http.enqueue(textAnswer('', { status: 404 }), jsonAnswer({ success: true, resenas: [newcomer, eva, { ...luis, respuesta: 'Otra' }] }));
+    await model.download();
+    expect(model.reviews.map((r) => [r.id, r.respuesta, model.isUnsent(r)])).toEqual([
+      ['r3', '', false],
+      ['r1', 'Gracias', true],
+      ['r2', 'Otra', false],
+    ]);
+    expect((stored(prefs) as Review[]).map((r) => r.respuesta)).toEqual(['', 'Gracias', 'Otra']);
+    expect(unsentStored(prefs)).toBe('[{"resena_id":"r1","respuesta":"Gracias"}]');
+    expect(model.endpoint.missing).toBe(true);
+    expect(ui.shown).toEqual([MISSING_ANSWER]);
+  });
+
+  it('stops sending at the first answer the backend cannot take; one it refuses is dropped and the next one sent', async () => {
+    const { http, model, prefs, ui } = await setup([eva, luis, { ...eva, id: 'r3' }], 'ana', {
+      [UNSENT_KEY]: '[{"resena_id":"r1","respuesta":"A"},{"resena_id":"r2","respuesta":"B"},{"resena_id":"r3","respuesta":"C"}]',
+    });
+    http.enqueue(jsonAnswer({ success: false, error: 'x' }), new Error('sin red'), jsonAnswer({ success: true, resenas: [] }));
+    await model.download();
+    expect(calls(http)).toEqual(['POST /resenas-respuesta', 'POST /resenas-respuesta', 'GET /resenas/ana']);
+    expect(unsentStored(prefs)).toBe('[{"resena_id":"r2","respuesta":"B"},{"resena_id":"r3","respuesta":"C"}]');
+    expect(ui.shown).toEqual([NO_CONNECTION]);
+  });
+
+  it('"Reintentar" sends the waiting answer once; a newer answer that fails while it is on its way stays unsent', async () => {
+    const { http, model, prefs, ui } = await setup([{ ...eva, respuesta: 'Primera' }], 'ana', {
+      [UNSENT_KEY]: '[{"resena_id":"r1","respuesta":"Primera"}]',
+    });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let requests = 0;
+    http.setHandler(async () => {
+      if (++requests > 1) throw new Error('sin red');
+      await gate;
+      return jsonAnswer({ success: true });
+    });
+    expect(model.canRetry(model.reviews[0]!)).toBe(true);
+    const retrying = model.retry(model.reviews[0]!);
+    expect(model.canRetry(model.reviews[0]!)).toBe(false);
+    await model.retry(model.reviews[0]!);
+    ui.answers.push('Segunda');
+    await model.answer(model.reviews[0]!);
+    release();
+    await retrying;
+    expect(requests).toBe(2);
+    expect(unsentStored(prefs)).toBe('[{"resena_id":"r1","respuesta":"Segunda"}]');
+    expect(model.isUnsent(model.reviews[0]!)).toBe(true);
+    expect(ui.shown).toEqual([NO_CONNECTION, ANSWER_SAVED]);
+  });
+
+  it('keeps each store\'s unsent answers its own, and they go with their store', async () => {
+    const { http, model, prefs, controller } = await setup([eva], 'ana', {
+      't_t-2_resenas': JSON.stringify([luis]),
+      't_t-2_respuestas_sin_enviar': '[{"resena_id":"r2","respuesta":"De la feria"}]',
+    });
+    http.enqueue(jsonAnswer({ success: true, resenas: [eva, luis] }));
+    await model.download();
+    expect(calls(http)).toEqual(['GET /resenas/ana']);
+    expect(model.reviews.map((r) => [r.respuesta, model.isUnsent(r)])).toEqual([
+      ['', false],
+      ['Gracias', false],
+    ]);
+    await controller.deleteStore('t-2');
+    expect(prefs.getString('t_t-2_respuestas_sin_enviar')).toBeUndefined();
+  });
+
+  it.each<[string, string, string[]]>([
+    ['absent', '', []],
+    ['an array with a bad element', '[{"resena_id":"r1","respuesta":"A"},7,{"resena_id":3}]', ['[1]', '[2]']],
+    ['not JSON', '[{', ['no es JSON']],
+    ['not an array', '{"resena_id":"r1"}', ['se esperaba una lista']],
+  ])('reads a stored value that is %s leniently, saying what it left out', async (_name, text, skipped) => {
+    const { controller } = await setup([], 'ana', text === '' ? {} : { [UNSENT_KEY]: text });
+    const read = controller.stored.read(unsentAnswersValue('t1'));
+    expect(read.value).toEqual(text.startsWith('[{"') ? [{ resena_id: 'r1', respuesta: 'A' }] : []);
+    expect(read.skipped).toHaveLength(skipped.length);
+    read.skipped.forEach((reason, i) => expect(reason).toContain(skipped[i]));
+  });
+});
+
+describe('ReviewsModel address', () => {
+  it.each<[string, Record<string, PreferenceValue>, string]>([
+    ['the address last published, not one typed since', { t_t1_publicado_slug: 'ana-vieja' }, 'ana-vieja'],
+    ['the saved address of a store published before the phone kept it', {}, 'ana'],
+  ])('downloads and answers at %s', async (_name, extra, slug) => {
+    const { http, model, ui } = await setup([eva], 'ana', extra);
+    http.enqueue(jsonAnswer({ success: true, resenas: [eva] }), jsonAnswer({ success: true }));
+    await model.download();
+    ui.answers.push('Gracias');
+    await model.answer(model.reviews[0]!);
+    expect(calls(http)).toEqual([`GET /resenas/${slug}`, 'POST /resenas-respuesta']);
+    expect(JSON.parse(requestBodyText(http.lastRequest!))).toMatchObject({ slug, resena_id: 'r1' });
   });
 });

@@ -13,7 +13,7 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import { openTextPrompt } from '../ui/TextPromptDialog';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
-import { filledStars, ReviewsModel, type ReviewsUi } from './ReviewsModel';
+import { ANSWER_UNSENT, filledStars, ReviewsModel, type ReviewsUi } from './ReviewsModel';
 import { feedbackUi } from '../ui/ui';
 
 export const STAR_AMBER = '#FFB300';
@@ -32,6 +32,7 @@ function Stars({ estrellas }: { estrellas: number }) {
 }
 
 function ReviewCard({ review, model }: { review: Review; model: ReviewsModel }) {
+  const unsent = model.isUnsent(review);
   return (
     <Card data-testid="review-card" sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -51,7 +52,17 @@ function ReviewCard({ review, model }: { review: Review; model: ReviewsModel }) 
           </Typography>
         </Box>
       )}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
+      {unsent && (
+        <Typography data-testid="review-unsent" variant="body2" sx={{ mt: 1, color: 'warning.dark', fontWeight: 500, overflowWrap: 'anywhere' }}>
+          {ANSWER_UNSENT}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+        {unsent && model.canRetry(review) && (
+          <Button onClick={() => void model.retry(review)} sx={{ minHeight: 48 }}>
+            Reintentar
+          </Button>
+        )}
         <Button onClick={() => void model.answer(review)} sx={{ minHeight: 48 }}>
           {review.respuesta !== '' ? 'Editar respuesta' : 'Responder'}
         </Button>

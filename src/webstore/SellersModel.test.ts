@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Seller } from '../data/records';
+import { testSeller } from '../data/recordsTesting';
 import { jsonAnswer, requestBodyText } from '../platform/memory/http';
 import { ScriptedEditorUi } from '../ui/editorTesting';
 import { startModelTest, TEST_BACKEND_URL } from '../ui/modelTesting';
@@ -14,24 +15,13 @@ async function setup(sellers: Seller[] = []) {
   return { ...test, ui, model };
 }
 
-const seller = (fields: Partial<Seller> = {}): Seller => ({
-  id: 'vendedor-1',
-  nombre: 'Ana',
-  telefono: '',
-  rol: 'vendedor',
-  puedeEditarCatalogo: false,
-  puedeVerPedidos: true,
-  activo: true,
-  ...fields,
-});
-
 describe('seller rows', () => {
   it.each<[string, Partial<Seller>, string]>([
     ['a seller shows the role alone', {}, 'Vendedor'],
     ['an inactive admin with a phone', { rol: 'admin', telefono: '+53 5 123 4567', activo: false }, 'Admin · +53 5 123 4567 · Inactivo'],
     ['a role from older data counts as a seller', { rol: 'cajero', activo: false }, 'Vendedor · Inactivo'],
   ])('%s', (_name, fields, subtitle) => {
-    expect(sellerSubtitle(seller(fields))).toBe(subtitle);
+    expect(sellerSubtitle(testSeller(fields))).toBe(subtitle);
   });
 });
 
@@ -59,7 +49,7 @@ describe('seller editor', () => {
   });
 
   it('keeps the id of an edited seller and takes the role and switches as set', async () => {
-    const { ui, model, controller } = await setup([seller()]);
+    const { ui, model, controller } = await setup([testSeller()]);
     ui.formAnswers.push([
       ['rol', 'admin'],
       ['puedeEditarCatalogo', true],
@@ -68,18 +58,23 @@ describe('seller editor', () => {
     ]);
     await model.edit(controller.sellers[0]!, 0);
     expect(ui.lastForm.title).toBe('Editar vendedor');
-    expect(controller.sellers).toEqual([seller({ rol: 'admin', puedeEditarCatalogo: true, puedeVerPedidos: false })]);
+    expect(controller.sellers).toEqual([testSeller({ rol: 'admin', puedeEditarCatalogo: true, puedeVerPedidos: false })]);
   });
 
-  it('refuses a blank name and deletes after asking', async () => {
-    const { ui, model, controller } = await setup([seller()]);
-    ui.formAnswers.push([['nombre', '']]);
+  it('refuses a blank name in the dialog, which stays open with what was typed, and deletes after asking', async () => {
+    const { ui, model, controller } = await setup([testSeller()]);
+    ui.formAnswers.push([
+      ['nombre', ''],
+      ['telefono', '555'],
+    ]);
     await model.edit(controller.sellers[0]!, 0);
+    expect(ui.refusals).toEqual([{ field: 'nombre', message: SELLER_NAME_MISSING, values: expect.objectContaining({ nombre: '', telefono: '555' }) }]);
+    expect(controller.sellers).toEqual([testSeller()]);
     ui.confirmAnswers.push(true);
     await model.remove(controller.sellers[0]!, 0);
     expect(ui.asked).toEqual([{ title: 'Borrar vendedor', message: '¿Borrar a "Ana"?' }]);
     expect(controller.sellers).toEqual([]);
-    expect(ui.shown).toEqual([SELLER_NAME_MISSING, 'Vendedor borrado']);
+    expect(ui.shown).toEqual(['Vendedor borrado']);
   });
 });
 
@@ -88,7 +83,7 @@ describe('seller synchronise', () => {
     ['an empty list goes as an empty array', [], '[]'],
     [
       'every seller in its stored form, active or not',
-      [seller({ activo: false, rol: 'admin', telefono: '555' })],
+      [testSeller({ activo: false, rol: 'admin', telefono: '555' })],
       '[{"id":"vendedor-1","nombre":"Ana","telefono":"555","rol":"admin","puedeEditarCatalogo":false,"puedeVerPedidos":true,"activo":false}]',
     ],
   ])('%s', async (_name, sellers, sent) => {

@@ -1,8 +1,9 @@
 import type { AppDataController } from '../data/controller';
 import { SELLER_ROLES, type Seller } from '../data/records';
 import type { BackendClient } from '../net/backend';
-import type { EditorForm } from '../ui/editorForm';
-import { ListEditorModel, type EditorUi, type Made } from '../ui/ListEditorModel';
+import { listSender } from '../net/listSync';
+import { required, type EditorForm, type EditorUi } from '../ui/editorForm';
+import { ListEditorModel } from '../ui/ListEditorModel';
 
 /** The seller editor as the merchant left it. */
 export interface SellerFields {
@@ -49,6 +50,7 @@ export function sellerForm(seller: Seller | null): EditorForm<SellerFields> {
       { kind: 'switch', name: 'puedeVerPedidos', label: 'Puede ver los pedidos' },
       { kind: 'switch', name: 'activo', label: 'Activo' },
     ],
+    check: required('nombre', SELLER_NAME_MISSING),
   };
 }
 
@@ -57,15 +59,15 @@ export class SellersModel extends ListEditorModel<'vendedores', SellerFields> {
   constructor(
     controller: AppDataController,
     backend: BackendClient,
-    private readonly editorUi: EditorUi,
+    editorUi: EditorUi,
   ) {
-    super(controller, backend, editorUi, {
+    super(controller, editorUi, {
       list: 'vendedores',
       addressing: 'position',
       saved: 'Vendedor guardado',
       deleted: 'Vendedor borrado',
       deleteQuestion: (seller) => ({ title: 'Borrar vendedor', message: `¿Borrar a "${seller.nombre}"?` }),
-      sync: { message: 'Vendedores sincronizados' },
+      sync: { message: 'Vendedores sincronizados', send: listSender(backend, 'vendedores') },
     });
   }
 
@@ -73,16 +75,14 @@ export class SellersModel extends ListEditorModel<'vendedores', SellerFields> {
     return this.records;
   }
 
-  protected openEditor(seller: Seller | null): Promise<SellerFields | null> {
-    return this.editorUi.edit(sellerForm(seller));
+  protected form(seller: Seller | null): EditorForm<SellerFields> {
+    return sellerForm(seller);
   }
 
-  protected make(fields: SellerFields, existing: Seller | null): Made<Seller> {
-    const nombre = fields.nombre.trim();
-    if (nombre === '') return { refusal: SELLER_NAME_MISSING };
+  protected make(fields: SellerFields, existing: Seller | null): Seller {
     return {
       id: existing?.id ?? this.controller.newId('vendedor'),
-      nombre,
+      nombre: fields.nombre.trim(),
       // The phone has no format rule: any text, or none, stored trimmed.
       telefono: fields.telefono.trim(),
       rol: fields.rol,

@@ -1,5 +1,5 @@
 import PeopleIcon from '@mui/icons-material/People';
-import { editorUi } from '../ui/FieldsDialog';
+import { editorUi } from '../ui/FormDialog';
 import { ListEditorScreen } from '../ui/ListEditorScreen';
 import type { ScreenFactory } from '../ui/services';
 import { SellersModel, sellerSubtitle } from './SellersModel';

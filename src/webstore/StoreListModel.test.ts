@@ -44,8 +44,10 @@ const NAMELESS: StoreEntry = { id: 't-3', nombre: '', slug: 'sin-nombre' };
 async function setup(stores: StoreEntry[], active = stores[0]!.id, extra: Record<string, PreferenceValue> = {}) {
   const test = await startModelTest(seed(stores, active, extra));
   const ui = new PromptUi();
-  const deletions = new StoreDeletions(test.controller, test.backend);
-  const open = () => new StoreListModel({ controller: test.controller, deletions, publicSiteUrl: SITE, ui });
+  const deletions = new StoreDeletions(test.controller, test.backend, test.deleting);
+  // Each opening makes its own deletions over the run's one set, as the screen does.
+  const open = () =>
+    new StoreListModel({ controller: test.controller, deletions: new StoreDeletions(test.controller, test.backend, test.deleting), publicSiteUrl: SITE, ui });
   return { ...test, ui, deletions, open, model: open() };
 }
 

@@ -4,7 +4,7 @@ import type { BackendClient } from '../net/backend';
 import { ServerUnreachableError } from '../net/errors';
 import { errorText } from '../ui/errorText';
 import { ScreenModel } from '../ui/model';
-import { Subscribable } from '../ui/subscribable';
+import type { StoresBeingDeleted } from '../ui/storesBeingDeleted';
 import type { Ui } from '../ui/ui';
 import { unpublishStore } from './publishBackend';
 import { lastPublishedSlug } from './publishedSlug';
@@ -74,27 +74,28 @@ export function deletedText(address: AddressOutcome): string {
 }
 
 /**
- * The stores being deleted, shared by every opening of the store list: a deletion outlives the
- * screen that began it (its unpublish call can take 45 seconds), and a reopened list must show it and
- * must not start it twice. One per controller.
+ * Deleting stores: the steps of one deletion, over the run's set of the deletions under way (every
+ * opening of the store list sees the same set).
  */
-export class StoreDeletions extends Subscribable {
-  private readonly ids = new Set<string>();
-
+export class StoreDeletions {
   constructor(
     private readonly controller: AppDataController,
     private readonly backend: BackendClient,
-  ) {
-    super();
+    private readonly underWay: StoresBeingDeleted,
+  ) {}
+
+  /** Redraws `listener` whenever a deletion begins, moves on or ends; answers the unsubscription. */
+  subscribe(listener: () => void): () => void {
+    return this.underWay.subscribe(listener);
   }
 
   has(id: string): boolean {
-    return this.ids.has(id);
+    return this.underWay.has(id);
   }
 
   /** The stores that stay on the phone whatever the deletions under way do. */
   staying(): StoreEntry[] {
-    return this.controller.stores.filter((entry) => !this.ids.has(entry.id));
+    return this.controller.stores.filter((entry) => !this.underWay.has(entry.id));
   }
 
   /**
@@ -106,16 +107,15 @@ export class StoreDeletions extends Subscribable {
    * switch and of the deletion itself are raised too.
    */
   async delete(id: string): Promise<DeletionOutcome> {
-    const { controller } = this;
-    if (this.ids.has(id) || !controller.hasStore(id)) return { deleted: false };
-    this.ids.add(id);
-    this.notify();
+    const { controller, underWay } = this;
+    if (underWay.has(id) || !controller.hasStore(id)) return { deleted: false };
+    underWay.begin(id);
     try {
       if (id === controller.activeStoreId) {
         const next = this.staying()[0];
         if (next === undefined) return { deleted: false };
         await controller.switchStore(next.id);
-        this.notify();
+        underWay.moved();
       }
       // The address on the web: the one last published from here, which "Mi tienda" may since have changed.
       const slug = lastPublishedSlug(controller, id) ?? controller.stores.find((entry) => entry.id === id)?.slug ?? '';
@@ -136,27 +136,9 @@ export class StoreDeletions extends Subscribable {
       await controller.deleteStore(id);
       return controller.hasStore(id) ? { deleted: false } : { deleted: true, address };
     } finally {
-      this.ids.delete(id);
-      this.notify();
+      underWay.end(id);
     }
   }
-}
-
-const registry = new WeakMap<AppDataController, StoreDeletions>();
-
-/** Whether a deletion of that store is under way (its unpublish call may still be running). */
-export function isBeingDeleted(controller: AppDataController, storeId: string): boolean {
-  return registry.get(controller)?.has(storeId) ?? false;
-}
-
-/** The deletions of this controller's stores, made on first use. */
-export function storeDeletions(controller: AppDataController, backend: BackendClient): StoreDeletions {
-  let deletions = registry.get(controller);
-  if (deletions === undefined) {
-    deletions = new StoreDeletions(controller, backend);
-    registry.set(controller, deletions);
-  }
-  return deletions;
 }
 
 /** How one store's card reads. */

@@ -13,7 +13,7 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import { openTextPrompt } from '../ui/TextPromptDialog';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
-import { storeDeletions, StoreListModel, type StoreCard, type StoreListUi } from './StoreListModel';
+import { StoreDeletions, StoreListModel, type StoreCard, type StoreListUi } from './StoreListModel';
 import { feedbackUi } from '../ui/ui';
 
 function StoreCardView({ card, model }: { card: StoreCard; model: StoreListModel }) {
@@ -87,7 +87,7 @@ function storeListUi(services: Services): StoreListUi {
 export const openStoreList: ScreenFactory = (services) => {
   const model = new StoreListModel({
     controller: services.controller,
-    deletions: storeDeletions(services.controller, services.backend),
+    deletions: new StoreDeletions(services.controller, services.backend, services.deleting),
     publicSiteUrl: services.platform.settings.publicSiteUrl,
     ui: storeListUi(services),
   });

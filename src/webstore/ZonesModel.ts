@@ -1,10 +1,9 @@
-import { moneyText, parseLenientDecimal, priceText } from '../catalog/entry';
+import { moneyText, MSG_NEGATIVE_PRICE, priceText, readLenientDecimal } from '../catalog/entry';
 import type { AppDataController } from '../data/controller';
 import { CUBA_ENTERA, municipalitiesOf, PROVINCES } from '../data/geography';
 import type { DeliveryZone, ValueLabel } from '../data/records';
-import type { BackendClient } from '../net/backend';
-import type { EditorForm } from '../ui/editorForm';
-import { ListEditorModel, type EditorUi, type Made } from '../ui/ListEditorModel';
+import { firstRefusal, required, type EditorForm, type EditorUi, type FieldRefusal } from '../ui/editorForm';
+import { ListEditorModel } from '../ui/ListEditorModel';
 
 /** The zone editor as the merchant left it. */
 export interface ZoneFields {
@@ -21,6 +20,31 @@ export const ZONES_SAVED = 'Zonas guardadas';
 export const WHOLE_PROVINCE = 'Toda la provincia';
 
 const entry = (value: string): ValueLabel => ({ value, label: value });
+
+/** Refuses a price text that is no amount. */
+export function unreadablePrice(text: string): string {
+  return `No se entiende el precio «${text}». Escribe solo el número, por ejemplo 150 o 2,50`;
+}
+
+/**
+ * The price the editor's text stands for: the stored amount while the text is the one the editor
+ * opened with (its text form is not always read back as the same number: "1.125" reads as 1125 with
+ * "." as the grouping mark), else the text read leniently (empty is 0); null when it is no amount.
+ */
+function zonePrice(text: string, zone: DeliveryZone | null): number | null {
+  if (zone !== null && text === priceText(zone.precio)) return zone.precio;
+  return readLenientDecimal(text);
+}
+
+/** Refuses a price that is no amount or is below 0. */
+function priceCheck(zone: DeliveryZone | null): (values: ZoneFields) => FieldRefusal<ZoneFields> | null {
+  return (values) => {
+    const precio = zonePrice(values.precio, zone);
+    if (precio === null) return { field: 'precio', message: unreadablePrice(values.precio.trim()) };
+    if (precio < 0) return { field: 'precio', message: MSG_NEGATIVE_PRICE };
+    return null;
+  };
+}
 
 /** The zone's municipality and province, in this order, leaving out the empty ones. */
 export function zonePlace(zone: DeliveryZone): string {
@@ -61,17 +85,14 @@ export function zoneForm(zone: DeliveryZone | null): EditorForm<ZoneFields> {
         shown: (values) => values.provincia !== CUBA_ENTERA,
       },
     ],
+    check: firstRefusal(required('nombre', ZONE_NAME_MISSING), priceCheck(zone)),
   };
 }
 
 /** "Zonas de delivery": where the store delivers and at what price; they reach customers with the next publication. */
 export class ZonesModel extends ListEditorModel<'zonas', ZoneFields> {
-  constructor(
-    controller: AppDataController,
-    backend: BackendClient,
-    private readonly editorUi: EditorUi,
-  ) {
-    super(controller, backend, editorUi, {
+  constructor(controller: AppDataController, editorUi: EditorUi) {
+    super(controller, editorUi, {
       list: 'zonas',
       addressing: 'position',
       saved: ZONES_SAVED,
@@ -90,17 +111,14 @@ export class ZonesModel extends ListEditorModel<'zonas', ZoneFields> {
     return zoneSubtitle(zone, this.controller.profile.moneda);
   }
 
-  protected openEditor(zone: DeliveryZone | null): Promise<ZoneFields | null> {
-    return this.editorUi.edit(zoneForm(zone));
+  protected form(zone: DeliveryZone | null): EditorForm<ZoneFields> {
+    return zoneForm(zone);
   }
 
-  protected make(fields: ZoneFields, existing: DeliveryZone | null): Made<DeliveryZone> {
-    const nombre = fields.nombre.trim();
-    if (nombre === '') return { refusal: ZONE_NAME_MISSING };
-    // An untouched price keeps the stored amount: its text form is not always read back as the same
-    // number ("1.125" reads as 1125 with "." as the grouping mark).
-    const precio = existing !== null && fields.precio === priceText(existing.precio) ? existing.precio : parseLenientDecimal(fields.precio);
+  protected make(fields: ZoneFields, existing: DeliveryZone | null): DeliveryZone {
+    // The form's check has refused a price that is no amount.
+    const precio = zonePrice(fields.precio, existing) ?? 0;
     const wholeCountry = fields.provincia === CUBA_ENTERA;
-    return { nombre, precio, provincia: fields.provincia, municipio: wholeCountry ? '' : fields.municipio };
+    return { nombre: fields.nombre.trim(), precio, provincia: fields.provincia, municipio: wholeCountry ? '' : fields.municipio };
   }
 }

@@ -1,6 +1,6 @@
 import Typography from '@mui/material/Typography';
 import MapIcon from '@mui/icons-material/Map';
-import { editorUi } from '../ui/FieldsDialog';
+import { editorUi } from '../ui/FormDialog';
 import { ListEditorScreen } from '../ui/ListEditorScreen';
 import type { ScreenFactory } from '../ui/services';
 import { ZONES_NOTE, ZonesModel } from './ZonesModel';
@@ -23,6 +23,6 @@ export function ZonesScreen({ model }: { model: ZonesModel }) {
 }
 
 export const openZones: ScreenFactory = (services) => {
-  const model = new ZonesModel(services.controller, services.backend, editorUi(services));
+  const model = new ZonesModel(services.controller, editorUi(services));
   return { element: <ZonesScreen model={model} />, models: [model] };
 };

@@ -1,5 +1,5 @@
 import type { AppDataController } from '../data/controller';
-import { readPendingUnpublish, writePendingUnpublish } from '../data/storage';
+import { pendingUnpublishValue } from '../data/storedValues';
 import type { BackendClient } from '../net/backend';
 import { unpublishStore } from './publishBackend';
 import { lastPublishedSlug } from './publishedSlug';
@@ -23,8 +23,8 @@ function usedOnPhone(controller: AppDataController, slug: string): boolean {
  * if a store still uses it at the end: when that store was deleted meanwhile, its deletion decides.
  */
 export async function retryPendingUnpublish(controller: AppDataController, backend: BackendClient): Promise<void> {
-  const prefs = controller.prefs;
-  const pending = readPendingUnpublish(prefs);
+  const stored = controller.stored;
+  const pending = stored.read(pendingUnpublishValue).value;
   if (pending.length === 0) return;
   const deviceId = await controller.deviceId();
   const done = new Set<string>();
@@ -44,8 +44,5 @@ export async function retryPendingUnpublish(controller: AppDataController, backe
   }
   for (const slug of used) if (usedOnPhone(controller, slug)) done.add(slug);
   if (done.size === 0) return;
-  const now = readPendingUnpublish(prefs);
-  const kept = now.filter((slug) => !done.has(slug));
-  if (kept.length === now.length) return;
-  await writePendingUnpublish(prefs, kept);
+  await stored.dropPendingUnpublish(done);
 }

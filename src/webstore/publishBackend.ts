@@ -1,5 +1,6 @@
 /** The backend calls of publishing: address check, publication, withdrawal and the store's counters. */
 import type { JsonObject } from '../data/json';
+import { nested, record, whole, type RecordType } from '../data/schema';
 import { checkEnvelope, type BackendClient, type JsonAnswer } from '../net/backend';
 import {
   BackendError,
@@ -109,30 +110,16 @@ export async function unpublishStore(backend: BackendClient, slug: string, devic
   checkEnvelope(answer);
 }
 
-export interface Counter {
-  total: number;
-  hoy: number;
-}
+/** Visits or web orders of a published store, in all and today. */
+const COUNTER = record('Contador', { total: whole(), hoy: whole() });
 
-/** Visits and web orders of a published store, in all and today. */
-export interface StoreStats {
-  visitas: Counter;
-  pedidos: Counter;
-}
+const STORE_STATS = record('Contadores', { visitas: nested(COUNTER), pedidos: nested(COUNTER) });
 
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-function counter(value: unknown): Counter {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { total: 0, hoy: 0 };
-  const o = value as Record<string, unknown>;
-  return { total: count(o.total), hoy: count(o.hoy) };
-}
+export type StoreStats = RecordType<typeof STORE_STATS>;
 
 /** Reads the counters answer leniently: anything missing or not a number counts as 0. */
 export function parseStats(answer: JsonAnswer): StoreStats {
-  return { visitas: counter(answer.visitas), pedidos: counter(answer.pedidos) };
+  return STORE_STATS.read(answer);
 }
 
 export async function fetchStats(backend: BackendClient, slug: string, deviceId: string): Promise<StoreStats> {

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { toJsonText } from '../data/json';
-import { decodeProduct, type Product } from '../data/records';
+import { testProduct } from '../data/recordsTesting';
 import { publishedProduct, publishedZone } from './publishedForms';
-
-function product(over: Partial<Product> = {}): Product {
-  return { ...decodeProduct({}), ...over };
-}
 
 describe('published forms', () => {
   it('publishes a product with the English keys, the available quantity and the image only when given', () => {
-    const p = product({ id: 'prod-1', nombre: 'Pan', precio: 10, categoria: 'Panadería', stock: 4, enCatalogo: true });
+    const p = testProduct({ id: 'prod-1', nombre: 'Pan', precio: 10, categoria: 'Panadería', stock: 4, enCatalogo: true });
     expect(toJsonText(publishedProduct(p))).toBe(
       '{"id":"prod-1","name":"Pan","price":10.0,"category":"Panadería","descripcion":"","stock":4,"variantes":[]}',
     );

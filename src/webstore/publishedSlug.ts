@@ -5,24 +5,20 @@
  * the old site down when the address moves.
  */
 import type { AppDataController } from '../data/controller';
-import { STORE_KEY_PUBLICADO_SLUG, storeKey } from '../data/storage';
-import { PreferenceKindError } from '../platform/ports';
+import { publishedSlugValue } from '../data/storedValues';
 
-/** The address the store was last published at; undefined when the phone has none remembered. */
+/**
+ * The address the store was last published at; undefined when the phone has none remembered (a
+ * value of another kind under the key is no address either: the saved profile's slug stands in).
+ */
 export function lastPublishedSlug(controller: AppDataController, storeId: string): string | undefined {
-  try {
-    return controller.prefs.getString(storeKey(storeId, STORE_KEY_PUBLICADO_SLUG));
-  } catch (error) {
-    // A value of another kind under the key is not an address; the saved profile's slug stands in.
-    if (error instanceof PreferenceKindError) return undefined;
-    throw error;
-  }
+  return controller.stored.read(publishedSlugValue(storeId)).value;
 }
 
 /** Remembers where the store is on the web now; nothing for a store deleted meanwhile. */
 export async function rememberPublishedSlug(controller: AppDataController, storeId: string, slug: string): Promise<void> {
   if (!controller.hasStore(storeId)) return;
-  await controller.prefs.setString(storeKey(storeId, STORE_KEY_PUBLICADO_SLUG), slug);
+  await controller.stored.write(publishedSlugValue(storeId), slug);
 }
 
 /**

@@ -38,6 +38,18 @@ describe('MemoryPreferenceStore', () => {
     ]);
   });
 
+  it('applies a group of writes to memory at once and persists it once; a value it cannot keep refuses the whole group', async () => {
+    const prefs = store();
+    await prefs.writeAll([
+      { op: 'set', key: 'a', value: 1 },
+      { op: 'remove', key: 's' },
+    ]);
+    expect([prefs.getDouble('a'), prefs.containsKey('s')]).toEqual([1, false]);
+    expect(prefs.persists).toEqual([[{ op: 'set', key: 'a', value: 1 }, { op: 'remove', key: 's' }]]);
+    await expect(prefs.writeAll([{ op: 'remove', key: 'l' }, { op: 'set', key: 'd', value: NaN }])).rejects.toThrow('d');
+    expect([prefs.getStringList('l'), prefs.getDouble('d'), prefs.persists.length]).toEqual([['a', 'b'], 1.5, 1]);
+  });
+
   it('rejects failing writes, and memory goes back to what was kept, like a store whose disk write failed', async () => {
     const prefs = store();
     prefs.failWrites = true;
@@ -50,5 +62,11 @@ describe('MemoryPreferenceStore', () => {
     await expect(removing).rejects.toBeInstanceOf(PreferenceWriteError);
     await expect(adding).rejects.toBeInstanceOf(PreferenceWriteError);
     expect([prefs.getString('s'), prefs.getDouble('d'), prefs.containsKey('nueva')]).toEqual(['texto', 1.5, false]);
+    const group = prefs.writeAll([
+      { op: 'set', key: 's', value: 'otro' },
+      { op: 'remove', key: 'l' },
+    ]);
+    await expect(group).rejects.toBeInstanceOf(PreferenceWriteError);
+    expect([prefs.getString('s'), prefs.getStringList('l')]).toEqual(['texto', ['a', 'b']]);
   });
 });

@@ -1,5 +1,5 @@
 import type { PreferenceValue } from '../ports';
-import { copyPreferenceValue as copy, HeldPreferences, type PreferenceWrite } from '../heldPreferences';
+import { copyPreferenceValue as copy, HeldPreferences, type PersistedWrite, type PreferenceWrite } from '../heldPreferences';
 
 export type { PreferenceWrite } from '../heldPreferences';
 
@@ -19,8 +19,10 @@ type Seed = Record<string, PreferenceValue> | Iterable<readonly [string, Prefere
  * rejects and memory goes back to what was kept, as it does on a phone whose disk write failed.
  */
 export class MemoryPreferenceStore extends HeldPreferences {
-  /** Every set and remove, in the order they were issued. */
+  /** Every set and remove, in the order they were issued; those of a `writeAll` one after the other. */
   readonly writes: PreferenceWrite[] = [];
+  /** Each persist, as it was made: a single write, or the writes of one `writeAll` together. */
+  readonly persists: PreferenceWrite[][] = [];
   /** When true, every later write rejects with `PreferenceWriteError` (memory then goes back). */
   failWrites = false;
   constructor(seed?: Seed) {
@@ -30,9 +32,12 @@ export class MemoryPreferenceStore extends HeldPreferences {
     for (const [key, value] of entries) this.values.set(key, copy(value));
   }
 
-  protected persist(write: PreferenceWrite): Promise<void> {
-    this.writes.push(write);
-    return this.failWrites ? Promise.reject(new PreferenceWriteError(write.key)) : Promise.resolve();
+  protected persist(write: PersistedWrite): Promise<void> {
+    const group = write.op === 'batch' ? write.writes : [write];
+    this.writes.push(...group);
+    this.persists.push(group);
+    const key = group[0]?.key ?? '';
+    return this.failWrites ? Promise.reject(new PreferenceWriteError(key)) : Promise.resolve();
   }
 
   /** The raw value under a key, whatever its kind; for inspecting a test's outcome. */
@@ -49,5 +54,6 @@ export class MemoryPreferenceStore extends HeldPreferences {
   /** Forgets the write log, so a test can look at the writes of one step only. */
   clearWrites(): void {
     this.writes.length = 0;
+    this.persists.length = 0;
   }
 }

@@ -5,10 +5,14 @@
  * GET  /bridge/config            -> BridgeConfig (JSON)
  * GET  /bridge/prefs             -> { entries: Record<string, string | string[] | number>,
  *                                     revisions: Record<string, number> }
- * POST /bridge/prefs             <- PrefWrite (JSON), or with content type PREFS_BATCH_TYPE a batch
- *                                   (see PrefsBatch); -> { ok: true, revisions } once persisted, in
- *                                   issue order; 409 with { error } when a splice's base is no longer
- *                                   the host's value (the page then sends the value whole)
+ * POST /bridge/prefs             <- PrefRequest (JSON), or with content type PREFS_UPLOAD_TYPE an upload
+ *                                   (see PrefsUpload); -> { ok: true } (with the upload, also the
+ *                                   revisions it made) once persisted, in issue order. A PrefBatch or an
+ *                                   upload is checked whole before anything changes (400 and nothing
+ *                                   applied when one of its writes is refused) and is written in one
+ *                                   persist: the file on disk holds all of its writes or none. 409 with
+ *                                   { error } when a splice's base is no longer the host's value (the
+ *                                   page then sends the value whole)
  * POST /bridge/pictures          <- the picked file's raw bytes; header x-file-name (URI-encoded)
  *                                -> { path } (absolute path of the stored copy)
  * GET  /bridge/picture?path=P    -> the file's bytes, only for files inside the host's picture folder
@@ -30,27 +34,39 @@ export interface BridgeConfig {
   publicSiteUrl: string;
   chatUrl: string;
   courierName: string;
+  /** Absent when not set. */
+  courierPhone?: string;
+  courierSite?: string;
 }
 
 export type PrefWrite =
   | { op: 'set'; key: string; value: string | string[] | number }
   | { op: 'remove'; key: string };
 
+/** Several writes applied in order and persisted together; a batch holds no batch. */
+export interface PrefBatch {
+  op: 'batch';
+  writes: PrefWrite[];
+}
+
+/** The body of a POST to /bridge/prefs. */
+export type PrefRequest = PrefWrite | PrefBatch;
+
 /**
- * A batch of preference writes, applied together: the file that holds one of them holds them all.
- * The body is this object's JSON on one line, a line feed, then the payload: the UTF-8 bytes of every
+ * Preference writes uploaded together, applied as a batch: the file that holds one of them holds
+ * them all. The body is this object's JSON on one line, a line feed, then the payload: the UTF-8 bytes of every
  * text whose write names `bytes`, one after another in write order. A text travels either there or
  * inline as `text` (short texts, and texts with a lone surrogate half, which UTF-8 cannot carry).
  * Offsets of a splice count UTF-16 code units of the text, as JavaScript strings do.
  */
-export interface PrefsBatch {
-  writes: PrefsBatchWrite[];
+export interface PrefsUpload {
+  writes: PrefsUploadWrite[];
 }
 
 /** A text given inline or by its byte length in the payload. */
 export type PrefsText = { text: string; bytes?: undefined } | { bytes: number; text?: undefined };
 
-export type PrefsBatchWrite =
+export type PrefsUploadWrite =
   | { op: 'set'; key: string; value: readonly string[] | number }
   | ({ op: 'set'; key: string } & PrefsText)
   /** The text under `key`, at the host's revision `base`, with `remove` units from `at` replaced. */
@@ -63,7 +79,7 @@ export interface PrefsAnswer {
   revisions: Record<string, number>;
 }
 
-export const PREFS_BATCH_TYPE = 'application/x-tendix-prefs';
+export const PREFS_UPLOAD_TYPE = 'application/x-tendix-prefs';
 
 export interface BridgeHttpMeta {
   method: 'GET' | 'POST' | 'PUT';

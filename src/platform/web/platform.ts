@@ -14,15 +14,20 @@ import { WebShareSheet } from './shareSheet';
 import { openWebPreferences } from './preferences';
 
 const SETTING_NAMES = ['backendUrl', 'courierUrl', 'publicSiteUrl', 'chatUrl', 'courierName'] as const;
+const OPTIONAL_SETTING_NAMES = ['courierPhone', 'courierSite'] as const;
 
-/** The settings the host answered, each present as text. */
+/** The settings the host answered, each required one present as text. */
 export function parseSettings(answer: unknown): AppSettings {
   const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
-  const settings = {} as Record<(typeof SETTING_NAMES)[number], string>;
+  const settings = {} as AppSettings;
   for (const name of SETTING_NAMES) {
     const value = record[name];
     if (typeof value !== 'string') throw new BridgeError(`Falta el ajuste ${name}`, 200);
     settings[name] = value;
+  }
+  for (const name of OPTIONAL_SETTING_NAMES) {
+    const value = record[name];
+    if (typeof value === 'string' && value !== '') settings[name] = value;
   }
   return settings;
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PreferenceKindError } from '../ports';
 import type { Fetch } from './bridge';
-import { PREFS_BATCH_TYPE, type PrefsBatchWrite } from './bridge-protocol';
+import { PREFS_UPLOAD_TYPE, type PrefsUploadWrite } from './bridge-protocol';
 import { PreferenceValueError, REWRITE_GATHER_MS, REWRITE_QUIET_MS, openWebPreferences, type WebPreferenceOptions } from './preferences';
 
 interface Post {
-  writes: PrefsBatchWrite[];
+  writes: PrefsUploadWrite[];
   /** The texts each write carries, inline or from the payload, by key. */
   texts: Record<string, string>;
   contentType: string | null;
@@ -17,7 +17,7 @@ async function readBatch(body: BodyInit): Promise<Pick<Post, 'writes' | 'texts'>
   const bytes = new Uint8Array(await new Response(body).arrayBuffer());
   const lineEnd = bytes.indexOf(10);
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const { writes } = JSON.parse(decoder.decode(bytes.subarray(0, lineEnd))) as { writes: PrefsBatchWrite[] };
+  const { writes } = JSON.parse(decoder.decode(bytes.subarray(0, lineEnd))) as { writes: PrefsUploadWrite[] };
   const texts: Record<string, string> = {};
   let offset = lineEnd + 1;
   for (const write of writes) {
@@ -115,7 +115,7 @@ describe('openWebPreferences', () => {
     expect(store.containsKey('gone')).toBe(false);
 
     await postsReach(posts, 1);
-    expect(posts[0]!.contentType).toBe(PREFS_BATCH_TYPE);
+    expect(posts[0]!.contentType).toBe(PREFS_UPLOAD_TYPE);
     expect(posts[0]!.writes).toEqual([{ op: 'set', key: 'tiendas', text: '[]' }]);
     posts[0]!.answer(200, ok({ tiendas: 2 }));
     await a;
@@ -293,6 +293,29 @@ describe('openWebPreferences', () => {
     await expect(removed).rejects.toThrow('ENOSPC');
     await expect(later).rejects.toThrow('ENOSPC');
     expect([store.getString('k'), store.getString('j')]).toEqual(['guardado', 'otro']);
+  });
+
+  it('sends a group of writes in one request after the writes issued before it, and a refused group goes back whole', async () => {
+    const { fetchImpl, posts } = scriptedHost({ tienda_origen_lat: 23.1 });
+    const store = await openWebPreferences({ fetch: fetchImpl });
+    const first = store.setString('a', 'x');
+    const group = store.writeAll([
+      { op: 'set', key: 't_t1_origen_lat', value: 23.1 },
+      { op: 'remove', key: 'tienda_origen_lat' },
+    ]);
+    expect([store.getDouble('t_t1_origen_lat'), store.containsKey('tienda_origen_lat')]).toEqual([23.1, false]);
+    await postsReach(posts, 1);
+    expect(posts[0]!.writes).toEqual([{ op: 'set', key: 'a', text: 'x' }]);
+    posts[0]!.answer(200, ok({ a: 2 }));
+    await first;
+    await postsReach(posts, 2);
+    expect(posts[1]!.writes).toEqual([
+      { op: 'set', key: 't_t1_origen_lat', value: 23.1 },
+      { op: 'remove', key: 'tienda_origen_lat' },
+    ]);
+    posts[1]!.answer(500, { error: 'No se pudieron guardar las preferencias: ENOSPC' });
+    await expect(group).rejects.toThrow('ENOSPC');
+    expect([store.containsKey('t_t1_origen_lat'), store.getDouble('tienda_origen_lat')]).toEqual([false, 23.1]);
   });
 
   it.each([NaN, Infinity, -Infinity])('refuses the double %s without changing memory or sending it', async (value) => {

@@ -1,7 +1,7 @@
 import type { PreferenceStore, PreferenceValue } from '../ports';
-import { HeldPreferences, type PreferenceWrite } from '../heldPreferences';
+import { HeldPreferences, type PersistedWrite, type PreferenceWrite } from '../heldPreferences';
 import { BridgeError, bridgeJson, browserFetch, type Fetch } from './bridge';
-import { BRIDGE_ROUTES, PREFS_BATCH_TYPE, type PrefsAnswer, type PrefsBatchWrite, type PrefsText } from './bridge-protocol';
+import { BRIDGE_ROUTES, PREFS_UPLOAD_TYPE, type PrefsAnswer, type PrefsUploadWrite, type PrefsText } from './bridge-protocol';
 import { textChange } from './textChange';
 
 type Stored = string | string[] | number;
@@ -90,20 +90,27 @@ class WebPreferenceStore extends HeldPreferences {
     }
   }
 
-  protected persist(write: PreferenceWrite): Promise<void> {
-    this.lastIssued.set(write.key, this.now());
+  /** A batch's writes go in one request, as everything pending does: the host keeps them all or none. */
+  protected persist(write: PersistedWrite): Promise<void> {
+    const writes = write.op === 'batch' ? write.writes : [write];
+    if (writes.length === 0) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const waiter = { resolve, reject };
-      const last = this.pending.findLast((p) => p.write.key === write.key);
-      // A later set replaces a set not yet sent in its place; a removal keeps its own place.
-      if (last !== undefined && last.write.op === 'set' && write.op === 'set') {
-        last.write = write;
-        last.waiters.push(waiter);
-      } else {
-        this.pending.push({ write, waiters: [waiter] });
-      }
+      for (const one of writes) this.enqueue(one, waiter);
       this.schedule();
     });
+  }
+
+  private enqueue(write: PreferenceWrite, waiter: Waiter): void {
+    this.lastIssued.set(write.key, this.now());
+    const last = this.pending.findLast((p) => p.write.key === write.key);
+    // A later set replaces a set not yet sent in its place; a removal keeps its own place.
+    if (last !== undefined && last.write.op === 'set' && write.op === 'set') {
+      last.write = write;
+      last.waiters.push(waiter);
+    } else {
+      this.pending.push({ write, waiters: [waiter] });
+    }
   }
 
   /** Sends what is pending now when nothing is out and no long text of it is being gathered; else later. */
@@ -167,7 +174,7 @@ class WebPreferenceStore extends HeldPreferences {
       payload.push(bytes);
       return { bytes: bytes.size };
     };
-    const batch: PrefsBatchWrite[] = writes.map((write): PrefsBatchWrite => {
+    const batch: PrefsUploadWrite[] = writes.map((write): PrefsUploadWrite => {
       if (write.op === 'remove') return { op: 'remove', key: write.key };
       const value = write.value;
       if (typeof value !== 'string') return { op: 'set', key: write.key, value };
@@ -181,7 +188,7 @@ class WebPreferenceStore extends HeldPreferences {
     const head = `${JSON.stringify({ writes: batch })}\n`;
     // A Blob goes to the host far faster than a long string body does.
     const body = payload.length === 0 ? head : new Blob([head, ...payload]);
-    const answer = await bridgeJson(BRIDGE_ROUTES.prefs, { method: 'POST', headers: { 'content-type': PREFS_BATCH_TYPE }, body }, this.fetchImpl);
+    const answer = await bridgeJson(BRIDGE_ROUTES.prefs, { method: 'POST', headers: { 'content-type': PREFS_UPLOAD_TYPE }, body }, this.fetchImpl);
     return answer as PrefsAnswer;
   }
 }

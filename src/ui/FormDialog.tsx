@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -9,62 +9,71 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import {
   changeField,
   choiceEntries,
   shownFields,
   type ChoiceField,
   type EditorForm,
+  type FieldRefusal,
   type FormField,
-  type Keyboard,
   type SwitchField,
+  type EditorUi,
   type TextField as TextFieldKind,
 } from './editorForm';
-import type { EditorUi } from './ListEditorModel';
 import type { CloseDialog, DialogService, Ui } from './ui';
 import { feedbackUi } from './ui';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from './wrapping';
 
-/** One text field of an editor dialog that holds texts only. */
-export interface TextFieldSpec<K extends string> {
-  name: K;
-  label: string;
-  /** The text the field starts with. */
-  value: string;
-  /** The keyboard: "numeric" for digits without a decimal point, "decimal" with one; text by default. */
-  inputMode?: Keyboard;
-  /** Several lines (the default is one line). */
-  multiline?: boolean;
-  /** Shown inside the empty field. */
-  hint?: string;
-}
-
-/** The texts as typed, by field name. */
-export type FieldValues<K extends string> = Record<K, string>;
-
 /**
  * A modal editor of text fields, drop-downs and switches with "Cancelar" and "Guardar". It answers
  * the values on "Guardar" and null on "Cancelar" or any other way of closing it. Drop-downs and
- * switches change the values at once, so the entries and fields that depend on them follow.
+ * switches change the values at once, so the entries and fields that depend on them follow. Values
+ * the form's check refuses keep the dialog open as typed, with the reason under the field, until
+ * that field changes.
  */
-export function FormDialog<V>({ form, close, children }: { form: EditorForm<V>; close: CloseDialog<V | null>; children?: ReactNode }) {
+function FormDialog<V>({ form, close }: { form: EditorForm<V>; close: CloseDialog<V | null> }) {
   const [values, setValues] = useState<V>(form.values);
-  const change = (name: keyof V & string, value: string | boolean) => setValues((current) => changeField(form, current, name, value));
+  const [refusal, setRefusal] = useState<FieldRefusal<V> | null>(null);
+  const change = (name: keyof V & string, value: string | boolean) => {
+    setValues((current) => changeField(form, current, name, value));
+    setRefusal((current) => (current?.field === name ? null : current));
+  };
+  const save = () => {
+    const refused = form.check?.(values) ?? null;
+    if (refused === null) close(values);
+    else setRefusal(refused);
+  };
   const firstText = form.fields.find((field) => field.kind === 'text')?.name;
+  const shown = shownFields(form, values);
+  // A refusal of a field that cannot show it (a switch, a hidden field) is said under the fields.
+  const atField = refusal !== null && shown.some((field) => field.name === refusal.field && field.kind !== 'switch');
   return (
-    <Dialog open onClose={() => close(null)} fullWidth aria-labelledby="fields-dialog-title">
-      <DialogTitle id="fields-dialog-title">{form.title}</DialogTitle>
+    <Dialog open onClose={() => close(null)} fullWidth aria-labelledby="form-dialog-title">
+      <DialogTitle id="form-dialog-title">{form.title}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          {shownFields(form, values).map((field) => (
-            <FieldView key={field.name} field={field} values={values} change={change} autoFocus={field.name === firstText} />
+          {shown.map((field) => (
+            <FieldView
+              key={field.name}
+              field={field}
+              values={values}
+              change={change}
+              autoFocus={field.name === firstText}
+              error={refusal?.field === field.name ? refusal.message : undefined}
+            />
           ))}
-          {children}
+          {refusal !== null && !atField && (
+            <Typography role="alert" color="error" variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+              {refusal.message}
+            </Typography>
+          )}
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Cancelar</Button>
-        <Button variant="contained" onClick={() => close(values)}>
+        <Button variant="contained" onClick={save}>
           Guardar
         </Button>
       </DialogActions>
@@ -77,17 +86,20 @@ function FieldView<V>({
   values,
   change,
   autoFocus,
+  error,
 }: {
   field: FormField<V>;
   values: V;
   change: (name: keyof V & string, value: string | boolean) => void;
   autoFocus: boolean;
+  /** Why "Guardar" refused what the field holds. */
+  error: string | undefined;
 }) {
   switch (field.kind) {
     case 'text':
-      return <TextInput field={field} value={values[field.name] as string} change={change} autoFocus={autoFocus} />;
+      return <TextInput field={field} value={values[field.name] as string} change={change} autoFocus={autoFocus} error={error} />;
     case 'choice':
-      return <ChoiceInput field={field} values={values} change={change} />;
+      return <ChoiceInput field={field} values={values} change={change} error={error} />;
     case 'switch':
       return <SwitchInput field={field} checked={values[field.name] as boolean} change={change} />;
   }
@@ -98,29 +110,51 @@ function TextInput<V>({
   value,
   change,
   autoFocus,
+  error,
 }: {
   field: TextFieldKind<V>;
   value: string;
   change: (name: keyof V & string, value: string) => void;
   autoFocus: boolean;
+  error: string | undefined;
 }) {
   const lines = field.maxLines ?? 1;
+  const input = useRef<HTMLInputElement | HTMLTextAreaElement>(null);
+  // The refused field takes the focus, so the keyboard opens where the mending is.
+  useEffect(() => {
+    if (error !== undefined) input.current?.focus();
+  }, [error]);
   return (
     <TextField
       label={field.label}
       value={value}
       placeholder={field.hint}
       autoFocus={autoFocus}
+      inputRef={input}
+      error={error !== undefined}
+      helperText={error}
       multiline={lines > 1}
       maxRows={lines > 1 && Number.isFinite(lines) ? lines : undefined}
       slotProps={{ htmlInput: { inputMode: field.inputMode ?? 'text' } }}
       onChange={(event) => change(field.name, event.target.value)}
+      // The reason quotes what was typed, which may be one long word.
+      sx={{ '& .MuiFormHelperText-root': { overflowWrap: 'anywhere' } }}
       fullWidth
     />
   );
 }
 
-function ChoiceInput<V>({ field, values, change }: { field: ChoiceField<V>; values: V; change: (name: keyof V & string, value: string) => void }) {
+function ChoiceInput<V>({
+  field,
+  values,
+  change,
+  error,
+}: {
+  field: ChoiceField<V>;
+  values: V;
+  change: (name: keyof V & string, value: string) => void;
+  error: string | undefined;
+}) {
   // The id ties the label to the drop-down, so the label is the name a screen reader speaks.
   const id = useId();
   return (
@@ -132,7 +166,9 @@ function ChoiceInput<V>({ field, values, change }: { field: ChoiceField<V>; valu
       onChange={(event) => change(field.name, event.target.value)}
       // An entry may have the empty value ("Toda la provincia"): it is shown like any other.
       slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-      sx={WRAPPING_CHOICE}
+      error={error !== undefined}
+      helperText={error}
+      sx={{ ...WRAPPING_CHOICE, '& .MuiFormHelperText-root': { overflowWrap: 'anywhere' } }}
       fullWidth
     >
       {choiceEntries(field, values).map((entry) => (
@@ -157,62 +193,8 @@ function SwitchInput<V>({ field, checked, change }: { field: SwitchField<V>; che
 }
 
 /** Opens a `FormDialog` and resolves with its answer: the values on "Guardar", or null. */
-export function openFormDialog<V>(dialogs: DialogService, form: EditorForm<V>): Promise<V | null> {
+function openFormDialog<V>(dialogs: DialogService, form: EditorForm<V>): Promise<V | null> {
   return dialogs.openDialog<V | null>((close) => <FormDialog form={form} close={close} />);
-}
-
-/** The form of a dialog that holds texts only, each field starting with its own text. */
-export function textForm<K extends string>(title: string, fields: readonly TextFieldSpec<K>[]): EditorForm<FieldValues<K>> {
-  const values = {} as FieldValues<K>;
-  for (const field of fields) values[field.name] = field.value;
-  return {
-    title,
-    values,
-    fields: fields.map(
-      (field): TextFieldKind<FieldValues<K>> => ({
-        kind: 'text',
-        name: field.name as TextFieldKind<FieldValues<K>>['name'],
-        label: field.label,
-        hint: field.hint,
-        inputMode: field.inputMode,
-        // A multi-line text field of the older form grows without a limit.
-        maxLines: field.multiline === true ? Number.POSITIVE_INFINITY : 1,
-      }),
-    ),
-  };
-}
-
-/**
- * A modal editor of a few text fields with "Cancelar" and "Guardar". It answers the texts on
- * "Guardar" and null on "Cancelar" or any other way of closing it.
- */
-export function FieldsDialog<K extends string>({
-  title,
-  fields,
-  close,
-  children,
-}: {
-  title: string;
-  fields: readonly TextFieldSpec<K>[];
-  close: CloseDialog<FieldValues<K> | null>;
-  /** Anything shown below the fields. */
-  children?: ReactNode;
-}) {
-  const [form] = useState(() => textForm(title, fields));
-  return (
-    <FormDialog form={form} close={close}>
-      {children}
-    </FormDialog>
-  );
-}
-
-/** Opens a `FieldsDialog` and resolves with its answer: the typed texts, or null for no. */
-export function openFieldsDialog<K extends string>(
-  dialogs: DialogService,
-  title: string,
-  fields: readonly TextFieldSpec<K>[],
-): Promise<FieldValues<K> | null> {
-  return openFormDialog(dialogs, textForm(title, fields));
 }
 
 /** The feedback of the shell plus editor dialogs drawn by `FormDialog`: what a list screen's model gets. */
