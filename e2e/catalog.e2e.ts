@@ -61,11 +61,12 @@ describe('catalog screen', () => {
     expect(await page.getByRole('button', { name: 'Importar Excel' }).isEnabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Exportar Excel' }).isEnabled()).toBe(true);
 
-    // Dismissing the editor adds nothing.
+    // Dismissing the editor adds nothing (with something typed, once the merchant agrees to drop it).
     await page.getByRole('button', { name: 'Agregar producto' }).click();
     const adding = page.getByRole('dialog', { name: 'Nuevo producto' });
     await adding.getByLabel('Nombre', { exact: true }).fill('Borrador');
     await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '¿Descartar los cambios?' }).getByRole('button', { name: 'Sí' }).click();
     await adding.waitFor({ state: 'detached' });
     await page.getByText('Aún no hay productos. Agrega el primero o importa un Excel.').waitFor();
 

@@ -55,9 +55,9 @@ export async function backToMenu(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
 }
 
-/** Waits until the message bar shows exactly this text (for longer than the default poll when told). */
+/** Waits until the message bar shows exactly this text, its buttons aside (for longer than the default poll when told). */
 export async function messageIs(page: Page, text: string, timeout?: number): Promise<void> {
-  await expect.poll(() => page.getByRole('alert').textContent(), { timeout }).toBe(text);
+  await expect.poll(() => page.getByRole('alert').locator('.MuiSnackbarContent-message').textContent(), { timeout }).toBe(text);
 }
 
 /**
@@ -130,4 +130,60 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
     if (problem !== 'readable') problems.push(`${(await element.textContent())?.trim()}: ${problem}`);
   }
   return problems;
+}
+
+/** The smallest tap target, in CSS pixels, that a finger hits reliably (Material's touch target). */
+export const TAP_TARGET_PX = 48;
+
+/**
+ * Every control shown on the page whose tap target is smaller than 48 px in width or height, as
+ * "name (tag): width × height". A text field counts by its whole box (a tap anywhere in it focuses
+ * it), a switch by its touch area; controls of screens under the top one (hidden) do not count.
+ * Runs in the page.
+ */
+const smallTargets = (min: number): string[] => {
+  const selector = [
+    'button',
+    'a[href]',
+    'input:not([type="hidden"])',
+    'select',
+    'textarea',
+    '[role="button"]',
+    '[role="link"]',
+    '[role="switch"]',
+    '[role="checkbox"]',
+    '[role="radio"]',
+    '[role="combobox"]',
+    '[role="tab"]',
+    '[role="menuitem"]',
+    '[role="option"]',
+    '[role="slider"]',
+  ].join(',');
+  const problems: string[] = [];
+  const seen = new Set<Element>();
+  for (const element of document.querySelectorAll(selector)) {
+    if (element.closest('[aria-hidden="true"]') !== null) continue;
+    // What the finger meets: a field's whole box, a switch's or checkbox's touch area.
+    const target =
+      element.matches('input, textarea, [role="combobox"]')
+        ? (element.closest('.MuiInputBase-root, .MuiSwitch-root, .MuiCheckbox-root, .MuiRadio-root') ?? element)
+        : element;
+    if (seen.has(target)) continue;
+    seen.add(target);
+    const style = getComputedStyle(target);
+    if (style.display === 'none' || style.visibility === 'hidden') continue;
+    const box = target.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0) continue;
+    // Half a pixel of rounding is no miss.
+    if (box.width >= min - 0.5 && box.height >= min - 0.5) continue;
+    const name = element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 40);
+    problems.push(`${name || element.tagName.toLowerCase()} (${target.tagName.toLowerCase()}): ${Math.round(box.width)} × ${Math.round(box.height)}`);
+  }
+  return problems;
+};
+
+/** Every control on the page now whose tap target is below 48 px (see `smallTargets`). */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  return page.evaluate(smallTargets, TAP_TARGET_PX);
 }

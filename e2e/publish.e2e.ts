@@ -3,7 +3,7 @@ import { createSharedHttpClient } from '../host/net/client';
 import type { HttpForwarder } from '../host/net/types';
 import type { Stack } from './harness';
 import { drawnIconPaths, materialIconPaths } from './icons';
-import { closingStacks, expectReadable, messageIs, oneStorePhone, openTile } from './phone';
+import { backToMenu, closingStacks, expectReadable, messageIs, oneStorePhone, openTile } from './phone';
 
 const TAKEN = 'Ese nombre ya lo usa otra tienda. Cambia la dirección y vuelve a intentar.';
 const FIELD = 'Dirección de tu tienda';
@@ -194,5 +194,58 @@ describe('Publicar', () => {
     } finally {
       await client.close();
     }
+  });
+
+  it('tells where the address shown is not on the web yet, and whether the web shows what the phone holds', async () => {
+    const stack = await start({ preferences: STORE });
+    const { page } = stack;
+    await page.setViewportSize({ width: 360, height: 780 });
+    const header = page.getByTestId('store-header');
+    const NOT_YET = 'Aún no publicada: el enlace funciona después de «Publicar»';
+
+    // An address saved in "Mi tienda" but never published: the header and the QR say so.
+    await openTile(page, 'Mi tienda');
+    await page.getByLabel('Dirección de la tienda (slug)').fill('dulceria-ana');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await messageIs(page, 'Perfil guardado');
+    await expect.poll(() => page.getByTestId('address-not-published').textContent()).toBe(NOT_YET);
+    await backToMenu(page);
+    await expect.poll(() => header.getByTestId('header-not-published').textContent()).toBe(NOT_YET);
+    await expectReadable(header.getByTestId('header-not-published'));
+    await openTile(page, 'QR de la tienda', 'Código QR');
+    await expect.poll(() => page.getByTestId('address-not-published').textContent()).toBe(NOT_YET);
+    await backToMenu(page);
+
+    // "Publicar" in the header opens the screen; a publication leaves neither note nor progress text.
+    await header.getByRole('button', { name: 'Publicar' }).click();
+    await page.getByRole('heading', { name: 'Publicar', exact: true }).waitFor();
+    expect(await page.getByTestId('publication-state').count()).toBe(0);
+    await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
+    await messageIs(page, `Tienda publicada: ${stack.backend.publicSiteUrl}dulceria-ana`);
+    await expect.poll(() => page.getByTestId('publication-state').textContent()).toBe('Publicada');
+    expect(await page.getByTestId('availability').count()).toBe(0);
+    expect(await page.getByTestId('address-not-published').count()).toBe(0);
+
+    // Typing another address warns beside the button that the old links and codes will stop working.
+    await page.getByLabel(FIELD).fill('ana-dulces');
+    const move = page.getByTestId('address-move-note');
+    await expect.poll(() => move.textContent()).toBe('Al publicar con esta dirección, los enlaces y los códigos QR impresos de «dulceria-ana» dejarán de funcionar.');
+    await expectReadable(move);
+    await page.getByLabel(FIELD).fill('dulceria-ana');
+    await expect.poll(() => move.count()).toBe(0);
+    await backToMenu(page);
+    await expect.poll(() => header.getByTestId('header-publication-state').textContent()).toBe('Publicada');
+    expect(await header.getByTestId('header-not-published').count()).toBe(0);
+    expect(await header.getByRole('button', { name: 'Publicar' }).count()).toBe(0);
+
+    // A price changed on the phone: the web no longer shows what the phone holds.
+    await openTile(page, 'Catálogo');
+    await page.getByRole('button', { name: 'Editar Tarta de guayaba' }).click();
+    await page.getByLabel('Precio', { exact: true }).fill('1300');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await backToMenu(page);
+    await expect.poll(() => header.getByTestId('header-publication-state').textContent()).toBe('Cambios sin publicar');
+    await expectReadable(header.getByRole('button', { name: 'Publicar' }));
   });
 });

@@ -83,7 +83,15 @@ describe('start-up and the root screen', () => {
     await page.getByRole('button', { name: 'Agregar producto' }).click();
     const editor = page.getByRole('dialog', { name: 'Nuevo producto' });
     await editor.getByLabel('Nombre', { exact: true }).fill('Borrador');
+    // With something typed, back first asks whether to drop it; back again answers no, as any dismissal does.
     await page.goBack();
+    const discard = page.getByRole('dialog', { name: '¿Descartar los cambios?' });
+    await discard.waitFor();
+    await page.goBack();
+    await discard.waitFor({ state: 'detached' });
+    expect(await editor.isVisible()).toBe(true);
+    await page.goBack();
+    await discard.getByRole('button', { name: 'Sí' }).click();
     await editor.waitFor({ state: 'detached' });
     expect(await catalog.isVisible()).toBe(true);
 

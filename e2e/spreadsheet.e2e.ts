@@ -19,10 +19,10 @@ function rowOf(page: Page, name: string) {
   return page.getByTestId('product-row').filter({ has: page.getByText(name, { exact: true }) });
 }
 
-/** Clicks "Importar Excel" and hands the browser's file chooser these bytes. */
-async function importFile(page: Page, bytes: Uint8Array, name = 'catalogo.xlsx'): Promise<void> {
+/** Clicks "Importar Excel" (or another button that reads a file) and hands the browser's file chooser these bytes. */
+async function importFile(page: Page, bytes: Uint8Array, name = 'catalogo.xlsx', button = 'Importar Excel'): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Importar Excel' }).click();
+  await page.getByRole('button', { name: button }).click();
   await (await chooser).setFiles({ name, mimeType: XLSX_TYPE, buffer: Buffer.from(bytes) });
 }
 
@@ -101,5 +101,25 @@ describe('catalog spreadsheets in the browser', () => {
         ],
       },
     ]);
+  });
+
+  it('updates the products a sheet names with "Actualizar desde Excel", and takes it back from its message', async () => {
+    const page = stack.page;
+    const sheet = await workbookBytes([
+      ['Nombre', 'Precio', 'Stock'],
+      ['CAFE', 15, 9],
+      ['Pan', 2, 10],
+    ]);
+    await importFile(page, sheet, 'catalogo.xlsx', 'Actualizar desde Excel');
+    await messageIs(page, 'Se actualizaron 1 productos y se agregaron 1', READING);
+    await rowOf(page, 'Café').getByText('15.00 CUP · Bebidas · Disponibles: 9').waitFor();
+    await expect.poll(() => storedNames(stack)).toEqual(['Café', 'Té', 'Pan']);
+    // The bar keeps its undo until it is used; the floating button stays clear of it.
+    const undo = page.getByRole('alert').getByRole('button', { name: 'Deshacer importación' });
+    await expectReadable(undo);
+    await undo.click();
+    await messageIs(page, 'Importación deshecha: el catálogo quedó como estaba.');
+    await rowOf(page, 'Café').getByText('12.50 CUP · Bebidas · Disponibles: 7').waitFor();
+    await expect.poll(() => storedNames(stack)).toEqual(['Café', 'Té']);
   });
 });

@@ -1,10 +1,11 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { HostHttpResponse, HttpForwarder } from '../host/net/types';
 import { startLocalBackend } from '../local-backend/server';
+import { keptLists } from '../local-backend/testing';
 import type { StackOptions } from './harness';
 import { backToMenu as back, closingStacks, expectReadable, messageIs, oneStorePhone, openTile, TEST_DEVICE_ID as DEVICE } from './phone';
 
@@ -27,7 +28,7 @@ async function start(options: StackOptions) {
   return stack;
 }
 
-/** A local backend whose data file the test reads, shared by the stack (closed after the stacks). */
+/** A local backend whose kept lists the test reads, shared by the stack (closed after the stacks). */
 async function ownBackend() {
   const dir = await mkdtemp(join(tmpdir(), 'tendix-lists-backend-'));
   const backend = await startLocalBackend({ port: 0, dataDir: dir });
@@ -35,10 +36,7 @@ async function ownBackend() {
     await backend.close();
     await rm(dir, { recursive: true, force: true });
   });
-  const kept = async () => {
-    const data = JSON.parse(await readFile(join(dir, 'datos.json'), 'utf8')) as { tiendas: { promos: unknown[]; vendedores: unknown[] }[] };
-    return data.tiendas[0]!;
-  };
+  const kept = (slug = 'mi-tienda') => keptLists(dir, slug);
   return { backend, kept };
 }
 

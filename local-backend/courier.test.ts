@@ -142,6 +142,18 @@ describe('deliveries and tracking', () => {
     expect(unknown.status).toBe(404);
     expect(unknown.json).toMatchObject({ success: false, error: expect.any(String) });
   });
+
+  it.each<[string, string, string, Record<string, unknown>]>([
+    ['a delivery price', 'POST', '/api/deliveries', { client_name: 'Luis', dest_address: 'Calle L', package_description: 'Pan', price: 1e15 }],
+    ['the value of the goods', 'POST', '/api/deliveries', { client_name: 'Luis', dest_address: 'Calle L', package_description: 'Pan', goods_amount: 1e21 }],
+    ['a local price', 'POST', '/api/price-quote', { dest_province: 'La Habana', local_price: 1e15 }],
+    ['a chosen price', 'PUT', '/api/business-pricing', { business_key: 'k', province: 'La Habana', source: 'local', price: 1e18 }],
+  ])('refuses %s of 1e15 or more', async (_what, method, path, body) => {
+    const lb = await backend();
+    const answer = await lb.courier(method, path, body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toMatchObject({ success: false, error: expect.any(String) });
+  });
 });
 
 describe('map tiles', () => {

@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { readJsonObject } from './body';
+import { AMOUNT_BOUND } from './limits';
 import { decimal, text } from './publish';
 import { Refusal } from './reply';
 import type { Delivery, PriceChoice } from './storage';
@@ -78,8 +79,9 @@ function quote(ctx: BackendContext, body: Record<string, unknown>): Reply {
     return { status: 200, json: { success: true, source: 'app', price, distance_km: Math.round(km * 1000) / 1000, ...common, needs_local_price: false } };
   }
   let price = decimal(body.local_price);
+  if (price >= AMOUNT_BOUND) refuse(400, 'Precio inválido');
   if (!(price > 0)) {
-    const choice = findChoice(ctx.data.precios, text(body.business_key), province, municipality);
+    const choice = findChoice(ctx.data.priceChoices(text(body.business_key)), text(body.business_key), province, municipality);
     price = choice?.source === 'local' && choice.price !== null && choice.price > 0 ? choice.price : 0;
   }
   if (price > 0) return { status: 200, json: { success: true, source: 'local', price, ...common, needs_local_price: false } };
@@ -92,7 +94,7 @@ function businessKeyOf(value: unknown): string {
   return key;
 }
 
-async function savePriceChoice(ctx: BackendContext, body: Record<string, unknown>): Promise<Reply> {
+function savePriceChoice(ctx: BackendContext, body: Record<string, unknown>): Reply {
   const key = businessKeyOf(body.business_key);
   const province = text(body.province).trim();
   const municipality = text(body.municipality).trim();
@@ -100,13 +102,11 @@ async function savePriceChoice(ctx: BackendContext, body: Record<string, unknown
   const source = text(body.source);
   if (source !== 'local' && source !== 'app') refuse(400, 'El origen del precio debe ser local o app');
   const priceValue = body.price;
-  if (priceValue !== undefined && priceValue !== null && (typeof priceValue !== 'number' || !(priceValue >= 0))) refuse(400, 'Precio inválido');
+  if (priceValue !== undefined && priceValue !== null && (typeof priceValue !== 'number' || !(priceValue >= 0) || priceValue >= AMOUNT_BOUND)) {
+    refuse(400, 'Precio inválido');
+  }
   const choice: PriceChoice = { business_key: key, province, municipality, source, price: typeof priceValue === 'number' ? priceValue : null };
-  ctx.data.precios = ctx.data.precios.filter(
-    (other) => !(other.business_key === key && other.province === province && other.municipality === municipality),
-  );
-  ctx.data.precios.push(choice);
-  await ctx.data.save();
+  ctx.data.transaction(() => ctx.data.putPriceChoice(choice));
   return { status: 200, json: { success: true, choice } };
 }
 
@@ -135,11 +135,11 @@ function newCode(ctx: BackendContext): string {
   for (;;) {
     let code = 'ZV';
     for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    if (!ctx.data.envios.has(code)) return code;
+    if (ctx.data.delivery(code) === undefined) return code;
   }
 }
 
-async function createDelivery(ctx: BackendContext, body: Record<string, unknown>): Promise<Reply> {
+function createDelivery(ctx: BackendContext, body: Record<string, unknown>): Reply {
   const fields: Record<string, string | number> = {};
   for (const name of DELIVERY_TEXTS) {
     const value = text(body[name]).trim();
@@ -149,6 +149,7 @@ async function createDelivery(ctx: BackendContext, body: Record<string, unknown>
   for (const name of DELIVERY_NUMBERS) {
     const value = decimal(body[name]);
     if (value < 0) refuse(400, 'Los montos no pueden ser negativos');
+    if (value >= AMOUNT_BOUND) refuse(400, 'Monto demasiado grande');
     fields[name] = value;
   }
   const origin = point(body.origin_lat, body.origin_lng);
@@ -158,10 +159,11 @@ async function createDelivery(ctx: BackendContext, body: Record<string, unknown>
   if (fields.client_name === undefined) refuse(400, 'Falta quién recibe');
   if (fields.dest_address === undefined) refuse(400, 'Falta la dirección de entrega');
   if (fields.package_description === undefined) refuse(400, 'Falta qué se manda');
-  const delivery: Delivery = { id: String(ctx.data.siguienteEnvio), code: newCode(ctx), createdMs: ctx.clock(), fields };
-  ctx.data.siguienteEnvio += 1;
-  ctx.data.envios.set(delivery.code, delivery);
-  await ctx.data.save();
+  const delivery = ctx.data.transaction((): Delivery => {
+    const made: Delivery = { id: ctx.data.nextDeliveryId(), code: newCode(ctx), createdMs: ctx.clock(), fields };
+    ctx.data.addDelivery(made);
+    return made;
+  });
   return { status: 200, json: { success: true, delivery: deliveryView(delivery, ctx.clock()) } };
 }
 
@@ -198,7 +200,7 @@ function track(ctx: BackendContext, encodedCode: string): Reply {
   } catch {
     code = '';
   }
-  const delivery = ctx.data.envios.get(code);
+  const delivery = ctx.data.delivery(code);
   if (delivery === undefined) refuse(404, 'Envío no encontrado');
   return { status: 200, json: { success: true, delivery: deliveryView(delivery, ctx.clock()) } };
 }
@@ -210,7 +212,7 @@ export async function handleCourier(request: IncomingMessage, path: string, quer
   if (path === '/api/business-pricing') {
     if (method === 'GET') {
       const key = businessKeyOf(query.get('business_key'));
-      return { status: 200, json: { success: true, choices: ctx.data.precios.filter((choice) => choice.business_key === key) } };
+      return { status: 200, json: { success: true, choices: ctx.data.priceChoices(key) } };
     }
     if (method === 'PUT') return savePriceChoice(ctx, await readJsonObject(request, ctx.limits.bodyBytes));
   }

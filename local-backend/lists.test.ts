@@ -1,8 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAX_LIST_RECORDS } from './lists';
-import { publishBody, testBackends, type TestBackend } from './testing';
+import { STORE_LIMITS } from './limits';
+import { keptLists, publishBody, testBackends, type TestBackend } from './testing';
 
 const OWNER = 'dev-owner-1';
 const backend = testBackends();
@@ -13,10 +11,9 @@ async function published(): Promise<TestBackend> {
   return lb;
 }
 
-/** The store as the backend keeps it in its data file. */
+/** The store's lists as the backend keeps them in its database. */
 async function kept(lb: TestBackend): Promise<{ promos: unknown[]; vendedores: unknown[] }> {
-  const data = JSON.parse(await readFile(join(lb.dataDir, 'datos.json'), 'utf8')) as { tiendas: { slug: string; promos: unknown[]; vendedores: unknown[] }[] };
-  return data.tiendas.find((store) => store.slug === 'ana')!;
+  return keptLists(lb.dataDir, 'ana');
 }
 
 const promo = (fields: Record<string, unknown>) => ({ id: 'promo-1', titulo: 'Rebaja', descripcion: '', tipo: 'promocion', inicio: '', fin: '', activo: true, ...fields });
@@ -49,7 +46,7 @@ describe('synchronised promotions', () => {
     ['a title of the wrong type', [promo({ titulo: 7 })], 400, 'lista_invalida'],
     ['"activo" as text', [promo({ activo: 'sí' })], 400, 'lista_invalida'],
     ['a description over 2000 characters', [promo({ descripcion: 'x'.repeat(2001) })], 400, 'texto_demasiado_largo'],
-    ['too many records', Array.from({ length: MAX_LIST_RECORDS + 1 }, (_, i) => promo({ id: `promo-${i}` })), 400, 'lista_demasiado_larga'],
+    ['too many records', Array.from({ length: STORE_LIMITS.promotions.max + 1 }, (_, i) => promo({ id: `promo-${i}` })), 413, 'demasiadas_promociones'],
   ])('refuses %s and keeps the list it had', async (_name, promos, status, code) => {
     const lb = await published();
     await lb.call('POST', '/promos/ana', { device_id: OWNER, promos: [promo({ titulo: 'Vigente' })] });

@@ -2,11 +2,17 @@
 // kept. Every record is read member by member (a member of the wrong JSON type refuses the whole
 // list, as the app's own decoder would skip it) and every text is bounded, so what the public page
 // shows is small and was checked; the page escapes it as well (pages.ts).
+import { checkCount, STORE_LIMITS, type CountLimit } from './limits';
 import { Refusal } from './reply';
-import type { StoreRecord } from './storage';
+import type { StoreList, StoreRecord } from './storage';
 
-/** At most this many records in one synchronised list. */
-export const MAX_LIST_RECORDS = 500;
+/** The bound of each synchronised list. */
+export const LIST_LIMITS: Record<StoreList, CountLimit> = {
+  almacenes: STORE_LIMITS.warehouses,
+  inventario: STORE_LIMITS.stockEntries,
+  promos: STORE_LIMITS.promotions,
+  vendedores: STORE_LIMITS.sellers,
+};
 
 /** The longest texts kept, by member. */
 export const TEXT_LIMITS = {
@@ -60,14 +66,9 @@ function truthMember(record: Record<string, unknown>, member: string, fallback: 
   return value;
 }
 
-function bounded<T>(list: readonly Record<string, unknown>[], read: (record: Record<string, unknown>) => T): T[] {
-  if (list.length > MAX_LIST_RECORDS) throw new Refusal(400, 'lista_demasiado_larga');
-  return list.map(read);
-}
-
 /** The promotions as kept: the app's members with its defaults, nothing else. */
 export function readPromos(list: readonly Record<string, unknown>[]): StoredPromo[] {
-  return bounded(list, (record) => ({
+  return list.map((record) => ({
     id: textMember(record, 'id'),
     titulo: textMember(record, 'titulo'),
     descripcion: textMember(record, 'descripcion'),
@@ -80,7 +81,7 @@ export function readPromos(list: readonly Record<string, unknown>[]): StoredProm
 
 /** The sellers as kept: the app's members with its defaults, nothing else. */
 export function readSellers(list: readonly Record<string, unknown>[]): StoredSeller[] {
-  return bounded(list, (record) => ({
+  return list.map((record) => ({
     id: textMember(record, 'id'),
     nombre: textMember(record, 'nombre'),
     telefono: textMember(record, 'telefono'),
@@ -91,8 +92,12 @@ export function readSellers(list: readonly Record<string, unknown>[]): StoredSel
   }));
 }
 
-/** What a synchronised list call keeps: promotions and sellers read as above, other lists as they came. */
-export function keptList(call: string, list: Record<string, unknown>[]): Record<string, unknown>[] {
+/**
+ * What a synchronised list call keeps: promotions and sellers read as above, other lists as they
+ * came; a list beyond its bound is refused.
+ */
+export function keptList(call: StoreList, list: Record<string, unknown>[]): Record<string, unknown>[] {
+  checkCount(LIST_LIMITS[call], list.length);
   if (call === 'promos') return readPromos(list);
   if (call === 'vendedores') return readSellers(list);
   return list;
@@ -108,7 +113,7 @@ function storedText(record: Record<string, unknown>, member: TextMember): string
  * The active promotions and events the store's public page shows, in the merchant's order, as plain
  * texts (the page escapes them): the title, and the kind, the dates and the description joined by " · ".
  */
-export function shownPromos(store: StoreRecord): { titulo: string; detalle: string }[] {
+export function shownPromos(store: Pick<StoreRecord, 'promos'>): { titulo: string; detalle: string }[] {
   return store.promos
     .filter((promo) => promo.activo !== false && storedText(promo, 'titulo').trim() !== '')
     .map((promo) => {

@@ -12,7 +12,7 @@ const ORDER_PAGE = /^\/pedido\/([a-f0-9]{32})\/?$/;
 /** The store page's section that leads to the order page; nothing when nothing can be ordered. */
 export function orderInvitation(store: StoreRecord): string {
   const left = (product: PublishedProduct): boolean =>
-    product.variantes.length === 0 ? unitsLeft(store, product, null) > 0 : product.variantes.some((variant) => unitsLeft(store, product, variant) > 0);
+    product.variantes.length === 0 ? unitsLeft(store.vendidos, product, null) > 0 : product.variantes.some((variant) => unitsLeft(store.vendidos, product, variant) > 0);
   if (!store.productos.some(left)) return '';
   return `<section class="pedir"><h2>Hacer un pedido</h2><p><a href="/t/${store.slug}/pedir">Elegir productos y hacer un pedido</a></p></section>`;
 }
@@ -37,9 +37,9 @@ function cartLines(store: StoreRecord, product: PublishedProduct, index: number)
     const choice = left > 0 ? ids + quantityInput(`q${suffix}`, label, left) : '<span class="agotado">Agotado</span>';
     return `<li class="linea"><span class="nombre">${escapeHtml(label)}</span> <span class="precio">${money(price)}</span> ${choice}</li>`;
   };
-  if (product.variantes.length === 0) return [line(product.nombre, product.precio, unitsLeft(store, product, null), `${index}`)];
+  if (product.variantes.length === 0) return [line(product.nombre, product.precio, unitsLeft(store.vendidos, product, null), `${index}`)];
   return product.variantes.map((variant, vIndex) =>
-    line(`${product.nombre} (${variant.nombre})`, product.precio + variant.precioExtra, unitsLeft(store, product, variant), `${index}_${vIndex}`, variantKey(variant)),
+    line(`${product.nombre} (${variant.nombre})`, product.precio + variant.precioExtra, unitsLeft(store.vendidos, product, variant), `${index}_${vIndex}`, variantKey(variant)),
   );
 }
 
@@ -113,7 +113,7 @@ export function handleOrderPages(method: string, path: string, ctx: BackendConte
   if (method !== 'GET') return null;
   const form = ORDER_FORM_PAGE.exec(path);
   if (form !== null) {
-    const store = SLUG_RULE.test(form[1]) ? ctx.data.tiendas.get(form[1]) : undefined;
+    const store = SLUG_RULE.test(form[1]) ? ctx.data.storeView(form[1]) : undefined;
     // An unknown or withdrawn store is answered by the site's own "not found".
     if (store === undefined || !store.publicado) return null;
     return { status: 200, html: orderFormPage(store, orderAction) };

@@ -15,9 +15,22 @@ import type { IncomingMessage } from 'node:http';
 import { readJsonObject, readText } from './body';
 import { deviceIdOf, idText, isRecord, slugOf, text } from './publish';
 import { Refusal } from './reply';
-import type { DataStore, PublishedProduct, PublishedVariant, StoredOrder, StoredOrderItem, StoreRecord } from './storage';
+import { lineKey, type DataStore, type PublishedProduct, type PublishedVariant, type StoredOrder, type StoredOrderItem, type StoreHead, type StoreRecord } from './storage';
 import { messagePage } from './pages';
-import { backToStore, boundedText, formFailure, isForm, ok, storeDateTime, ownedStore, publishedStore, type BackendContext, type Reply, UNKNOWN_STORE_IN_GENERAL_CALL } from './tienda';
+import {
+  backToStore,
+  boundedText,
+  checkRates,
+  formFailure,
+  isForm,
+  ok,
+  ownedStore,
+  publishedStore,
+  storeDateTime,
+  UNKNOWN_STORE_IN_GENERAL_CALL,
+  type BackendContext,
+  type Reply,
+} from './tienda';
 
 /** The customer's page of an order: only its key names it, so no one else can read the customer's data. */
 export function orderPagePath(order: PlacedOrder): string {
@@ -30,11 +43,8 @@ function orderFailurePage(error: Refusal, slug: string): Reply {
   return { status: error.status, html: messagePage(title, error.customerText, backToStore(slug)) };
 }
 
-/** An order as kept: the stored form plus the key of its customer's page. */
-export interface PlacedOrder extends StoredOrder {
-  /** 32 hex digits; never listed to the store, only handed to the customer who placed the order. */
-  clave?: string;
-}
+/** An order as kept, with the key of its customer's page (never listed to the store). */
+export type PlacedOrder = StoredOrder;
 
 /** A refusal with the words the order page shows the customer. */
 export class OrderRefusal extends Refusal {
@@ -62,49 +72,10 @@ export function localTimeText(ms: number): string {
   return `${day} ${time}`;
 }
 
-const nextIds = new WeakMap<DataStore, number>();
-
-/**
- * The next order id, one sequence for all stores: an id names one order of the whole backend, as the
- * customer's "#12" must. The sequence continues after the highest id kept, also after a restart.
- */
-function nextOrderId(data: DataStore): string {
-  let next = nextIds.get(data);
-  if (next === undefined) {
-    next = 1;
-    for (const store of data.tiendas.values()) {
-      for (const order of store.pedidos) {
-        const id = Number(order.id);
-        if (Number.isSafeInteger(id) && id >= next) next = id + 1;
-      }
-    }
-  }
-  nextIds.set(data, next + 1);
-  return String(next);
-}
-
-function lineKey(productId: string, variantName: string): string {
-  return `${productId}\u0000${variantName}`;
-}
-
-/** Units of each product line (product id and variant name) that the store's orders since its publication took. */
-function takenUnits(store: StoreRecord): Map<string, number> {
-  const since = Date.parse(store.publicadoEn);
-  const taken = new Map<string, number>();
-  for (const order of store.pedidos) {
-    if (order.estado === 'cancelado' || (Number.isFinite(since) && order.creadoMs < since)) continue;
-    for (const item of order.items) {
-      const key = lineKey(item.id, item.variante);
-      taken.set(key, (taken.get(key) ?? 0) + item.qty);
-    }
-  }
-  return taken;
-}
-
-/** What is left to sell of a product, or of one of its variants. */
-export function unitsLeft(store: StoreRecord, product: PublishedProduct, variant: PublishedVariant | null, taken = takenUnits(store)): number {
+/** What is left to sell of a product, or of one of its variants, given the units sold since the publication. */
+export function unitsLeft(sold: ReadonlyMap<string, number>, product: PublishedProduct, variant: PublishedVariant | null): number {
   const published = variant === null ? product.stock : variant.stock;
-  return Math.max(0, published - (taken.get(lineKey(product.id, variant?.nombre ?? '')) ?? 0));
+  return Math.max(0, published - (sold.get(lineKey(product.id, variant?.nombre ?? '')) ?? 0));
 }
 
 interface WantedLine {
@@ -113,9 +84,9 @@ interface WantedLine {
   qty: number;
 }
 
-function wantedLine(store: StoreRecord, line: unknown): WantedLine {
+function wantedLine(data: DataStore, store: StoreHead, line: unknown): WantedLine {
   if (!isRecord(line)) throw new OrderRefusal('items_invalidos', 'Indica la cantidad de al menos un producto.');
-  const product = store.productos.find((candidate) => candidate.id === idText(line.id));
+  const product = data.product(store.slug, idText(line.id));
   if (product === undefined) throw new OrderRefusal('producto_desconocido', 'Uno de los productos ya no está en la tienda.');
   const qty = line.qty ?? line.cantidad;
   if (typeof qty !== 'number' || !Number.isInteger(qty) || qty < 1 || qty > MAX_QUANTITY) {
@@ -136,12 +107,13 @@ function lineName(line: Pick<WantedLine, 'product' | 'variant'>): string {
 }
 
 /** The lines priced from the store; refuses what is sold out or more than is left. */
-function pricedItems(store: StoreRecord, lines: unknown): StoredOrderItem[] {
+function pricedItems(data: DataStore, store: StoreHead, lines: unknown): StoredOrderItem[] {
   if (!Array.isArray(lines) || lines.length === 0 || lines.length > MAX_LINES) {
     throw new OrderRefusal('items_invalidos', 'Indica la cantidad de al menos un producto.');
   }
-  const wanted = lines.map((line) => wantedLine(store, line));
-  const taken = takenUnits(store);
+  const wanted = lines.map((line) => wantedLine(data, store, line));
+  const since = Date.parse(store.publicadoEn);
+  const sold = data.soldUnits(store.slug, Number.isFinite(since) ? since : 0);
   // The same product line asked for twice counts once, with both quantities.
   const asked = new Map<string, number>();
   for (const line of wanted) {
@@ -149,7 +121,7 @@ function pricedItems(store: StoreRecord, lines: unknown): StoredOrderItem[] {
     asked.set(key, (asked.get(key) ?? 0) + line.qty);
   }
   for (const line of wanted) {
-    const left = unitsLeft(store, line.product, line.variant, taken);
+    const left = unitsLeft(sold, line.product, line.variant);
     const total = asked.get(lineKey(line.product.id, line.variant?.nombre ?? ''))!;
     if (left === 0) throw new OrderRefusal('agotado', `«${lineName(line)}» está agotado.`);
     if (total > left) throw new OrderRefusal('cantidad_no_disponible', `De «${lineName(line)}» quedan ${left}.`);
@@ -163,16 +135,20 @@ function pricedItems(store: StoreRecord, lines: unknown): StoredOrderItem[] {
   }));
 }
 
-/** Makes an order from a customer's request; prices come from the published store, never from the request. */
-export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): { store: StoreRecord; order: PlacedOrder } {
+/**
+ * Makes and keeps an order from a customer's request; prices come from the published store, never
+ * from the request. Runs inside the call's transaction.
+ */
+export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): PlacedOrder {
   const store = publishedStore(ctx, slugOf(input.slug));
+  const counted = checkRates(ctx, store.slug, ctx.guards.ordersPerAddress, ctx.guards.ordersPerStore);
   const cliente = boundedText(input.cliente, 100, 'cliente_requerido', true);
   const telefono = boundedText(input.telefono, 40, 'telefono_requerido', true);
   // The store answers by phone and by a chat link made of the digits: a phone needs some.
   if (!/\d/.test(telefono)) throw new Refusal(400, 'telefono_requerido');
   const delivery = text(input.tipo).toLowerCase() === 'delivery';
   const direccion = boundedText(input.direccion, 300, 'direccion_requerida', delivery);
-  const items = pricedItems(store, input.items);
+  const items = pricedItems(ctx.data, store, input.items);
   let zona = '';
   let provincia = '';
   let municipio = '';
@@ -180,13 +156,14 @@ export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): 
   let envioAConvenir = false;
   if (delivery) {
     const zoneName = text(input.zona).trim();
-    const zone = store.zonas.find((candidate) => candidate.nombre === zoneName);
+    const zones = ctx.data.zones(store.slug);
+    const zone = zones.find((candidate) => candidate.nombre === zoneName);
     if (zone !== undefined) {
       ({ nombre: zona, provincia, municipio } = zone);
       // A zone without a price leaves the delivery charge to be agreed with the store.
       envio = zone.precio > 0 ? zone.precio : 0;
       envioAConvenir = !(zone.precio > 0);
-    } else if (store.zonas.length > 0) {
+    } else if (zones.length > 0) {
       throw new Refusal(400, 'zona_desconocida');
     } else {
       envioAConvenir = true;
@@ -195,7 +172,7 @@ export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): 
   const subtotal = round2(items.reduce((sum, item) => sum + item.price * item.qty, 0));
   const now = ctx.clock();
   const order: PlacedOrder = {
-    id: nextOrderId(ctx.data),
+    id: ctx.data.nextOrderId(),
     slug: store.slug,
     cliente,
     telefono,
@@ -215,8 +192,9 @@ export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): 
     creadoMs: now,
     clave: randomBytes(16).toString('hex'),
   };
-  store.pedidos.unshift(order);
-  return { store, order };
+  ctx.data.addOrder(order);
+  counted();
+  return order;
 }
 
 /** The key a cart line names its variant by: its id, or its name when it has none. */
@@ -235,7 +213,7 @@ const QUANTITY_FIELD = /^q(\d{1,4})(?:_(\d{1,4}))?$/;
  */
 export function orderFromForm(ctx: BackendContext, form: URLSearchParams): Record<string, unknown> {
   const slug = form.get('slug') ?? '';
-  const store = ctx.data.tiendas.get(slug);
+  const products = ctx.data.products(slug);
   const items: Record<string, unknown>[] = [];
   for (const [name, value] of form) {
     const field = QUANTITY_FIELD.exec(name);
@@ -245,7 +223,7 @@ export function orderFromForm(ctx: BackendContext, form: URLSearchParams): Recor
     // A quantity that is no whole number reaches the pricing as such and is refused there.
     const qty = /^\d{1,4}$/.test(typed) ? Number(typed) : Number.NaN;
     const [, place, variantPlace] = field;
-    const product = store?.productos[Number(place)];
+    const product = products.at(Number(place));
     const suffix = variantPlace === undefined ? place : `${place}_${variantPlace}`;
     const id = form.get(`p${suffix}`) ?? product?.id ?? '';
     if (variantPlace === undefined) {
@@ -269,19 +247,18 @@ export function orderFromForm(ctx: BackendContext, form: URLSearchParams): Recor
 
 async function customerOrder(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
   if (!isForm(request)) {
-    const { order } = makeOrder(ctx, await readJsonObject(request, ctx.limits.bodyBytes));
-    await ctx.data.save();
+    const input = await readJsonObject(request, ctx.limits.bodyBytes);
+    const order = ctx.data.transaction(() => makeOrder(ctx, input));
     return ok({ pedido: listedOrder(order), seguimiento: orderPagePath(order) });
   }
   const form = new URLSearchParams(await readText(request, ctx.limits.bodyBytes));
   let order: PlacedOrder;
   try {
-    ({ order } = makeOrder(ctx, orderFromForm(ctx, form)));
+    order = ctx.data.transaction(() => makeOrder(ctx, orderFromForm(ctx, form)));
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     return orderFailurePage(error, form.get('slug') ?? '');
   }
-  await ctx.data.save();
   // After the post, the customer's browser asks for the order's own page, which a reload shows again.
   return { status: 303, bytes: Buffer.alloc(0), type: 'text/plain; charset=utf-8', headers: { location: orderPagePath(order) } };
 }
@@ -289,15 +266,15 @@ async function customerOrder(request: IncomingMessage, ctx: BackendContext): Pro
 async function setOrderState(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
   const body = await readJsonObject(request, ctx.limits.bodyBytes);
   const slug = slugOf(body.slug);
-  const store = ownedStore(ctx, slug, deviceIdOf(body.device_id), UNKNOWN_STORE_IN_GENERAL_CALL);
-  const id = idText(body.pedido_id);
-  const order = store.pedidos.find((candidate) => candidate.id === id);
-  if (order === undefined) throw new Refusal(400, 'pedido_no_encontrado');
-  const state = text(body.estado).trim();
-  if (state === '' || state.length > 40) throw new Refusal(400, 'estado_invalido');
-  order.estado = state;
-  await ctx.data.save();
-  return ok();
+  return ctx.data.transaction(() => {
+    ownedStore(ctx, slug, deviceIdOf(body.device_id), UNKNOWN_STORE_IN_GENERAL_CALL);
+    const state = text(body.estado).trim();
+    const id = idText(body.pedido_id);
+    if (!ctx.data.hasOrder(slug, id)) throw new Refusal(400, 'pedido_no_encontrado');
+    if (state === '' || state.length > 40) throw new Refusal(400, 'estado_invalido');
+    ctx.data.setOrderState(slug, id, state);
+    return ok();
+  });
 }
 
 const ORDERS_OF_STORE = /^\/pedidos\/([^/]*)$/;
@@ -309,16 +286,19 @@ export async function handleOrderCalls(request: IncomingMessage, path: string, q
   if (method === 'POST' && path === '/pedidos-estado') return setOrderState(request, ctx);
   const listing = ORDERS_OF_STORE.exec(path);
   if (method === 'GET' && listing !== null) {
-    const store = ownedStore(ctx, slugOf(listing[1]), deviceIdOf(query.get('device_id') ?? ''));
-    return ok({ pedidos: store.pedidos.map(listedOrder) });
+    const slug = slugOf(listing[1]);
+    const deviceId = deviceIdOf(query.get('device_id') ?? '');
+    return ctx.data.transaction(() => {
+      ownedStore(ctx, slug, deviceId);
+      return ok({ pedidos: ctx.data.orders(slug).map(listedOrder) });
+    });
   }
   return null;
 }
 
-/** The order with this customer key, and its store. */
+/** The order with this customer key, and its store as its pages show it. */
 export function orderByKey(data: DataStore, key: string): { store: StoreRecord; order: PlacedOrder } | null {
-  for (const store of data.tiendas.values()) {
-    for (const order of store.pedidos as PlacedOrder[]) if (order.clave === key) return { store, order };
-  }
-  return null;
+  const order = data.orderByKey(key);
+  const store = order === undefined ? undefined : data.storeView(order.slug);
+  return order === undefined || store === undefined ? null : { store, order };
 }

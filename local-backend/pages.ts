@@ -7,15 +7,20 @@
 // is one more function in the list of `storePage`. The page is read on phones first: nothing in it
 // may be wider than the screen, and the merchant's line breaks are kept.
 import { shownPromos } from './lists';
-import type { PublishedProduct, StoreRecord } from './storage';
+import type { PublishedProduct, StoreHead, StoreRecord } from './storage';
 import { escapeHtml } from './escape';
 import { reviewsSection } from './reviews';
 
 export { escapeHtml };
 
-/** An amount with two decimals, "," between thousands, a blank and the currency: "1,234.50 CUP". */
+/**
+ * An amount with two decimals, "," between thousands, a blank and the currency: "1,234.50 CUP". Any
+ * number gives digits: from 1e21 on `toFixed` would give an exponent, so the whole part is written
+ * out instead; a value that is not a finite number (never kept) reads as 0.
+ */
 export function moneyText(amount: number, currency: string): string {
-  const fixed = Math.abs(amount).toFixed(2);
+  if (!Number.isFinite(amount)) amount = 0;
+  const fixed = Math.abs(amount) < 1e21 ? Math.abs(amount).toFixed(2) : `${BigInt(Math.abs(amount)).toString()}.00`;
   const [whole, fraction] = fixed.split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   const sign = amount < 0 && Number(fixed) !== 0 ? '-' : '';
@@ -171,7 +176,7 @@ export function storePage(store: StoreRecord, actions: PageActions): string {
   return layout(store.nombre === '' ? store.slug : store.nombre, body);
 }
 
-export function rootPage(stores: readonly StoreRecord[]): string {
+export function rootPage(stores: readonly StoreHead[]): string {
   const items = stores.map((store) => `<li><a href="/t/${store.slug}">${escapeHtml(store.nombre === '' ? store.slug : store.nombre)}</a>${store.bienvenida === '' ? '' : ` — ${escapeHtml(store.bienvenida)}`}</li>`);
   const list = items.length === 0 ? '<p>Aún no hay tiendas publicadas.</p>' : `<ul>${items.join('')}</ul>`;
   return layout('Tendix Tienda', `<main><h1>Tiendas publicadas</h1>${list}</main>`);

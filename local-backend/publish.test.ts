@@ -27,22 +27,23 @@ describe('the merchant texts of a publication', () => {
     delivery_zones: [{ nombre: long('z', LIMIT.zona), precio: 1, provincia: long('P', LIMIT.lugar), municipio: long('M', LIMIT.lugar) }],
   });
   const { published } = decodePublication(body);
-  const product = published.productos[0]!;
-  const zone = published.zonas[0]!;
+  const profile = published.profile;
+  const product = published.products[0]!;
+  const zone = published.zones[0]!;
 
   it.each<[string, string, string, number]>([
-    ['business_name', published.nombre, 'N', LIMIT.nombre],
-    ['bienvenida', published.bienvenida, 'B', LIMIT.bienvenida],
-    ['horario', published.horario, 'H', LIMIT.horario],
-    ['address', published.direccion, 'D', LIMIT.direccion],
-    ['phone', published.telefono, '5', LIMIT.telefono],
+    ['business_name', profile.nombre, 'N', LIMIT.nombre],
+    ['bienvenida', profile.bienvenida, 'B', LIMIT.bienvenida],
+    ['horario', profile.horario, 'H', LIMIT.horario],
+    ['address', profile.direccion, 'D', LIMIT.direccion],
+    ['phone', profile.telefono, '5', LIMIT.telefono],
     ['a product id', product.id, 'i', LIMIT.id],
     ['a product name', product.nombre, 'p', LIMIT.producto],
     ['a product category', product.categoria, 'c', LIMIT.categoria],
     ['a product description', product.descripcion, 'd', LIMIT.descripcion],
     ['a variant id', product.variantes[0]!.id, 'j', LIMIT.id],
     ['a variant name', product.variantes[0]!.nombre, 'v', LIMIT.variante],
-    ['a category', published.categorias[0]!, 'k', LIMIT.categoria],
+    ['a category', profile.categorias[0]!, 'k', LIMIT.categoria],
     ['a zone name', zone.nombre, 'z', LIMIT.zona],
     ['a zone province', zone.provincia, 'P', LIMIT.lugar],
     ['a zone municipality', zone.municipio, 'M', LIMIT.lugar],
@@ -54,7 +55,7 @@ describe('the merchant texts of a publication', () => {
     const emoji = '😀';
     const within = 'x'.repeat(LIMIT.nombre - 2) + emoji;
     const across = 'x'.repeat(LIMIT.nombre - 1) + emoji + 'y';
-    expect(decodePublication(publishBody('ana', 'dev-1', { business_name: within })).published.nombre).toBe(within);
-    expect(decodePublication(publishBody('ana', 'dev-1', { business_name: across })).published.nombre).toBe('x'.repeat(LIMIT.nombre - 1));
+    expect(decodePublication(publishBody('ana', 'dev-1', { business_name: within })).published.profile.nombre).toBe(within);
+    expect(decodePublication(publishBody('ana', 'dev-1', { business_name: across })).published.profile.nombre).toBe('x'.repeat(LIMIT.nombre - 1));
   });
 });

@@ -8,11 +8,9 @@ import { join } from 'node:path';
 import { BodyTooLargeError, consumeBody, MalformedJsonError } from './body';
 import { JsonStreamParser, JsonSyntaxError, type JsonPath } from './json-stream';
 import { Refusal } from './reply';
-import { SLUG_RULE, type PublishedProduct, type PublishedVariant, type PublishedZone, type StoreRecord } from './storage';
+import { AMOUNT_BOUND, checkCount, STORE_LIMITS, type CountLimit } from './limits';
+import { SLUG_RULE, type PublishedProduct, type PublishedVariant, type PublishedZone, type StoreProfile } from './storage';
 
-export const MAX_PRODUCTS = 2000;
-export const MAX_CATEGORIES = 100;
-export const MAX_ZONES = 50;
 export const MAX_PICTURE_CHARS = 580_000;
 export const DEFAULT_COLOR = 4294928896;
 
@@ -63,11 +61,13 @@ export async function readPublication(request: IncomingMessage, limits: PublishL
     reviver: (path, value) => {
       if (!isPicturePath(path)) return value;
       pictureChars += value.length;
-      if (path[0] === 'products' && (path[1] as number) >= MAX_PRODUCTS) return '';
+      // Beyond the bounds the publication is refused whole: no more files are written for it.
+      if (path[0] === 'products') checkCount(STORE_LIMITS.products, (path[1] as number) + 1);
       const picture = decodePictureDataUrl(value);
       if (picture === null) return '';
       if (!staged.has(picture.name)) {
         staged.add(picture.name);
+        checkCount(STORE_LIMITS.pictures, staged.size);
         writes.push(writeFile(join(stagingDir, picture.name), picture.bytes));
       }
       return picture.name;
@@ -147,6 +147,13 @@ export function decimal(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** An amount as kept: a number of magnitude under 1e15 (negative ones too), anything but a number 0. */
+export function amount(value: unknown): number {
+  const number = decimal(value);
+  if (Math.abs(number) >= AMOUNT_BOUND) throw new Refusal(400, 'importe_invalido');
+  return number;
+}
+
 export function whole(value: unknown): number {
   return Math.trunc(decimal(value));
 }
@@ -161,11 +168,12 @@ export function slugOf(value: unknown): string {
   return value;
 }
 
-/** The members of a store record that a publication sets. */
-export type PublishedPart = Pick<
-  StoreRecord,
-  'nombre' | 'bienvenida' | 'horario' | 'color' | 'portada' | 'logo' | 'direccion' | 'telefono' | 'moneda' | 'productos' | 'categorias' | 'zonas'
->;
+/** What a publication sets: the profile, the products and the zones. */
+export interface PublishedPart {
+  profile: StoreProfile;
+  products: PublishedProduct[];
+  zones: PublishedZone[];
+}
 
 export interface Publication {
   slug: string;
@@ -186,17 +194,19 @@ function decodeVariant(value: Record<string, unknown>): PublishedVariant {
     id: cutText(idText(value.id), LIMIT.id),
     nombre: cutText(value.nombre, LIMIT.variante),
     tipo: value.tipo === 'color' ? 'color' : 'talla',
-    precioExtra: decimal(value.precioExtra),
+    precioExtra: amount(value.precioExtra),
     stock: whole(value.stock),
   };
 }
 
 function decodeProduct(value: Record<string, unknown>): PublishedProduct {
-  const variants = Array.isArray(value.variantes) ? value.variantes.filter(isRecord).map(decodeVariant) : [];
+  const listed = Array.isArray(value.variantes) ? value.variantes : [];
+  checkCount(STORE_LIMITS.variantsPerProduct, listed.length);
+  const variants = listed.filter(isRecord).map(decodeVariant);
   return {
     id: cutText(idText(value.id), LIMIT.id),
     nombre: cutText(value.name, LIMIT.producto),
-    precio: decimal(value.price),
+    precio: amount(value.price),
     categoria: cutText(value.category, LIMIT.categoria),
     descripcion: cutText(value.descripcion, LIMIT.descripcion),
     stock: whole(value.stock),
@@ -208,7 +218,7 @@ function decodeProduct(value: Record<string, unknown>): PublishedProduct {
 function decodeZone(value: Record<string, unknown>): PublishedZone {
   return {
     nombre: cutText(value.nombre, LIMIT.zona),
-    precio: decimal(value.precio),
+    precio: amount(value.precio),
     provincia: cutText(value.provincia, LIMIT.lugar),
     municipio: cutText(value.municipio, LIMIT.lugar),
   };
@@ -216,49 +226,50 @@ function decodeZone(value: Record<string, unknown>): PublishedZone {
 
 function decodeCategories(value: unknown): string[] {
   const names: string[] = [];
-  for (const element of Array.isArray(value) ? value : []) {
+  const listed = Array.isArray(value) ? value : [];
+  checkCount(STORE_LIMITS.categories, listed.length);
+  for (const element of listed) {
     const name = cutText((isRecord(element) ? text(element.name) : text(element)).trim(), LIMIT.categoria);
     if (name !== '' && !names.includes(name)) names.push(name);
-    if (names.length === MAX_CATEGORIES) break;
   }
   return names;
 }
 
-/** Checks and decodes a publication body; lists are cut to the limits of one publication. */
+/** A list member of the body, refused beyond its limit. */
+function boundedList(value: unknown, limit: CountLimit): Record<string, unknown>[] {
+  const listed = Array.isArray(value) ? value : [];
+  checkCount(limit, listed.length);
+  return listed.filter(isRecord);
+}
+
+/** Checks and decodes a publication body; a list beyond its limit or an amount out of bounds refuses it. */
 export function decodePublication(body: Record<string, unknown>): Publication {
   const slug = slugOf(body.slug);
   const deviceId = deviceIdOf(body.device_id);
   const previous = text(body.previous_slug);
   const color = body.color;
-  const products = Array.isArray(body.products) ? body.products.slice(0, MAX_PRODUCTS).filter(isRecord).map(decodeProduct) : [];
-  const zones = Array.isArray(body.delivery_zones) ? body.delivery_zones.filter(isRecord).slice(0, MAX_ZONES).map(decodeZone) : [];
+  const products = boundedList(body.products, STORE_LIMITS.products).map(decodeProduct);
+  const zones = boundedList(body.delivery_zones, STORE_LIMITS.zones).map(decodeZone);
   const currency = text(body.moneda);
   return {
     slug,
     deviceId,
     previousSlug: SLUG_RULE.test(previous) ? previous : '',
     published: {
-      nombre: cutText(body.business_name, LIMIT.nombre),
-      bienvenida: cutText(body.bienvenida, LIMIT.bienvenida),
-      horario: cutText(body.horario, LIMIT.horario),
-      color: typeof color === 'number' && Number.isInteger(color) && color >= 0 && color <= 0xffffffff ? color : DEFAULT_COLOR,
-      portada: pictureName(body.portada),
-      logo: pictureName(body.logo),
-      direccion: cutText(body.address, LIMIT.direccion),
-      telefono: cutText(body.phone, LIMIT.telefono),
-      moneda: /^[A-Z]{3}$/.test(currency) ? currency : 'CUP',
-      productos: products,
-      categorias: decodeCategories(body.categories),
-      zonas: zones,
+      products,
+      zones,
+      profile: {
+        nombre: cutText(body.business_name, LIMIT.nombre),
+        bienvenida: cutText(body.bienvenida, LIMIT.bienvenida),
+        horario: cutText(body.horario, LIMIT.horario),
+        color: typeof color === 'number' && Number.isInteger(color) && color >= 0 && color <= 0xffffffff ? color : DEFAULT_COLOR,
+        portada: pictureName(body.portada),
+        logo: pictureName(body.logo),
+        direccion: cutText(body.address, LIMIT.direccion),
+        telefono: cutText(body.phone, LIMIT.telefono),
+        moneda: /^[A-Z]{3}$/.test(currency) ? currency : 'CUP',
+        categorias: decodeCategories(body.categories),
+      },
     },
   };
-}
-
-/** The picture files a store record refers to. */
-export function picturesOf(store: StoreRecord): Set<string> {
-  const names = new Set<string>();
-  if (store.portada !== '') names.add(store.portada);
-  if (store.logo !== '') names.add(store.logo);
-  for (const product of store.productos) if (product.imagen !== '') names.add(product.imagen);
-  return names;
 }

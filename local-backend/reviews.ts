@@ -4,7 +4,7 @@
 // and bounded.
 import { escapeHtml } from './escape';
 import { Refusal } from './reply';
-import type { StoredReview, StoreRecord } from './storage';
+import type { DataStore, StoredReview, StoreRecord } from './storage';
 
 /** The longest customer name, review text and store answer kept. */
 export const MAX_REVIEW_NAME = 100;
@@ -12,16 +12,11 @@ export const MAX_REVIEW_TEXT = 2000;
 export const MAX_REVIEW_ANSWER = 2000;
 
 /**
- * The reviews of an address, newest first. An address that was never published has none: a 404 here
- * would tell the app that the server lacks the call.
+ * The address an answer is for; an unknown one is refused without a 404: a 404 here would tell the
+ * app that the server lacks the call.
  */
-export function reviewsOf(store: StoreRecord | undefined): StoredReview[] {
-  return store?.resenas ?? [];
-}
-
-/** The address an answer is for; an unknown one is refused without a 404, for the same reason. */
-export function reviewedSlug(ctx: { data: { tiendas: Map<string, StoreRecord> } }, slug: string): string {
-  if (!ctx.data.tiendas.has(slug)) throw new Refusal(400, 'tienda_no_encontrada');
+export function reviewedSlug(ctx: { data: DataStore }, slug: string): string {
+  if (ctx.data.head(slug) === undefined) throw new Refusal(400, 'tienda_no_encontrada');
   return slug;
 }
 

@@ -1,5 +1,6 @@
 // The local backend: the store functions, the courier service and the public web site on one
-// plain-HTTP server, keeping its data in files of its data directory.
+// plain-HTTP server, keeping its data in an SQLite database of its data directory (storage.ts) and its
+// pictures in files beside it.
 //
 // Paths (origin = http://<host>:<port>):
 //   /functions/v1/tienda/...   the store functions the app calls (bazar, almacenes, inventario,
@@ -38,6 +39,8 @@ import { JsonStringTooLongError, JsonSyntaxError } from './json-stream';
 import { MAX_PICTURE_CHARS } from './publish';
 import { Refusal, send, sendHtml, sendJson } from './reply';
 import { handleSite } from './site';
+import { Guards, type RateLimits } from './guard';
+import { RATE_LIMITS } from './limits';
 import { DataStore } from './storage';
 import { handleTienda, Mutex, type BackendContext, type BodyLimits, type Reply } from './tienda';
 
@@ -60,6 +63,8 @@ export interface LocalBackendOptions {
   clock?: () => number;
   /** Smaller body limits, for tests. */
   limits?: Partial<BodyLimits>;
+  /** Other rate limits than the table's (limits.ts), for tests. */
+  rateLimits?: Partial<RateLimits>;
   /** The click-to-chat base URL of the public pages' WhatsApp links; by default `DEFAULT_CHAT_URL`. */
   chatUrl?: string;
 }
@@ -79,11 +84,18 @@ function isUnder(path: string, base: string): boolean {
   return path === base || path.startsWith(`${base}/`);
 }
 
+/** The calls that carry a device id: the ones a guess of a device id could be tried with. */
+const DEVICE_CALL =
+  /^\/(?:publicar-tienda|despublicar-sitio|resenas-respuesta|pedidos-estado|(?:almacenes|inventario|promos|vendedores|disponibilidad|stats-tienda|pedidos)\/[^/]*)$/;
+
 async function answer(request: IncomingMessage, ctx: BackendContext, chatUrl: string): Promise<Reply> {
   const url = new URL(request.url ?? '/', 'http://local-backend');
   const path = url.pathname;
   if (isUnder(path, TIENDA_PATH)) {
     const call = path.slice(TIENDA_PATH.length);
+    if (DEVICE_CALL.test(call) && ctx.guards.foreignDevices.isLocked(ctx.client, ctx.clock())) {
+      throw new Refusal(429, RATE_LIMITS.foreignDeviceChecks.code);
+    }
     return (await handleOrderCalls(request, call, url.searchParams, ctx)) ?? handleTienda(request, call, url.searchParams, ctx);
   }
   if (isUnder(path, COURIER_PATH)) return handleCourier(request, path.slice(COURIER_PATH.length), url.searchParams, ctx);
@@ -137,15 +149,16 @@ function urlHost(host: string): string {
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const host = options.host ?? '127.0.0.1';
   const data = await DataStore.open(options.dataDir);
-  const ctx: BackendContext = {
+  const shared: Omit<BackendContext, 'client'> = {
     data,
     clock: options.clock ?? Date.now,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     storeMoves: new Mutex(),
+    guards: new Guards({ ...RATE_LIMITS, ...options.rateLimits }),
   };
   const chatUrl = options.chatUrl ?? DEFAULT_CHAT_URL;
   const server: Server = createServer((request, response) => {
-    void serve(request, response, ctx, chatUrl);
+    void serve(request, response, { ...shared, client: request.socket.remoteAddress ?? '' }, chatUrl);
   });
   // A full publication is over a gigabyte; Node's five-minute default would cut a slow one short.
   server.requestTimeout = 30 * 60 * 1000;
@@ -168,7 +181,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         server.close(() => resolve());
         server.closeIdleConnections();
       });
-      await data.flush();
+      data.close();
     },
   };
 }

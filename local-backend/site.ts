@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { handleOrderPages } from './orderPages';
 import { messagePage, rootPage, storePage, type PageActions } from './pages';
-import { PICTURE_FILE, picturesOf } from './publish';
+import { PICTURE_FILE } from './publish';
 import { SLUG_RULE } from './storage';
 import { countVisit, type BackendContext, type Reply } from './tienda';
 
@@ -24,25 +24,25 @@ export async function handleSite(method: string, path: string, ctx: BackendConte
   if (orderPage !== null) return orderPage;
   if (method !== 'GET') return notFound();
   if (path === '/') {
-    const stores = [...ctx.data.tiendas.values()].filter((store) => store.publicado).sort((a, b) => a.slug.localeCompare(b.slug));
-    return { status: 200, html: rootPage(stores) };
+    return { status: 200, html: rootPage(ctx.data.publishedHeads()) };
   }
   const page = STORE_PAGE.exec(path);
   if (page !== null) {
-    const store = SLUG_RULE.test(page[1]) ? ctx.data.tiendas.get(page[1]) : undefined;
+    const store = SLUG_RULE.test(page[1]) ? ctx.data.storeView(page[1]) : undefined;
     if (store === undefined || !store.publicado) return notFound();
-    countVisit(ctx, store);
-    ctx.data.save().catch((error: unknown) => {
+    try {
+      countVisit(ctx, store.slug);
+    } catch (error) {
       // A visit that did not reach the disk costs one count; the page is still worth showing.
-      console.error('local backend: could not save a visit:', error);
-    });
+      console.error('local backend: could not count a visit:', error);
+    }
     return { status: 200, html: storePage(store, actions) };
   }
   const picture = STORE_PICTURE.exec(path);
   if (picture !== null) {
     const [, slug, file] = picture;
-    const store = SLUG_RULE.test(slug) ? ctx.data.tiendas.get(slug) : undefined;
-    if (store === undefined || !store.publicado || !PICTURE_FILE.test(file) || !picturesOf(store).has(file)) return notFound();
+    const store = SLUG_RULE.test(slug) ? ctx.data.head(slug) : undefined;
+    if (store === undefined || !store.publicado || !PICTURE_FILE.test(file) || !ctx.data.hasPicture(slug, file)) return notFound();
     let bytes: Buffer;
     try {
       bytes = await readFile(join(ctx.data.picturesDir(slug), file));

@@ -3,9 +3,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach } from 'vitest';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
+import { STORE_LISTS, type StoreList } from './storage';
 import { encodePng } from './tiles';
+import { exchange } from './testing/http';
 
 export interface Answer {
   status: number;
@@ -15,8 +18,11 @@ export interface Answer {
 export interface TestBackend {
   readonly dataDir: string;
   readonly backend: LocalBackend;
-  /** A store function call: `path` is relative to the backend URL. */
-  call(method: string, path: string, body?: unknown): Promise<Answer>;
+  /**
+   * A store function call: `path` is relative to the backend URL; `from` is the loopback address the
+   * call comes from (127.0.0.1 unless given).
+   */
+  call(method: string, path: string, body?: unknown, from?: string): Promise<Answer>;
   /** A courier call: `path` is relative to the courier URL. */
   courier(method: string, path: string, body?: unknown): Promise<Answer>;
   /** A GET of a path under the origin, as text. */
@@ -26,15 +32,10 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-async function request(url: string, method: string, body: unknown): Promise<Answer> {
-  const init: RequestInit = { method };
-  if (body !== undefined) {
-    init.body = typeof body === 'string' ? body : JSON.stringify(body);
-    init.headers = { 'content-type': 'application/json' };
-  }
-  const response = await fetch(url, init);
-  const text = await response.text();
-  return { status: response.status, json: JSON.parse(text) as Record<string, unknown> };
+async function request(url: string, method: string, body: unknown, from?: string): Promise<Answer> {
+  const text = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  const answer = await exchange(url, method, text, from);
+  return { status: answer.status, json: JSON.parse(answer.text) as Record<string, unknown> };
 }
 
 export async function startTestBackend(options: Omit<LocalBackendOptions, 'dataDir'> = {}): Promise<TestBackend> {
@@ -45,7 +46,7 @@ export async function startTestBackend(options: Omit<LocalBackendOptions, 'dataD
     get backend() {
       return backend;
     },
-    call: (method, path, body) => request(backend.backendUrl + path, method, body),
+    call: (method, path, body, from) => request(backend.backendUrl + path, method, body, from),
     courier: (method, path, body) => request(backend.courierUrl + path, method, body),
     async get(path) {
       const response = await fetch(backend.origin + path);
@@ -62,7 +63,6 @@ export async function startTestBackend(options: Omit<LocalBackendOptions, 'dataD
   };
 }
 
-/** A small real PNG as a data URL; `shade` makes pictures that differ. */
 /**
  * Starts test backends on demand and closes every one after each test of the calling file; call it
  * once at the top level of a test file.
@@ -80,6 +80,20 @@ export function testBackends(): (options?: Parameters<typeof startTestBackend>[0
   };
 }
 
+/** The synchronised lists of a store as the backend keeps them, read from its database beside it. */
+export function keptLists(dataDir: string, slug: string): Record<StoreList, Record<string, unknown>[]> {
+  const db = new Database(join(dataDir, 'datos.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT lista, datos FROM registros WHERE slug = ? ORDER BY lista, pos').all(slug) as { lista: StoreList; datos: string }[];
+    const lists = Object.fromEntries(STORE_LISTS.map((list) => [list, [] as Record<string, unknown>[]])) as Record<StoreList, Record<string, unknown>[]>;
+    for (const row of rows) lists[row.lista].push(JSON.parse(row.datos) as Record<string, unknown>);
+    return lists;
+  } finally {
+    db.close();
+  }
+}
+
+/** A small real PNG as a data URL; `shade` makes pictures that differ. */
 export function pngDataUrl(shade = 0): string {
   const png = encodePng(2, 2, () => [shade, 128, 255 - shade]);
   return `data:image/png;base64,${png.toString('base64')}`;

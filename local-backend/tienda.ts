@@ -5,21 +5,12 @@ import { rm } from 'node:fs/promises';
 import { readJsonObject, readText } from './body';
 import { keptList } from './lists';
 import { messagePage } from './pages';
-import {
-  decodePublication,
-  deviceIdOf,
-  idText,
-  isRecord,
-  picturesOf,
-  readPublication,
-  slugOf,
-  text,
-  type Publication,
-  type PublishLimits,
-} from './publish';
+import type { Guards, WindowCounter } from './guard';
+import { STORE_LIMITS } from './limits';
+import { decodePublication, deviceIdOf, idText, isRecord, readPublication, slugOf, text, type Publication, type PublishLimits } from './publish';
 import { Refusal } from './reply';
-import { reviewedSlug, reviewsOf, storeAnswer } from './reviews';
-import { SLUG_RULE, type DataStore, type DayCounter, type StoredReview, type StoreRecord } from './storage';
+import { MAX_REVIEW_NAME, MAX_REVIEW_TEXT, reviewedSlug, storeAnswer } from './reviews';
+import { SLUG_RULE, STORE_LISTS, type DataStore, type DayCounter, type StoreHead, type StoreList, type StoredReview } from './storage';
 
 export interface BodyLimits extends PublishLimits {
   /** Every call but the publication. */
@@ -48,6 +39,9 @@ export interface BackendContext {
   limits: BodyLimits;
   /** Serialises the steps that move stores and their picture folders. */
   storeMoves: Mutex;
+  guards: Guards;
+  /** The client address of the call being answered. */
+  client: string;
 }
 
 /** The local calendar day of a time, "YYYY-MM-DD". */
@@ -77,6 +71,8 @@ export function localDay(ms: number): string {
   return storeDateTime(ms).day;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 function countToday(counter: DayCounter, today: string): number {
   return counter.dia === today ? counter.hoy : 0;
 }
@@ -92,8 +88,8 @@ export function bumpCounter(counter: DayCounter, today: string): void {
 
 export const ok = (extra: Record<string, unknown> = {}): Reply => ({ status: 200, json: { success: true, ...extra } });
 
-function knownStore(ctx: BackendContext, slug: string, missingStatus = 404): StoreRecord {
-  const store = ctx.data.tiendas.get(slug);
+function knownStore(ctx: BackendContext, slug: string, missingStatus = 404): StoreHead {
+  const store = ctx.data.head(slug);
   if (store === undefined) throw new Refusal(missingStatus, 'tienda_no_encontrada');
   return store;
 }
@@ -105,24 +101,29 @@ function knownStore(ctx: BackendContext, slug: string, missingStatus = 404): Sto
  */
 export const UNKNOWN_STORE_IN_GENERAL_CALL = 409;
 
+/** Refuses a call that names a store with a device id that does not own it, and counts it against the caller. */
+function foreignDevice(ctx: BackendContext): never {
+  ctx.guards.foreignDevices.recordFailure(ctx.client, ctx.clock());
+  throw new Refusal(403, 'nombre_en_uso');
+}
+
 /** The store, when `deviceId` published it; another device is told the name is in use. */
-export function ownedStore(ctx: BackendContext, slug: string, deviceId: string, missingStatus = 404): StoreRecord {
+export function ownedStore(ctx: BackendContext, slug: string, deviceId: string, missingStatus = 404): StoreHead {
   const store = knownStore(ctx, slug, missingStatus);
-  if (store.deviceId !== deviceId) throw new Refusal(403, 'nombre_en_uso');
+  if (store.deviceId !== deviceId) foreignDevice(ctx);
   return store;
 }
 
-export function publishedStore(ctx: BackendContext, slug: string): StoreRecord {
+export function publishedStore(ctx: BackendContext, slug: string): StoreHead {
   const store = knownStore(ctx, slug);
   if (!store.publicado) throw new Refusal(404, 'tienda_no_encontrada');
   return store;
 }
 
-function withdraw(store: StoreRecord): void {
-  store.publicado = false;
-  store.portada = '';
-  store.logo = '';
-  store.productos = store.productos.map((product) => ({ ...product, imagen: '' }));
+/** Takes a store off the web: its page, bazar entry and pictures go; its data and owner stay. */
+function withdraw(ctx: BackendContext, store: StoreHead): void {
+  ctx.data.putHead({ ...store, publicado: false });
+  ctx.data.clearPictures(store.slug);
 }
 
 async function publish(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
@@ -135,49 +136,54 @@ async function publish(request: IncomingMessage, ctx: BackendContext): Promise<R
   }
 }
 
+/** Refuses a store whose records would pass the size bound. */
+export function checkStoreBytes(bytes: number): void {
+  if (bytes > STORE_LIMITS.storeBytes.max) throw new Refusal(413, STORE_LIMITS.storeBytes.code);
+}
+
 async function commitPublication(ctx: BackendContext, publication: Publication, staging: string): Promise<Reply> {
   const { data } = ctx;
   const { slug, deviceId } = publication;
-  // Owners change only inside `storeMoves`, so this check holds until the record is replaced.
-  const taken = data.tiendas.get(slug);
-  if (taken !== undefined && taken.deviceId !== deviceId) throw new Refusal(403, 'nombre_en_uso');
+  // Owners change only inside `storeMoves`, so this check holds until the transaction below.
+  const taken = data.head(slug);
+  if (taken !== undefined && taken.deviceId !== deviceId) foreignDevice(ctx);
   await data.adoptPictures(slug, staging);
-  // Orders, reviews and lists may have changed during the await: the record is built from them now,
-  // with no await until it is in place.
-  const existing = data.tiendas.get(slug);
-  let previous: StoreRecord | undefined;
-  if (publication.previousSlug !== '' && publication.previousSlug !== slug) {
-    const candidate = data.tiendas.get(publication.previousSlug);
-    // Someone else's store under the old address is none of this publication's business.
-    if (candidate !== undefined && candidate.deviceId === deviceId) previous = candidate;
+  let moved: string | null = null;
+  try {
+    moved = data.transaction(() => {
+      const existing = data.head(slug);
+      let previous: StoreHead | undefined;
+      if (publication.previousSlug !== '' && publication.previousSlug !== slug) {
+        const candidate = data.head(publication.previousSlug);
+        // Someone else's store under the old address is none of this publication's business.
+        if (candidate !== undefined && candidate.deviceId === deviceId) previous = candidate;
+      }
+      // The store moves to its new address with its lists, reviews and orders; when this device
+      // already had a store there, that one takes the publication and the old address is only taken
+      // off the web.
+      if (previous !== undefined) {
+        if (existing === undefined) data.moveStore(previous.slug, slug);
+        else withdraw(ctx, previous);
+      }
+      const base = existing ?? (previous !== undefined ? data.head(slug) : undefined);
+      data.putHead({
+        slug,
+        deviceId,
+        publicado: true,
+        publicadoEn: new Date(ctx.clock()).toISOString(),
+        ...publication.published.profile,
+        visitas: base?.visitas ?? { total: 0, dia: '', hoy: 0 },
+        siguienteResena: base?.siguienteResena ?? 1,
+      });
+      data.putPublished(slug, publication.published.products, publication.published.zones);
+      checkStoreBytes(data.storeBytes(slug));
+      return previous?.slug ?? null;
+    });
+  } finally {
+    // The folder keeps what the store's records name, whether the transaction took or not.
+    await data.prunePictures(slug);
   }
-  const base = existing ?? previous;
-  const record: StoreRecord = {
-    slug,
-    deviceId,
-    publicado: true,
-    publicadoEn: new Date(ctx.clock()).toISOString(),
-    ...publication.published,
-    almacenes: base?.almacenes ?? [],
-    inventario: base?.inventario ?? [],
-    promos: base?.promos ?? [],
-    vendedores: base?.vendedores ?? [],
-    resenas: base?.resenas ?? [],
-    pedidos: (base?.pedidos ?? []).map((order) => ({ ...order, slug })),
-    visitas: base?.visitas ?? { total: 0, dia: '', hoy: 0 },
-    siguientePedido: base?.siguientePedido ?? 1,
-    siguienteResena: base?.siguienteResena ?? 1,
-  };
-  if (previous !== undefined) {
-    // The store moves to its new address; when this device already had a store there, that one
-    // takes the publication and the old address is only taken off the web.
-    if (existing === undefined) data.tiendas.delete(previous.slug);
-    else withdraw(previous);
-  }
-  data.tiendas.set(slug, record);
-  await data.save();
-  await data.prunePictures(slug, picturesOf(record));
-  if (previous !== undefined) await data.dropPictures(previous.slug);
+  if (moved !== null) await data.dropPictures(moved);
   return ok({ slug });
 }
 
@@ -188,59 +194,58 @@ async function unpublish(request: IncomingMessage, ctx: BackendContext): Promise
   return ctx.storeMoves.run(async () => {
     // Taking down an address that is not online succeeds: the phone retries a deleted store's
     // address until it is told so, also for an address that was saved but never published.
-    if (!ctx.data.tiendas.has(slug)) return ok();
-    const store = ownedStore(ctx, slug, deviceId);
-    withdraw(store);
-    await ctx.data.save();
+    if (ctx.data.head(slug) === undefined) return ok();
+    ctx.data.transaction(() => withdraw(ctx, ownedStore(ctx, slug, deviceId)));
     await ctx.data.dropPictures(slug);
     return ok();
   });
 }
 
-const LIST_CALLS = ['almacenes', 'inventario', 'promos', 'vendedores'] as const;
-type ListCall = (typeof LIST_CALLS)[number];
-
-function isListCall(call: string): call is ListCall {
-  return (LIST_CALLS as readonly string[]).includes(call);
+function isListCall(call: string): call is StoreList {
+  return (STORE_LISTS as readonly string[]).includes(call);
 }
 
-async function storeList(request: IncomingMessage, ctx: BackendContext, call: ListCall, slug: string): Promise<Reply> {
+async function storeList(request: IncomingMessage, ctx: BackendContext, call: StoreList, slug: string): Promise<Reply> {
   const body = await readJsonObject(request, ctx.limits.bodyBytes);
   const deviceId = deviceIdOf(body.device_id);
-  const store = ownedStore(ctx, slug, deviceId, UNKNOWN_STORE_IN_GENERAL_CALL);
   const list = body[call];
-  if (!Array.isArray(list) || !list.every(isRecord)) throw new Refusal(400, 'lista_invalida');
-  store[call] = keptList(call, list);
-  await ctx.data.save();
-  return ok();
+  return ctx.data.transaction(() => {
+    ownedStore(ctx, slug, deviceId, UNKNOWN_STORE_IN_GENERAL_CALL);
+    if (!Array.isArray(list) || !list.every(isRecord)) throw new Refusal(400, 'lista_invalida');
+    const kept = keptList(call, list);
+    ctx.data.putList(slug, call, kept);
+    checkStoreBytes(ctx.data.storeBytes(slug));
+    return ok();
+  });
 }
 
 function availability(ctx: BackendContext, slug: string, deviceId: string): Reply {
-  const store = ctx.data.tiendas.get(slug);
+  const store = ctx.data.head(slug);
+  if (store !== undefined && store.deviceId !== deviceId) ctx.guards.foreignDevices.recordFailure(ctx.client, ctx.clock());
   const estado = store === undefined ? 'libre' : store.deviceId === deviceId ? 'tuyo' : 'ocupado';
   return ok({ estado });
 }
 
 function stats(ctx: BackendContext, slug: string, deviceId: string): Reply {
-  const store = ownedStore(ctx, slug, deviceId);
-  const today = localDay(ctx.clock());
-  const ordersToday = store.pedidos.filter((order) => localDay(order.creadoMs) === today).length;
-  return ok({
-    visitas: { total: store.visitas.total, hoy: countToday(store.visitas, today) },
-    pedidos: { total: store.pedidos.length, hoy: ordersToday },
+  return ctx.data.transaction(() => {
+    const store = ownedStore(ctx, slug, deviceId);
+    const now = ctx.clock();
+    const today = localDay(now);
+    return ok({
+      visitas: { total: store.visitas.total, hoy: countToday(store.visitas, today) },
+      pedidos: { total: ctx.data.orderCount(slug), hoy: ctx.data.orderTimes(slug, now - 2 * DAY_MS).filter((ms) => localDay(ms) === today).length },
+    });
   });
 }
 
 async function answerReview(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
   const body = await readJsonObject(request, ctx.limits.bodyBytes);
   const slug = slugOf(body.slug);
-  const store = ownedStore(ctx, reviewedSlug(ctx, slug), deviceIdOf(body.device_id));
-  const id = idText(body.resena_id);
-  const review = store.resenas.find((candidate) => candidate.id === id);
-  if (review === undefined) throw new Refusal(400, 'resena_no_encontrada');
-  review.respuesta = storeAnswer(body.respuesta);
-  await ctx.data.save();
-  return ok();
+  return ctx.data.transaction(() => {
+    ownedStore(ctx, reviewedSlug(ctx, slug), deviceIdOf(body.device_id));
+    if (!ctx.data.answerReview(slug, idText(body.resena_id), storeAnswer(body.respuesta))) throw new Refusal(400, 'resena_no_encontrada');
+    return ok();
+  });
 }
 
 export function boundedText(value: unknown, max: number, code: string, required: boolean): string {
@@ -249,21 +254,34 @@ export function boundedText(value: unknown, max: number, code: string, required:
   return result;
 }
 
+/** Refuses a customer's review or order beyond the hourly limits of its address and of its store. */
+export function checkRates(ctx: BackendContext, slug: string, perAddress: WindowCounter, perStore: WindowCounter): () => void {
+  const now = ctx.clock();
+  if (!perAddress.admits(ctx.client, now) || !perStore.admits(slug, now)) throw new Refusal(429, perAddress.limit.code);
+  return () => {
+    perAddress.count(ctx.client, now);
+    perStore.count(slug, now);
+  };
+}
+
+/** Adds a customer's review to a published store, newest first; runs inside the call's transaction. */
 export function makeReview(ctx: BackendContext, input: Record<string, unknown>): StoredReview {
   const store = publishedStore(ctx, slugOf(input.slug));
+  const counted = checkRates(ctx, store.slug, ctx.guards.reviewsPerAddress, ctx.guards.reviewsPerStore);
   const stars = typeof input.estrellas === 'string' ? Number(input.estrellas) : input.estrellas;
   if (typeof stars !== 'number' || !Number.isInteger(stars) || stars < 1 || stars > 5) throw new Refusal(400, 'estrellas_invalidas');
   const review: StoredReview = {
     id: String(store.siguienteResena),
-    cliente: boundedText(input.cliente, 100, 'cliente_requerido', true),
+    cliente: boundedText(input.cliente, MAX_REVIEW_NAME, 'cliente_requerido', true),
     // A browser sends a textarea's line breaks as CRLF, while its maxlength counts each as one character.
-    texto: boundedText(typeof input.texto === 'string' ? input.texto.replace(/\r\n?/g, '\n') : input.texto, 2000, 'texto_requerido', true),
+    texto: boundedText(typeof input.texto === 'string' ? input.texto.replace(/\r\n?/g, '\n') : input.texto, MAX_REVIEW_TEXT, 'texto_requerido', true),
     estrellas: stars,
     fecha: localDay(ctx.clock()),
     respuesta: '',
   };
-  store.siguienteResena += 1;
-  store.resenas.unshift(review);
+  ctx.data.putHead({ ...store, siguienteResena: store.siguienteResena + 1 });
+  ctx.data.addReview(store.slug, review);
+  counted();
   return review;
 }
 
@@ -282,6 +300,8 @@ const FORM_ERRORS: Record<string, string> = {
   zona_desconocida: 'Elige una zona de entrega.',
   estrellas_invalidas: 'Elige de 1 a 5 estrellas.',
   texto_requerido: 'Escribe tu reseña.',
+  demasiados_pedidos: 'Llegaron demasiados pedidos en la última hora. Intenta de nuevo más tarde.',
+  demasiadas_resenas: 'Llegaron demasiadas reseñas en la última hora. Intenta de nuevo más tarde.',
 };
 
 export function formFailure(error: unknown, title: string, slug: string): Reply {
@@ -295,18 +315,16 @@ export function backToStore(slug: string): { href: string; label: string } | und
 
 async function customerReview(request: IncomingMessage, ctx: BackendContext): Promise<Reply> {
   if (!isForm(request)) {
-    const review = makeReview(ctx, await readJsonObject(request, ctx.limits.bodyBytes));
-    await ctx.data.save();
-    return ok({ resena: review });
+    const input = await readJsonObject(request, ctx.limits.bodyBytes);
+    return ok({ resena: ctx.data.transaction(() => makeReview(ctx, input)) });
   }
   const form = new URLSearchParams(await readText(request, ctx.limits.bodyBytes));
   const slug = form.get('slug') ?? '';
   try {
-    makeReview(ctx, Object.fromEntries(form));
+    ctx.data.transaction(() => makeReview(ctx, Object.fromEntries(form)));
   } catch (error) {
     return formFailure(error, 'No se pudo enviar la reseña', slug);
   }
-  await ctx.data.save();
   return { status: 200, html: messagePage('¡Gracias por tu reseña!', 'Tu reseña ya se ve en la tienda.', backToStore(slug)) };
 }
 
@@ -316,10 +334,9 @@ const STORE_CALL = /^\/(almacenes|inventario|promos|vendedores|disponibilidad|st
 export async function handleTienda(request: IncomingMessage, path: string, query: URLSearchParams, ctx: BackendContext): Promise<Reply> {
   const method = request.method ?? 'GET';
   if (method === 'GET' && path === '/bazar') {
-    const tiendas = [...ctx.data.tiendas.values()]
-      .filter((store) => store.publicado)
-      .sort((a, b) => a.slug.localeCompare(b.slug))
-      .map((store) => ({ slug: store.slug, nombre: store.nombre, bienvenida: store.bienvenida, productos: store.productos.length }));
+    const tiendas = ctx.data
+      .publishedHeads()
+      .map((store) => ({ slug: store.slug, nombre: store.nombre, bienvenida: store.bienvenida, productos: store.productCount }));
     return ok({ tiendas });
   }
   if (method === 'POST') {
@@ -346,7 +363,7 @@ export async function handleTienda(request: IncomingMessage, path: string, query
         case 'stats-tienda':
           return stats(ctx, slug, deviceIdOf(query.get('device_id') ?? ''));
         case 'resenas':
-          return ok({ resenas: reviewsOf(ctx.data.tiendas.get(slug)) });
+          return ok({ resenas: ctx.data.reviews(slug) });
       }
     }
   }
@@ -354,6 +371,12 @@ export async function handleTienda(request: IncomingMessage, path: string, query
 }
 
 /** Counts one view of a store's public page. */
-export function countVisit(ctx: BackendContext, store: StoreRecord): void {
-  bumpCounter(store.visitas, localDay(ctx.clock()));
+export function countVisit(ctx: BackendContext, slug: string): void {
+  ctx.data.transaction(() => {
+    const store = ctx.data.head(slug);
+    if (store === undefined) return;
+    const visits = { ...store.visitas };
+    bumpCounter(visits, localDay(ctx.clock()));
+    ctx.data.setVisits(slug, visits);
+  });
 }

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import Slide from '@mui/material/Slide';
@@ -6,6 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { Services } from '../ui/services';
 import { BackContext } from '../ui/navContext';
+import { ConfirmContext } from '../ui/discard';
 import type { NavigationStack } from './navigation';
 import type { FeedbackHost } from './feedback';
 import { FeedbackLayer } from './FeedbackLayer';
@@ -47,30 +48,34 @@ export function AppShell({
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, [stack, feedback]);
+  // The editor dialogs ask "¿Descartar los cambios?" through the shell's question.
+  const confirm = useMemo(() => (title: string, message: string) => feedback.confirm(title, message), [feedback]);
   const top = stack.entries.length;
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Box sx={frame}>
-        <Box sx={{ position: 'absolute', inset: 0, display: top === 0 ? 'block' : 'none' }} aria-hidden={top !== 0}>
-          <RootScreen version={stack.rootVersion} shown={top === 0} services={services} />
+    <ConfirmContext.Provider value={confirm}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <Box sx={frame}>
+          <Box sx={{ position: 'absolute', inset: 0, display: top === 0 ? 'block' : 'none' }} aria-hidden={top !== 0}>
+            <RootScreen version={stack.rootVersion} shown={top === 0} services={services} />
+          </Box>
+          {stack.entries.map((entry, index) => (
+            <BackContext.Provider key={entry.id} value={() => stack.pop()}>
+              <Slide in direction="left" appear timeout={180}>
+                <Box
+                  data-testid="screen"
+                  sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: index === top - 1 ? 'block' : 'none' }}
+                  aria-hidden={index !== top - 1}
+                >
+                  {entry.screen.element}
+                </Box>
+              </Slide>
+            </BackContext.Provider>
+          ))}
         </Box>
-        {stack.entries.map((entry, index) => (
-          <BackContext.Provider key={entry.id} value={() => stack.pop()}>
-            <Slide in direction="left" appear timeout={180}>
-              <Box
-                data-testid="screen"
-                sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: index === top - 1 ? 'block' : 'none' }}
-                aria-hidden={index !== top - 1}
-              >
-                {entry.screen.element}
-              </Box>
-            </Slide>
-          </BackContext.Provider>
-        ))}
-      </Box>
-      <FeedbackLayer host={feedback} />
-    </ThemeProvider>
+        <FeedbackLayer host={feedback} />
+      </ThemeProvider>
+    </ConfirmContext.Provider>
   );
 }
 

@@ -5,8 +5,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
+import CloseIcon from '@mui/icons-material/Close';
 import type { CloseDialog } from '../ui/ui';
 import type { FeedbackHost } from './feedback';
 
@@ -49,7 +51,8 @@ export function FeedbackLayer({ host }: { host: FeedbackHost }) {
         <Portal key={message.id}>
           <Snackbar
             open
-            autoHideDuration={message.action === undefined ? MESSAGE_MS : MESSAGE_WITH_ACTION_MS}
+            // A lasting action's bar stays until it is used or replaced (see `MessageAction.lasting`).
+            autoHideDuration={message.action === undefined ? MESSAGE_MS : message.action.lasting === true ? null : MESSAGE_WITH_ACTION_MS}
             onClose={(_event, reason) => {
               if (reason !== 'clickaway') host.hideMessage(message.id);
             }}
@@ -60,12 +63,19 @@ export function FeedbackLayer({ host }: { host: FeedbackHost }) {
             disableWindowBlurListener
             action={
               message.action !== undefined && (
-                <Button color="inherit" onClick={() => host.runAction(message.id)} sx={{ minHeight: 48, pointerEvents: 'auto', fontWeight: 700 }}>
-                  {message.action.label}
-                </Button>
+                <>
+                  <Button color="inherit" onClick={() => host.runAction(message.id)} sx={{ minHeight: 48, pointerEvents: 'auto', fontWeight: 700 }}>
+                    {message.action.label}
+                  </Button>
+                  {message.action.lasting === true && (
+                    <IconButton color="inherit" aria-label="Cerrar aviso" onClick={() => host.hideMessage(message.id)} sx={{ pointerEvents: 'auto' }}>
+                      <CloseIcon />
+                    </IconButton>
+                  )}
+                </>
               )
             }
-            // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form). Its own button still takes taps.
+            // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form). Its own buttons still take taps.
             sx={{ pointerEvents: 'none' }}
           />
         </Portal>

@@ -13,8 +13,14 @@ import { openLink } from '../ui/links';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
 import { MENU } from './menu';
 import { FirstRunCard, firstRunSteps, showsFirstRun } from './FirstRunCard';
-import { storePublished } from '../webstore/entry';
+import { publicationStatus, statusText, storePublished, unpublishedAddressNote, type PublicationStatus } from '../webstore/entry';
+import Button from '@mui/material/Button';
+import PublishIcon from '@mui/icons-material/Publish';
+import { InfoNote } from '../ui/InfoNote';
+import { StatusLine } from '../ui/StatusLine';
 import builtInLogo from '../assets/logo-tendix-tienda.webp';
+
+const NOT_ON_WEB: PublicationStatus = { onlineSlug: '', state: null };
 
 export const FOOTER_TEXT = 'Versión 1.0.0 • Tus datos viven en el teléfono';
 
@@ -47,7 +53,16 @@ export function RootScreen({ services, shown = true }: { services: Services; ver
   }, [shown]);
   const profile = services.controller.profile;
   const link = publicLink(services.platform.settings.publicSiteUrl, profile.slug);
-  const published = storePublished(services.controller, services.controller.activeStoreId);
+  const storeId = services.controller.activeStoreId;
+  const published = storePublished(services.controller, storeId);
+  // Worked out from the whole catalog: only while the header is seen, not at each push above it.
+  const status = shown ? publicationStatus(services.controller, storeId) : NOT_ON_WEB;
+  const state = statusText(status);
+  const addressNote = shown ? unpublishedAddressNote(services.controller, storeId, profile.slug) : null;
+  const openPublish = () => {
+    const tile = MENU.find((entry) => entry.key === 'publicar');
+    if (tile !== undefined) services.nav.push(tile.open);
+  };
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
@@ -72,9 +87,24 @@ export function RootScreen({ services, shown = true }: { services: Services; ver
           >
             {profile.slug !== '' ? link : 'Sin publicar todavía'}
           </Typography>
+          {addressNote !== null && (
+            <Box sx={{ mt: '6px' }}>
+              <InfoNote light testId="header-not-published" text={addressNote} />
+            </Box>
+          )}
+          {state !== null && (
+            <Box sx={{ mt: '6px' }}>
+              <StatusLine light testId="header-publication-state" text={state} settled={status.state === 'publicada' && addressNote === null} />
+            </Box>
+          )}
           {profile.slug !== '' && (
-            <Box sx={{ mt: '4px', ml: '-8px' }}>
+            <Box sx={{ mt: '4px', ml: '-8px', display: 'flex', flexWrap: 'wrap', columnGap: '4px' }}>
               <ViewStoreButton variant="text" light onClick={() => void openLink({ closed: false }, services.ui, services.platform.urlLauncher, link)} />
+              {(status.state !== 'publicada' || addressNote !== null) && (
+                <Button variant="text" startIcon={<PublishIcon />} onClick={openPublish} sx={{ minHeight: 48, color: '#FFFFFF' }}>
+                  Publicar
+                </Button>
+              )}
             </Box>
           )}
         </Box>

@@ -33,6 +33,25 @@ describe('FeedbackHost', () => {
     expect(h.message).toBeNull();
   });
 
+  it('a bar with an action runs it once when taken, and withdrawing hides only its own bar', () => {
+    const h = host();
+    let runs = 0;
+    const undo = { label: 'Deshacer importación', run: () => void runs++ };
+    h.showMessage('Se importaron 2 productos', undo);
+    const id = h.message!.id;
+    h.runAction(id);
+    h.runAction(id);
+    expect([runs, h.message]).toEqual([1, null]);
+
+    h.showMessage('Se importaron 2 productos', undo);
+    h.showMessage('otro');
+    h.withdraw(undo);
+    expect(h.message?.text).toBe('otro');
+    h.showMessage('Se importaron 2 productos', undo);
+    h.withdraw(undo);
+    expect(h.message).toBeNull();
+  });
+
   it("a bar's action runs once, hides the bar, and one of a bar already replaced does nothing", () => {
     const h = host();
     const runs: string[] = [];

@@ -40,6 +40,10 @@ export class FeedbackHost extends Subscribable implements Ui, DialogService, Mes
     this.notify();
   }
 
+  withdraw(action: MessageAction): void {
+    if (this.message?.action === action) this.hideMessage(this.message.id);
+  }
+
   /** The bar's button was tapped: the bar goes, then its action runs (once). */
   runAction(id: number): void {
     const message = this.message;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ScreenModel } from '../ui/model';
 import type { Services } from '../ui/services';
 import { NavigationStack } from './navigation';
@@ -91,5 +91,67 @@ describe('screens that return a value', () => {
     await expect(answer).resolves.toBe(7);
     expect(stack.entries).toHaveLength(0);
     expect(above.closed).toBe(true);
+  });
+});
+
+describe('a screen that asks before back leaves it', () => {
+  /** A screen whose guard answers from `answers` (an empty queue lets it go) and counts how often it was asked. */
+  function guarded(answers: boolean[]) {
+    const model = new Probe();
+    let asked = 0;
+    const beforeLeave = () => {
+      asked++;
+      return Promise.resolve(answers.shift() ?? true);
+    };
+    return { factory: () => ({ element: null, models: [model], beforeLeave }), model, asked: () => asked };
+  }
+
+  it.each([
+    ['through the browser history', () => new FakeHistory()],
+    ['without history', () => null],
+  ])('stays when it says no, with the history where it was, and goes on the next back it agrees to (%s)', async (_name, make) => {
+    const history = make();
+    const stack = stackWith(history);
+    const screen = guarded([false]);
+    stack.push(screen.factory);
+    const depth = history?.states.length;
+
+    stack.pop();
+    await history?.settled();
+    await Promise.resolve();
+    expect([stack.entries.length, screen.model.closed, screen.asked()]).toEqual([1, false, 1]);
+    expect(history?.states.length).toBe(depth);
+
+    stack.pop();
+    await vi.waitFor(() => expect(stack.entries).toHaveLength(0));
+    await history?.settled();
+    expect([screen.model.closed, screen.asked()]).toEqual([true, 2]);
+    expect(history?.states.length).toBe(depth === undefined ? undefined : depth - 1);
+  });
+
+  it('is not asked when a screen above it finishes, nor when it finishes itself', async () => {
+    const history = new FakeHistory();
+    const stack = stackWith(history);
+    const screen = guarded([false, false]);
+    let finish: (value: string) => void = () => {};
+    const answer = stack.pushForResult<string>((_services, done) => {
+      finish = done;
+      return screen.factory();
+    });
+    finish('hecho');
+    await expect(answer).resolves.toBe('hecho');
+    await history.settled();
+    expect([stack.entries.length, screen.asked()]).toEqual([0, 0]);
+  });
+
+  it('asks only the screens a back closes, and a screen without a guard goes at once', async () => {
+    const history = new FakeHistory();
+    const stack = stackWith(history);
+    const below = guarded([false]);
+    stack.push(below.factory);
+    stack.push(() => ({ element: null }));
+    stack.pop();
+    await history.settled();
+    expect([stack.entries.length, below.asked()]).toEqual([1, 0]);
   });
 });

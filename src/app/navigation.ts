@@ -18,6 +18,8 @@ export class NavigationStack extends Subscribable implements Navigator {
   rootVersion = 0;
   private nextId = 1;
   private services: Services | null = null;
+  /** History moves of our own that close screens without asking them (a finish, a back already agreed to). */
+  private unaskedMoves = 0;
 
   constructor(private readonly history: History | null = typeof window === 'undefined' ? null : window.history) {
     super();
@@ -67,14 +69,17 @@ export class NavigationStack extends Subscribable implements Navigator {
     const index = this.entries.findIndex((entry) => entry.id === id);
     if (index < 0) return;
     const steps = this.entries.length - index;
-    if (this.history !== null) this.history.go(-steps);
-    else this.popTo(index);
+    if (this.history !== null) {
+      this.unaskedMoves++;
+      this.history.go(-steps);
+    } else this.popTo(index);
   }
 
+  /** Back: closes the top screen, once it agrees to go (see `OpenedScreen.beforeLeave`). */
   pop(): void {
     if (this.entries.length === 0) return;
     if (this.history !== null) this.history.back();
-    else this.popTo(this.entries.length - 1);
+    else void this.leaveTo(this.entries.length - 1);
   }
 
   /** Closes screens until `depth` remain; called for the browser's history moves. */
@@ -95,12 +100,49 @@ export class NavigationStack extends Subscribable implements Navigator {
     this.history?.pushState({ tendixDepth: this.entries.length }, '');
   }
 
-  /** Follows the browser's back and forward: the history state says how deep the stack is. */
+  /**
+   * Follows the browser's back and forward: the history state says how deep the stack is. A back
+   * that would leave a screen with a `beforeLeave` first puts the history where it was, then asks the
+   * screen; once it agrees, the back is made again, unasked.
+   */
   onPopState(state: unknown): void {
     const depth =
       typeof state === 'object' && state !== null && typeof (state as { tendixDepth?: unknown }).tendixDepth === 'number'
         ? (state as { tendixDepth: number }).tendixDepth
         : 0;
-    this.popTo(depth);
+    if (this.unaskedMoves > 0) {
+      this.unaskedMoves--;
+      this.popTo(depth);
+      return;
+    }
+    if (this.guardsAbove(depth).length === 0) {
+      this.popTo(depth);
+      return;
+    }
+    for (let d = Math.max(0, depth) + 1; d <= this.entries.length; d++) this.history?.pushState({ tendixDepth: d }, '');
+    void this.leaveTo(depth);
+  }
+
+  /** The leave guards of the screens above `depth`, the top one first. */
+  private guardsAbove(depth: number): (() => Promise<boolean>)[] {
+    return this.entries
+      .slice(Math.max(0, depth))
+      .reverse()
+      .flatMap((entry) => (entry.screen.beforeLeave === undefined ? [] : [entry.screen.beforeLeave]));
+  }
+
+  /** Asks the screens above `depth` whether they may go, the top one first, and closes them if all agree. */
+  private async leaveTo(depth: number): Promise<void> {
+    const leaving = this.entries.slice(Math.max(0, depth));
+    for (const guard of this.guardsAbove(depth)) {
+      if (!(await guard())) return;
+    }
+    // The stack changed while the merchant was asked (a screen finished meanwhile): nothing more to do.
+    const index = this.entries.indexOf(leaving[0]!);
+    if (index < 0 || this.entries.length - index !== leaving.length) return;
+    if (this.history !== null) {
+      this.unaskedMoves++;
+      this.history.go(-leaving.length);
+    } else this.popTo(index);
   }
 }

@@ -2,6 +2,11 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { NAVY, SEED_ORANGE } from '../ui/colors';
 
+/** The least width and height of anything a finger taps, in CSS pixels. */
+export const TAP_TARGET = 48;
+/** Above and below the text of a small field, so that it is `TAP_TARGET` high: (48 - 23) / 2. */
+const SMALL_FIELD_PADDING = 12.5;
+
 /** The seed of the colour scheme: the default store orange. */
 export const SEED_ARGB = 0xffff6a00;
 
@@ -23,13 +28,26 @@ export function makeTheme(): Theme {
     typography: { fontFamily: 'Roboto, "Noto Sans", "Segoe UI", system-ui, sans-serif', button: { textTransform: 'none' } },
     components: {
       MuiAppBar: { styleOverrides: { root: { backgroundColor: NAVY, color: '#FFFFFF' } } },
+      // Every tap target is at least 48 px both ways, as Material asks of touch targets: text buttons
+      // ("Actualizar", "Sí") as much as icon buttons, switches and the fields of small forms.
       MuiButton: {
         styleOverrides: {
+          root: { minHeight: TAP_TARGET, minWidth: TAP_TARGET },
           contained: { backgroundColor: SEED_ORANGE, color: '#FFFFFF', '&:hover': { backgroundColor: '#E35F00' } },
         },
       },
-      // Every icon button and switch is at least 48 px to touch, as Material asks of touch targets.
-      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: TAP_TARGET, minHeight: TAP_TARGET } } },
+      // A small field keeps its small type and is padded to 48 px high; its label sits in the middle of that.
+      MuiInputBase: {
+        styleOverrides: {
+          root: { '&.MuiInputBase-sizeSmall:not(.MuiInputBase-multiline) .MuiInputBase-input': { paddingTop: SMALL_FIELD_PADDING, paddingBottom: SMALL_FIELD_PADDING } },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          sizeSmall: { '&:not(.MuiInputLabel-shrink)': { transform: `translate(14px, ${SMALL_FIELD_PADDING}px) scale(1)` } },
+        },
+      },
       MuiSwitch: {
         styleOverrides: {
           root: { width: 68, height: 48, padding: 17 },

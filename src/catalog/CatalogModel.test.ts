@@ -8,6 +8,7 @@ import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
 import { CatalogModel, type CatalogSpreadsheets, type CatalogUi } from './CatalogModel';
 import type { ImportReport } from './spreadsheet';
+import { ScriptedUi } from '../ui/modelTesting';
 
 const PRODUCTS_KEY = 't_t1_productos';
 
@@ -15,28 +16,10 @@ const PRODUCTS_KEY = 't_t1_productos';
  * The catalog's ui for tests: records the message bar and the questions, answers confirmations and
  * the product editor from queues (an empty queue answers as a dismissed dialog does).
  */
-class CatalogScriptedUi implements CatalogUi {
-  readonly shown: string[] = [];
-  readonly errors: unknown[] = [];
-  readonly asked: { title: string; message: string }[] = [];
-  readonly confirmAnswers: boolean[] = [];
+class CatalogScriptedUi extends ScriptedUi implements CatalogUi {
   readonly editedWith: (Product | null)[] = [];
   readonly editorAnswers: ((given: Product | null) => Product | null)[] = [];
   readonly reports: ImportReport[] = [];
-
-  showMessage(text: string): void {
-    this.shown.push(text);
-  }
-
-  showError(error: unknown): void {
-    this.errors.push(error);
-    this.shown.push(String(error));
-  }
-
-  confirm(title: string, message: string): Promise<boolean> {
-    this.asked.push({ title, message });
-    return Promise.resolve(this.confirmAnswers.shift() ?? false);
-  }
 
   showImportReport(report: ImportReport): Promise<void> {
     this.reports.push(report);
@@ -276,8 +259,9 @@ describe('CatalogModel spreadsheets', () => {
     const spreadsheets: CatalogSpreadsheets = {
       importCatalog: (deps) => {
         seen = deps;
-        return Promise.resolve();
+        return Promise.resolve(null);
       },
+      updateCatalog: () => Promise.resolve(null),
       exportCatalog: () => Promise.resolve(),
     };
     const { model, controller, ui, rebuilds } = await catalog([], { spreadsheets });
@@ -293,10 +277,33 @@ describe('CatalogModel spreadsheets', () => {
     expect(seen!.isShown()).toBe(false);
   });
 
+  it.each<[string, (model: CatalogModel) => Promise<void> | void]>([
+    ['a switch of "En catálogo"', (model) => model.setInCatalog(model.products[0]!, false)],
+    ['a deletion', (model) => model.deleteProduct(model.products[0]!)],
+    ['leaving the catalog', (model) => model.close()],
+  ])('withdraws the import’s undo from the message bar at %s', async (_label, change) => {
+    const undo = { label: 'Deshacer importación', run: () => undefined };
+    const spreadsheets: CatalogSpreadsheets = {
+      importCatalog: (deps) => {
+        deps.ui.showMessage('Se importaron 1 productos', undo);
+        return Promise.resolve(undo);
+      },
+      updateCatalog: () => Promise.resolve(null),
+      exportCatalog: () => Promise.resolve(),
+    };
+    const { model, ui } = await catalog([testProduct({ id: 'a' })], { spreadsheets });
+    ui.confirmAnswers.push(true);
+    await model.importExcel();
+    expect(ui.action).toBe(undo);
+    await change(model);
+    expect(ui.action).toBeNull();
+  });
+
   it('hands the export the controller, the save dialog, the ui and whether the screen is shown', async () => {
     let seen: Parameters<CatalogSpreadsheets['exportCatalog']>[0] | undefined;
     const spreadsheets: CatalogSpreadsheets = {
-      importCatalog: () => Promise.resolve(),
+      importCatalog: () => Promise.resolve(null),
+      updateCatalog: () => Promise.resolve(null),
       exportCatalog: (deps) => {
         seen = deps;
         return Promise.resolve();

@@ -2,22 +2,23 @@ import type { AppDataController } from '../data/controller';
 import { availableQuantity, type Product } from '../data/records';
 import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
-import type { Ui } from '../ui/ui';
+import type { MessageAction, Ui } from '../ui/ui';
 import { moneyText } from './money';
 import { productSearch } from './productSearch';
-import { exportCatalog, importCatalog, type ImportReport } from './spreadsheet';
+import { exportCatalog, importCatalog, updateCatalog, type ImportDeps, type ImportReport } from './spreadsheet';
 
 /** The catalog screen's feedback plus its own dialogs, the product editor and the import report. */
 export interface CatalogUi extends Ui {
   /** Opens the product editor; a new Product on "Guardar", null on "Cancelar" or dismissal. */
   editProduct(product: Product | null): Promise<Product | null>;
-  /** Shows what an import did not take as written, until the merchant closes it. */
-  showImportReport(report: ImportReport): Promise<void>;
+  /** Shows what an import did not take as written, until the merchant closes it; `undo` is offered there too. */
+  showImportReport(report: ImportReport, undo?: MessageAction): Promise<void>;
 }
 
-/** The spreadsheet runs the screen's two buttons start; replaceable in tests. */
+/** The spreadsheet runs the screen's three buttons start; replaceable in tests. */
 export interface CatalogSpreadsheets {
   importCatalog: typeof importCatalog;
+  updateCatalog: typeof updateCatalog;
   exportCatalog: typeof exportCatalog;
 }
 
@@ -50,7 +51,21 @@ export class CatalogModel extends ScreenModel {
     super();
     // Its messages are dropped once the screen is closed.
     this.deps = { ...deps, ui: this.shownOnly(deps.ui) };
-    this.spreadsheets = deps.spreadsheets ?? { importCatalog, exportCatalog };
+    this.spreadsheets = deps.spreadsheets ?? { importCatalog, updateCatalog, exportCatalog };
+  }
+
+  /** The undo the last import offers on the message bar; withdrawn at the next change of the catalog. */
+  private offeredUndo: MessageAction | null = null;
+
+  override close(): void {
+    this.withdrawUndo();
+    super.close();
+  }
+
+  private withdrawUndo(): void {
+    if (this.offeredUndo === null) return;
+    this.deps.ui.withdraw?.(this.offeredUndo);
+    this.offeredUndo = null;
   }
 
   /** The controller's current list, read afresh on every build (another screen may have replaced it). */
@@ -105,22 +120,37 @@ export class CatalogModel extends ScreenModel {
 
   /** Shows the new state at once, then saves. */
   async setInCatalog(product: Product, value: boolean): Promise<void> {
+    this.withdrawUndo();
     product.enCatalogo = value;
     this.changed();
     await this.save();
   }
 
+  /** "Importar Excel": adds a product per row of a file. */
   importExcel(): Promise<void> {
+    return this.runImport(this.spreadsheets.importCatalog);
+  }
+
+  /** "Actualizar desde Excel": updates the products a file names and adds the others. */
+  updateFromExcel(): Promise<void> {
+    return this.runImport(this.spreadsheets.updateCatalog);
+  }
+
+  private async runImport(run: (deps: ImportDeps) => Promise<MessageAction | null>): Promise<void> {
     const { controller, fileOpenDialog, pictures, ui } = this.deps;
-    return this.spreadsheets.importCatalog({
+    const undo = await run({
       controller,
       fileOpenDialog,
       pictures,
       ui,
       isShown: () => !this.closed,
       rebuild: () => this.changed(),
-      showReport: (report) => ui.showImportReport(report),
+      showReport: (report, offered) => ui.showImportReport(report, offered),
     });
+    if (undo === null) return;
+    // The new import's undo replaces the last one's on the bar; the last one's offer ends with it.
+    this.offeredUndo = undo;
+    if (this.closed) this.withdrawUndo();
   }
 
   exportExcel(): Promise<void> {
@@ -139,6 +169,7 @@ export class CatalogModel extends ScreenModel {
 
   /** Changes the product list of the store the work began in, saves it whole, then rebuilds. */
   private async changeAndSave(storeId: string, change: (list: Product[]) => void): Promise<void> {
+    this.withdrawUndo();
     try {
       // A store deleted meanwhile keeps nothing, and there is nothing to show for it.
       await this.deps.controller.updateList(storeId, 'productos', change);

@@ -13,12 +13,13 @@ import EditIcon from '@mui/icons-material/Edit';
 import ImageIcon from '@mui/icons-material/Image';
 import InventoryIcon from '@mui/icons-material/Inventory';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
+import SyncIcon from '@mui/icons-material/Sync';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { Product } from '../data/records';
 import type { Pictures } from '../platform/ports';
 import { EmptyState } from '../ui/feedback';
 import { SearchField } from '../ui/SearchField';
-import { ScreenScaffold } from '../ui/ScreenScaffold';
+import { ScreenScaffold, useFabSpace } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { CatalogModel, type CatalogUi } from './CatalogModel';
@@ -39,16 +40,14 @@ const ROW_HEIGHT = 96;
  * extra row is work a short catalog never pays, and the first render should cost the same for both.
  */
 const OVERSCAN = 3;
-/** The app bar, the button row and the search field above the list, for sizing the first render before layout. */
-const ABOVE_LIST = 180;
-/** Room below the last row, so the floating button never covers it. */
-const LIST_END_SPACE = 88;
+/** The app bar, the button rows and the search field above the list, for sizing the first render before layout. */
+const ABOVE_LIST = 236;
 
 export const openCatalog: ScreenFactory = (services) => {
   const ui: CatalogUi = {
     ...feedbackUi(services),
     editProduct: (product) => openProductEditor(services, product),
-    showImportReport: (report) => openImportReport(services.dialogs, report),
+    showImportReport: (report, undo) => openImportReport(services.dialogs, report, undo),
   };
   const { fileSaveDialog, fileOpenDialog, pictures } = services.platform;
   const model = new CatalogModel({ controller: services.controller, ui, fileSaveDialog, fileOpenDialog, pictures });
@@ -170,7 +169,8 @@ function ProductList({ model, products, pictures }: { model: CatalogModel; produ
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
-    paddingEnd: LIST_END_SPACE,
+    // Room below the last row, so the floating button never covers it (also over the message bar).
+    paddingEnd: useFabSpace(),
     // Keys are the indexes, for the list and for the rows alike: a row's element stays with its index
     // and is measured whenever what it shows changes height, so a product that comes to another
     // index (a row deleted above it, a search) never keeps the height of the one that stood there.
@@ -216,11 +216,15 @@ export function CatalogScreen({ model, services }: { model: CatalogModel; servic
         </Fab>
       }
     >
-      <Box sx={{ display: 'flex', gap: '12px', p: '12px', flexShrink: 0 }}>
-        <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void model.importExcel()} sx={{ flex: '1 1 0', minWidth: 0 }}>
+      {/* Two columns: the two ways in side by side, the way out below them. */}
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px 12px', p: '12px', flexShrink: 0 }}>
+        <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void model.importExcel()} sx={{ minWidth: 0 }}>
           Importar Excel
         </Button>
-        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void model.exportExcel()} sx={{ flex: '1 1 0', minWidth: 0 }}>
+        <Button variant="outlined" startIcon={<SyncIcon />} onClick={() => void model.updateFromExcel()} sx={{ minWidth: 0 }}>
+          Actualizar desde Excel
+        </Button>
+        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void model.exportExcel()} sx={{ minWidth: 0, gridColumn: '1 / -1' }}>
           Exportar Excel
         </Button>
       </Box>

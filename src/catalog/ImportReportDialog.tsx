@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { DialogService } from '../ui/ui';
+import type { DialogService, MessageAction } from '../ui/ui';
 import type { ImportReport } from './spreadsheet';
 
 export const IMPORT_REPORT_TITLE = 'Revisa la importación';
@@ -12,8 +12,8 @@ export const IMPORT_REPORT_TITLE = 'Revisa la importación';
 /** The sentence above the report's lines (the message bar has told the count). */
 export const IMPORT_REPORT_INTRO = 'Esto no se tomó tal como venía en el archivo:';
 
-/** Shows what an import did not take as written until the merchant closes it. */
-export function openImportReport(dialogs: DialogService, report: ImportReport): Promise<void> {
+/** Shows what an import did not take as written until the merchant closes it, or takes the import back. */
+export function openImportReport(dialogs: DialogService, report: ImportReport, undo?: MessageAction): Promise<void> {
   return dialogs.openDialog<void>((close) => (
     <Dialog open onClose={() => close()} scroll="paper" fullWidth aria-labelledby="import-report-title">
       <DialogTitle id="import-report-title">{IMPORT_REPORT_TITLE}</DialogTitle>
@@ -31,6 +31,16 @@ export function openImportReport(dialogs: DialogService, report: ImportReport): 
         </ul>
       </DialogContent>
       <DialogActions>
+        {undo !== undefined && (
+          <Button
+            onClick={() => {
+              close();
+              undo.run();
+            }}
+          >
+            {undo.label}
+          </Button>
+        )}
         <Button variant="contained" onClick={() => close()}>
           Cerrar
         </Button>

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -21,9 +20,10 @@ import type { Pictures } from '../platform/ports';
 import type { Services } from '../ui/services';
 import type { CloseDialog } from '../ui/ui';
 import { useModel } from '../ui/useModel';
-import { priceHint, ProductEditorModel, stockHint, type ProductField, type VariantRow } from './ProductEditorModel';
+import { ProductEditorModel, stockHint, type ProductField, type VariantRow } from './ProductEditorModel';
 import { PictureWithFallback } from '../ui/Picture';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from '../ui/wrapping';
+import { GuardedDialog } from '../ui/discard';
 
 /**
  * Opens the product editor over the current screen; resolves with a new Product on "Guardar", with
@@ -33,6 +33,7 @@ export function openProductEditor(services: Services, product: Product | null): 
   const model = new ProductEditorModel({
     product,
     controller: services.controller,
+    currency: services.controller.profile.moneda,
     imagePicker: services.platform.imagePicker,
     ui: services.ui,
   });
@@ -96,7 +97,7 @@ function VariantRowView({ model, row }: { model: ProductEditorModel; row: Varian
           label="Precio extra"
           size="small"
           value={row.precioExtra}
-          helperText={priceHint(row.precioExtra) ?? undefined}
+          helperText={model.variantHint(row) ?? undefined}
           onChange={(e) => model.setVariantPrecioExtra(row, e.target.value)}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
           sx={{ flex: '1 1 0', minWidth: 0 }}
@@ -133,7 +134,7 @@ export function ProductEditorDialog({
     helperText: model.hint(name) ?? undefined,
   });
   return (
-    <Dialog open onClose={() => close(null)} scroll="paper" fullWidth aria-labelledby="product-editor-title">
+    <GuardedDialog dirty={model.dirty} onDismiss={() => close(null)} scroll="paper" fullWidth aria-labelledby="product-editor-title">
       <DialogTitle id="product-editor-title">{model.title}</DialogTitle>
       <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
         <TextField label="Nombre" {...field('nombre')} fullWidth sx={{ mt: '4px' }} />
@@ -174,6 +175,6 @@ export function ProductEditorDialog({
           Guardar
         </Button>
       </DialogActions>
-    </Dialog>
+    </GuardedDialog>
   );
 }

@@ -48,9 +48,9 @@ function product(fields: Partial<Product> = {}): Product {
   return testProduct({ descripcion: 'Molido', precio: 12, categoria: 'Bebidas', imagen: '/data/pictures/cafe.jpg', stock: 7, enCatalogo: false, almacenId: 'almacen-9', ...fields });
 }
 
-function editor(given: Product | null, picker: ImagePicker = { pickImage: () => Promise.resolve(null) }) {
+function editor(given: Product | null, picker: ImagePicker = { pickImage: () => Promise.resolve(null) }, currency = 'CUP') {
   const ui = new RecordingUi();
-  const model = new ProductEditorModel({ product: given, controller: controller(), imagePicker: picker, ui });
+  const model = new ProductEditorModel({ product: given, controller: controller(), currency, imagePicker: picker, ui });
   return { model, ui };
 }
 
@@ -186,11 +186,22 @@ describe('ProductEditorModel hints under the price and stock fields', () => {
     ['2.5', null, HINT_STOCK_UNREADABLE],
     ['1,000', null, HINT_STOCK_UNREADABLE],
     ['doce pesos', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
-    ['12 CUP', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
+    ['12 CUP', null, HINT_STOCK_UNREADABLE],
+    ['12 USD', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
     ['12,5,0', HINT_PRICE_UNREADABLE, HINT_STOCK_UNREADABLE],
   ])('%j: price hint %j, stock hint %j', (text, price, stock) => {
-    expect(priceHint(text)).toBe(price);
+    expect(priceHint(text, 'CUP')).toBe(price);
     expect(stockHint(text)).toBe(stock);
+  });
+
+  it('reads a price and an extra price typed with the store\'s own currency after them', () => {
+    const { model } = editor(null, undefined, 'USD');
+    type(model, { nombre: 'Pan', precio: '450 USD', stock: '1' });
+    model.addVariant();
+    model.setVariantPrecioExtra(model.rows[0]!, '1,5 usd');
+    expect([model.hint('precio'), model.variantHint(model.rows[0]!)]).toEqual([null, null]);
+    const saved = model.save()!;
+    expect([saved.precio, saved.variantes[0]!.precioExtra]).toEqual([450, 1.5]);
   });
 
   it('follows the typing, and the save still keeps an unreadable text as 0 without a message', () => {
@@ -270,5 +281,22 @@ describe('ProductEditorModel picture', () => {
     await picking;
     expect(model.imagen).toBe('');
     expect(ui.shown).toEqual([]);
+  });
+});
+
+describe('ProductEditorModel: what closing would lose', () => {
+  it.each<[string, Product | null, (model: ProductEditorModel) => void, boolean]>([
+    ['a new product untouched', null, () => undefined, false],
+    ['a new product with a name', null, (m) => type(m, { nombre: 'Pan' }), true],
+    ['a product opened and left as it was', product(), () => undefined, false],
+    ['a price typed and typed back', product({ precio: 12 }), (m) => (type(m, { precio: '13' }), type(m, { precio: '12.0' })), false],
+    ['the switch turned', product({ enCatalogo: false }), (m) => m.setEnCatalogo(true), true],
+    ['a variant added', product(), (m) => m.addVariant(), true],
+    ['a variant added and removed', product(), (m) => (m.addVariant(), m.removeVariant(m.rows[m.rows.length - 1]!)), false],
+    ['a variant’s extra price typed', product({ variantes: [testVariant({ id: 'v1' })] }), (m) => m.setVariantPrecioExtra(m.rows[0]!, '2'), true],
+  ])('%s: %s', (_label, given, change, dirty) => {
+    const { model } = editor(given);
+    change(model);
+    expect(model.dirty).toBe(dirty);
   });
 });

@@ -3,7 +3,7 @@ import type { Product, Variant } from '../data/records';
 import type { ImagePicker } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
-import { MSG_NEGATIVE_PRICE, parseLenientDecimal, parseWholeNumber, priceText, readLenientDecimal } from './numbers';
+import { MSG_NEGATIVE_PRICE, parseAmount, parseWholeNumber, priceText, readAmount } from './numbers';
 
 export const MSG_NAME_REQUIRED = 'Escribe el nombre del producto';
 export const MSG_NEGATIVE_STOCK = 'El stock no puede ser negativo.';
@@ -14,9 +14,9 @@ export const HINT_PRICE_UNREADABLE = 'No se entiende como precio; se guardará 0
 /** Shown under a stock field whose text is not a whole number; the save keeps such a stock as 0. */
 export const HINT_STOCK_UNREADABLE = 'No es un número entero; se guardará 0';
 
-/** The hint under a price field while typing: null while the text reads as an amount (or is empty). */
-export function priceHint(text: string): string | null {
-  return readLenientDecimal(text) === null ? HINT_PRICE_UNREADABLE : null;
+/** The hint under a price field while typing: null while the text reads as an amount in the store's currency (or is empty). */
+export function priceHint(text: string, currency: string): string | null {
+  return readAmount(text, currency) === null ? HINT_PRICE_UNREADABLE : null;
 }
 
 /** The hint under a stock field while typing: null while the text is a whole number (or is empty). */
@@ -45,6 +45,8 @@ export interface ProductEditorDeps {
   product: Product | null;
   /** Gives the ids of a new product ("prod") and of added variants ("var"). */
   controller: Pick<AppDataController, 'newId'>;
+  /** The store's currency code: typed after an amount, it is not part of the number ("450 CUP"). */
+  currency: string;
   imagePicker: ImagePicker;
   ui: Pick<Ui, 'showMessage' | 'showError'>;
 }
@@ -67,6 +69,8 @@ export class ProductEditorModel extends ScreenModel {
 
   private readonly deps: ProductEditorDeps;
   private readonly usedKeys = new Set<string>();
+  /** The working state as it was opened, to tell an edited dialog from an untouched one. */
+  private readonly opened: string;
 
   constructor(deps: ProductEditorDeps) {
     super();
@@ -84,11 +88,22 @@ export class ProductEditorModel extends ScreenModel {
     this.enCatalogo = p?.enCatalogo ?? true;
     this.imagen = p?.imagen ?? '';
     for (const v of p?.variantes ?? []) this.rows.push(this.makeRow({ ...v }));
+    this.opened = this.stateText();
+  }
+
+  /** Whether anything was changed since the dialog opened (closing it would lose it). */
+  get dirty(): boolean {
+    return this.stateText() !== this.opened;
+  }
+
+  private stateText(): string {
+    const rows = this.rows.map((r) => [r.key, r.variant.tipo, r.nombre, r.precioExtra, r.stock]);
+    return JSON.stringify([this.texts, this.enCatalogo, this.imagen, rows]);
   }
 
   /** What the save will do with the text of "Precio" or "Stock" when it cannot read it; null otherwise. */
   hint(field: ProductField): string | null {
-    if (field === 'precio') return priceHint(this.texts.precio);
+    if (field === 'precio') return priceHint(this.texts.precio, this.deps.currency);
     if (field === 'stock') return stockHint(this.texts.stock);
     return null;
   }
@@ -115,9 +130,14 @@ export class ProductEditorModel extends ScreenModel {
     this.changed();
   }
 
+  /** The hint under a variant's "Precio extra" while typing, as for the product's price. */
+  variantHint(row: VariantRow): string | null {
+    return priceHint(row.precioExtra, this.deps.currency);
+  }
+
   setVariantPrecioExtra(row: VariantRow, text: string): void {
     row.precioExtra = text;
-    row.variant.precioExtra = parseLenientDecimal(text);
+    row.variant.precioExtra = parseAmount(text, this.deps.currency);
     this.changed();
   }
 
@@ -161,7 +181,7 @@ export class ProductEditorModel extends ScreenModel {
     // number ("2.125" reads as 2125), and opening a product must never change its price.
     const given = this.deps.product;
     const precio =
-      given !== null && this.texts.precio === priceText(given.precio) ? given.precio : parseLenientDecimal(this.texts.precio);
+      given !== null && this.texts.precio === priceText(given.precio) ? given.precio : parseAmount(this.texts.precio, this.deps.currency);
     const stock = stockOf(this.texts.stock);
     let refusal: string | null = null;
     if (nombre === '') refusal = MSG_NAME_REQUIRED;

@@ -3,4 +3,4 @@
  * lenient reading of a typed amount with the editable text of a stored one.
  */
 export { DEFAULT_CURRENCY, moneyText } from './money';
-export { MSG_NEGATIVE_PRICE, parseLenientDecimal, priceText, readLenientDecimal } from './numbers';
+export { MSG_NEGATIVE_PRICE, parseAmount, parseLenientDecimal, priceText, readAmount, readLenientDecimal } from './numbers';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseLenientDecimal, parseWholeNumber, priceText, readLenientDecimal } from './numbers';
+import { parseLenientDecimal, parseWholeNumber, priceText, readAmount, readLenientDecimal } from './numbers';
 
 describe('readLenientDecimal', () => {
   it.each<[string, number | null]>([
@@ -63,6 +63,31 @@ describe('parseLenientDecimal', () => {
     ['-0', 0],
   ])('reads %j as %d', (text, expected) => {
     expect(parseLenientDecimal(text)).toBe(expected);
+  });
+});
+
+describe('readAmount', () => {
+  it.each<[string, string, number | null]>([
+    ['450 CUP', 'CUP', 450],
+    ['450CUP', 'CUP', 450],
+    [' 1.250,50 cup ', 'CUP', 1250.5],
+    ['1,234.50 CUP', 'CUP', 1234.5],
+    ['-3 CUP', 'CUP', -3],
+    // A store without a currency is a CUP store, as its amounts show.
+    ['450 CUP', '', 450],
+    ['20 EUR', 'EUR', 20],
+    // Any other text keeps the lenient reading.
+    ['450 USD', 'CUP', null],
+    ['450 CUP', 'USD', null],
+    ['CUP', 'CUP', null],
+    ['CUP 450', 'CUP', null],
+    ['450 CUP CUP', 'CUP', null],
+    ['abcCUP', 'CUP', null],
+    ['450', 'CUP', 450],
+    ['', 'CUP', 0],
+    ['2.125 CUP', 'CUP', 2125],
+  ])('%j in a store of %j reads as %j', (text, currency, value) => {
+    expect(readAmount(text, currency)).toBe(value);
   });
 });
 

@@ -3,6 +3,8 @@
  * price back as editable text.
  */
 
+import { DEFAULT_CURRENCY } from './money';
+
 /** The words that refuse a negative price, in the product editor and the zone editor alike. */
 export const MSG_NEGATIVE_PRICE = 'El precio no puede ser negativo.';
 
@@ -49,6 +51,31 @@ export function readLenientDecimal(input: string): number | null {
   const signed = negative ? -value : value;
   // "-0" and "0" are the same amount; keep the stored value a plain 0.
   return signed === 0 ? 0 : signed;
+}
+
+/**
+ * An amount typed or imported in a store of `currency`: the store's own code after the number is
+ * dropped ("450 CUP", "1.250,50 cup" and "12CUP" read as 450, 1250.5 and 12 in a CUP store), then
+ * the text is read as `readLenientDecimal` reads it. Any other text keeps that reading, so another
+ * store's code ("450 USD" in a CUP store) stays unreadable rather than taken for a different amount.
+ */
+export function readAmount(input: string, currency: string): number | null {
+  return readLenientDecimal(withoutOwnCurrency(input, currency));
+}
+
+/** As `readAmount`, with 0 for a text that cannot be read. */
+export function parseAmount(input: string, currency: string): number {
+  return readAmount(input, currency) ?? 0;
+}
+
+/** The text without the store's currency code at its end (any letter case), when a number is left before it. */
+function withoutOwnCurrency(input: string, currency: string): string {
+  const code = (currency === '' ? DEFAULT_CURRENCY : currency).toLowerCase();
+  const text = input.trim();
+  if (text.length <= code.length || text.slice(-code.length).toLowerCase() !== code) return input;
+  const rest = text.slice(0, -code.length);
+  // Only after a number: "450 CUP" or "450CUP", never a word that merely ends in the code's letters.
+  return /[\d.,]\s*$/.test(rest) ? rest : input;
 }
 
 /**

@@ -8,7 +8,22 @@ import type { OpenedFile, Pictures } from '../platform/ports';
 import { ScriptedUi, startModelTest } from '../ui/modelTesting';
 import { AppDataController } from '../data/controller';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
-import { CatalogFileError, exportCatalog, importCatalog, loadExcelJs, readCatalogRows, SpreadsheetEncodeError, type ImportReport } from './spreadsheet';
+import {
+  CatalogFileError,
+  exportCatalog,
+  IMPORT_UNDONE,
+  importCatalog,
+  loadExcelJs,
+  readCatalogRows,
+  SpreadsheetEncodeError,
+  UNDO_IMPORT,
+  UNDO_TOO_LATE,
+  updateCatalog,
+  type ImportDeps,
+  type ImportReport,
+} from './spreadsheet';
+import type { MessageAction } from '../ui/ui';
+import { encodeProduct } from '../data/records';
 import { builtWorkbookBytes, inlineRow, minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from './xlsxTesting';
 
 const NO_NAME = 'El archivo no trae la columna «Nombre». La primera fila debe ser: Nombre, Descripción, Precio, Categoría, Stock.';
@@ -52,22 +67,25 @@ async function importSetup(options: { shown?: () => boolean } = {}) {
   const pictures = new FakePictures();
   let rebuilds = 0;
   const reports: ImportReport[] = [];
-  const run = () =>
-    importCatalog({
-      controller: test.controller,
-      fileOpenDialog,
-      pictures,
-      ui,
-      isShown: options.shown ?? (() => true),
-      rebuild: () => {
-        rebuilds++;
-      },
-      showReport: (report) => {
-        reports.push(report);
-        return Promise.resolve();
-      },
-    });
-  return { ...test, ui, fileOpenDialog, pictures, run, rebuilds: () => rebuilds, reports };
+  const reportUndos: (MessageAction | undefined)[] = [];
+  const deps: ImportDeps = {
+    controller: test.controller,
+    fileOpenDialog,
+    pictures,
+    ui,
+    isShown: options.shown ?? (() => true),
+    rebuild: () => {
+      rebuilds++;
+    },
+    showReport: (report, undo) => {
+      reports.push(report);
+      reportUndos.push(undo);
+      return Promise.resolve();
+    },
+  };
+  const run = () => importCatalog(deps);
+  const runUpdate = () => updateCatalog(deps);
+  return { ...test, ui, fileOpenDialog, pictures, run, runUpdate, rebuilds: () => rebuilds, reports, reportUndos };
 }
 
 afterEach(() => {
@@ -355,6 +373,56 @@ describe('importCatalog', () => {
     expect(t.reports.map((r) => r.lines)).toEqual(lines.length === 0 ? [] : [lines]);
   });
 
+  it('reads a price written with the store\'s own currency after it, and only that currency', async () => {
+    const t = await importSetup();
+    t.controller.profile.moneda = 'USD';
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER, ['Café', '', '450 USD', '', 1], ['Té', '', '3 CUP', '', 1]]));
+    await t.run();
+    expect(t.controller.products.map((p) => p.precio)).toEqual([450, 0]);
+    expect(t.reports[0]!.lines).toEqual(['Fila 3: precio «3 CUP» no se entiende; quedó en 0']);
+  });
+
+  it('cuts each text at the bound a publication keeps and reports it: 30 MB shared by three columns of a small file', async () => {
+    const t = await importSetup();
+    // One shared text, written once in the file and compressed to a few kilobytes.
+    const huge = `${'x'.repeat(30 * 1024 * 1024 - 2)} é`;
+    const bytes = await workbookBytes([HEADER, [huge, huge, 5, huge, 3], ['Pan', 'corto', 2, 'Panadería', 1]]);
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    t.fileOpenDialog.pickBytesNext(bytes);
+    await t.run();
+
+    expect(t.ui.shown).toEqual(['Se importaron 2 productos']);
+    const [cut, pan] = t.controller.products;
+    expect([cut!.nombre.length, cut!.descripcion.length, cut!.categoria.length]).toEqual([200, 2000, 100]);
+    expect(cut!.nombre).toBe('x'.repeat(200));
+    expect(pan).toMatchObject({ nombre: 'Pan', descripcion: 'corto', categoria: 'Panadería' });
+    expect(t.prefs.getString('t_t1_productos')!.length).toBeLessThan(3000);
+    expect(t.reports[0]!.lines).toEqual([
+      'Fila 2: el nombre tenía 31.457.280 caracteres; se guardaron los primeros 200',
+      'Fila 2: la descripción tenía 31.457.280 caracteres; se guardaron los primeros 2.000',
+      'Fila 2: la categoría tenía 31.457.280 caracteres; se guardaron los primeros 100',
+    ]);
+  }, 30_000);
+
+  it.each<[string, string, string]>([
+    ['a character of two halves at the bound is left out whole', `${'a'.repeat(199)}😀b`, 'a'.repeat(199)],
+    ['blanks before the bound are trimmed', `${'a'.repeat(150)}${' '.repeat(60)}b`, 'a'.repeat(150)],
+    ['a name exactly at the bound is kept whole', 'n'.repeat(200), 'n'.repeat(200)],
+  ])('cuts a name: %s', async (_label, name, kept) => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([['Nombre', 'Precio', 'Stock'], [name, 1, 1]]));
+    await t.run();
+    expect(t.controller.products.map((p) => p.nombre)).toEqual([kept]);
+    expect(t.reports.length).toBe(name.length > 200 ? 1 : 0);
+  });
+
+  it('quotes a long unreadable price in its report line by its start only', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([['Nombre', 'Precio', 'Stock'], ['Café', 'z'.repeat(100_000), 1]]));
+    await t.run();
+    expect(t.reports[0]!.lines).toEqual([`Fila 2: precio «${'z'.repeat(60)}…» no se entiende; quedó en 0`]);
+  });
+
   it('lists at most 200 lines of a report and counts the rest', async () => {
     const t = await importSetup();
     t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER, ['Café'], ...Array.from({ length: 1250 }, () => ['', 'sin nombre'])]));
@@ -524,6 +592,164 @@ describe('importCatalog', () => {
     expect(t.ui.shown).toEqual(['No se pudo guardar la clave t_t1_productos']);
     expect(t.controller.products.map((p) => p.nombre)).toEqual(['Café']);
     expect(t.rebuilds()).toBe(1);
+  });
+});
+
+describe('updateCatalog', () => {
+  const camisa = () =>
+    testProduct({
+      id: 'prod-a',
+      nombre: 'Café',
+      descripcion: 'Viejo',
+      precio: 10,
+      categoria: 'Bebidas',
+      imagen: '/p/cafe.jpg',
+      stock: 1,
+      variantes: [{ id: 'var-1', nombre: 'S', tipo: 'talla', precioExtra: 2, stock: 4 }],
+      enCatalogo: false,
+      almacenId: 'almacen-1',
+    });
+
+  it('updates the first product a row names, whatever case, accents and blanks, and adds the rows that name none', async () => {
+    const t = await importSetup();
+    const second = testProduct({ id: 'prod-b', nombre: 'cafe', precio: 3 });
+    const te = testProduct({ id: 'prod-c', nombre: 'Té', precio: 4 });
+    t.controller.products.push(camisa(), second, te);
+    t.fileOpenDialog.pickBytesNext(
+      await workbookBytes([
+        HEADER,
+        ['  CAFE ', 'Molido', '12,50', 'Calientes', 5],
+        ['Pan', 'Del día', 2, 'Panadería', 30],
+        // Another name for the reader (the accent differs), the same product for the update.
+        ['Café', 'Otro', 99, '', 1],
+      ]),
+    );
+    await t.runUpdate();
+
+    expect(t.ui.shown).toEqual(['Se actualizaron 1 productos y se agregaron 1']);
+    const [cafe, cafeToo, teKept, pan, ...rest] = t.controller.products;
+    expect(rest).toEqual([]);
+    expect(cafe).toEqual({ ...camisa(), precio: 12.5, stock: 5, categoria: 'Calientes', descripcion: 'Molido' });
+    expect(cafeToo).toBe(second);
+    expect(teKept).toBe(te);
+    expect(pan).toEqual({ ...testProduct(), id: expect.stringMatching(/^prod-\d+$/), nombre: 'Pan', descripcion: 'Del día', precio: 2, categoria: 'Panadería', stock: 30 });
+    expect(t.reports).toEqual([{ lines: ['Fila 4: «Café» es el mismo producto que la fila 2; no se tomó'] }]);
+    expect(t.prefs.getString('t_t1_productos')).toBe(encodeProduct.listText(t.controller.products));
+  });
+
+  it.each<[string, CellValue[][], Partial<Product>, string[]]>([
+    [
+      'a file without the columns of price, stock, category and description keeps them all',
+      [['Nombre'], ['café']],
+      {},
+      ['El archivo no trae la columna «Precio»: los productos actualizados conservan su precio.', 'El archivo no trae la columna «Stock»: los productos actualizados conservan su stock.'],
+    ],
+    [
+      'a price or stock that cannot be read keeps the product’s own',
+      [HEADER, ['Café', '', 'doce', '', '4.5']],
+      { descripcion: '', categoria: '' },
+      ['Fila 2: precio «doce» no se entiende; quedó como estaba', 'Fila 2: stock «4.5» no es un número entero; quedó como estaba'],
+    ],
+    [
+      'empty cells under the columns are taken as the import takes them',
+      [HEADER, ['Café', '', '', '', ''], ['Otro', 'x']],
+      { descripcion: '', categoria: '', precio: 0, stock: 0 },
+      [],
+    ],
+    [
+      'negative amounts are taken as written',
+      [['Nombre', 'Precio', 'Stock'], ['Café', -3, -2]],
+      { precio: -3, stock: -2 },
+      [],
+    ],
+  ])('%s', async (_label, rows, changed, lines) => {
+    const t = await importSetup();
+    t.controller.products.push(camisa());
+    t.fileOpenDialog.pickBytesNext(await workbookBytes(rows));
+    await t.runUpdate();
+    expect(t.controller.products[0]).toEqual({ ...camisa(), ...changed });
+    expect(t.reports.map((r) => r.lines)).toEqual(lines.length === 0 ? [] : [lines]);
+  });
+
+  it('tells a missing column apart for the products it updated and those it added', async () => {
+    const t = await importSetup();
+    t.controller.products.push(camisa());
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([['Nombre', 'Stock'], ['Café', 2], ['Nuevo', 3]]));
+    await t.runUpdate();
+    expect(t.ui.shown).toEqual(['Se actualizaron 1 productos y se agregaron 1']);
+    expect(t.controller.products.map((p) => [p.nombre, p.precio, p.stock])).toEqual([['Café', 10, 2], ['Nuevo', 0, 3]]);
+    expect(t.reports[0]!.lines).toEqual(['El archivo no trae la columna «Precio»: los productos actualizados conservan su precio; los agregados quedaron en 0.']);
+  });
+
+  it('the same sheet imported and then updated leaves one product per row', async () => {
+    const t = await importSetup();
+    const sheet = await workbookBytes([HEADER, ['Café', '', 12, '', 3], ['Té', '', 4, '', 1]]);
+    t.fileOpenDialog.pickBytesNext(sheet).pickBytesNext(sheet);
+    await t.run();
+    await t.runUpdate();
+    expect(t.ui.shown).toEqual(['Se importaron 2 productos', 'Se actualizaron 2 productos y se agregaron 0']);
+    expect(t.controller.products.map((p) => p.nombre)).toEqual(['Café', 'Té']);
+  });
+});
+
+describe('undoing an import', () => {
+  const sheet = () => workbookBytes([HEADER, ['Café', 'Nuevo', 12, 'X', 3], ['Pan', '', 2]]);
+  const runs = { import: 'run', update: 'runUpdate' } as const;
+
+  it.each(['import', 'update'] as const)('takes the %s back from its message: the list and the stored text are as before', async (kind) => {
+    const t = await importSetup();
+    const original = testProduct({ id: 'prod-a', nombre: 'café', precio: 10, imagen: '/p/a.jpg' });
+    t.controller.products.push(original);
+    await t.controller.saveProducts();
+    const storedBefore = t.prefs.getString('t_t1_productos');
+    t.fileOpenDialog.pickBytesNext(await sheet());
+    await t[runs[kind]]();
+    expect(t.ui.action?.label).toBe(UNDO_IMPORT);
+    const rebuilds = t.rebuilds();
+
+    t.ui.takeAction();
+    await vi.waitFor(() => expect(t.ui.lastShown).toBe(IMPORT_UNDONE));
+    expect(t.controller.products).toEqual([original]);
+    expect(t.controller.products[0]).toBe(original);
+    expect(t.prefs.getString('t_t1_productos')).toBe(storedBefore);
+    expect(t.rebuilds()).toBe(rebuilds + 1);
+  });
+
+  it('offers the same undo in the report, and an undo used once does nothing again', async () => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await workbookBytes([HEADER, ['Café', '', 'doce']]));
+    await t.run();
+    const undo = t.reportUndos[0]!;
+    expect(undo).toBe(t.ui.actions.get('Se importaron 1 productos'));
+    undo.run();
+    await vi.waitFor(() => expect(t.ui.lastShown).toBe(IMPORT_UNDONE));
+    const writes = t.prefs.writes.length;
+    undo.run();
+    await Promise.resolve();
+    expect(t.prefs.writes).toHaveLength(writes);
+    expect(t.ui.shown.filter((text) => text === IMPORT_UNDONE)).toHaveLength(1);
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof importSetup>>) => Promise<void>]>([
+    ['a product changed in place and saved', async (t) => {
+      t.controller.products[0]!.enCatalogo = false;
+      await t.controller.saveProducts();
+    }],
+    ['a product deleted', (t) => t.controller.updateList('t1', 'productos', (list) => void list.pop()).then(() => undefined)],
+    ['a second import', async (t) => {
+      t.fileOpenDialog.pickBytesNext(await workbookBytes([['Nombre'], ['Otro']]));
+      await t.run();
+    }],
+  ])('refuses after the next change of the catalog (%s) and leaves the catalog as it is', async (_label, change) => {
+    const t = await importSetup();
+    t.fileOpenDialog.pickBytesNext(await sheet());
+    await t.run();
+    const undo = t.ui.actions.get('Se importaron 2 productos')!;
+    await change(t);
+    const now = encodeProduct.listText(t.controller.products);
+    undo.run();
+    await vi.waitFor(() => expect(t.ui.lastShown).toBe(UNDO_TOO_LATE));
+    expect(encodeProduct.listText(t.controller.products)).toBe(now);
   });
 });
 

@@ -4,12 +4,13 @@
  */
 import type { CellValue, Workbook, Worksheet, XlsxReadOptions } from 'exceljs';
 import type { AppDataController } from '../data/controller';
-import { availableQuantity, type Product } from '../data/records';
+import { availableQuantity, encodeProduct, type Product } from '../data/records';
+import { cutText, PUBLISHED_TEXT_LIMITS } from '../data/textLimits';
 import type { FileOpenDialog, FileSaveDialog, Pictures } from '../platform/ports';
-import { groupedCount } from '../ui/textSearch';
-import type { Ui } from '../ui/ui';
+import { foldForSearch, groupedCount } from '../ui/textSearch';
+import type { MessageAction, Ui } from '../ui/ui';
 import { encodeWorkbook, exportWorkbook, loadExcelJs } from '../ui/workbook';
-import { parseWholeNumber, readLenientDecimal } from './numbers';
+import { parseWholeNumber, readAmount } from './numbers';
 import { checkXlsxContainer, XlsxRefusedError } from './xlsxGuard';
 
 // The workbook helpers live in the kit, shared with the orders export; older callers import them from here.
@@ -48,7 +49,29 @@ interface SheetRow {
   rowNumber: number;
   texts: ImportRow;
   numbers: Map<string, number>;
+  /** The texts cut at their bound, with the length each had in the file. */
+  cuts: TextCut[];
 }
+
+/** A text of a row longer than a publication keeps, and how long it was. */
+interface TextCut {
+  column: BoundedColumn;
+  length: number;
+}
+
+/**
+ * The columns kept as text in a product, with the bound a publication keeps and how a report names
+ * them. A cell beyond its bound is cut there: the public site would cut it anyway, and one cell of
+ * millions of characters would otherwise weigh on every later save of the catalog.
+ */
+const TEXT_BOUNDS = {
+  nombre: { max: PUBLISHED_TEXT_LIMITS.producto, what: 'el nombre' },
+  descripcion: { max: PUBLISHED_TEXT_LIMITS.descripcion, what: 'la descripción' },
+  categoria: { max: PUBLISHED_TEXT_LIMITS.categoria, what: 'la categoría' },
+} as const;
+
+type BoundedColumn = keyof typeof TEXT_BOUNDS;
+const BOUNDED_COLUMNS = Object.keys(TEXT_BOUNDS) as BoundedColumn[];
 
 /** A sheet read for the import: the accepted rows, and what the merchant should know about the rest. */
 interface ReadSheet {
@@ -56,6 +79,8 @@ interface ReadSheet {
   headers: ReadonlySet<string>;
   /** Rows that were skipped although they hold values, in sheet order. */
   skipped: ReportLine[];
+  /** The currency of the store it is read for: its code after a price is not part of the number. */
+  currency: string;
 }
 
 /**
@@ -115,72 +140,219 @@ export async function exportCatalog(deps: {
 // ---------------------------------------------------------------------------------------------
 // Import
 
-/**
- * "Importar Excel": lets the merchant pick a file and appends one product per accepted row. A file
- * that is refused changes nothing; once the rows are read the import runs to its end even when the
- * screen was left meanwhile, and only messages and the redraw wait for the screen to be shown. The
- * products go to the store that was active at the tap, also when another one is active by the time
- * the file is read. After the count, `showReport` lists what was not taken as written, if anything.
- */
-export async function importCatalog(deps: {
+/** What the two imports need of the catalog screen. */
+export interface ImportDeps {
   controller: AppDataController;
   fileOpenDialog: FileOpenDialog;
   pictures: Pictures;
   ui: Ui;
   isShown: () => boolean;
   rebuild: () => void;
-  showReport: (report: ImportReport) => Promise<void>;
-}): Promise<void> {
-  const { controller, fileOpenDialog, pictures, ui, isShown, rebuild, showReport } = deps;
-  const storeId = controller.activeStoreId;
-  let sheet: ReadSheet;
+  /** Shows what was not taken as written; `undo` offers to take the import back from there too. */
+  showReport: (report: ImportReport, undo?: MessageAction) => Promise<void>;
+}
+
+export const UNDO_IMPORT = 'Deshacer importación';
+export const IMPORT_UNDONE = 'Importación deshecha: el catálogo quedó como estaba.';
+export const UNDO_TOO_LATE = 'El catálogo cambió después de la importación; ya no se puede deshacer.';
+
+/**
+ * "Importar Excel": lets the merchant pick a file and appends one product per accepted row. A file
+ * that is refused changes nothing; once the rows are read the import runs to its end even when the
+ * screen was left meanwhile, and only messages and the redraw wait for the screen to be shown. The
+ * products go to the store that was active at the tap, also when another one is active by the time
+ * the file is read. After the count, `showReport` lists what was not taken as written, if anything.
+ * Resolves with the undo the count offers, or null when nothing was imported.
+ */
+export async function importCatalog(deps: ImportDeps): Promise<MessageAction | null> {
+  const storeId = deps.controller.activeStoreId;
+  const sheet = await chooseSheet(deps, storeId);
+  if (sheet === null) return null;
+  const products = sheet.rows.map((row) => productFromRow(row, deps.controller.newId('prod'), sheet.currency));
+  return applyImport(deps, storeId, sheet, (list) => {
+    list.push(...products);
+    return { message: `Se importaron ${products.length} productos`, updatedRows: new Set(), leftOut: [] };
+  });
+}
+
+/**
+ * "Actualizar desde Excel": reads the file by the same rules as the import and updates the products
+ * it names instead of adding them again. A row names the first product, in catalog order, whose name
+ * equals its own trimmed, whatever the case and accents; that product takes the row's price, stock,
+ * category and description and keeps everything else (picture, variants, id, name, flag). A row that
+ * names no product is added as the import would add it. A row that names a product an earlier row
+ * already took is left out and reported. A column the file lacks, or a price or stock that cannot be
+ * read, leaves the product's value as it was: an update never turns a price into 0 by omission.
+ */
+export async function updateCatalog(deps: ImportDeps): Promise<MessageAction | null> {
+  const storeId = deps.controller.activeStoreId;
+  const sheet = await chooseSheet(deps, storeId);
+  if (sheet === null) return null;
+  return applyImport(deps, storeId, sheet, (list) => {
+    /** Catalog index of the first product of each folded name. */
+    const byName = new Map<string, number>();
+    list.forEach((product, index) => {
+      const key = matchKey(product.nombre);
+      if (!byName.has(key)) byName.set(key, index);
+    });
+    /** The row that took each product, by catalog index. */
+    const takenBy = new Map<number, number>();
+    const updatedRows = new Set<number>();
+    const leftOut: ReportLine[] = [];
+    let added = 0;
+    for (const row of sheet.rows) {
+      const key = matchKey(row.texts.nombre ?? '');
+      const index = byName.get(key);
+      if (index === undefined) {
+        byName.set(key, list.length);
+        takenBy.set(list.length, row.rowNumber);
+        list.push(productFromRow(row, deps.controller.newId('prod'), sheet.currency));
+        added++;
+        continue;
+      }
+      const earlier = takenBy.get(index);
+      if (earlier !== undefined) {
+        leftOut.push({ rowNumber: row.rowNumber, line: `Fila ${row.rowNumber}: «${quoted(row.texts.nombre ?? '')}» es el mismo producto que la fila ${earlier}; no se tomó` });
+        continue;
+      }
+      takenBy.set(index, row.rowNumber);
+      list[index] = updatedProduct(list[index]!, row, sheet);
+      updatedRows.add(row.rowNumber);
+    }
+    return { message: `Se actualizaron ${updatedRows.size} productos y se agregaron ${added}`, updatedRows, leftOut };
+  });
+}
+
+/**
+ * Picks the file and reads it; null when the merchant cancelled or the file was refused (what
+ * happened is shown then).
+ */
+async function chooseSheet(deps: ImportDeps, storeId: string): Promise<ReadSheet | null> {
+  const { fileOpenDialog, pictures, ui, isShown } = deps;
   try {
     const files = await fileOpenDialog.open({ extensions: ['xlsx'], withData: true });
     const file = files?.[0];
-    if (file === undefined) return;
+    if (file === undefined) return null;
     let bytes = file.bytes;
     if (bytes === undefined && file.path !== undefined && file.path !== '') bytes = await pictures.read(file.path);
     if (bytes === undefined) {
       if (isShown()) ui.showMessage('No se pudo leer el archivo');
-      return;
+      return null;
     }
-    sheet = await readCatalogSheet(bytes);
+    const sheet = await readCatalogSheet(bytes);
+    // A store deleted meanwhile gets nothing anyway; its default currency does for the reading.
+    sheet.currency = deps.controller.hasStore(storeId) ? deps.controller.profileOf(storeId).moneda : '';
+    return sheet;
   } catch (error) {
     if (isShown()) ui.showError(error);
-    return;
+    return null;
   }
+}
 
-  const products = sheet.rows.map((row) => productFromRow(row, controller.newId('prod')));
+/**
+ * Changes the product list of the store the import began in, saves it, then tells the count with its
+ * undo and shows the report.
+ */
+async function applyImport(
+  deps: ImportDeps,
+  storeId: string,
+  sheet: ReadSheet,
+  change: (list: Product[]) => ImportOutcome,
+): Promise<MessageAction | null> {
+  const { controller, ui, isShown, rebuild, showReport } = deps;
+  let before: Product[] = [];
+  let after: Product[] = [];
+  let outcome: ImportOutcome = { message: '', updatedRows: new Set(), leftOut: [] };
   let saveError: unknown = null;
-  let added = true;
+  let applied = true;
   try {
-    added = await controller.updateList(storeId, 'productos', (list) => {
-      list.push(...products);
+    applied = await controller.updateList(storeId, 'productos', (list) => {
+      before = [...list];
+      outcome = change(list);
+      after = [...list];
     });
   } catch (error) {
     saveError = error;
   }
   // A store deleted while the file was chosen or read got nothing, and nothing is reported as imported.
-  if (!added || !isShown()) return;
+  if (!applied || !isShown()) return null;
   // The products are in the list even when the write failed, so the screen shows them either way.
   rebuild();
   if (saveError !== null) {
     ui.showError(saveError);
-    return;
+    return null;
   }
-  ui.showMessage(`Se importaron ${products.length} productos`);
-  const report = importReport(sheet);
-  if (report.lines.length > 0) await showReport(report);
+  const undo = importUndo(deps, storeId, before, after);
+  ui.showMessage(outcome.message, undo);
+  const report = importReport(sheet, outcome);
+  if (report.lines.length > 0) await showReport(report, undo);
+  return undo;
+}
+
+/**
+ * Takes an import back: the list returns to what it was before, as long as it is still exactly what
+ * the import left (any later change of the catalog, here or on another screen, ends the offer).
+ */
+function importUndo(deps: ImportDeps, storeId: string, before: Product[], after: readonly Product[]): MessageAction {
+  const { controller, ui, isShown, rebuild } = deps;
+  const afterText = encodeProduct.listText(after);
+  let used = false;
+  const run = async () => {
+    if (used) return;
+    if (!controller.hasStore(storeId)) return;
+    if (encodeProduct.listText(controller.listOf(storeId, 'productos')) !== afterText) {
+      if (isShown()) ui.showMessage(UNDO_TOO_LATE);
+      return;
+    }
+    used = true;
+    try {
+      await controller.updateList(storeId, 'productos', () => [...before]);
+    } catch (error) {
+      // As for the import itself: the list in memory is back as it was, the write is what failed.
+      if (isShown()) {
+        rebuild();
+        ui.showError(error);
+      }
+      return;
+    }
+    if (!isShown()) return;
+    rebuild();
+    ui.showMessage(IMPORT_UNDONE);
+  };
+  return { label: UNDO_IMPORT, run: () => void run(), lasting: true };
+}
+
+/** A name as the update compares it: trimmed, lower case, without accents ("  Café " gives "cafe"). */
+export function matchKey(name: string): string {
+  return foldForSearch(name.trim());
+}
+
+/**
+ * A product updated from a row: the row's price, stock, category and description; a column the file
+ * lacks and a value that cannot be read keep the product's own.
+ */
+function updatedProduct(product: Product, row: SheetRow, sheet: ReadSheet): Product {
+  const t = row.texts;
+  const headers = sheet.headers;
+  const price = headers.has('precio') ? priceOf(row, sheet.currency) : null;
+  const stock = headers.has('stock') ? stockOf(row) : null;
+  return {
+    ...product,
+    precio: price ?? product.precio,
+    stock: stock ?? product.stock,
+    categoria: headers.has('categoria') ? (t.categoria ?? '') : product.categoria,
+    descripcion: headers.has('descripcion') ? (t.descripcion ?? '') : product.descripcion,
+  };
 }
 
 /** The Product an accepted row becomes: a new product without picture or variants, in the catalog. */
-function productFromRow(row: SheetRow, id: string): Product {
+function productFromRow(row: SheetRow, id: string, currency: string): Product {
   const t = row.texts;
   return {
     id,
     nombre: t.nombre ?? '',
     descripcion: t.descripcion ?? '',
-    precio: priceOf(row) ?? 0,
+    precio: priceOf(row, currency) ?? 0,
     categoria: t.categoria ?? '',
     imagen: '',
     stock: stockOf(row) ?? 0,
@@ -196,21 +368,49 @@ function stockOf(row: SheetRow): number | null {
   return text === '' ? 0 : parseWholeNumber(text);
 }
 
+/** What an import did to the list, for its message and its report. */
+interface ImportOutcome {
+  message: string;
+  /** Rows that updated a product: a value they could not give left the product's own. */
+  updatedRows: ReadonlySet<number>;
+  /** Rows left out after reading (an update's second row for one product), with their lines. */
+  leftOut: readonly ReportLine[];
+}
+
 /**
  * The report of an import: first the columns the file lacks, then row by row the rows skipped and
- * the values kept as 0, at most `MAX_REPORT_LINES` of them and the count of the rest.
+ * the values it could not read, at most `MAX_REPORT_LINES` of them and the count of the rest.
  */
-function importReport(sheet: ReadSheet): ImportReport {
+function importReport(sheet: ReadSheet, outcome: ImportOutcome): ImportReport {
   const lines: string[] = [];
-  if (sheet.rows.length > 0) {
-    if (!sheet.headers.has('precio')) lines.push('El archivo no trae la columna «Precio»: los precios quedaron en 0.');
-    if (!sheet.headers.has('stock')) lines.push('El archivo no trae la columna «Stock»: las existencias quedaron en 0.');
+  const left = new Set(outcome.leftOut.map((entry) => entry.rowNumber));
+  const taken = sheet.rows.filter((row) => !left.has(row.rowNumber));
+  const updated = taken.filter((row) => outcome.updatedRows.has(row.rowNumber)).length;
+  const added = taken.length - updated;
+  const missing = (column: string, value: string, zero: string) => {
+    if (updated === 0) return `El archivo no trae la columna «${column}»: ${zero}.`;
+    const kept = `El archivo no trae la columna «${column}»: los productos actualizados conservan su ${value}`;
+    return added === 0 ? `${kept}.` : `${kept}; los agregados quedaron en 0.`;
+  };
+  if (taken.length > 0) {
+    if (!sheet.headers.has('precio')) lines.push(missing('Precio', 'precio', 'los precios quedaron en 0'));
+    if (!sheet.headers.has('stock')) lines.push(missing('Stock', 'stock', 'las existencias quedaron en 0'));
   }
-  const byRow: ReportLine[] = [...sheet.skipped];
-  for (const row of sheet.rows) {
-    if (priceOf(row) === null) byRow.push({ rowNumber: row.rowNumber, line: `Fila ${row.rowNumber}: precio «${row.texts.precio}» no se entiende; quedó en 0` });
+  const byRow: ReportLine[] = [...sheet.skipped, ...outcome.leftOut];
+  for (const row of taken) {
+    for (const cut of row.cuts) {
+      const bound = TEXT_BOUNDS[cut.column];
+      byRow.push({
+        rowNumber: row.rowNumber,
+        line: `Fila ${row.rowNumber}: ${bound.what} tenía ${groupedCount(cut.length)} caracteres; se guardaron los primeros ${groupedCount(bound.max)}`,
+      });
+    }
+    const fallback = outcome.updatedRows.has(row.rowNumber) ? 'quedó como estaba' : 'quedó en 0';
+    if (priceOf(row, sheet.currency) === null) {
+      byRow.push({ rowNumber: row.rowNumber, line: `Fila ${row.rowNumber}: precio «${quoted(row.texts.precio ?? '')}» no se entiende; ${fallback}` });
+    }
     if (stockOf(row) === null) {
-      byRow.push({ rowNumber: row.rowNumber, line: `Fila ${row.rowNumber}: stock «${row.texts.stock}» no es un número entero; quedó en 0` });
+      byRow.push({ rowNumber: row.rowNumber, line: `Fila ${row.rowNumber}: stock «${quoted(row.texts.stock ?? '')}» no es un número entero; ${fallback}` });
     }
   }
   // Stable: a row's price comes before its stock.
@@ -223,15 +423,23 @@ function importReport(sheet: ReadSheet): ImportReport {
   return { lines };
 }
 
+/** The longest piece of a cell a report line quotes. */
+const QUOTED_CHARS = 60;
+
+/** A cell's text as a report line quotes it: whole when short, else its start and "…". */
+function quoted(text: string): string {
+  return text.length <= QUOTED_CHARS ? text : `${cutText(text, QUOTED_CHARS)}…`;
+}
+
 /**
  * A price cell that holds a number is taken as that number. Its text goes through the lenient
  * parser otherwise, which would read a number such as 2.125 (one dot, three decimals) as 2125
  * and so change the price of every such product on a round trip through the app's own export.
  */
-function priceOf(row: SheetRow): number | null {
+function priceOf(row: SheetRow, currency: string): number | null {
   const number = row.numbers.get('precio');
   if (number !== undefined) return number === 0 ? 0 : number;
-  return readLenientDecimal(row.texts.precio ?? '');
+  return readAmount(row.texts.precio ?? '', currency);
 }
 
 /**
@@ -274,6 +482,7 @@ async function readCatalogSheet(bytes: Uint8Array): Promise<ReadSheet> {
       else numbers.set(header, number);
     });
     if (blank) return;
+    const cuts = boundTexts(texts);
     const name = (texts.nombre ?? '').trim();
     if (name === '') {
       skipped.push({ rowNumber, line: `Fila ${rowNumber}: no tiene nombre; no se importó` });
@@ -282,15 +491,28 @@ async function readCatalogSheet(bytes: Uint8Array): Promise<ReadSheet> {
     const key = name.toLowerCase();
     const first = seen.get(key);
     if (first !== undefined) {
-      skipped.push({ rowNumber, line: `Fila ${rowNumber}: el nombre «${name}» ya está en la fila ${first}; no se importó` });
+      skipped.push({ rowNumber, line: `Fila ${rowNumber}: el nombre «${quoted(name)}» ya está en la fila ${first}; no se importó` });
       return;
     }
     if (accepted.length === MAX_IMPORT_ROWS) throw new CatalogFileError('too-many-rows');
     seen.set(key, rowNumber);
     texts.nombre = name;
-    accepted.push({ rowNumber, texts, numbers });
+    accepted.push({ rowNumber, texts, numbers, cuts });
   });
-  return { rows: accepted, headers: new Set(headers.values()), skipped };
+  return { rows: accepted, headers: new Set(headers.values()), skipped, currency: '' };
+}
+
+/** Cuts the row's product texts at their bounds, in place; answers what it cut. */
+function boundTexts(texts: ImportRow): TextCut[] {
+  const cuts: TextCut[] = [];
+  for (const column of BOUNDED_COLUMNS) {
+    const text = texts[column];
+    if (text === undefined || text.length <= TEXT_BOUNDS[column].max) continue;
+    cuts.push({ column, length: text.length });
+    // Trimmed again: the cut may end in blanks that the cell's own trim never saw.
+    texts[column] = cutText(text, TEXT_BOUNDS[column].max).trim();
+  }
+  return cuts;
 }
 
 /**

@@ -279,7 +279,7 @@ describe('device id and pending unpublish', () => {
     const id = await controller.deviceId();
     clock.advanceMs(10);
     expect(await controller.deviceId()).toBe(id);
-    expect(id).toBe(`tienda-${T0}-${(T0 % 900000) + 100000}`);
+    expect(id).toMatch(new RegExp(`^tienda-${T0}-[1-9]\\d{5}$`));
     await controller.addPendingUnpublish('feria');
     expect(prefs.peek('pendiente_despublicar')).toEqual(['feria']);
   });

@@ -1,17 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FixedClock, ManualClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore } from '../platform/memory/preferences';
 import type { Clock } from '../platform/ports';
 import {
   businessPointValue,
   cardValue,
+  lastPublicationValue,
   localIsoText,
   orderShipmentsValue,
   orderTimesValue,
   pendingUnpublishValue,
+  randomSixDigits,
   shipmentEntry,
   shipmentsValue,
   StoredValues,
+  type RandomWords,
 } from './storedValues';
 
 const NOW_MS = Date.UTC(2026, 2, 5, 14, 7);
@@ -107,33 +110,76 @@ describe('small values', () => {
   });
 });
 
+describe('what a store last published', () => {
+  it('is written as one JSON text under the store\'s key and read back', async () => {
+    const { prefs, values } = stored();
+    await values.write(lastPublicationValue('a'), { slug: 'pan-sol', huella: '00abc' });
+    expect(prefs.writes).toEqual([{ op: 'set', key: 't_a_publicacion', value: '{"slug":"pan-sol","huella":"00abc"}' }]);
+    expect(values.read(lastPublicationValue('a')).value).toEqual({ slug: 'pan-sol', huella: '00abc' });
+    expect(values.read(lastPublicationValue('b')).value).toBeUndefined();
+  });
+
+  it.each<[string, string | string[]]>([
+    ['bad JSON', '{"slug":'],
+    ['a JSON list', '["pan-sol"]'],
+    ['an address of the wrong type', '{"slug":7,"huella":"00abc"}'],
+    ['a value of another kind', ['pan-sol']],
+  ])('reads %s as nothing remembered, saying so', (_name, seed) => {
+    const reading = stored({ t_a_publicacion: seed }).values.read(lastPublicationValue('a'));
+    expect([reading.value, reading.unreadable, reading.skipped.length]).toEqual([undefined, true, 1]);
+  });
+});
+
 describe('deviceId', () => {
   const clock = new FixedClock(1_700_000_000_123_456);
-  const made = `tienda-1700000000123456-${(1_700_000_000_123_456 % 900000) + 100000}`;
+  /** A random source that hands out the given words in turn. */
+  const words = (...values: number[]): RandomWords => {
+    let next = 0;
+    return (array) => {
+      array[0] = values[next++]!;
+    };
+  };
 
   it.each([
     ['absent', {}],
     ['the empty text', { device_id: '' }],
   ])('makes and stores a new id when "device_id" is %s', async (_case, seed) => {
-    const { prefs, values } = stored(seed, clock);
-    const id = await values.deviceId();
-    expect(id).toBe(made);
-    expect(id).toMatch(/^tienda-\d+-[1-9]\d{5}$/);
-    expect(prefs.writes).toEqual([{ op: 'set', key: 'device_id', value: made }]);
-    expect(await new StoredValues(prefs, new FixedClock(5)).deviceId()).toBe(made);
+    const prefs = new MemoryPreferenceStore(seed);
+    const id = await new StoredValues(prefs, clock, words(123_456)).deviceId();
+    expect(id).toBe('tienda-1700000000123456-223456');
+    expect(prefs.writes).toEqual([{ op: 'set', key: 'device_id', value: id }]);
+    expect(await new StoredValues(prefs, new FixedClock(5), words(0)).deviceId()).toBe(id);
   });
 
   it.each([
-    [0, 'tienda-0-100000'],
-    [899999, 'tienda-899999-999999'],
-    [900000, 'tienda-900000-100000'],
-  ])('keeps the second part six digits at %i microseconds', async (micros, expected) => {
-    expect(await stored({}, new FixedClock(micros)).values.deviceId()).toBe(expected);
+    [[0], 100000],
+    [[899_999], 999999],
+    [[900_000], 100000],
+    [[4_294_799_999], 999999],
+    // The words from 4,294,800,000 on would make the lower numbers likelier: they are drawn again.
+    [[4_294_800_000, 4_294_967_295, 42], 100042],
+  ])('turns the random words %j into the six digits %i', (drawn, digits) => {
+    expect(randomSixDigits(words(...drawn))).toBe(digits);
   });
 
-  it('returns a stored id unchanged and writes nothing', async () => {
-    const { prefs, values } = stored({ device_id: 'tienda-1-100001' }, clock);
-    expect(await values.deviceId()).toBe('tienda-1-100001');
+  it('takes its digits from the platform\'s secure random source, whatever the time', async () => {
+    const spy = vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      (array as unknown as Uint32Array)[0] = 777;
+      return array;
+    });
+    try {
+      expect(await stored({}, new FixedClock(0)).values.deviceId()).toBe('tienda-0-100777');
+      expect(await stored({}, new FixedClock(899_999)).values.deviceId()).toBe('tienda-899999-100777');
+      expect(spy).toHaveBeenCalledTimes(2);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await stored({}, clock).values.deviceId()).toMatch(/^tienda-1700000000123456-[1-9]\d{5}$/);
+  });
+
+  it('returns a stored id unchanged and writes nothing, also one made from the time by an older version', async () => {
+    const { prefs, values } = stored({ device_id: 'tienda-1700000000123456-823456' }, clock);
+    expect(await values.deviceId()).toBe('tienda-1700000000123456-823456');
     expect(prefs.writes).toEqual([]);
   });
 });

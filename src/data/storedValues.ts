@@ -7,11 +7,12 @@
  * Phone-wide: the shipment list, the card number, the device id and the pending-unpublish list.
  * Per store (keys "t_" + store id + "_" + name, removed with the store): the business point, the
  * order → shipment map, the two time maps of the web orders, the order states waiting for the server,
- * the orders taken off the stock, the review answers waiting to be sent and the address last published.
+ * the orders taken off the stock, the review answers waiting to be sent, the address last published
+ * and what the last publication sent (its fingerprint).
  */
 import { PreferenceKindError, type Clock, type GeoPoint, type PreferenceStore, type PreferenceWrite } from '../platform/ports';
 import { toJsonText, type JsonValue } from './json';
-import { anyAsText, record, text, textMap, type RecordType, type Skipped } from './schema';
+import { anyAsText, DecodeError, record, text, textMap, type RecordType, type Skipped } from './schema';
 import { readStringLeniently, storeKey } from './storage';
 import { localIsoTime } from './time';
 
@@ -41,6 +42,8 @@ export const LEGACY_KEY_ORIGEN_LNG = 'tienda_origen_lng';
 const STORE_VALUE_NAMES = {
   /** The address the store was last published at (a plain string); absent until its first publication. */
   publishedSlug: 'publicado_slug',
+  /** JSON object: the address the store went online at from this phone and a fingerprint of what went there. */
+  lastPublication: 'publicacion',
   /** JSON object: web order id to the code of the delivery requested for it. */
   orderShipments: 'pedido_envio',
   /** JSON object: web order id to the local time it was marked ready. */
@@ -215,6 +218,49 @@ export function publishedSlugValue(storeId: string): StoredValue<string | undefi
   return stringValue(storeKey(storeId, STORE_VALUE_NAMES.publishedSlug));
 }
 
+const LAST_PUBLICATION = record('Publicación', {
+  /** The address the store went online at; '' once it was taken off the web. */
+  slug: text(),
+  /** The fingerprint of what that publication sent, apart from the address and the pictures' bytes. */
+  huella: text(),
+});
+
+/** What a store last put on the web from this phone. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the record under its own name, for messages and hovers
+export interface LastPublication extends RecordType<typeof LAST_PUBLICATION> {}
+
+/**
+ * What the store last published: undefined while the phone remembers nothing (never published from
+ * it, or published before it kept this). A value of another form counts as nothing remembered: the
+ * status then reads "Cambios sin publicar" until the next publication writes it anew, which errs on
+ * the side of publishing again.
+ */
+export function lastPublicationValue(storeId: string): StoredValue<LastPublication | undefined> {
+  const key = storeKey(storeId, STORE_VALUE_NAMES.lastPublication);
+  /** The record, or its decoding failure. */
+  const decoded = (json: unknown): LastPublication | DecodeError => {
+    try {
+      return LAST_PUBLICATION.decode(json);
+    } catch (error) {
+      if (!(error instanceof DecodeError)) throw error;
+      return error;
+    }
+  };
+  return jsonValue<LastPublication | undefined>(key, {
+    // Its form is the whole record: a member of the wrong type leaves the rest unusable too.
+    isForm: (json) => !(decoded(json) instanceof DecodeError),
+    read: (json, skipped) => {
+      if (json === undefined) return undefined;
+      const publication = decoded(json);
+      if (!(publication instanceof DecodeError)) return publication;
+      skipped.push(`${key}: ${publication.message}`);
+      return undefined;
+    },
+    // Never written undefined: a withdrawal stores the empty address instead.
+    encode: (value) => LAST_PUBLICATION.encode(value ?? LAST_PUBLICATION.defaults()),
+  });
+}
+
 /** The last business card number used in a delivery request; undefined when none was. */
 export const cardValue: StoredValue<string | undefined> = stringValue(KEY_TM_CARD);
 
@@ -347,10 +393,32 @@ export function localIsoText(ms: number): string {
 // ---------------------------------------------------------------------------------------------------
 // Access
 
-/** The device id form for a time in microseconds: "tienda-" + m + "-" + six digits. */
-function deviceIdFor(micros: number): string {
-  const m = Math.trunc(micros);
-  return `tienda-${m}-${(m % 900000) + 100000}`;
+/** Fills an array with random words; by default the platform's secure source (Web Crypto). */
+export type RandomWords = (words: Uint32Array<ArrayBuffer>) => void;
+
+const secureRandomWords: RandomWords = (words) => {
+  crypto.getRandomValues(words);
+};
+
+const SIX_DIGITS = 900_000;
+/** The largest multiple of 900,000 that fits in a 32-bit word: words from it on are drawn again. */
+const UNBIASED_WORDS = Math.floor(2 ** 32 / SIX_DIGITS) * SIX_DIGITS;
+
+/** A number from 100000 to 999999, each equally likely. */
+export function randomSixDigits(random: RandomWords = secureRandomWords): number {
+  const word = new Uint32Array(1);
+  for (;;) {
+    random(word);
+    if (word[0]! < UNBIASED_WORDS) return 100_000 + (word[0]! % SIX_DIGITS);
+  }
+}
+
+/**
+ * The device id form: "tienda-" + microseconds + "-" + six digits. The digits are random, not derived
+ * from the time: a device id is the key to a store's orders, and a time of setting up is easy to guess.
+ */
+function deviceIdFor(micros: number, sixDigits: number): string {
+  return `tienda-${Math.trunc(micros)}-${sixDigits}`;
 }
 
 /** A new delivery to remember: for which store and web order (or none), to whom and where. */
@@ -372,6 +440,8 @@ export class StoredValues {
   constructor(
     private readonly prefs: PreferenceStore,
     private readonly clock: Clock,
+    /** Where a new device id's six digits come from. */
+    private readonly random: RandomWords = secureRandomWords,
   ) {}
 
   read<T>(value: StoredValue<T>): Reading<T> {
@@ -444,11 +514,11 @@ export class StoredValues {
     return this.write(value, map);
   }
 
-  /** The device id sent to the backend; made from the clock and stored on first use, then fixed. */
+  /** The device id sent to the backend; made on first use (the time and six random digits) and stored, then never changed. */
   async deviceId(): Promise<string> {
     const stored = this.read(deviceIdValue).value;
     if (stored !== undefined && stored !== '') return stored;
-    const id = deviceIdFor(this.clock.nowMicros());
+    const id = deviceIdFor(this.clock.nowMicros(), randomSixDigits(this.random));
     await this.write(deviceIdValue, id);
     return id;
   }

@@ -1,6 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -25,6 +24,7 @@ import {
 import type { CloseDialog, DialogService, Ui } from './ui';
 import { feedbackUi } from './ui';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from './wrapping';
+import { GuardedDialog } from './discard';
 
 /**
  * A modal editor of text fields, drop-downs and switches with "Cancelar" and "Guardar". It answers
@@ -50,7 +50,7 @@ function FormDialog<V>({ form, close }: { form: EditorForm<V>; close: CloseDialo
   // A refusal of a field that cannot show it (a switch, a hidden field) is said under the fields.
   const atField = refusal !== null && shown.some((field) => field.name === refusal.field && field.kind !== 'switch');
   return (
-    <Dialog open onClose={() => close(null)} fullWidth aria-labelledby="form-dialog-title">
+    <GuardedDialog dirty={!sameValues(values, form.values)} onDismiss={() => close(null)} fullWidth aria-labelledby="form-dialog-title">
       <DialogTitle id="form-dialog-title">{form.title}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -77,8 +77,13 @@ function FormDialog<V>({ form, close }: { form: EditorForm<V>; close: CloseDialo
           Guardar
         </Button>
       </DialogActions>
-    </Dialog>
+    </GuardedDialog>
   );
+}
+
+/** Whether the values are those the form opened with. */
+function sameValues<V>(values: V, opened: V): boolean {
+  return JSON.stringify(values) === JSON.stringify(opened);
 }
 
 function FieldView<V>({

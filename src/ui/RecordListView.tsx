@@ -13,6 +13,7 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import { EmptyState, LoadingState, ServerPatchBanner } from './feedback';
+import { useFabSpace } from './ScreenScaffold';
 
 /** How one record shows in the list. */
 export interface RecordRow {
@@ -37,8 +38,6 @@ export interface ListAction {
   onClick: () => void;
 }
 
-/** Room left under the last row so the floating button does not cover its actions. */
-const FAB_SPACE = 88;
 
 /**
  * The column of a list screen: the server-patch banner while the endpoint is missing, an optional
@@ -69,6 +68,7 @@ export function RecordListView<T>({
   /** Leave room at the end for a floating action button. */
   fabSpace?: boolean;
 }) {
+  const fabRoom = useFabSpace();
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {endpointMissing && <ServerPatchBanner />}
@@ -87,7 +87,7 @@ export function RecordListView<T>({
           <EmptyState text={empty.text} icon={empty.icon} />
         )
       ) : (
-        <VirtualRecords items={items} describe={describe} appearance={appearance} paddingEnd={fabSpace ? FAB_SPACE : 8} />
+        <VirtualRecords items={items} describe={describe} appearance={appearance} paddingEnd={fabSpace ? fabRoom : 8} />
       )}
     </Box>
   );

@@ -9,6 +9,20 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useBack } from './navContext';
 import { useMessageShown } from './messageBar';
 
+/** The floating button's distance from the bottom: higher while the message bar is shown, to stay clear of it. */
+const FAB_BOTTOM = 16;
+const FAB_BOTTOM_OVER_MESSAGE = 80;
+const FAB_SIZE = 56;
+
+/**
+ * Room a list leaves under its last row so that, scrolled to its end, the row lies above the floating
+ * button, also while the button stands higher over the message bar.
+ */
+export function useFabSpace(): number {
+  const messageShown = useMessageShown();
+  return (messageShown ? FAB_BOTTOM_OVER_MESSAGE : FAB_BOTTOM) + FAB_SIZE + 16;
+}
+
 /**
  * A pushed screen: the navy app bar with the back arrow and the title, then the content filling the
  * rest of the height. `fab` floats at the bottom right and moves up while the message bar is shown.
@@ -64,7 +78,7 @@ export function ScreenScaffold({
         {children}
       </Box>
       {fab !== undefined && (
-        <Box sx={{ position: 'absolute', right: 16, bottom: messageShown ? 80 : 16, transition: 'bottom 150ms ease-out' }}>{fab}</Box>
+        <Box sx={{ position: 'absolute', right: 16, bottom: messageShown ? FAB_BOTTOM_OVER_MESSAGE : FAB_BOTTOM, transition: 'bottom 150ms ease-out' }}>{fab}</Box>
       )}
     </Box>
   );

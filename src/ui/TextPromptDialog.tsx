@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { CloseDialog, DialogService } from './ui';
+import { GuardedDialog } from './discard';
 
 export interface TextPromptOptions {
   title: string;
@@ -38,7 +38,7 @@ export function TextPromptDialog({ options, close }: { options: TextPromptOption
   const multiLine = options.maxLines !== undefined;
   const [text, setText] = useState(options.value ?? '');
   return (
-    <Dialog open onClose={() => close(null)} fullWidth aria-labelledby="text-prompt-title">
+    <GuardedDialog dirty={text !== (options.value ?? '')} onDismiss={() => close(null)} fullWidth aria-labelledby="text-prompt-title">
       <DialogTitle id="text-prompt-title">{options.title}</DialogTitle>
       <DialogContent>
         <TextField
@@ -73,7 +73,7 @@ export function TextPromptDialog({ options, close }: { options: TextPromptOption
           {options.accept ?? 'Aceptar'}
         </Button>
       </DialogActions>
-    </Dialog>
+    </GuardedDialog>
   );
 }
 

@@ -25,15 +25,31 @@ export class ScriptedUi implements Ui {
 
   /** The action of each message bar that had one, by the text shown with it. */
   readonly actions = new Map<string, MessageAction>();
+  /** The action of the bar shown last, while it is neither replaced nor withdrawn. */
+  action: MessageAction | null = null;
 
   showMessage(text: string, action?: MessageAction): void {
     this.shown.push(text);
+    this.action = action ?? null;
     if (action !== undefined) this.actions.set(text, action);
+  }
+
+  withdraw(action: MessageAction): void {
+    if (this.action === action) this.action = null;
+  }
+
+  /** Taps the button of the bar shown, as the merchant would; fails when none is shown. */
+  takeAction(): void {
+    const action = this.action;
+    if (action === null) throw new Error('No message with an action is shown');
+    this.action = null;
+    action.run();
   }
 
   showError(error: unknown): void {
     this.errors.push(error);
     this.shown.push(errorText(error));
+    this.action = null;
   }
 
   confirm(title: string, message: string): Promise<boolean> {

@@ -22,6 +22,11 @@ export interface OpenedScreen {
   element: ReactNode;
   /** Models whose `closed` flag the navigation sets when the screen is popped. */
   models?: ScreenModel[];
+  /**
+   * Asked before back (the app bar's arrow or the phone's) leaves the screen; true lets it go. A
+   * screen with unsaved changes asks the merchant here (see `discardGuard`).
+   */
+  beforeLeave?: () => Promise<boolean>;
 }
 
 /** Makes a new screen object each time it is called; nothing survives between openings. */

@@ -262,3 +262,35 @@ describe('Mi tienda and the store editor: the form belongs to the store it was o
     expect(controller.profile.nombre).toBe('Otra');
   });
 });
+
+describe('Mi tienda and the store editor: what leaving would lose', () => {
+  type Form = ProfileModel | StoreEditorModel;
+  const cases: [string, 'profile' | 'editor', (model: Form) => void, boolean][] = [
+    ['nothing touched', 'profile', () => undefined, false],
+    ['a name typed', 'profile', (m) => m.setText('nombre', 'Nueva'), true],
+    ['blanks around the saved name', 'profile', (m) => m.setText('nombre', '  Vieja '), false],
+    ['a name typed and typed back', 'profile', (m) => (m.setText('nombre', 'x'), m.setText('nombre', 'Vieja')), false],
+    ['another currency', 'profile', (m) => (m as ProfileModel).setMoneda('USD'), true],
+    ['an address', 'profile', (m) => (m as ProfileModel).setSlug('pan-sol'), true],
+    ['a welcome text', 'editor', (m) => m.setText('bienvenida', 'Hola'), true],
+    ['another colour', 'editor', (m) => (m as StoreEditorModel).selectColor(4285143962), true],
+    ['the same colour', 'editor', (m) => (m as StoreEditorModel).selectColor(4294928896), false],
+  ];
+  it.each(cases)('%s (%s) is unsaved: %s', async (_label, screen, change, dirty) => {
+    const t = await setup();
+    const model: Form = screen === 'profile' ? t.model : new StoreEditorModel({ controller: t.controller, imagePicker: t.picker, ui: t.ui });
+    change(model);
+    expect(model.dirty).toBe(dirty);
+  });
+
+  it.each([['profile'], ['editor']] as const)('has nothing unsaved once "Guardar" kept it (%s)', async (screen) => {
+    const t = await setup();
+    const model: Form = screen === 'profile' ? t.model : new StoreEditorModel({ controller: t.controller, imagePicker: t.picker, ui: t.ui });
+    model.setText('nombre', ' Nueva ');
+    t.picker.answers.push('/pics/portada.jpg');
+    await model.pickPicture('portada');
+    expect(model.dirty).toBe(true);
+    await model.save();
+    expect(model.dirty).toBe(false);
+  });
+});

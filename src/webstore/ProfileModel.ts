@@ -4,6 +4,7 @@ import type { Clipboard, ImagePicker, UrlLauncher } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { isValidSlug, publicLink, SLUG_ERROR } from './slug';
+import { unpublishedAddressNote } from './publicationStatus';
 import { copyAndConfirm } from '../ui/clipboardCopy';
 import { openLink } from '../ui/links';
 
@@ -84,6 +85,26 @@ export abstract class ProfileFormModel extends ScreenModel {
     this.changed();
   }
 
+  /**
+   * Whether "Guardar" would change the saved profile: what leaving now would lose. Texts count as
+   * "Guardar" writes them, trimmed.
+   */
+  get dirty(): boolean {
+    const saved = this.controller.profileOf(this.storeId);
+    const shared =
+      saved.nombre !== this.nombre.trim() ||
+      saved.bienvenida !== this.bienvenida.trim() ||
+      saved.whatsapp !== this.whatsapp.trim() ||
+      saved.direccion !== this.direccion.trim() ||
+      saved.horario !== this.horario.trim() ||
+      saved.portada !== this.portada ||
+      saved.logo !== this.logo;
+    return shared || this.differsFrom(saved);
+  }
+
+  /** Whether the screen's own fields differ from the saved profile. */
+  protected abstract differsFrom(saved: StoreProfile): boolean;
+
   /** Writes the five texts (trimmed) and the two picture paths into the profile. */
   protected writeSharedFields(profile: StoreProfile): void {
     profile.nombre = this.nombre.trim();
@@ -148,6 +169,11 @@ export class ProfileModel extends ProfileFormModel {
     return publicLink(this.publicSiteUrl, this.controller.profileOf(this.storeId).slug);
   }
 
+  /** "Aún no publicada…" while the field's address is not the one customers can open; null otherwise. */
+  get addressNote(): string | null {
+    return unpublishedAddressNote(this.controller, this.storeId, this.slug.trim());
+  }
+
   /** "Ver mi tienda": the saved address's public page in the browser. */
   async viewStore(): Promise<void> {
     const link = this.savedLink;
@@ -171,6 +197,10 @@ export class ProfileModel extends ProfileFormModel {
     const link = this.link;
     if (link === '') return;
     await copyAndConfirm(this, this.ui, this.clipboard, link, LINK_COPIED);
+  }
+
+  protected differsFrom(saved: StoreProfile): boolean {
+    return saved.slug !== this.slug.trim() || saved.moneda !== this.moneda;
   }
 
   /** Checks the slug, then the WhatsApp number, and only then writes and saves the profile. */

@@ -8,9 +8,11 @@ import { CURRENCIES } from '../data/records';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
+import { discardGuard } from '../ui/discard';
 import { PictureFields } from './pictureFields';
 import { ProfileModel, type ProfileFormModel } from './ProfileModel';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
+import { InfoNote } from '../ui/InfoNote';
 
 export const WHATSAPP_LABEL = 'WhatsApp (solo dígitos, con código de país)';
 
@@ -74,6 +76,7 @@ export function ProfileScreen({ model, services }: { model: ProfileModel; servic
             <Typography data-testid="public-link" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>
               Enlace público: {link}
             </Typography>
+            {model.addressNote !== null && <InfoNote testId="address-not-published" text={model.addressNote} />}
             <Button variant="outlined" startIcon={<LinkIcon />} onClick={() => void model.copyLink()}>
               Copiar enlace
             </Button>
@@ -98,5 +101,5 @@ export const openProfile: ScreenFactory = (s) => {
     publicSiteUrl: s.platform.settings.publicSiteUrl,
     ui: s.ui,
   });
-  return { element: <ProfileScreen model={model} services={s} />, models: [model] };
+  return { element: <ProfileScreen model={model} services={s} />, models: [model], beforeLeave: discardGuard(s.ui, () => model.dirty) };
 };

@@ -714,13 +714,16 @@ describe('PublishModel withdrawal, link and counters', () => {
 });
 
 describe('PublishModel customer preview', () => {
-  it('shows the catalog products with "Agotado" by their own stock and the price otherwise', async () => {
+  it('shows the catalog products with "Agotado" when none is available, counting the variants as the public page does', async () => {
     const t = await setup();
     Object.assign(t.controller.profile, { nombre: '', moneda: 'USD', logo: '/p/logo.jpg' });
+    const size = (stock: number) => ({ id: `v${stock}`, nombre: 'M', tipo: 'talla', precioExtra: 0, stock });
     t.controller.products.push(
       product(1, { precio: 1234.5 }),
-      product(2, { stock: 0, variantes: [{ id: 'v', nombre: 'M', tipo: 'talla', precioExtra: 0, stock: 5 }] }),
+      product(2, { stock: 0, variantes: [size(5)] }),
       product(3, { enCatalogo: false }),
+      product(4, { stock: 8, variantes: [size(0), size(0)] }),
+      product(5, { stock: 0 }),
     );
     await t.model.openPreview();
     expect(t.ui.previews).toEqual([
@@ -733,7 +736,9 @@ describe('PublishModel customer preview', () => {
         bienvenida: '',
         rows: [
           { nombre: 'Producto 1', right: '1,234.50 USD' },
-          { nombre: 'Producto 2', right: 'Agotado' },
+          { nombre: 'Producto 2', right: '10.00 USD' },
+          { nombre: 'Producto 4', right: 'Agotado' },
+          { nombre: 'Producto 5', right: 'Agotado' },
         ],
       },
     ]);
@@ -746,5 +751,88 @@ describe('PublishModel customer preview', () => {
     ['the default orange', 4294928896, 0.316],
   ])('measures the relative luminance of %s', (_name, argb, luminance) => {
     expect(relativeLuminance(argb)).toBeCloseTo(luminance, 2);
+  });
+});
+
+describe('PublishModel status: what customers see against what the phone holds', () => {
+  /** A published store of one product in the catalog, one marked off, and one zone. */
+  async function published() {
+    const t = await setup();
+    t.controller.profile.nombre = 'Panadería Sol';
+    t.controller.products.push(product(1, { categoria: 'Pan' }), product(2, { enCatalogo: false }));
+    t.controller.zones.push(zone(1));
+    await t.controller.saveAll();
+    t.model.setSlug('pan-sol');
+    await t.model.publish();
+    return t;
+  }
+
+  it('is not on the web until the first publication, then "Publicada", and clears its progress message', async () => {
+    const t = await setup();
+    expect(t.model.status).toEqual({ onlineSlug: '', state: null });
+    t.model.setSlug('pan-sol');
+    await t.model.publish();
+    expect(t.model.status).toEqual({ onlineSlug: 'pan-sol', state: 'publicada' });
+    expect(t.model.availabilityMessage).toBeNull();
+    expect(t.ui.lastShown).toBe(`Tienda publicada: ${SITE}pan-sol`);
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof published>>) => void, 'publicada' | 'cambios']>([
+    ['a price of a product in the catalog', (t) => void (t.controller.products[0]!.precio = 11), 'cambios'],
+    ['a variant’s stock', (t) => void t.controller.products[0]!.variantes.push({ id: 'v', nombre: 'S', tipo: 'talla', precioExtra: 0, stock: 2 }), 'cambios'],
+    ['a product marked off', (t) => void (t.controller.products[0]!.enCatalogo = false), 'cambios'],
+    ['a product marked on', (t) => void (t.controller.products[1]!.enCatalogo = true), 'cambios'],
+    ['a new picture of a product', (t) => void (t.controller.products[0]!.imagen = '/p/nueva.jpg'), 'cambios'],
+    ['a zone’s price', (t) => void (t.controller.zones[0]!.precio = 60), 'cambios'],
+    ['the welcome text', (t) => void (t.controller.profile.bienvenida = 'Hola'), 'cambios'],
+    ['the currency', (t) => void (t.controller.profile.moneda = 'USD'), 'cambios'],
+    ['the saved address', (t) => void (t.controller.profile.slug = 'otra'), 'cambios'],
+    ['the price of a product marked off', (t) => void (t.controller.products[1]!.precio = 99), 'publicada'],
+    ['a promotion', (t) => void t.controller.promotions.push({ ...t.controller.promotions[0]!, id: 'promo-1', titulo: 'Oferta' }), 'publicada'],
+    ['a warehouse count', (t) => void t.controller.inventory.push({ productoId: 'prod-1', almacenId: 'a', cantidad: 4 }), 'publicada'],
+  ])('after a change of %s reads %j', async (_label, change, state) => {
+    const t = await published();
+    expect(t.model.status.state).toBe('publicada');
+    change(t);
+    expect(t.model.status).toEqual({ onlineSlug: 'pan-sol', state });
+  });
+
+  it('reads "Publicada" again once the changes are published, and keeps that over a restart', async () => {
+    const t = await published();
+    t.controller.products[0]!.precio = 11;
+    await t.controller.saveProducts();
+    await t.model.publish();
+    expect(t.model.status.state).toBe('publicada');
+    t.controller.loadActiveStore();
+    expect(reopen(t).model.status).toEqual({ onlineSlug: 'pan-sol', state: 'publicada' });
+  });
+
+  it('is off the web after a withdrawal, and a store published before fingerprints were kept reads as changed', async () => {
+    const t = await published();
+    t.ui.confirmAnswers.push(true);
+    await t.model.unpublish();
+    expect(t.model.status).toEqual({ onlineSlug: '', state: null });
+
+    const older = await setup({ savedSlug: 'vieja' });
+    await older.prefs.setString('t_t1_publicado_slug', 'vieja');
+    expect(older.model.status).toEqual({ onlineSlug: 'vieja', state: 'cambios' });
+  });
+
+  it.each<[string, string, string | null]>([
+    ['the address on the web', 'pan-sol', null],
+    ['another valid address', 'pan-sol-2', 'Al publicar con esta dirección, los enlaces y los códigos QR impresos de «pan-sol» dejarán de funcionar.'],
+    ['the other address with blanks around it', '  nueva ', 'Al publicar con esta dirección, los enlaces y los códigos QR impresos de «pan-sol» dejarán de funcionar.'],
+    ['an address the rule refuses', 'Pan Sol', null],
+    ['an empty field', '', null],
+  ])('notes beside "Publicar" that old links stop working for %s', async (_label, typed, note) => {
+    const t = await published();
+    t.model.setSlug(typed);
+    expect(t.model.addressNote).toBe(note);
+  });
+
+  it('notes nothing about old links before the first publication', async () => {
+    const t = await setup({ savedSlug: 'guardada' });
+    t.model.setSlug('otra');
+    expect(t.model.addressNote).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { moneyText } from '../catalog/entry';
 import type { AppDataController } from '../data/controller';
-import type { StoreProfile } from '../data/records';
+import { availableQuantity, type StoreProfile } from '../data/records';
 import type { BackendClient } from '../net/backend';
 import { NameInUseError } from '../net/errors';
 import type { Clipboard, Clock, PictureEncoder, Pictures, UrlLauncher } from '../platform/ports';
@@ -11,6 +11,14 @@ import { LINK_COPIED } from './ProfileModel';
 import { encodePicture } from './pictureEncoding';
 import { buildPublicationBody, picturePaths, selectPublication, type EncodePicture } from './publication';
 import { lastPublishedSlug, previousSlugFor, rememberPublishedSlug } from './publishedSlug';
+import {
+  addressMoveNote,
+  publicationFingerprint,
+  publicationStatus,
+  rememberPublication,
+  rememberWithdrawal,
+  type PublicationStatus,
+} from './publicationStatus';
 import {
   checkAvailability,
   fetchStats,
@@ -132,6 +140,21 @@ export class PublishModel extends ScreenModel {
     return publicLink(this.deps.publicSiteUrl, this.slug.trim());
   }
 
+  /** Where the active store stands on the web: "Publicada", "Cambios sin publicar" or not on it. */
+  get status(): PublicationStatus {
+    return publicationStatus(this.deps.controller, this.deps.controller.activeStoreId);
+  }
+
+  /**
+   * The note beside "Publicar" when the typed address moves the store away from the one it is on the
+   * web at (whose links and printed codes then stop working); null otherwise.
+   */
+  get addressNote(): string | null {
+    const typed = this.slug.trim();
+    const online = this.status.onlineSlug;
+    return isValidSlug(typed) && online !== '' && typed !== online ? addressMoveNote(online) : null;
+  }
+
   setSlug(value: string): void {
     this.slug = value;
     this.changed();
@@ -211,6 +234,8 @@ export class PublishModel extends ScreenModel {
     const copy: StoreProfile = { ...saved, slug: typedSlug };
     const previousSlug = previousSlugFor(lastPublishedSlug(controller, storeId), saved.slug, typedSlug);
     const selection = selectPublication(controller.listOf(storeId, 'productos'), controller.listOf(storeId, 'zonas'));
+    // Taken before any wait: what this publication sends is the store as it is now.
+    const fingerprint = publicationFingerprint(copy, selection);
     const total = picturePaths(copy, selection).length;
     performance.clearMeasures(PICTURE_ENCODE_MEASURE);
     this.showProgress(0, total);
@@ -229,7 +254,7 @@ export class PublishModel extends ScreenModel {
       this.slug = confirmed;
       this.changed();
     }
-    await recordPublishedAddress(controller, storeId, confirmed);
+    await recordPublishedAddress(controller, storeId, confirmed, fingerprint);
     if (!controller.hasStore(storeId) || this.deps.deleting.has(storeId)) {
       // The store was deleted while it was being published, and its deletion's unpublish may have
       // reached the backend before this publication: the site just made waits in the pending list, so
@@ -239,6 +264,8 @@ export class PublishModel extends ScreenModel {
     }
     // A closed screen fetches no counters; its message is dropped by the ui it holds.
     if (this.closed) return;
+    // Its steps are done: the message below tells how it ended.
+    if (this.availabilityMessage === UPDATING_OWN || this.availabilityMessage === PUBLISHING_FREE) this.availabilityMessage = null;
     if (sameStore()) await this.refreshStats(false);
     const notes = publicationNotes(answer);
     this.ui.showMessage([PUBLISHED_PREFIX + publicLink(this.deps.publicSiteUrl, confirmed), ...notes].join('\n'));
@@ -276,7 +303,8 @@ export class PublishModel extends ScreenModel {
     if (this.busy) return;
     // Taken at the tap: the address of the store shown then, whatever is active when the call is made.
     const { controller } = this.deps;
-    const slug = lastPublishedSlug(controller, controller.activeStoreId) ?? this.savedSlug;
+    const storeId = controller.activeStoreId;
+    const slug = lastPublishedSlug(controller, storeId) ?? this.savedSlug;
     if (slug === '') {
       this.ui.showMessage(NOTHING_TO_UNPUBLISH);
       return;
@@ -287,6 +315,7 @@ export class PublishModel extends ScreenModel {
     try {
       const deviceId = await this.deps.controller.deviceId();
       await unpublishStore(this.deps.backend, slug, deviceId);
+      await rememberWithdrawal(controller, storeId, slug);
       if (this.closed) return;
       this.stats = null;
       this.ui.showMessage(UNPUBLISHED);
@@ -346,7 +375,8 @@ export class PublishModel extends ScreenModel {
     const { profile, products } = this.deps.controller;
     const rows = products
       .filter((p) => p.enCatalogo)
-      .map((p) => ({ nombre: p.nombre, right: p.stock <= 0 ? SOLD_OUT : moneyText(p.precio, profile.moneda) }));
+      // Available as the public page counts it: the variants' stock when the product has variants.
+      .map((p) => ({ nombre: p.nombre, right: availableQuantity(p) <= 0 ? SOLD_OUT : moneyText(p.precio, profile.moneda) }));
     await this.ui.showPreview({
       title: profile.nombre === '' ? PREVIEW_TITLE : profile.nombre,
       color: profile.color,
@@ -361,11 +391,12 @@ export class PublishModel extends ScreenModel {
 
 /**
  * Stores the address a publication confirmed in the profile of the store it began in (with its entry
- * in the store list) and remembers it as the address on the web. Both are tried: the remembered
+ * in the store list) and remembers it as the address on the web, with the fingerprint of what went
+ * there (the status "Publicada" compares it with the store as it is). Both are tried: the remembered
  * address is what lets a later move take this site down, even when the profile could not be written.
  * While the store is active its in-memory profile takes the address at once, whatever the save does.
  */
-async function recordPublishedAddress(controller: AppDataController, storeId: string, slug: string): Promise<void> {
+async function recordPublishedAddress(controller: AppDataController, storeId: string, slug: string, fingerprint: string): Promise<void> {
   let failure: unknown = null;
   try {
     await controller.updateProfile(storeId, (profile) => {
@@ -376,6 +407,7 @@ async function recordPublishedAddress(controller: AppDataController, storeId: st
   }
   try {
     await rememberPublishedSlug(controller, storeId, slug);
+    await rememberPublication(controller, storeId, { slug, huella: fingerprint });
   } catch (error) {
     failure ??= error;
   }

@@ -27,6 +27,9 @@ import { StoreHeaderPreview } from '../ui/StoreHeaderPreview';
 import { PublishModel, type CustomerPreview, type PublishUi } from './PublishModel';
 import type { StoreStats } from './publishBackend';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
+import { InfoNote } from '../ui/InfoNote';
+import { isAddressOnline, statusText, ADDRESS_NOT_PUBLISHED } from './publicationStatus';
+import { StatusLine } from '../ui/StatusLine';
 
 export const IN_CATALOG_NOTE = 'Solo se publican los productos marcados "En catálogo".';
 export const PREVIEW_NOTE = 'Vista previa con los datos de tu teléfono, como la verán los clientes.';
@@ -87,6 +90,8 @@ export function PublishScreen({ model, services }: { model: PublishModel; servic
   useModel(model);
   const link = model.link;
   const busy = model.busy;
+  const status = model.status;
+  const addressNote = model.addressNote;
   return (
     <ScreenScaffold title="Publicar" busy={busy || model.statsLoading}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
@@ -103,6 +108,7 @@ export function PublishScreen({ model, services }: { model: PublishModel; servic
             {link}
           </Typography>
         )}
+        {link !== '' && !isAddressOnline(status, model.slug.trim()) && <InfoNote testId="address-not-published" text={ADDRESS_NOT_PUBLISHED} />}
         {model.availabilityMessage !== null && (
           <Typography data-testid="availability" role="status">
             {model.availabilityMessage}
@@ -116,6 +122,8 @@ export function PublishScreen({ model, services }: { model: PublishModel; servic
           <Button variant="contained" startIcon={<PublishIcon />} disabled={busy} onClick={() => void model.publish()}>
             Publicar / Actualizar
           </Button>
+          {status.state !== null && <StatusLine testId="publication-state" text={statusText(status)!} settled={status.state === 'publicada'} />}
+          {addressNote !== null && <InfoNote testId="address-move-note" text={addressNote} />}
           <Button variant="outlined" startIcon={<LinkIcon />} disabled={busy} onClick={() => void model.copyLink()}>
             Copiar enlace
           </Button>

@@ -4,6 +4,7 @@ import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
 import { LINK_COPIED } from './ProfileModel';
 import { publicLink } from './slug';
+import { unpublishedAddressNote } from './publicationStatus';
 import { copyAndConfirm } from '../ui/clipboardCopy';
 import { openLink } from '../ui/links';
 
@@ -95,6 +96,12 @@ export class QrModel extends ScreenModel {
     this.clipboard = deps.clipboard;
     this.ui = this.shownOnly(deps.ui);
     this.makeMatrix = deps.makeMatrix ?? makeQrMatrix;
+  }
+
+  /** "Aún no publicada…" while the code's address is not the one customers can open; null otherwise. */
+  get addressNote(): string | null {
+    const { controller } = this.deps;
+    return this.link === '' ? null : unpublishedAddressNote(controller, controller.activeStoreId, controller.profile.slug);
   }
 
   /** Builds the code of the link; runs once, later calls share the first. */

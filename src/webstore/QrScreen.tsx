@@ -10,6 +10,7 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
+import { InfoNote } from '../ui/InfoNote';
 import { renderQrPicture } from './qrPicture';
 import { QR_MARGIN_PX, QR_SIZE_PX, QrModel, qrModulePath, type QrMatrix } from './QrModel';
 
@@ -54,6 +55,7 @@ export function QrScreen({ model }: { model: QrModel }) {
         <Typography data-testid="qr-link" sx={{ fontSize: 16, textAlign: 'center', userSelect: 'text', wordBreak: 'break-all' }}>
           {model.link}
         </Typography>
+        {model.addressNote !== null && <InfoNote testId="address-not-published" text={model.addressNote} />}
         <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => void model.copyLink()}>
           Copiar enlace
         </Button>

@@ -1,3 +1,4 @@
+import type { StoreProfile } from '../data/records';
 import { ProfileFormModel, type ProfileFormDeps } from './ProfileModel';
 
 export interface Swatch {
@@ -46,6 +47,10 @@ export class StoreEditorModel extends ProfileFormModel {
   selectColor(value: number): void {
     this.color = value;
     this.changed();
+  }
+
+  protected differsFrom(saved: StoreProfile): boolean {
+    return saved.color !== this.color;
   }
 
   async save(): Promise<void> {

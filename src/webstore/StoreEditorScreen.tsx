@@ -8,6 +8,7 @@ import { argbToCss } from '../ui/colors';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
+import { discardGuard } from '../ui/discard';
 import { FormHeading, PictureFields } from './pictureFields';
 import { StoreHeaderPreview } from '../ui/StoreHeaderPreview';
 import { ProfileTextFields } from './ProfileScreen';
@@ -75,5 +76,5 @@ export function StoreEditorScreen({ model, services }: { model: StoreEditorModel
 
 export const openStoreEditor: ScreenFactory = (s) => {
   const model = new StoreEditorModel({ controller: s.controller, imagePicker: s.platform.imagePicker, ui: s.ui });
-  return { element: <StoreEditorScreen model={model} services={s} />, models: [model] };
+  return { element: <StoreEditorScreen model={model} services={s} />, models: [model], beforeLeave: discardGuard(s.ui, () => model.dirty) };
 };

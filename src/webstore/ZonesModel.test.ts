@@ -96,6 +96,7 @@ describe('zone editor', () => {
     ['an empty price is 0', null, [['nombre', 'Centro']], { nombre: 'Centro', precio: 0, provincia: 'Cuba entera', municipio: '' }],
     ['a price with a decimal comma', null, [['nombre', 'A'], ['precio', '12,50']], { nombre: 'A', precio: 12.5, provincia: 'Cuba entera', municipio: '' }],
     ['a price typed anew is read', testZone({ precio: 1.125 }), [['precio', '1.5']], { nombre: 'Zona', precio: 1.5, provincia: 'Cuba entera', municipio: '' }],
+    ['a price with the store\'s currency after it', null, [['nombre', 'A'], ['precio', '450 CUP']], { nombre: 'A', precio: 450, provincia: 'Cuba entera', municipio: '' }],
   ])('saves %s', async (_name, existing, answer, saved) => {
     const { ui, model, controller, prefs } = await setup(existing === null ? [] : [existing]);
     ui.formAnswers.push(answer);
@@ -154,7 +155,7 @@ describe('zone delete', () => {
 
 describe('zoneForm', () => {
   it('puts no stored value outside the table twice', () => {
-    const form = zoneForm(testZone({ provincia: 'La Habana', municipio: 'Playa' }));
+    const form = zoneForm(testZone({ provincia: 'La Habana', municipio: 'Playa' }), 'CUP');
     const labels = choiceEntries(form.fields[3] as ChoiceField<typeof form.values>, form.values).map((e) => e.label);
     expect(labels.slice(0, 2)).toEqual(['Toda la provincia', 'Playa']);
     expect(labels).toHaveLength(16);

@@ -1,4 +1,4 @@
-import { moneyText, MSG_NEGATIVE_PRICE, priceText, readLenientDecimal } from '../catalog/entry';
+import { moneyText, MSG_NEGATIVE_PRICE, priceText, readAmount } from '../catalog/entry';
 import type { AppDataController } from '../data/controller';
 import { CUBA_ENTERA, municipalitiesOf, PROVINCES } from '../data/geography';
 import type { DeliveryZone, ValueLabel } from '../data/records';
@@ -29,17 +29,18 @@ export function unreadablePrice(text: string): string {
 /**
  * The price the editor's text stands for: the stored amount while the text is the one the editor
  * opened with (its text form is not always read back as the same number: "1.125" reads as 1125 with
- * "." as the grouping mark), else the text read leniently (empty is 0); null when it is no amount.
+ * "." as the grouping mark), else the text read leniently (empty is 0), the store's own currency
+ * code after it dropped ("450 CUP"); null when it is no amount.
  */
-function zonePrice(text: string, zone: DeliveryZone | null): number | null {
+function zonePrice(text: string, zone: DeliveryZone | null, currency: string): number | null {
   if (zone !== null && text === priceText(zone.precio)) return zone.precio;
-  return readLenientDecimal(text);
+  return readAmount(text, currency);
 }
 
 /** Refuses a price that is no amount or is below 0. */
-function priceCheck(zone: DeliveryZone | null): (values: ZoneFields) => FieldRefusal<ZoneFields> | null {
+function priceCheck(zone: DeliveryZone | null, currency: string): (values: ZoneFields) => FieldRefusal<ZoneFields> | null {
   return (values) => {
-    const precio = zonePrice(values.precio, zone);
+    const precio = zonePrice(values.precio, zone, currency);
     if (precio === null) return { field: 'precio', message: unreadablePrice(values.precio.trim()) };
     if (precio < 0) return { field: 'precio', message: MSG_NEGATIVE_PRICE };
     return null;
@@ -62,7 +63,7 @@ export function zoneSubtitle(zone: DeliveryZone, currency: string): string {
  * The zone editor, filled from the zone (empty for a new one). An empty stored province shows as
  * "Cuba entera"; a stored province outside the table is offered first and stays on offer.
  */
-export function zoneForm(zone: DeliveryZone | null): EditorForm<ZoneFields> {
+export function zoneForm(zone: DeliveryZone | null, currency: string): EditorForm<ZoneFields> {
   const stored = zone?.provincia ?? '';
   const provinces = stored === '' || PROVINCES.includes(stored) ? PROVINCES : [stored, ...PROVINCES];
   return {
@@ -85,7 +86,7 @@ export function zoneForm(zone: DeliveryZone | null): EditorForm<ZoneFields> {
         shown: (values) => values.provincia !== CUBA_ENTERA,
       },
     ],
-    check: firstRefusal(required('nombre', ZONE_NAME_MISSING), priceCheck(zone)),
+    check: firstRefusal(required('nombre', ZONE_NAME_MISSING), priceCheck(zone, currency)),
   };
 }
 
@@ -112,12 +113,12 @@ export class ZonesModel extends ListEditorModel<'zonas', ZoneFields> {
   }
 
   protected form(zone: DeliveryZone | null): EditorForm<ZoneFields> {
-    return zoneForm(zone);
+    return zoneForm(zone, this.controller.profile.moneda);
   }
 
   protected make(fields: ZoneFields, existing: DeliveryZone | null): DeliveryZone {
     // The form's check has refused a price that is no amount.
-    const precio = zonePrice(fields.precio, existing) ?? 0;
+    const precio = zonePrice(fields.precio, existing, this.controller.profile.moneda) ?? 0;
     const wholeCountry = fields.provincia === CUBA_ENTERA;
     return { nombre: fields.nombre.trim(), precio, provincia: fields.provincia, municipio: wholeCountry ? '' : fields.municipio };
   }

@@ -2,6 +2,7 @@ import type { AppDataController } from '../data/controller';
 import { lastPublishedSlug } from './publishedSlug';
 
 export { lastPublishedSlug };
+export { publicationStatus, statusText, unpublishedAddressNote, type PublicationStatus } from './publicationStatus';
 
 /** Whether the store has been published from this phone (the address it went online at is known). */
 export function storePublished(controller: AppDataController, storeId: string): boolean {
