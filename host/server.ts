@@ -16,6 +16,7 @@ import { DEFAULT_BODY_LIMITS, type BodyLimits } from './routes/context';
 import { bridgeRoutes } from './routes/index';
 import type { AtomicWrite } from './prefs';
 import { PreferenceOpener } from './routes/prefs';
+import { SpoolFolder } from './spool';
 import { CallerCheck, makeSecret } from './security';
 import { KEY_PARAM, StaticFiles } from './static';
 import { TileProxy, type TileFetch } from './tiles';
@@ -65,6 +66,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const log = options.log ?? ((message: string) => console.error(message));
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const pictures = await PictureFolder.open(dataDir);
+  const spools = await SpoolFolder.open(dataDir, limits.http);
   const tiles = await TileProxy.open({ courierUrl: options.settings.courierUrl, dataDir, log, ...options.tiles });
   const prefs = new PreferenceOpener(dataDir, { write: options.prefsWrite });
   // Opened now only to report a bad file at once; requests open it again until it can be used.
@@ -73,7 +75,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   let check: CallerCheck | null = null;
   const caller = (): CallerCheck => check!;
   const files = new StaticFiles({ distDir: resolve(options.distDir), secret, check: caller });
-  const routes = bridgeRoutes({ settings: options.settings, limits, prefs, pictures, tiles, forward: options.forward, log });
+  const routes = bridgeRoutes({ settings: options.settings, limits, prefs, pictures, spools, tiles, forward: options.forward, log });
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader('x-content-type-options', 'nosniff');
@@ -141,6 +143,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       server.closeAllConnections();
       await closed;
       await tiles.close();
+      await spools.close();
       await prefs.current()?.flush();
     },
   };

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BridgeConfig } from '../../src/platform/web/bridge-protocol';
 import type { HttpForwarder } from '../net/types';
 import type { PictureFolder } from '../pictures';
+import type { SpoolFolder } from '../spool';
 import type { PreferenceOpener } from './prefs';
 import type { TileProxy } from '../tiles';
 
@@ -23,6 +24,8 @@ export interface BridgeContext {
   limits: BodyLimits;
   prefs: PreferenceOpener;
   pictures: PictureFolder;
+  /** Request bodies the page hands over in pieces. */
+  spools: SpoolFolder;
   tiles: TileProxy;
   forward: HttpForwarder;
   /** Where problems that no request reports go. */

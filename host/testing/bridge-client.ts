@@ -81,6 +81,8 @@ export function pageFetch(page: PageSession, onCall?: (path: string, init: Reque
     const headers: Record<string, string> = {};
     new Headers(init?.headers).forEach((value, name) => (headers[name] = value));
     const reply = await page.call(path, { method: init?.method ?? 'GET', headers, body });
-    return new Response(reply.body.length === 0 ? null : new Uint8Array(reply.body), { status: reply.status });
+    const answerHeaders = new Headers();
+    for (const [name, value] of Object.entries(reply.headers)) if (typeof value === 'string') answerHeaders.set(name, value);
+    return new Response(reply.body.length === 0 ? null : new Uint8Array(reply.body), { status: reply.status, headers: answerHeaders });
   };
 }

@@ -16,7 +16,14 @@
  * POST /bridge/pictures          <- the picked file's raw bytes; header x-file-name (URI-encoded)
  *                                -> { path } (absolute path of the stored copy)
  * GET  /bridge/picture?path=P    -> the file's bytes, only for files inside the host's picture folder
- * POST /bridge/http              <- raw request body; header x-tendix-request = JSON BridgeHttpMeta
+ * POST /bridge/spool             -> { id }: a new spool, a file of the host for a request body too long
+ *                                   for the page to hold (a publication)
+ * POST /bridge/spool?id=ID       <- raw bytes, appended to the spool; -> { ok: true, bytes } (its size)
+ * DELETE /bridge/spool?id=ID     -> { ok: true }: the spool is dropped (the page gave up)
+ * POST /bridge/http              <- raw request body; header x-tendix-request = JSON BridgeHttpMeta.
+ *                                   With meta.spool the upstream body is the first beforeBytes of the
+ *                                   raw body, the spool, then the rest of the raw body; the spool is
+ *                                   removed once the upstream answered or failed
  *                                -> 200 with the raw answer body and header x-tendix-response =
  *                                   JSON BridgeHttpAnswer, or 502 with { error } (transport failure)
  *                                   or 403 with { error } (URL outside the allowed origins)
@@ -86,6 +93,8 @@ export interface BridgeHttpMeta {
   url: string;
   headers: Record<string, string>;
   timeoutMs: number;
+  /** The middle of the body, spooled beforehand; the raw body holds what goes before it and after it. */
+  spool?: { id: string; beforeBytes: number };
 }
 
 export interface BridgeHttpAnswer {
@@ -105,6 +114,7 @@ export const BRIDGE_ROUTES = {
   pictures: '/bridge/pictures',
   picture: '/bridge/picture',
   http: '/bridge/http',
+  spool: '/bridge/spool',
   tiles: '/bridge/tiles',
 } as const;
 
