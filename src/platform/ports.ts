@@ -58,12 +58,13 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT';
 /**
  * A request body too long to hold at once (a publication with thousands of pictures): its long middle
  * comes in pieces as they are made, and what goes before and after it is known only once the middle
- * is done. The body is `before`, then the pieces in order, then `after`, in UTF-8. The client takes
+ * is done. The body is `before`, then the pieces in order, then `after`: texts in UTF-8, and pieces
+ * given as bytes as they are (a picture's data URL, which is ASCII). The client takes
  * the pieces one by one, so no more than a few of them are held at a time; the request itself (and
  * its time limit) starts only once the last piece and the ends are in.
  */
 export interface PiecedBody {
-  readonly pieces: AsyncIterable<string>;
+  readonly pieces: AsyncIterable<string | Uint8Array>;
   /** Called once, after the last piece was taken. */
   ends(): { before: string; after: string };
 }

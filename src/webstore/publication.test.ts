@@ -2,11 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { toJsonBytes, type JsonObject, type JsonValue } from '../data/json';
 import { testProduct, testProfile, testVariant, testZone } from '../data/recordsTesting';
 import { wholeBody } from '../platform/memory/http';
+import { base64Ascii, dataUrlText } from './pictureEncoding';
 import { publicationBody, selectPublication, type EncodePicture, type PublicationInput } from './publication';
 import { publishedCategory, publishedProduct, publishedZone } from './publishedForms';
 
-/** The body as the publication was built before it was sent in pieces: one JSON object, written whole. */
-async function wholeObjectBody(input: PublicationInput, encode: EncodePicture): Promise<Uint8Array> {
+/**
+ * The body as the publication was built before it was sent in pieces: one JSON object holding every
+ * data URL as a text, written whole.
+ */
+async function wholeObjectBody(input: PublicationInput, encodeBytes: EncodePicture): Promise<Uint8Array> {
+  const encode = async (path: string) => {
+    const url = await encodeBytes(path);
+    return url === null ? null : dataUrlText(url);
+  };
   const { profile, selection } = input;
   const products: JsonValue[] = [];
   for (const product of selection.products) {
@@ -36,7 +44,7 @@ async function wholeObjectBody(input: PublicationInput, encode: EncodePicture): 
 }
 
 /** A picture's data URL is its path's; a path with "rota" cannot be encoded. */
-const encode: EncodePicture = async (path) => (path.includes('rota') ? null : `data:image/jpeg;base64,${btoa(path)}`);
+const encode: EncodePicture = async (path) => (path.includes('rota') ? null : base64Ascii(new TextEncoder().encode(path), 'data:image/jpeg;base64,'));
 
 const awkward = [
   testProduct({ id: 'p"1', nombre: 'Café "de la casa" \\ ñ', precio: 12, categoria: ' Bebidas ', imagen: '/f/a.jpg', variantes: [testVariant({ precioExtra: 2.5 })] }),
@@ -77,13 +85,15 @@ describe('publicationBody', () => {
       selection: selectPublication([testProduct({ imagen: '/f/1.jpg' }), testProduct({ id: 'p2', imagen: '/f/2.jpg' })], []),
     };
     const body = publicationBody(input, async (path) => (asked.push(path), encode(path)));
+    // How many pictures were asked for when each piece came: three pieces per product with a picture.
+    const askedAtPiece: number[] = [];
     const pieces = body.pieces[Symbol.asyncIterator]();
     expect(asked).toEqual([]);
-    await pieces.next();
-    expect(asked).toEqual(['/f/1.jpg']);
-    expect(() => body.ends()).toThrow();
-    await pieces.next();
-    expect((await pieces.next()).done).toBe(true);
+    for (let next = await pieces.next(); next.done !== true; next = await pieces.next()) {
+      askedAtPiece.push(asked.length);
+      expect(() => body.ends()).toThrow();
+    }
+    expect(askedAtPiece).toEqual([1, 1, 1, 2, 2, 2]);
     expect(asked).toEqual(['/f/1.jpg', '/f/2.jpg', '/f/logo.jpg']);
     expect(body.ends().before).toContain(`"logo":"data:image/jpeg;base64,${btoa('/f/logo.jpg')}"`);
   });

@@ -6,6 +6,7 @@
 import { toJsonText, type JsonObject } from '../data/json';
 import type { DeliveryZone, Product, StoreProfile } from '../data/records';
 import type { PiecedBody } from '../platform/ports';
+import { dataUrlText } from './pictureEncoding';
 import { publishedCategory, publishedProduct, publishedZone } from './publishedForms';
 
 export const MAX_PUBLISHED_PRODUCTS = 2000;
@@ -60,8 +61,8 @@ export function picturePaths(profile: StoreProfile, selection: PublicationSelect
   return paths.filter((path) => path !== '');
 }
 
-/** Turns a local picture path into its data URL, or null when the picture is to be left out. */
-export type EncodePicture = (path: string) => Promise<string | null>;
+/** Turns a local picture path into its data URL (ASCII bytes), or null when the picture is to be left out. */
+export type EncodePicture = (path: string) => Promise<Uint8Array | null>;
 
 export interface PublicationInput {
   /** The saved profile with its slug replaced by the slug being published. */
@@ -115,23 +116,33 @@ function membersText(members: JsonObject): string {
 export function publicationBody(input: PublicationInput, encode: EncodePicture, onPicture: (done: number) => void = () => {}): PiecedBody {
   const { profile, selection } = input;
   let done = 0;
-  const encodeOne = async (path: string): Promise<string | null> => {
+  const encodeOne = async (path: string): Promise<Uint8Array | null> => {
     if (path === '') return null;
     const url = await encode(path);
     onPicture(++done);
     return url;
   };
   let ends: { before: string; after: string } | null = null;
-  async function* products(): AsyncGenerator<string> {
+  async function* products(): AsyncGenerator<string | Uint8Array> {
     let first = true;
     for (const product of selection.products) {
       const image = await encodeOne(product.imagen);
-      yield (first ? '' : ',') + toJsonText(publishedProduct(product, image ?? undefined));
+      const text = toJsonText(publishedProduct(product));
+      const separator = first ? '' : ',';
       first = false;
+      if (image === null) {
+        yield separator + text;
+        continue;
+      }
+      // "image" is the product's last key, and a data URL needs no escaping: its bytes go between
+      // the quotes as they are, never made into a text.
+      yield `${separator}${text.slice(0, -1)},"image":"`;
+      yield image;
+      yield '"}';
     }
-    const portada = (await encodeOne(profile.portada)) ?? '';
-    const logo = (await encodeOne(profile.logo)) ?? '';
-    const { before, after } = bodyMembers(input, portada, logo);
+    const portada = await encodeOne(profile.portada);
+    const logo = await encodeOne(profile.logo);
+    const { before, after } = bodyMembers(input, portada === null ? '' : dataUrlText(portada), logo === null ? '' : dataUrlText(logo));
     ends = { before: `{${membersText(before)},"products":[`, after: `],${membersText(after)}}` };
   }
   return {

@@ -77,10 +77,18 @@ export function jsonAnswer(value: unknown, status = 200): HttpResponse {
 
 /** The bytes of a body in pieces: before, the pieces, after. */
 export async function wholeBody(body: PiecedBody): Promise<Uint8Array> {
-  const pieces: string[] = [];
-  for await (const piece of body.pieces) pieces.push(piece);
+  const parts: Uint8Array[] = [];
+  for await (const piece of body.pieces) parts.push(typeof piece === 'string' ? utf8.encode(piece) : piece);
   const { before, after } = body.ends();
-  return utf8.encode(before + pieces.join('') + after);
+  parts.unshift(utf8.encode(before));
+  parts.push(utf8.encode(after));
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
 }
 
 /** The request's body as UTF-8 text ("" without a body); the scripted client has taken a body in pieces whole. */

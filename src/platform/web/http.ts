@@ -19,7 +19,7 @@ function parseAnswer(header: string | null): { status: number; headers: Record<s
   return { status, headers: lower };
 }
 
-/** A body in pieces goes to the host's spool this many characters (about as many bytes) at a time. */
+/** A body in pieces goes to the host's spool this many characters or bytes at a time. */
 export const SPOOL_UPLOAD_CHARS = 4 * 1024 * 1024;
 
 /** The app's HTTP port over the device host's shared client. */
@@ -66,17 +66,17 @@ export class WebHttpClient implements HttpClient {
    * Hands the pieces to a new spool of the host, a few megabytes at a time: one upload runs while the
    * next is gathered, and the next piece is asked for only then, so the page holds no more than that.
    */
-  private async spool(pieces: AsyncIterable<string>): Promise<string> {
+  private async spool(pieces: AsyncIterable<string | Uint8Array>): Promise<string> {
     const created = (await bridgeJson(BRIDGE_ROUTES.spool, { method: 'POST' }, this.fetchImpl)) as { id?: unknown };
     if (typeof created.id !== 'string') throw new BridgeError('El dispositivo no abrió el envío', 200);
     const id = created.id;
     const path = `${BRIDGE_ROUTES.spool}?id=${encodeURIComponent(id)}`;
     let uploading: Promise<unknown> = Promise.resolve();
-    let gathered: string[] = [];
+    let gathered: (string | Uint8Array)[] = [];
     let chars = 0;
     const upload = async () => {
-      // A Blob holds the text outside the page's heap, and is sent far faster than a long string.
-      const blob = new Blob(gathered);
+      // A Blob holds the pieces outside the page's heap, and is sent far faster than a long string.
+      const blob = new Blob(gathered as BlobPart[]);
       gathered = [];
       chars = 0;
       await uploading;
