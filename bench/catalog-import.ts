@@ -5,7 +5,8 @@ import { numberedProduct } from '../src/data/recordsTesting';
 import { MemoryFileOpenDialog } from '../src/platform/memory/files';
 import type { Pictures } from '../src/platform/ports';
 import { ScriptedUi, startModelTest } from '../src/ui/modelTesting';
-import { importCatalog, loadExcelJs, readCatalogRows, writeCatalogWorkbook } from '../src/catalog/spreadsheet';
+import { importCatalog, readCatalogRows, writeCatalogWorkbook } from '../src/catalog/spreadsheet';
+import { loadExcelJs } from '../src/ui/workbook';
 import { interleave, reportRatio, runBench, timeListWrites } from './_shared';
 
 const ROWS = 2000;

@@ -133,7 +133,7 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
 }
 
 /** The smallest tap target, in CSS pixels, that a finger hits reliably (Material's touch target). */
-export const TAP_TARGET_PX = 48;
+const TAP_TARGET_PX = 48;
 
 /**
  * Every control shown on the page whose tap target is smaller than 48 px in width or height, as

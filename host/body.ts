@@ -9,7 +9,7 @@ export class BodyTooLargeError extends Error {
 }
 
 /** The request ended before its body was complete (client gone). */
-export class BodyAbortedError extends Error {
+class BodyAbortedError extends Error {
   override name = 'BodyAbortedError';
   constructor() {
     super('La petición se cortó antes de terminar');

@@ -13,7 +13,7 @@ export class PictureAccessError extends Error {
 }
 
 /** The extension a stored copy keeps: only a short alphanumeric one from the client's file name. */
-export function pictureExtension(fileName: string | undefined): string {
+function pictureExtension(fileName: string | undefined): string {
   if (fileName === undefined) return '';
   let name = fileName;
   try {
@@ -37,7 +37,7 @@ function ascii(bytes: Uint8Array, from: number, to: number): string {
 }
 
 /** The content type of a picture by its first bytes, never by its name. */
-export function sniffPictureType(head: Uint8Array): string {
+function sniffPictureType(head: Uint8Array): string {
   return SIGNATURES.find((s) => s.test(head))?.type ?? 'application/octet-stream';
 }
 

@@ -7,7 +7,7 @@ import { StoredText } from './storedText';
 
 export type StoredValue = string | string[] | number;
 
-export const PREFERENCES_FILE = 'preferences.json';
+const PREFERENCES_FILE = 'preferences.json';
 const TEMP_PREFIX = '.preferences.json.';
 const TEMP_SUFFIX = '.tmp';
 /** The name of a temp file this module writes: ".preferences.json.<pid>.<counter>.tmp". */
@@ -40,10 +40,10 @@ function isStoredValue(value: unknown): value is StoredValue {
 }
 
 /** Upper bound of the writes of one batch; the app's largest value spans a handful of keys. */
-export const MAX_BATCH_WRITES = 1000;
+const MAX_BATCH_WRITES = 1000;
 
 /** Checks an outside write before anything is changed. */
-export function validateWrite(write: unknown): PrefWrite {
+function validateWrite(write: unknown): PrefWrite {
   if (typeof write !== 'object' || write === null || Array.isArray(write)) {
     throw new PreferenceValueError('La escritura no es un objeto');
   }
@@ -61,7 +61,7 @@ export function validateWrite(write: unknown): PrefWrite {
  * Checks a single write or a batch, every write of a batch before anything is changed; the writes to
  * apply, in order. A batch holds single writes only.
  */
-export function validateRequest(request: unknown): PrefWrite[] {
+function validateRequest(request: unknown): PrefWrite[] {
   if (typeof request !== 'object' || request === null || Array.isArray(request) || (request as { op?: unknown }).op !== 'batch') {
     return [validateWrite(request)];
   }

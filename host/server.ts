@@ -21,8 +21,6 @@ import { CallerCheck, makeSecret } from './security';
 import { KEY_PARAM, StaticFiles } from './static';
 import { TileProxy, type TileFetch } from './tiles';
 
-export type { BodyLimits } from './routes/context';
-
 export interface DeviceHostOptions {
   /** 0 or absent picks a free port. */
   port?: number;

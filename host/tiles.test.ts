@@ -11,11 +11,16 @@ import { openPage, type PageSession } from './testing/bridge-client';
 /** A tile server on loopback that records what it is asked and answers as `answer` says. */
 async function startTileServer() {
   const seen: { url: string; userAgent: string | undefined }[] = [];
-  const state = { answer: 'png' as 'png' | 'html' | 'missing' };
+  const state = { answer: 'png' as 'png' | 'html' | 'missing' | 'over 2 MB' | 'over 2 MB without a length' };
   const server: Server = createServer((request, response) => {
     seen.push({ url: request.url ?? '', userAgent: request.headers['user-agent'] });
     if (state.answer === 'missing') return void response.writeHead(404).end();
     if (state.answer === 'html') return void response.writeHead(200, { 'content-type': 'text/html' }).end('<p>hola</p>');
+    if (state.answer !== 'png') {
+      const huge = Buffer.alloc(2 * 1024 * 1024 + 1);
+      const length = state.answer === 'over 2 MB' ? { 'content-length': huge.length } : {};
+      return void response.writeHead(200, { 'content-type': 'image/png', ...length }).end(huge);
+    }
     const body = Buffer.from(`PNG ${request.url}`);
     response.writeHead(200, { 'content-type': 'image/png', 'content-length': body.length }).end(body);
   });
@@ -99,7 +104,7 @@ describe('the map tile route', () => {
     expect(tiles.seen).toEqual([]);
   });
 
-  it.each(['missing', 'html'] as const)('answers 502 and keeps nothing when the tile server answers %s', async (answer) => {
+  it.each(['missing', 'html', 'over 2 MB', 'over 2 MB without a length'] as const)('answers 502 and keeps nothing when the tile server answers %s', async (answer) => {
     const { tiles, page, root } = await start();
     tiles.state.answer = answer;
     expect((await tile(page, 'z=3&x=1&y=1')).status).toBe(502);

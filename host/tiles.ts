@@ -10,15 +10,16 @@ import { join } from 'node:path';
 import { Agent } from 'undici';
 import { MAP_LIBRARY_NAME } from '../src/platform/web/bridge-protocol';
 import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
+import { readAnswer } from './net/client';
 import { TransportFailure } from './net/errors';
 import { readRegularFile } from './regularFile';
 
-export const TILE_USER_AGENT = `${MAP_LIBRARY_NAME} (cu.tendix.tienda)`;
-export const TILE_TIMEOUT_MS = 15_000;
+const TILE_USER_AGENT = `${MAP_LIBRARY_NAME} (cu.tendix.tienda)`;
+const TILE_TIMEOUT_MS = 15_000;
 /** Tiles kept; at some 20 KB each, about 60 MB. */
-export const DEFAULT_MAX_TILES = 3000;
+const DEFAULT_MAX_TILES = 3000;
 /** A cached tile older than this is fetched again, and still served when that fails. */
-export const TILE_FRESH_MS = 30 * 24 * 60 * 60 * 1000;
+const TILE_FRESH_MS = 30 * 24 * 60 * 60 * 1000;
 const MAX_TILE_BYTES = 2 * 1024 * 1024;
 const MAX_ZOOM = 22;
 
@@ -49,11 +50,11 @@ export function parseTileQuery(query: URLSearchParams): Tile | null {
 }
 
 /** The courier's tile template filled in: base + "/tiles?z={z}&x={x}&y={y}&theme=osm". */
-export function tileUrl(courierUrl: string, tile: Tile): string {
+function tileUrl(courierUrl: string, tile: Tile): string {
   return `${courierUrl}/tiles?z=${tile.z}&x=${tile.x}&y=${tile.y}&theme=osm`;
 }
 
-export interface FetchedTile {
+interface FetchedTile {
   status: number;
   contentType: string;
   body: Uint8Array;
@@ -63,7 +64,7 @@ export interface FetchedTile {
 export type TileFetch = (url: string, headers: Record<string, string>, timeoutMs: number) => Promise<FetchedTile>;
 
 /** A plain undici client with the system's name resolution; an answer over 2 MB is refused. */
-export function plainTileFetch(agent: Agent = new Agent({ connectTimeout: TILE_TIMEOUT_MS })): TileFetch {
+function plainTileFetch(agent: Agent = new Agent({ connectTimeout: TILE_TIMEOUT_MS })): TileFetch {
   return async (url, headers, timeoutMs) => {
     const target = new URL(url);
     const response = await agent.request({
@@ -73,18 +74,9 @@ export function plainTileFetch(agent: Agent = new Agent({ connectTimeout: TILE_T
       headers,
       signal: AbortSignal.timeout(timeoutMs),
     });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of response.body) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_TILE_BYTES) {
-        response.body.destroy();
-        throw new Error('Tesela demasiado grande');
-      }
-      chunks.push(chunk as Buffer);
-    }
+    const body = await readAnswer(response, MAX_TILE_BYTES);
     const type = response.headers['content-type'];
-    return { status: response.statusCode, contentType: (Array.isArray(type) ? type[0] : type) ?? '', body: Buffer.concat(chunks) };
+    return { status: response.statusCode, contentType: (Array.isArray(type) ? type[0] : type) ?? '', body };
   };
 }
 
@@ -110,7 +102,7 @@ export interface TileProxyOptions {
 }
 
 /** A tile could not be had: not from the network, not from the cache. */
-export class TileUnavailableError extends TransportFailure {
+class TileUnavailableError extends TransportFailure {
   override name = 'TileUnavailableError';
 }
 

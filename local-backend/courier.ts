@@ -25,7 +25,7 @@ export function haversineKm(from: { lat: number; lng: number }, to: { lat: numbe
 }
 
 /** The courier states a delivery passes through, with the minutes after its creation at which it enters each. */
-export const DELIVERY_TIMELINE: readonly (readonly [string, number])[] = [
+const DELIVERY_TIMELINE: readonly (readonly [string, number])[] = [
   ['pending', 0],
   ['accepted', 2],
   ['assigned', 5],
@@ -174,7 +174,7 @@ function messengerOf(code: string): { name: string; phone: string } {
 }
 
 /** A delivery as the courier knows it at `now`: its state follows from the time since its creation. */
-export function deliveryView(delivery: Delivery, now: number): Record<string, unknown> {
+function deliveryView(delivery: Delivery, now: number): Record<string, unknown> {
   const elapsedMinutes = (now - delivery.createdMs) / 60_000;
   const reached = DELIVERY_TIMELINE.filter(([, minutes], index) => index === 0 || elapsedMinutes >= minutes);
   const events = reached.map(([status, minutes]) => ({ status, at: new Date(delivery.createdMs + minutes * 60_000).toISOString() }));

@@ -7,7 +7,7 @@ import { Refusal } from './reply';
 import type { StoreList, StoreRecord } from './storage';
 
 /** The bound of each synchronised list. */
-export const LIST_LIMITS: Record<StoreList, CountLimit> = {
+const LIST_LIMITS: Record<StoreList, CountLimit> = {
   almacenes: STORE_LIMITS.warehouses,
   inventario: STORE_LIMITS.stockEntries,
   promos: STORE_LIMITS.promotions,
@@ -15,7 +15,7 @@ export const LIST_LIMITS: Record<StoreList, CountLimit> = {
 };
 
 /** The longest texts kept, by member. */
-export const TEXT_LIMITS = {
+const TEXT_LIMITS = {
   id: 100,
   titulo: 200,
   descripcion: 2000,
@@ -29,7 +29,7 @@ export const TEXT_LIMITS = {
 
 type TextMember = keyof typeof TEXT_LIMITS;
 
-export interface StoredPromo {
+interface StoredPromo {
   id: string;
   titulo: string;
   descripcion: string;
@@ -40,7 +40,7 @@ export interface StoredPromo {
   [member: string]: unknown;
 }
 
-export interface StoredSeller {
+interface StoredSeller {
   id: string;
   nombre: string;
   telefono: string;
@@ -67,7 +67,7 @@ function truthMember(record: Record<string, unknown>, member: string, fallback: 
 }
 
 /** The promotions as kept: the app's members with its defaults, nothing else. */
-export function readPromos(list: readonly Record<string, unknown>[]): StoredPromo[] {
+function readPromos(list: readonly Record<string, unknown>[]): StoredPromo[] {
   return list.map((record) => ({
     id: textMember(record, 'id'),
     titulo: textMember(record, 'titulo'),
@@ -80,7 +80,7 @@ export function readPromos(list: readonly Record<string, unknown>[]): StoredProm
 }
 
 /** The sellers as kept: the app's members with its defaults, nothing else. */
-export function readSellers(list: readonly Record<string, unknown>[]): StoredSeller[] {
+function readSellers(list: readonly Record<string, unknown>[]): StoredSeller[] {
   return list.map((record) => ({
     id: textMember(record, 'id'),
     nombre: textMember(record, 'nombre'),

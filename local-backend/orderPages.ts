@@ -49,7 +49,7 @@ function zoneOption(store: StoreRecord, zone: StoreRecord['zonas'][number]): str
 }
 
 /** The order page: the cart, how the customer gets the goods, how they pay, and who they are. */
-export function orderFormPage(store: StoreRecord, orderAction: string): string {
+function orderFormPage(store: StoreRecord, orderAction: string): string {
   const lines = store.productos.flatMap((product, index) => cartLines(store, product, index));
   const zones =
     store.zonas.length === 0
@@ -83,7 +83,7 @@ const STATE_NOTES: Record<string, string> = {
 };
 
 /** An order's own page: its lines, amounts and current state, read afresh on every visit. */
-export function orderStatusPage(store: StoreRecord, order: PlacedOrder): string {
+function orderStatusPage(store: StoreRecord, order: PlacedOrder): string {
   const money = (amount: number): string => escapeHtml(moneyText(amount, store.moneda));
   const items = order.items
     .map((item) => {

@@ -33,7 +33,7 @@ import {
 } from './tienda';
 
 /** The customer's page of an order: only its key names it, so no one else can read the customer's data. */
-export function orderPagePath(order: PlacedOrder): string {
+function orderPagePath(order: PlacedOrder): string {
   return `/pedido/${order.clave ?? ''}`;
 }
 
@@ -47,7 +47,7 @@ function orderFailurePage(error: Refusal, slug: string): Reply {
 export type PlacedOrder = StoredOrder;
 
 /** A refusal with the words the order page shows the customer. */
-export class OrderRefusal extends Refusal {
+class OrderRefusal extends Refusal {
   constructor(
     code: string,
     readonly customerText: string,
@@ -56,18 +56,18 @@ export class OrderRefusal extends Refusal {
   }
 }
 
-export const MAX_LINES = 200;
+const MAX_LINES = 200;
 export const MAX_QUANTITY = 999;
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
 /** The order as the store's device reads it: without the customer's key and the creation milliseconds. */
-export function listedOrder(order: PlacedOrder): Omit<PlacedOrder, 'creadoMs' | 'clave'> {
+function listedOrder(order: PlacedOrder): Omit<PlacedOrder, 'creadoMs' | 'clave'> {
   const { creadoMs: _creadoMs, clave: _clave, ...shown } = order;
   return shown;
 }
 
 /** "2026-03-05 09:07": the backend's local date and time, as the customer and the merchant read it. */
-export function localTimeText(ms: number): string {
+function localTimeText(ms: number): string {
   const { day, time } = storeDateTime(ms);
   return `${day} ${time}`;
 }
@@ -139,7 +139,7 @@ function pricedItems(data: DataStore, store: StoreHead, lines: unknown): StoredO
  * Makes and keeps an order from a customer's request; prices come from the published store, never
  * from the request. Runs inside the call's transaction.
  */
-export function makeOrder(ctx: BackendContext, input: Record<string, unknown>): PlacedOrder {
+function makeOrder(ctx: BackendContext, input: Record<string, unknown>): PlacedOrder {
   const store = publishedStore(ctx, slugOf(input.slug));
   const counted = checkRates(ctx, store.slug, ctx.guards.ordersPerAddress, ctx.guards.ordersPerStore);
   const cliente = boundedText(input.cliente, 100, 'cliente_requerido', true);
@@ -211,7 +211,7 @@ const QUANTITY_FIELD = /^q(\d{1,4})(?:_(\d{1,4}))?$/;
  * before the store was published again orders the products the customer saw, or is refused for one
  * that is gone. A form without the ids (sent by hand) names its lines by their place in the store.
  */
-export function orderFromForm(ctx: BackendContext, form: URLSearchParams): Record<string, unknown> {
+function orderFromForm(ctx: BackendContext, form: URLSearchParams): Record<string, unknown> {
   const slug = form.get('slug') ?? '';
   const products = ctx.data.products(slug);
   const items: Record<string, unknown>[] = [];

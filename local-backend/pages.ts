@@ -28,7 +28,7 @@ export function moneyText(amount: number, currency: string): string {
 }
 
 /** The store colour (32-bit ARGB) as a CSS colour, and the text colour that reads on it. */
-export function storeColours(argb: number): { background: string; text: string } {
+function storeColours(argb: number): { background: string; text: string } {
   const rgb = argb & 0xffffff;
   const channel = (shift: number): number => {
     const value = ((rgb >> shift) & 0xff) / 255;
@@ -38,7 +38,7 @@ export function storeColours(argb: number): { background: string; text: string }
   return { background: `#${rgb.toString(16).padStart(6, '0')}`, text: luminance > 0.5 ? '#000000' : '#ffffff' };
 }
 
-export function pictureUrl(slug: string, file: string): string {
+function pictureUrl(slug: string, file: string): string {
   return `/t/${slug}/img/${file}`;
 }
 

@@ -12,7 +12,7 @@ import { AMOUNT_BOUND, checkCount, STORE_LIMITS, type CountLimit } from './limit
 import { SLUG_RULE, type PublishedProduct, type PublishedVariant, type PublishedZone, type StoreProfile } from './storage';
 
 export const MAX_PICTURE_CHARS = 580_000;
-export const DEFAULT_COLOR = 4294928896;
+const DEFAULT_COLOR = 4294928896;
 
 export interface PublishLimits {
   /** Whole body. */
@@ -33,7 +33,7 @@ function isPicturePath(path: JsonPath): boolean {
 }
 
 /** The bytes and file name of a picture data URL, or null when it is not one the site shows. */
-export function decodePictureDataUrl(text: string): { name: string; bytes: Buffer } | null {
+function decodePictureDataUrl(text: string): { name: string; bytes: Buffer } | null {
   if (text.length > MAX_PICTURE_CHARS) return null;
   const head = DATA_URL.exec(text);
   if (head === null) return null;
@@ -130,7 +130,7 @@ export const PUBLISHED_TEXT_LIMITS = {
 } as const;
 
 /** A text member cut to `max` UTF-16 units, never between the two halves of a character. */
-export function cutText(value: unknown, max: number): string {
+function cutText(value: unknown, max: number): string {
   const whole = text(value);
   if (whole.length <= max) return whole;
   const cut = whole.slice(0, max);
@@ -150,13 +150,13 @@ export function decimal(value: unknown): number {
 }
 
 /** An amount as kept: a number of magnitude under 1e15 (negative ones too), anything but a number 0. */
-export function amount(value: unknown): number {
+function amount(value: unknown): number {
   const number = decimal(value);
   if (Math.abs(number) >= AMOUNT_BOUND) throw new Refusal(400, 'importe_invalido');
   return number;
 }
 
-export function whole(value: unknown): number {
+function whole(value: unknown): number {
   return Math.trunc(decimal(value));
 }
 
@@ -171,7 +171,7 @@ export function slugOf(value: unknown): string {
 }
 
 /** What a publication sets: the profile, the products and the zones. */
-export interface PublishedPart {
+interface PublishedPart {
   profile: StoreProfile;
   products: PublishedProduct[];
   zones: PublishedZone[];

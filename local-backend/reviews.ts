@@ -9,7 +9,7 @@ import type { DataStore, StoredReview, StoreRecord } from './storage';
 /** The longest customer name, review text and store answer kept. */
 export const MAX_REVIEW_NAME = 100;
 export const MAX_REVIEW_TEXT = 2000;
-export const MAX_REVIEW_ANSWER = 2000;
+const MAX_REVIEW_ANSWER = 2000;
 
 /**
  * The address an answer is for; an unknown one is refused without a 404: a 404 here would tell the

@@ -44,11 +44,11 @@ import { RATE_LIMITS } from './limits';
 import { DataStore } from './storage';
 import { handleTienda, Mutex, type BackendContext, type BodyLimits, type Reply } from './tienda';
 
-export const TIENDA_PATH = '/functions/v1/tienda';
-export const COURIER_PATH = '/functions/v1/zelvan';
+const TIENDA_PATH = '/functions/v1/tienda';
+const COURIER_PATH = '/functions/v1/zelvan';
 
 /** The largest publication: 2,002 pictures of 580,000 characters, plus the texts. */
-export const DEFAULT_LIMITS: BodyLimits = {
+const DEFAULT_LIMITS: BodyLimits = {
   bodyBytes: 8 * 1024 * 1024,
   publishTextBytes: 64 * 1024 * 1024,
   publishBytes: 2002 * MAX_PICTURE_CHARS + 64 * 1024 * 1024,

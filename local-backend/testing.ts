@@ -10,7 +10,7 @@ import { STORE_LISTS, type StoreList } from './storage';
 import { encodePng } from './tiles';
 import { exchange } from './testing/http';
 
-export interface Answer {
+interface Answer {
   status: number;
   json: Record<string, unknown>;
 }

@@ -49,7 +49,7 @@ export interface BackendContext {
  * The shops are in Cuba: their days and times are Havana's, whatever zone the machine running this
  * backend is set to.
  */
-export const STORE_TIME_ZONE = 'America/Havana';
+const STORE_TIME_ZONE = 'America/Havana';
 
 const STORE_CLOCK = new Intl.DateTimeFormat('en-CA', {
   timeZone: STORE_TIME_ZONE,
@@ -67,7 +67,7 @@ export function storeDateTime(ms: number): { day: string; time: string } {
   return { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
 }
 
-export function localDay(ms: number): string {
+function localDay(ms: number): string {
   return storeDateTime(ms).day;
 }
 
@@ -77,7 +77,7 @@ function countToday(counter: DayCounter, today: string): number {
   return counter.dia === today ? counter.hoy : 0;
 }
 
-export function bumpCounter(counter: DayCounter, today: string): void {
+function bumpCounter(counter: DayCounter, today: string): void {
   if (counter.dia !== today) {
     counter.dia = today;
     counter.hoy = 0;
@@ -137,7 +137,7 @@ async function publish(request: IncomingMessage, ctx: BackendContext): Promise<R
 }
 
 /** Refuses a store whose records would pass the size bound. */
-export function checkStoreBytes(bytes: number): void {
+function checkStoreBytes(bytes: number): void {
   if (bytes > STORE_LIMITS.storeBytes.max) throw new Refusal(413, STORE_LIMITS.storeBytes.code);
 }
 
@@ -265,7 +265,7 @@ export function checkRates(ctx: BackendContext, slug: string, perAddress: Window
 }
 
 /** Adds a customer's review to a published store, newest first; runs inside the call's transaction. */
-export function makeReview(ctx: BackendContext, input: Record<string, unknown>): StoredReview {
+function makeReview(ctx: BackendContext, input: Record<string, unknown>): StoredReview {
   const store = publishedStore(ctx, slugOf(input.slug));
   const counted = checkRates(ctx, store.slug, ctx.guards.reviewsPerAddress, ctx.guards.reviewsPerStore);
   const stars = typeof input.estrellas === 'string' ? Number(input.estrellas) : input.estrellas;

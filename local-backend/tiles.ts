@@ -3,7 +3,7 @@
 // so the two PNGs are made once.
 import { crc32, deflateSync } from 'node:zlib';
 
-export const TILE_SIZE = 256;
+const TILE_SIZE = 256;
 const GRID_STEP = 32;
 
 function chunk(type: string, data: Buffer): Buffer {

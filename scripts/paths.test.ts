@@ -28,11 +28,16 @@ beforeAll(async () => {
     await cp(join(project, folder), join(copy, folder), { recursive: true, filter: notTests });
   }
   await mkdir(join(copy, 'src', 'platform', 'web'), { recursive: true });
-  await cp(join(project, 'src', 'platform', 'web', 'bridge-protocol.ts'), join(copy, 'src', 'platform', 'web', 'bridge-protocol.ts'));
+  for (const shared of ['ports.ts', 'web/bridge-protocol.ts']) await cp(join(project, 'src', 'platform', shared), join(copy, 'src', 'platform', shared));
   await writeFile(
     join(copy, 'src', 'folder.test.ts'),
     "import { expect, it } from 'vitest';\n\nit('runs from the copied folder', () => {\n  expect(decodeURI(import.meta.url)).toContain('/Mi tienda é/');\n});\n",
   );
+  // The copy holds only part of the project (no app, no browser tests), so its dead-code step is given
+  // the copy's own entries and judges only that every import resolves there; what is unused is judged
+  // on the whole project.
+  const knip = { entry: ['host/main.ts', 'local-backend/main.ts', 'scripts/*.mjs', 'src/*.test.ts'], include: ['unresolved'], vite: false, vitest: false };
+  await writeFile(join(copy, 'knip.json'), JSON.stringify(knip));
   await mkdir(join(copy, 'bench'));
   await writeFile(join(copy, 'bench', 'folder.ts'), "console.log(`benchmark in ${process.cwd()}`);\n");
   await symlink(join(project, 'node_modules'), join(copy, 'node_modules'));
@@ -87,7 +92,7 @@ describe('the npm scripts in a folder whose path has a space and an "é"', () =>
     expect(run.code).toBe(0);
   }, 60_000);
 
-  it('npm test type-checks, lints and runs the tests there', async () => {
+  it('npm test type-checks, lints, looks for dead code and runs the tests there', async () => {
     const run = await npm(['test', '--', '--project', 'unit']).done;
     expect(run.output).toContain('1 passed, 0 failed');
     expect(run.code).toBe(0);

@@ -1,6 +1,6 @@
 // npm test: makes sure Chromium (and zbarimg for the QR test) are there, type-checks, lints (the layer
-// rules and the type-aware promise rules), then runs the unit, host and browser tests with Vitest
-// (the browser tests build the app).
+// rules and the type-aware promise rules), looks for dead code (knip), then runs the unit, host and
+// browser tests with Vitest (the browser tests build the app).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +29,9 @@ function ensureSystemPackages() {
 ensureSystemPackages();
 if ((await run('npm', ['run', '--silent', 'typecheck'])) !== 0) process.exit(1);
 if ((await run(bin('eslint'), ['.'])) !== 0) process.exit(1);
+// knip: no file, export or dependency that nothing uses, counted from the entries of knip.json (the
+// tests among them, so a test helper is used when a test uses it); its report says what and where.
+if ((await run(bin('knip'), ['--no-progress'])) !== 0) process.exit(1);
 const report = join(mkdtempSync(join(tmpdir(), 'tendix-test-')), 'vitest.json');
 const code = await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)]);
 if (existsSync(report)) {

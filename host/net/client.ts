@@ -9,7 +9,7 @@ import type { HostHttpRequest, HostHttpResponse } from './types';
  * How long a request the caller has abandoned may still run, counted from its start: long enough for a
  * large publication to finish its upload over a slow line, short enough that no socket is held for ever.
  */
-export const GIVE_UP_AFTER_MS = 10 * 60_000;
+const GIVE_UP_AFTER_MS = 10 * 60_000;
 
 /**
  * The largest answer body read: many times the largest the backend sends (a download of thousands of
@@ -18,12 +18,12 @@ export const GIVE_UP_AFTER_MS = 10 * 60_000;
 const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 /** The request's one time limit ran out before the whole answer arrived. */
-export class RequestTimeoutError extends TransportFailure {
+class RequestTimeoutError extends TransportFailure {
   override readonly name = 'RequestTimeoutError';
 }
 
 /** The upstream's answer is larger than the client reads; nothing of it is handed on. */
-export class AnswerTooLargeError extends TransportFailure {
+class AnswerTooLargeError extends TransportFailure {
   override readonly name = 'AnswerTooLargeError';
   constructor(readonly limit: number) {
     super(`La respuesta supera ${limit} bytes`);
@@ -49,7 +49,7 @@ export interface SharedHttpClientOptions {
 }
 
 /** Live counters, for tests and the benchmark. */
-export interface TransportStats {
+interface TransportStats {
   readonly dohQueries: number;
   readonly connectionsOpened: number;
   /** TLS connections that resumed a session of their host instead of a full handshake. */
@@ -74,8 +74,11 @@ function forwardedHeaders(headers: Record<string, string>): Record<string, strin
   return kept;
 }
 
-/** Reads a whole answer body of at most `limit` bytes; past it the body is dropped and the read fails. */
-async function readAnswer(response: Dispatcher.ResponseData, limit: number): Promise<Uint8Array> {
+/**
+ * Reads a whole answer body of at most `limit` bytes; past it (declared or received) the body is dropped
+ * and the read fails with `AnswerTooLargeError`. The map tiles read their answers with it too.
+ */
+export async function readAnswer(response: Dispatcher.ResponseData, limit: number): Promise<Uint8Array> {
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     response.body.destroy();

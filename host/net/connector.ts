@@ -16,17 +16,17 @@ export class NoResolutionError extends TransportFailure {
 }
 
 /** Opening a connection to one address took longer than the connection time limit. */
-export class ConnectionTimeoutError extends TransportFailure {
+class ConnectionTimeoutError extends TransportFailure {
   override readonly name = 'ConnectionTimeoutError';
 }
 
 /** The server closed the connection before the TLS handshake completed. */
-export class HandshakeClosedError extends TransportFailure {
+class HandshakeClosedError extends TransportFailure {
   override readonly name = 'HandshakeClosedError';
 }
 
 /** A resolver answered with a text that is not an IP address; it is never handed to a name lookup. */
-export class InvalidAddressError extends TransportFailure {
+class InvalidAddressError extends TransportFailure {
   override readonly name = 'InvalidAddressError';
 }
 
@@ -42,7 +42,7 @@ export interface ResolvingConnectorOptions {
   connectTimeoutMs?: number;
 }
 
-export interface ConnectorStats {
+interface ConnectorStats {
   /** Connections handed to the HTTP client (TLS for https). */
   connectionsOpened: number;
   /** TLS connections that resumed an earlier session of their host instead of a full handshake. */

@@ -3,11 +3,11 @@ import type { SecureContextOptions } from 'node:tls';
 import { Client } from 'undici';
 
 /** How long a resolved address list may be used. */
-export const CACHE_LIFETIME_MS = 600_000;
+const CACHE_LIFETIME_MS = 600_000;
 /** Time limit of one DNS-over-HTTPS query: connecting, TLS, sending and reading the whole answer. */
 export const DOH_QUERY_TIMEOUT_MS = 6_000;
 /** Time limit of the system resolver's lookup. */
-export const SYSTEM_LOOKUP_TIMEOUT_MS = 6_000;
+const SYSTEM_LOOKUP_TIMEOUT_MS = 6_000;
 
 /** A DNS-over-HTTPS resolver: a label for people and its JSON query URL (https, IP address as host). */
 export interface ResolverEndpoint {
@@ -50,12 +50,12 @@ export class ResolverCache {
 }
 
 /** The cache every resolver shares unless given its own: one per process, empty at start. */
-export const processResolverCache = new ResolverCache();
+const processResolverCache = new ResolverCache();
 
 const IPV4_LITERAL = /^\d{1,3}(\.\d{1,3}){3}$/;
 
 /** True for texts that are used as an address without looking them up (dotted quad, or any text with ":"). */
-export function isAddressLiteral(host: string): boolean {
+function isAddressLiteral(host: string): boolean {
   return IPV4_LITERAL.test(host) || host.includes(':');
 }
 
@@ -69,9 +69,9 @@ export interface LookupResult {
 export type SystemLookup = (hostname: string) => Promise<readonly LookupResult[]>;
 
 /** Default system lookup: `dns.lookup` for all IPv4 addresses. */
-export const systemLookup: SystemLookup = (hostname) => dns.lookup(hostname, { all: true, family: 4 });
+const systemLookup: SystemLookup = (hostname) => dns.lookup(hostname, { all: true, family: 4 });
 
-export interface DohRequestOptions {
+interface DohRequestOptions {
   headers: Record<string, string>;
   /** Connection time limit for the query's own HTTP client. */
   timeoutMs: number;
@@ -80,7 +80,7 @@ export interface DohRequestOptions {
   signal: AbortSignal;
 }
 
-export interface DohResponse {
+interface DohResponse {
   status: number;
   body: Uint8Array;
 }
@@ -93,7 +93,7 @@ export type DohRequest = (url: string, options: DohRequestOptions) => Promise<Do
  * The resolver URL holds an IP address, so undici checks the certificate against that IP (its IP names)
  * and sends no SNI.
  */
-export const undiciDohRequest: DohRequest = async (url, { headers, timeoutMs, ca, signal }) => {
+const undiciDohRequest: DohRequest = async (url, { headers, timeoutMs, ca, signal }) => {
   const target = new URL(url);
   const client = new Client(target.origin, {
     connectTimeout: timeoutMs,
@@ -123,12 +123,12 @@ export class DohAnswerError extends Error {
 }
 
 /** A DNS-over-HTTPS query or a system lookup ran past its time limit. */
-export class ResolutionTimeoutError extends Error {
+class ResolutionTimeoutError extends Error {
   override readonly name = 'ResolutionTimeoutError';
 }
 
 /** Encodes a query component the form way: percent-escapes outside the unreserved set, blanks as "+". */
-export function encodeQueryComponent(text: string): string {
+function encodeQueryComponent(text: string): string {
   return encodeURIComponent(text)
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
@@ -308,7 +308,7 @@ export class HostResolver {
 }
 
 /** The resolver list setting could not be read. */
-export class ResolverListError extends Error {
+class ResolverListError extends Error {
   override readonly name = 'ResolverListError';
 }
 

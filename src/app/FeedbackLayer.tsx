@@ -12,9 +12,9 @@ import CloseIcon from '@mui/icons-material/Close';
 import type { CloseDialog } from '../ui/ui';
 import type { FeedbackHost } from './feedback';
 
-export const MESSAGE_MS = 4000;
+const MESSAGE_MS = 4000;
 /** A bar with a button stays longer: the merchant has to read it and then reach the button. */
-export const MESSAGE_WITH_ACTION_MS = 8000;
+const MESSAGE_WITH_ACTION_MS = 8000;
 
 /** "Cancelar" / "Sí"; closing it in any other way answers false. */
 export function ConfirmDialog({ title, message, close }: { title: string; message: string; close: CloseDialog<boolean> }) {

@@ -8,7 +8,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { AppDataController } from '../data/controller';
 import type { MenuKey } from '../ui/menuKeys';
 
-export const FIRST_RUN_TITLE = 'Tu tienda en tres pasos';
+const FIRST_RUN_TITLE = 'Tu tienda en tres pasos';
 
 export interface FirstRunStep {
   label: string;

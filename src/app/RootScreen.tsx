@@ -22,7 +22,7 @@ import builtInLogo from '../assets/logo-tendix-tienda.webp';
 
 const NOT_ON_WEB: PublicationStatus = { onlineSlug: '', state: null };
 
-export const FOOTER_TEXT = 'Versión 1.0.0 • Tus datos viven en el teléfono';
+const FOOTER_TEXT = 'Versión 1.0.0 • Tus datos viven en el teléfono';
 
 const logoLook = { width: 64, height: 64, borderRadius: '12px', objectFit: 'cover', flexShrink: 0, bgcolor: 'rgba(255,255,255,0.08)' } as const;
 

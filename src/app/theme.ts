@@ -3,12 +3,12 @@ import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-util
 import { NAVY, SEED_ORANGE } from '../ui/colors';
 
 /** The least width and height of anything a finger taps, in CSS pixels. */
-export const TAP_TARGET = 48;
+const TAP_TARGET = 48;
 /** Above and below the text of a small field, so that it is `TAP_TARGET` high: (48 - 23) / 2. */
 const SMALL_FIELD_PADDING = 12.5;
 
 /** The seed of the colour scheme: the default store orange. */
-export const SEED_ARGB = 0xffff6a00;
+const SEED_ARGB = 0xffff6a00;
 
 /** A light Material 3 scheme derived from the seed, mapped onto MUI; navy bars, orange buttons. */
 export function makeTheme(): Theme {

@@ -18,12 +18,12 @@ import { BazarModel, type BazarUi } from './BazarModel';
 import type { BazarEntry } from './stockBackend';
 
 /** "<bienvenida> · N productos", or "N productos" alone without a welcome text. */
-export function bazarSubtitle(entry: BazarEntry): string {
+function bazarSubtitle(entry: BazarEntry): string {
   const count = `${entry.productos} productos`;
   return entry.bienvenida === '' ? count : `${entry.bienvenida} · ${count}`;
 }
 
-export function BazarScreen({ model }: { model: BazarModel }) {
+function BazarScreen({ model }: { model: BazarModel }) {
   useModel(model);
   return (
     <ScreenScaffold title="Bazar" scroll={false} busy={model.working}>

@@ -31,9 +31,9 @@ export interface CatalogDeps {
   spreadsheets?: CatalogSpreadsheets;
 }
 
-export const DELETE_TITLE = 'Borrar producto';
+const DELETE_TITLE = 'Borrar producto';
 
-export function deleteQuestion(product: Product): string {
+function deleteQuestion(product: Product): string {
   return `¿Borrar "${product.nombre}" del catálogo?`;
 }
 

@@ -28,7 +28,7 @@ import { openProductEditor } from './ProductEditorDialog';
 import { noProductMatches } from './productSearch';
 import { feedbackUi } from '../ui/ui';
 
-export const EMPTY_CATALOG_TEXT = 'Aún no hay productos. Agrega el primero o importa un Excel.';
+const EMPTY_CATALOG_TEXT = 'Aún no hay productos. Agrega el primero o importa un Excel.';
 
 /**
  * The height of a row with a one-line name and subtitle, which the list assumes for a row it has not
@@ -202,7 +202,7 @@ function ProductList({ model, products, pictures }: { model: CatalogModel; produ
   );
 }
 
-export function CatalogScreen({ model, services }: { model: CatalogModel; services: Services }) {
+function CatalogScreen({ model, services }: { model: CatalogModel; services: Services }) {
   useModel(model);
   const all = model.products;
   const visible = model.visibleProducts;

@@ -7,10 +7,10 @@ import Typography from '@mui/material/Typography';
 import type { DialogService, MessageAction } from '../ui/ui';
 import type { ImportReport } from './spreadsheet';
 
-export const IMPORT_REPORT_TITLE = 'Revisa la importación';
+const IMPORT_REPORT_TITLE = 'Revisa la importación';
 
 /** The sentence above the report's lines (the message bar has told the count). */
-export const IMPORT_REPORT_INTRO = 'Esto no se tomó tal como venía en el archivo:';
+const IMPORT_REPORT_INTRO = 'Esto no se tomó tal como venía en el archivo:';
 
 /** Shows what an import did not take as written until the merchant closes it, or takes the import back. */
 export function openImportReport(dialogs: DialogService, report: ImportReport, undo?: MessageAction): Promise<void> {

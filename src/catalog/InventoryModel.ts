@@ -9,15 +9,15 @@ import { parseWholeNumber } from './numbers';
 import { productSearch } from './productSearch';
 import { syncInventory } from './stockBackend';
 
-export const INVALID_QUANTITY = 'Escribe una cantidad válida';
+const INVALID_QUANTITY = 'Escribe una cantidad válida';
 
 /** The stock adjust dialog as the merchant left it. */
-export interface AdjustFields {
+interface AdjustFields {
   cantidad: string;
 }
 
 /** The stock adjust dialog of a product, filled with its count in the current warehouse. */
-export function adjustForm(product: Product, count: number): EditorForm<AdjustFields> {
+function adjustForm(product: Product, count: number): EditorForm<AdjustFields> {
   return {
     title: `Ajustar "${product.nombre}"`,
     values: { cantidad: String(count) },

@@ -17,7 +17,7 @@ import { InventoryModel } from './InventoryModel';
 import { noProductMatches } from './productSearch';
 import { WRAPPING_CHOICE, WRAPPING_ENTRY } from '../ui/wrapping';
 
-export function InventoryScreen({ model }: { model: InventoryModel }) {
+function InventoryScreen({ model }: { model: InventoryModel }) {
   useModel(model);
   const current = model.currentWarehouse;
   const sync = { label: 'Sincronizar', icon: <SyncIcon />, onClick: () => void model.synchronise() };

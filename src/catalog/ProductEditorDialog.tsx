@@ -118,7 +118,7 @@ function VariantRowView({ model, row }: { model: ProductEditorModel; row: Varian
 }
 
 /** The modal product editor; `close` hands the result to whoever opened it. */
-export function ProductEditorDialog({
+function ProductEditorDialog({
   model,
   pictures,
   close,

@@ -1,5 +1,5 @@
 import type { AppDataController } from '../data/controller';
-import type { Product, Variant } from '../data/records';
+import { newVariant, type Product, type Variant } from '../data/records';
 import type { ImagePicker } from '../platform/ports';
 import { ScreenModel } from '../ui/model';
 import type { Ui } from '../ui/ui';
@@ -148,7 +148,7 @@ export class ProductEditorModel extends ScreenModel {
   }
 
   addVariant(): void {
-    this.rows = [...this.rows, this.makeRow({ id: this.deps.controller.newId('var'), nombre: '', tipo: 'talla', precioExtra: 0, stock: 0 })];
+    this.rows = [...this.rows, this.makeRow(newVariant(this.deps.controller.newId('var')))];
     this.changed();
   }
 

@@ -14,7 +14,7 @@ export interface WarehouseFields {
 export const WAREHOUSE_NAME_MISSING = 'Escribe el nombre del almacén';
 
 /** The warehouse editor, filled from the warehouse (empty for a new one). */
-export function warehouseForm(warehouse: Warehouse | null): EditorForm<WarehouseFields> {
+function warehouseForm(warehouse: Warehouse | null): EditorForm<WarehouseFields> {
   return {
     title: warehouse === null ? 'Nuevo almacén' : 'Editar almacén',
     values: { nombre: warehouse?.nombre ?? '', direccion: warehouse?.direccion ?? '' },

@@ -4,7 +4,7 @@ import { ListEditorScreen } from '../ui/ListEditorScreen';
 import type { ScreenFactory } from '../ui/services';
 import { WarehousesModel } from './WarehousesModel';
 
-export function WarehousesScreen({ model }: { model: WarehousesModel }) {
+function WarehousesScreen({ model }: { model: WarehousesModel }) {
   return (
     <ListEditorScreen
       model={model}

@@ -13,9 +13,7 @@ import {
   exportCatalog,
   IMPORT_UNDONE,
   importCatalog,
-  loadExcelJs,
   readCatalogRows,
-  SpreadsheetEncodeError,
   UNDO_IMPORT,
   UNDO_TOO_LATE,
   updateCatalog,
@@ -23,6 +21,7 @@ import {
   type ImportReport,
 } from './spreadsheet';
 import type { MessageAction } from '../ui/ui';
+import { loadExcelJs, SpreadsheetEncodeError } from '../ui/workbook';
 import { encodeProduct } from '../data/records';
 import { builtWorkbookBytes, inlineRow, minimalWorkbook, noiseBytes, readWorkbook, workbookBytes, zeroBomb, zipBytes } from './xlsxTesting';
 

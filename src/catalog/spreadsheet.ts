@@ -13,14 +13,11 @@ import { encodeWorkbook, exportWorkbook, loadExcelJs } from '../ui/workbook';
 import { parseWholeNumber, readAmount } from './numbers';
 import { checkXlsxContainer, XlsxRefusedError } from './xlsxGuard';
 
-// The workbook helpers live in the kit, shared with the orders export; older callers import them from here.
-export { loadExcelJs, SpreadsheetEncodeError } from '../ui/workbook';
-
-export const CATALOG_SHEET = 'Catálogo';
-export const CATALOG_FILE_NAME = 'catalogo.xlsx';
-export const CATALOG_HEADERS = ['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock', 'En catálogo'] as const;
+const CATALOG_SHEET = 'Catálogo';
+const CATALOG_FILE_NAME = 'catalogo.xlsx';
+const CATALOG_HEADERS = ['Nombre', 'Descripción', 'Precio', 'Categoría', 'Stock', 'En catálogo'] as const;
 /** The most products one file may bring. */
-export const MAX_IMPORT_ROWS = 2000;
+const MAX_IMPORT_ROWS = 2000;
 
 export type CatalogFileProblem = 'not-xlsx' | 'too-large' | 'no-headers' | 'no-name-column' | 'too-many-rows';
 
@@ -98,7 +95,7 @@ interface ReportLine {
 }
 
 /** The most lines a report lists; the rest is told as a count. */
-export const MAX_REPORT_LINES = 200;
+const MAX_REPORT_LINES = 200;
 
 // ---------------------------------------------------------------------------------------------
 // Export
@@ -323,7 +320,7 @@ function importUndo(deps: ImportDeps, storeId: string, before: Product[], after:
 }
 
 /** A name as the update compares it: trimmed, lower case, without accents ("  Café " gives "cafe"). */
-export function matchKey(name: string): string {
+function matchKey(name: string): string {
   return foldForSearch(name.trim());
 }
 
@@ -560,7 +557,7 @@ function firstSheet(workbook: Workbook): Worksheet | undefined {
 }
 
 /** Trimmed, lower case, and the two accented headers without their accent. */
-export function normaliseHeader(text: string): string {
+function normaliseHeader(text: string): string {
   const lower = text.normalize('NFC').trim().toLowerCase();
   if (lower === 'descripción') return 'descripcion';
   if (lower === 'categoría') return 'categoria';
@@ -568,7 +565,7 @@ export function normaliseHeader(text: string): string {
 }
 
 /** The text a cell gives, trimmed; empty for an empty or missing cell. */
-export function cellText(value: CellValue): string {
+function cellText(value: CellValue): string {
   return rawText(value).trim();
 }
 
@@ -600,7 +597,7 @@ function cellNumber(value: CellValue): number | null {
  * A number in plain decimal notation, without decimals when it is whole: 12 gives "12", 12.5 gives
  * "12.5", 1e21 gives "1000000000000000000000" and 1.5e-7 gives "0.00000015".
  */
-export function numberText(value: number): string {
+function numberText(value: number): string {
   if (!Number.isFinite(value)) return String(value);
   if (value === 0) return '0';
   const text = String(value);

@@ -3,10 +3,8 @@
  * handmade zip containers (minimal workbooks, broken ones, deflate bombs) for the reader's checks.
  */
 import type { CellValue, Workbook } from 'exceljs';
-import { loadExcelJs } from './spreadsheet';
+import { loadExcelJs } from '../ui/workbook';
 import { crc32 } from './xlsxGuard';
-
-export { crc32 };
 
 /** A workbook written by the spreadsheet library, one sheet with these rows from row 1. */
 export async function workbookBytes(rows: readonly (readonly CellValue[])[], sheetName = 'Catálogo'): Promise<Uint8Array> {
@@ -112,7 +110,7 @@ export async function zipBytes(specs: readonly ZipSpec[], options: { zip64Locato
   return concat([...locals, ...centrals, locator, end]);
 }
 
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
+function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
   let at = 0;
   for (const part of parts) {

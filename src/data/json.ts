@@ -18,7 +18,7 @@ export function dec(value: number): JsonDecimal {
   return new JsonDecimal(value);
 }
 
-export class JsonWriteError extends Error {
+class JsonWriteError extends Error {
   override name = 'JsonWriteError';
 }
 

@@ -33,7 +33,6 @@ import {
   encodeList,
   encodeWebOrder,
   isHomeDelivery,
-  labelOf,
   newVariant,
   ORDER_STATES,
   PROMOTION_TYPES,
@@ -237,12 +236,11 @@ describe('derived values', () => {
     expect(publicLink('https://tiendas.example/', '')).toBe('');
   });
 
-  it('labels the value sets in Spanish and shows unknown values as they are', () => {
-    expect(labelOf(VARIANT_TYPES, 'color')).toBe('Color');
-    expect(labelOf(PROMOTION_TYPES, 'promocion')).toBe('Promoción');
+  it('labels the value sets in Spanish', () => {
+    expect(VARIANT_TYPES.find((t) => t.value === 'color')?.label).toBe('Color');
+    expect(PROMOTION_TYPES.find((t) => t.value === 'promocion')?.label).toBe('Promoción');
     expect(SELLER_ROLES.map((r) => r.label)).toEqual(['Admin', 'Vendedor']);
     expect(ORDER_STATES.map((s) => s.value)).toEqual(['nuevo', 'preparando', 'listo', 'entregado', 'cancelado']);
-    expect(labelOf(ORDER_STATES, 'devuelto')).toBe('devuelto');
   });
 });
 

@@ -55,16 +55,11 @@ export const ORDER_STATES: readonly ValueLabel[] = [
   { value: 'cancelado', label: 'cancelado' },
 ];
 
-/** The label of a value in a set, or the value itself when the set does not hold it. */
-export function labelOf(set: readonly ValueLabel[], value: string): string {
-  return set.find((entry) => entry.value === value)?.label ?? value;
-}
-
 // ---------------------------------------------------------------------------------------------------
 // StoreProfile
 
 /** Opaque orange, 0xFFFF6A00. */
-export const DEFAULT_STORE_COLOR = 4294928896;
+const DEFAULT_STORE_COLOR = 4294928896;
 
 const STORE_PROFILE = record('Perfil', {
   nombre: text(),

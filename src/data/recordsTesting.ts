@@ -9,9 +9,7 @@ import {
   type OrderItem,
   type Product,
   type Promotion,
-  type Review,
   type Seller,
-  type StockEntry,
   type StoreProfile,
   type Variant,
   type Warehouse,
@@ -51,10 +49,6 @@ export function testWarehouse(fields: Partial<Warehouse> = {}): Warehouse {
   return { id: 'almacen-1', nombre: 'Tienda', direccion: '', ...fields };
 }
 
-export function testStockEntry(fields: Partial<StockEntry> = {}): StockEntry {
-  return { productoId: 'prod-1', almacenId: 'almacen-1', cantidad: 0, ...fields };
-}
-
 export function testZone(fields: Partial<DeliveryZone> = {}): DeliveryZone {
   return { nombre: 'Zona', precio: 150, provincia: '', municipio: '', ...fields };
 }
@@ -87,6 +81,11 @@ export function testOrder(fields: Partial<WebOrder> = {}): WebOrder {
   };
 }
 
+/** `testOrder` brought home: to Calle L #5, Playa (La Habana), Luis's phone written without a space. */
+export function testDeliveryOrder(fields: Partial<WebOrder> = {}): WebOrder {
+  return testOrder({ telefono: '55551234', tipo: 'delivery', provincia: 'La Habana', municipio: 'Playa', direccion: 'Calle L #5', ...fields });
+}
+
 /** The members of `testOrder` that the backend's list leaves out (each reads as its default). */
 const LEFT_OUT_BY_BACKEND = new Set(['zona', 'provincia', 'municipio', 'direccion', 'metodo_pago', 'envio_a_convenir']);
 
@@ -99,10 +98,6 @@ export function backendOrder(fields: Record<string, unknown> = {}): Record<strin
       key === 'items' ? (value as OrderItem[]).map((item) => ({ id: item.id, name: item.nombre, price: item.precio, qty: item.cantidad, variante: item.variante })) : value;
   }
   return { ...order, ...fields };
-}
-
-export function testReview(fields: Partial<Review> = {}): Review {
-  return { id: 'r1', cliente: 'Eva', texto: 'Muy rico', estrellas: 5, fecha: '', respuesta: '', ...fields };
 }
 
 export function testPromotion(fields: Partial<Promotion> = {}): Promotion {

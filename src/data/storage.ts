@@ -53,7 +53,7 @@ export const KEY_TIENDAS = 'tiendas';
 export const KEY_TIENDA_ACTIVA = 'tienda_activa';
 
 /** Id of the first store of a phone, and of the store made when the list is found empty. */
-export const FIRST_STORE_ID = 't1';
+const FIRST_STORE_ID = 't1';
 
 /**
  * The string under a key, or undefined when it is absent or holds another kind of value; the other
@@ -81,7 +81,7 @@ function parseJson(text: string): unknown {
 }
 
 /** The records of a JSON array text; bad JSON or a non-array gives [], bad elements are skipped. */
-export function decodeRecordText<T>(text: string | undefined, decoder: (value: unknown) => T): T[] {
+function decodeRecordText<T>(text: string | undefined, decoder: (value: unknown) => T): T[] {
   if (text === undefined) return [];
   const parsed = parseJson(text);
   if (!Array.isArray(parsed)) return [];

@@ -265,7 +265,7 @@ export function lastPublicationValue(storeId: string): StoredValue<LastPublicati
 export const cardValue: StoredValue<string | undefined> = stringValue(KEY_TM_CARD);
 
 /** The device id as stored; undefined (or '') until it is made. */
-export const deviceIdValue: StoredValue<string | undefined> = stringValue(KEY_DEVICE_ID);
+const deviceIdValue: StoredValue<string | undefined> = stringValue(KEY_DEVICE_ID);
 
 /** The slugs waiting to be taken off the web site; an empty list is stored as no key at all. */
 export const pendingUnpublishValue: StoredValue<string[]> = {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { storeKey } from '../data/storage';
 import { KEY_TM_CARD, orderShipmentsValue, shipmentsValue } from '../data/storedValues';
 import type { WebOrder } from '../data/records';
+import { testDeliveryOrder, testOrderItem } from '../data/recordsTesting';
 import { TransportError, type HttpRequest, type HttpResponse } from '../platform/ports';
 import { jsonAnswer, requestBodyText, textAnswer } from '../platform/memory/http';
 import type { GeoPoint } from '../platform/ports';
@@ -92,25 +93,14 @@ function fill(model: DeliveryRequestModel, fields: Partial<Record<TextFieldName,
   for (const [name, value] of Object.entries(fields)) model.setField(name as TextFieldName, value);
 }
 
-const ORDER: WebOrder = {
+const ORDER = testDeliveryOrder({
   id: 'ped-7',
-  slug: 'ana',
-  cliente: 'Luis',
-  telefono: '55551234',
-  tipo: 'delivery',
-  zona: '',
-  provincia: 'La Habana',
-  municipio: 'Playa',
-  direccion: 'Calle L #5',
-  metodo_pago: 'efectivo',
-  items: [{ id: 'p1', nombre: 'Pan', precio: 500, cantidad: 2, variante: '' }],
+  items: [testOrderItem({ id: 'p1', precio: 500 })],
   subtotal: 1000,
   envio: 200,
-  envio_a_convenir: false,
   total: 1200,
-  estado: 'nuevo',
   creado: '',
-};
+});
 
 describe('opening the delivery request', () => {
   it('offers the stored card and business point, the app price, and applies the stored choice', async () => {

@@ -33,7 +33,7 @@ import {
   type PriceSetter,
 } from './deliveryForm';
 
-export { MISSING_CARD, MISSING_FIELDS, MISSING_PROVINCE, NEGATIVE_AMOUNTS, unreadableAmount } from './deliveryForm';
+export { MISSING_CARD, MISSING_FIELDS, MISSING_PROVINCE, NEGATIVE_AMOUNTS } from './deliveryForm';
 
 export const QUOTE_WITHOUT_PROVINCE = 'Elige primero la provincia de destino';
 

@@ -51,7 +51,7 @@ function Line({ text, bold = false }: { text: string | null; bold?: boolean }) {
   return text === null ? null : <Typography sx={bold ? { fontWeight: 700 } : grey}>{text}</Typography>;
 }
 
-export function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }) {
+function DeliveryRequestScreen({ model }: { model: DeliveryRequestModel }) {
   useModel(model);
   const fields = model.textFields;
   const text = ({ name, label, inputMode }: FormTextField) => (

@@ -10,7 +10,7 @@ import type { GeoPoint } from '../platform/ports';
 import { useModel } from '../ui/useModel';
 import { MAX_ZOOM, MIN_ZOOM, type MapMove, type PointPickerModel } from './PointPickerModel';
 
-export const ATTRIBUTION = '© Esri, HERE, Garmin, OpenStreetMap contributors';
+const ATTRIBUTION = '© Esri, HERE, Garmin, OpenStreetMap contributors';
 /** The host fetches each tile from the courier's template, with the map view's User-Agent. */
 const TILE_URL = `${BRIDGE_ROUTES.tiles}?z={z}&x={x}&y={y}`;
 

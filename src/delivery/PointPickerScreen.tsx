@@ -13,9 +13,9 @@ import { PointPickerModel } from './PointPickerModel';
 /** The map view and its library come in their own chunk, fetched the first time a picker opens. */
 const PointMap = lazy(() => import('./PointMap'));
 
-export const MAP_BACKGROUND = '#EEEEEE';
+const MAP_BACKGROUND = '#EEEEEE';
 
-export function PointPickerScreen({ model }: { model: PointPickerModel }) {
+function PointPickerScreen({ model }: { model: PointPickerModel }) {
   useModel(model);
   const pin = model.pin;
   // The map's bottom corner controls (the attribution) sit above the card, where they can be read.

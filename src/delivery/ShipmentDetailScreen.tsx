@@ -63,7 +63,7 @@ function DeliveryPage({ model, delivery, currency }: { model: ShipmentDetailMode
   );
 }
 
-export function ShipmentDetailScreen({ model, currency }: { model: ShipmentDetailModel; currency: string }) {
+function ShipmentDetailScreen({ model, currency }: { model: ShipmentDetailModel; currency: string }) {
   useModel(model);
   const delivery = model.delivery;
   let content;

@@ -48,7 +48,7 @@ function ShipmentCard({ entry, model, onOpen }: { entry: ShipmentEntry; model: S
   );
 }
 
-export function ShipmentsScreen({ model, onOpen }: { model: ShipmentsModel; onOpen: (entry: ShipmentEntry, held: CourierDelivery | null) => void }) {
+function ShipmentsScreen({ model, onOpen }: { model: ShipmentsModel; onOpen: (entry: ShipmentEntry, held: CourierDelivery | null) => void }) {
   useModel(model);
   let content;
   if (model.loading) {

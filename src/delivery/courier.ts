@@ -13,7 +13,7 @@ export const COURIER_TIMEOUT_MS = 25_000;
 /** A JSON object as the courier answered it. */
 type CourierObject = Record<string, unknown>;
 
-export interface CourierFailure {
+interface CourierFailure {
   success: false;
   error: string;
   /**

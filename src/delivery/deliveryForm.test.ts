@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultStoreProfile, type DeliveryZone, type WebOrder } from '../data/records';
+import { testDeliveryOrder, testOrderItem } from '../data/recordsTesting';
 import { readPriceChoice } from './courier';
 import {
   amountValue,
@@ -98,29 +99,16 @@ describe('business key and origin text', () => {
 });
 
 describe('a web order fills the form', () => {
-  const order = (overrides: Partial<WebOrder>): WebOrder => ({
-    id: 'ped-1',
-    slug: 'ana',
-    cliente: 'Luis',
-    telefono: '55551234',
-    tipo: 'delivery',
-    zona: '',
-    provincia: 'La Habana',
-    municipio: 'Playa',
-    direccion: 'Calle L #5',
-    metodo_pago: 'efectivo',
-    items: [
-      { id: 'p1', nombre: 'Pan', precio: 10, cantidad: 2, variante: '' },
-      { id: 'p2', nombre: 'Café', precio: 5, cantidad: 1, variante: '' },
-    ],
-    subtotal: 25,
-    envio: 150,
-    envio_a_convenir: false,
-    total: 175,
-    estado: 'nuevo',
-    creado: '',
-    ...overrides,
-  });
+  const order = (overrides: Partial<WebOrder>): WebOrder =>
+    testDeliveryOrder({
+      id: 'ped-1',
+      items: [testOrderItem({ id: 'p1' }), testOrderItem({ id: 'p2', nombre: 'Café', precio: 5, cantidad: 1 })],
+      subtotal: 25,
+      envio: 150,
+      total: 175,
+      creado: '',
+      ...overrides,
+    });
 
   it('with its receiver, items, amounts, place and payment', () => {
     expect(prefillFromOrder(order({ subtotal: 2.5, metodo_pago: 'transferencia' }))).toEqual({

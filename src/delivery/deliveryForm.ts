@@ -179,7 +179,7 @@ export const MISSING_PROVINCE = 'Elige la provincia de destino';
 export const NEGATIVE_AMOUNTS = 'Los montos no pueden ser negativos';
 export const MISSING_CARD = 'Escribe la tarjeta Transfermóvil del negocio para el pago por tarjeta.';
 
-export function unreadableAmount(label: string, text: string): string {
+function unreadableAmount(label: string, text: string): string {
   return `No se entiende el monto de ${label}: «${text.trim()}». Escribe solo el número, por ejemplo 1500 o 2,50`;
 }
 

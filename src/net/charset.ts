@@ -33,7 +33,7 @@ interface MediaType {
 }
 
 /** Splits "type/subtype; charset=x" into the lower-case type and the charset label, if any. */
-export function parseContentType(header: string | undefined): MediaType {
+function parseContentType(header: string | undefined): MediaType {
   if (header === undefined) return { essence: '', charset: undefined };
   const [typePart, ...params] = header.split(';');
   let charset: string | undefined;

@@ -4,9 +4,9 @@
  */
 
 export const SERVER_UNREACHABLE_MESSAGE = 'No se pudo contactar al servidor. Revisa tu conexión o prueba con VPN.';
-export const NOT_FOUND_ON_SERVER_MESSAGE =
+const NOT_FOUND_ON_SERVER_MESSAGE =
   'No se encontró en el servidor. Si acabas de publicarla, espera un momento e intenta de nuevo.';
-export const NAME_IN_USE_MESSAGE =
+const NAME_IN_USE_MESSAGE =
   'Ese nombre ya lo usa otra tienda. Cambia la dirección en Mi tienda y vuelve a intentar.';
 /** For an answer body that is not text, not JSON, or not a JSON object. */
 export const UNEXPECTED_ANSWER_MESSAGE = 'El servidor respondió algo inesperado. Intenta de nuevo.';

@@ -25,11 +25,11 @@ export const NO_PHONE = 'Sin teléfono: no se puede avisar';
 /** On a tile and in the dialog of an order whose state change the server has not accepted yet. */
 export const WAITING_TO_SEND = 'Pendiente de enviar';
 
-export const PICKUP_TEXT = 'Recoger en el local';
-export const HOME_DELIVERY_TEXT = 'A domicilio';
+const PICKUP_TEXT = 'Recoger en el local';
+const HOME_DELIVERY_TEXT = 'A domicilio';
 export const STOCK_ALREADY_TAKEN = 'El stock de este pedido ya se descontó.';
 export const STOCK_NOTHING_TO_TAKE = 'Ninguna línea de este pedido está en el catálogo: no se descontó nada.';
-export const UNDO = 'Deshacer';
+const UNDO = 'Deshacer';
 
 /** "Pedido #3" of the messages; "Pedido" alone for an order without a number. */
 function orderName(order: WebOrder): string {
@@ -37,13 +37,13 @@ function orderName(order: WebOrder): string {
 }
 
 /** "Stock descontado del pedido #3.", naming the lines the catalog lacks. */
-export function stockTakenText(order: WebOrder, missing: readonly string[]): string {
+function stockTakenText(order: WebOrder, missing: readonly string[]): string {
   const taken = order.id === '' ? 'Stock descontado del pedido.' : `Stock descontado del pedido #${order.id}.`;
   return missing.length === 0 ? taken : `${taken} No están en el catálogo: ${missing.join(', ')}.`;
 }
 
 /** After "Deshacer": "Stock del pedido #3 devuelto." */
-export function stockGivenBackText(order: WebOrder): string {
+function stockGivenBackText(order: WebOrder): string {
   return `Stock del ${orderName(order).toLowerCase()} devuelto.`;
 }
 

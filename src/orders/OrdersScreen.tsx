@@ -17,7 +17,7 @@ import { NO_ORDERS_TEXT, NO_SLUG_TEXT, ORDERS_LOADING_TEXT, OrdersModel, WAITING
 import { OrderDialog } from './OrderDialog';
 import { feedbackUi } from '../ui/ui';
 
-export const ORDERS_TITLE = 'Pedidos web';
+const ORDERS_TITLE = 'Pedidos web';
 
 function OrdersActions({ model }: { model: OrdersModel }) {
   return (
@@ -68,7 +68,7 @@ function OrderTile({ model, order }: { model: OrdersModel; order: WebOrder }) {
   );
 }
 
-export function OrdersScreen({ model }: { model: OrdersModel }) {
+function OrdersScreen({ model }: { model: OrdersModel }) {
   useModel(model);
   if (model.slug === '') {
     return (

@@ -11,7 +11,7 @@ export function chatDigits(phone: string): string {
 }
 
 /** The amount as the message writes it: 1500 without decimals when whole, else 1499.50; no grouping. */
-export function noticeAmount(amount: number): string {
+function noticeAmount(amount: number): string {
   return Number.isInteger(amount) ? String(amount) : amount.toFixed(2);
 }
 

@@ -6,12 +6,12 @@
 import type { OrderItem, Product, Variant } from '../data/records';
 
 /** The product a line names by its id; the first with that id, or undefined. */
-export function lineProduct(products: readonly Product[], item: OrderItem): Product | undefined {
+function lineProduct(products: readonly Product[], item: OrderItem): Product | undefined {
   return item.id === '' ? undefined : products.find((product) => product.id === item.id);
 }
 
 /** The product's variant the line names, by its id or else by its name (blanks around either ignored). */
-export function lineVariant(product: Product | undefined, item: OrderItem): Variant | undefined {
+function lineVariant(product: Product | undefined, item: OrderItem): Variant | undefined {
   const named = item.variante.trim();
   if (product === undefined || named === '') return undefined;
   return product.variantes.find((variant) => variant.id === named) ?? product.variantes.find((variant) => variant.nombre.trim() === named);

@@ -4,14 +4,14 @@ import type { FileSaveDialog } from '../platform/ports';
 import type { Ui } from '../ui/ui';
 import { encodeWorkbook, exportWorkbook, loadExcelJs } from '../ui/workbook';
 
-export const ORDERS_FILE_NAME = 'pedidos.xlsx';
-export const ORDERS_SHEET = 'Pedidos';
-export const ORDERS_HEADERS = ['Pedido', 'Cliente', 'Teléfono', 'Tipo', 'Total', 'Estado', 'Fecha'] as const;
+const ORDERS_FILE_NAME = 'pedidos.xlsx';
+const ORDERS_SHEET = 'Pedidos';
+const ORDERS_HEADERS = ['Pedido', 'Cliente', 'Teléfono', 'Tipo', 'Total', 'Estado', 'Fecha'] as const;
 /** The blank workbook's own first sheet, which stays in the file, empty. */
-export const BLANK_SHEET = 'Sheet1';
+const BLANK_SHEET = 'Sheet1';
 
 /** The orders workbook's bytes: the empty "Sheet1", then "Pedidos" with the header and one row per order. */
-export async function writeOrdersWorkbook(orders: readonly WebOrder[]): Promise<Uint8Array> {
+async function writeOrdersWorkbook(orders: readonly WebOrder[]): Promise<Uint8Array> {
   const { Workbook } = await loadExcelJs();
   const workbook = new Workbook();
   workbook.addWorksheet(BLANK_SHEET);

@@ -3,7 +3,7 @@ import { PreferenceKindError, type PreferenceStore, type PreferenceValue, type P
 export type { PreferenceWrite } from './ports';
 
 /** Writes persisted as one: all of them are on disk, or none. */
-export interface PreferenceBatch {
+interface PreferenceBatch {
   op: 'batch';
   writes: PreferenceWrite[];
 }

@@ -13,7 +13,7 @@ export interface Choice<V extends string> {
  * A drop-down of fixed entries, the kit's one: the chosen entry and each entry of the list wrap
  * instead of ending in "…" on a narrow phone, an entry whose value is empty ("Toda la provincia") is
  * shown like any other, and the field is named by its label or, when `labelledBy` is given, by that
- * element (a bold title above it).
+ * element (a bold title above it). An `error` is shown under it, wrapped however long its words.
  */
 export function ChoiceSelect<V extends string>({
   label,
@@ -21,12 +21,14 @@ export function ChoiceSelect<V extends string>({
   value,
   choices,
   onChange,
+  error,
 }: {
   label?: string;
   labelledBy?: string;
   value: V;
   choices: readonly Choice<V>[];
   onChange: (value: V) => void;
+  error?: string;
 }) {
   // The id ties the label to the drop-down, so the label is the name a screen reader speaks.
   const id = useId();
@@ -44,7 +46,9 @@ export function ChoiceSelect<V extends string>({
         select: { displayEmpty: true, ...(labelledBy === undefined ? {} : { labelId: labelledBy }) },
         inputLabel: { shrink: true },
       }}
-      sx={WRAPPING_CHOICE}
+      error={error !== undefined}
+      helperText={error}
+      sx={{ ...WRAPPING_CHOICE, '& .MuiFormHelperText-root': { overflowWrap: 'anywhere' } }}
       fullWidth
     >
       {choices.map((choice) => (

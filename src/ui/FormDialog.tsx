@@ -1,10 +1,9 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -23,7 +22,7 @@ import {
 } from './editorForm';
 import type { CloseDialog, DialogService, Ui } from './ui';
 import { feedbackUi } from './ui';
-import { WRAPPING_CHOICE, WRAPPING_ENTRY } from './wrapping';
+import { ChoiceSelect } from './ChoiceSelect';
 import { GuardedDialog } from './discard';
 
 /**
@@ -160,28 +159,14 @@ function ChoiceInput<V>({
   change: (name: keyof V & string, value: string) => void;
   error: string | undefined;
 }) {
-  // The id ties the label to the drop-down, so the label is the name a screen reader speaks.
-  const id = useId();
   return (
-    <TextField
-      select
-      id={id}
+    <ChoiceSelect
       label={field.label}
       value={values[field.name] as string}
-      onChange={(event) => change(field.name, event.target.value)}
-      // An entry may have the empty value ("Toda la provincia"): it is shown like any other.
-      slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
-      error={error !== undefined}
-      helperText={error}
-      sx={{ ...WRAPPING_CHOICE, '& .MuiFormHelperText-root': { overflowWrap: 'anywhere' } }}
-      fullWidth
-    >
-      {choiceEntries(field, values).map((entry) => (
-        <MenuItem key={entry.value} value={entry.value} sx={WRAPPING_ENTRY}>
-          {entry.label}
-        </MenuItem>
-      ))}
-    </TextField>
+      choices={choiceEntries(field, values)}
+      onChange={(value) => change(field.name, value)}
+      error={error}
+    />
   );
 }
 

@@ -17,7 +17,7 @@ export type RecordOf<N extends StoreListName> = StoreLists[N][number];
  * How a row finds its record again once a dialog has answered: by the record's id, or by its
  * position in the very list the row was drawn from (for records without an id).
  */
-export type Addressing<T> = { byId: (record: T) => string } | 'position';
+type Addressing<T> = { byId: (record: T) => string } | 'position';
 
 export interface ListEditorConfig<N extends StoreListName> {
   list: N;

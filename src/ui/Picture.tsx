@@ -7,7 +7,7 @@ import type { Pictures } from '../platform/ports';
  * The display URL of a picture path, or null when the path is empty or the file failed to load
  * (moved, deleted, not a picture). A new path is tried afresh.
  */
-export function usePictureSource(pictures: Pictures, path: string): { src: string | null; onError: () => void } {
+function usePictureSource(pictures: Pictures, path: string): { src: string | null; onError: () => void } {
   const [failedPath, setFailedPath] = useState<string | null>(null);
   const src = path !== '' && failedPath !== path ? pictures.displayUrl(path) : null;
   return { src, onError: () => setFailedPath(path) };

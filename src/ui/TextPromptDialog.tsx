@@ -34,7 +34,7 @@ function oneLine(text: string): string {
  * done key of a one-line field) closes it with the text as typed, not trimmed; "Cancelar" and any other
  * way of closing it answer null.
  */
-export function TextPromptDialog({ options, close }: { options: TextPromptOptions; close: CloseDialog<string | null> }) {
+function TextPromptDialog({ options, close }: { options: TextPromptOptions; close: CloseDialog<string | null> }) {
   const multiLine = options.maxLines !== undefined;
   const [text, setText] = useState(options.value ?? '');
   return (

@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 
-export const VIEW_STORE = 'Ver mi tienda';
+const VIEW_STORE = 'Ver mi tienda';
 
 /** Opens the store's public page in the browser ("Ver mi tienda"). */
 export function ViewStoreButton({ onClick, variant = 'outlined', light = false }: { onClick: () => void; variant?: 'outlined' | 'text'; light?: boolean }) {

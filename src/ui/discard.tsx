@@ -7,8 +7,8 @@ import { createContext, useContext } from 'react';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import type { Ui } from './ui';
 
-export const DISCARD_TITLE = '¿Descartar los cambios?';
-export const DISCARD_MESSAGE = 'Lo que cambiaste aquí no se guardará.';
+const DISCARD_TITLE = '¿Descartar los cambios?';
+const DISCARD_MESSAGE = 'Lo que cambiaste aquí no se guardará.';
 
 /**
  * A screen's leave guard (`OpenedScreen.beforeLeave`): true at once when nothing is unsaved, else

@@ -12,10 +12,10 @@ export type FormValues = Record<string, string | boolean>;
 /** The names of `V` that hold a string (text fields and drop-downs). */
 export type TextKey<V> = { [N in keyof V]: V[N] extends string ? N : never }[keyof V] & string;
 /** The names of `V` that hold a boolean (switches). */
-export type SwitchKey<V> = { [N in keyof V]: V[N] extends boolean ? N : never }[keyof V] & string;
+type SwitchKey<V> = { [N in keyof V]: V[N] extends boolean ? N : never }[keyof V] & string;
 
 /** The keyboard a text field opens: digits only, digits with the decimal mark, a phone pad, or text. */
-export type Keyboard = 'text' | 'numeric' | 'decimal' | 'tel';
+type Keyboard = 'text' | 'numeric' | 'decimal' | 'tel';
 
 export interface TextField<V> {
   kind: 'text';

@@ -69,7 +69,7 @@ export class EndpointFlag {
   }
 }
 
-export const NEED_SLUG_TO_SYNC = 'Completa Mi tienda para sincronizar';
+const NEED_SLUG_TO_SYNC = 'Completa Mi tienda para sincronizar';
 
 /**
  * The saved slug of the active store, or null after telling the merchant to complete "Mi tienda"

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { PATCH_AMBER } from './colors';
 
-export const SERVER_PATCH_TEXT =
+const SERVER_PATCH_TEXT =
   'Esta función necesita el parche del servidor (sin desplegar). Tus datos quedan guardados en el teléfono.';
 
 /** Placeholder for an empty list, centred in the space it is given. */

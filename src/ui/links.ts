@@ -2,7 +2,7 @@ import type { UrlLauncher } from '../platform/ports';
 import type { ShownScreen } from './endpointFlag';
 import type { Ui } from './ui';
 
-export const LINK_NOT_OPENED = 'No se pudo abrir el enlace';
+const LINK_NOT_OPENED = 'No se pudo abrir el enlace';
 
 /**
  * Opens a link in another application (the browser, the messenger, the dialler) and says so when

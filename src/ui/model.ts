@@ -63,7 +63,7 @@ export abstract class ScreenModel extends Subscribable {
 }
 
 /** See `ScreenModel.shownOnly`; for owners that are not screen models themselves. */
-export function shownOnlyUi<U extends ShownUi>(screen: { readonly closed: boolean }, ui: U): U {
+function shownOnlyUi<U extends ShownUi>(screen: { readonly closed: boolean }, ui: U): U {
   return new Proxy(ui, {
     get(target, property, receiver) {
       const value: unknown = Reflect.get(target, property, receiver);

@@ -33,12 +33,6 @@ export interface OpenedScreen {
 export type ScreenFactory = (services: Services) => OpenedScreen;
 
 /**
- * A screen opened with an argument (a shipment code, an initial point): the argument goes in, a
- * factory comes out, and that factory is pushed like any other.
- */
-export type ScreenWith<A> = (argument: A) => ScreenFactory;
-
-/**
  * Makes a screen that gives back a value: `finish(value)` closes it with that value. Closing it any
  * other way (the back arrow, the phone's back) gives null.
  */

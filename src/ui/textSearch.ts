@@ -10,7 +10,7 @@ export function foldForSearch(text: string): string {
 }
 
 /** The folded words of a query, blanks around and between them dropped. */
-export function searchWords(query: string): string[] {
+function searchWords(query: string): string[] {
   const folded = foldForSearch(query).trim();
   return folded === '' ? [] : folded.split(/\s+/);
 }

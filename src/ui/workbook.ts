@@ -41,7 +41,7 @@ export class SpreadsheetEncodeError extends Error {
 }
 
 /** The encoder's answer (a Node Buffer, or the browser build's Buffer or ArrayBuffer) as bytes. */
-export function asBytes(out: unknown): Uint8Array | null {
+function asBytes(out: unknown): Uint8Array | null {
   if (out instanceof ArrayBuffer) return new Uint8Array(out);
   if (ArrayBuffer.isView(out)) return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   return null;

@@ -6,7 +6,7 @@ import { PictureWithFallback } from '../ui/Picture';
 
 export type PlaceholderKind = 'picture' | 'shop';
 
-export function PlaceholderIcon({ kind, ...props }: { kind: PlaceholderKind } & SvgIconProps) {
+function PlaceholderIcon({ kind, ...props }: { kind: PlaceholderKind } & SvgIconProps) {
   return kind === 'shop' ? <StoreIcon {...props} /> : <ImageIcon {...props} />;
 }
 

@@ -15,7 +15,7 @@ export const LINK_COPIED = 'Enlace copiado';
 const WHATSAPP_PATTERN = /^[0-9]{8,15}$/;
 
 /** The WhatsApp field's input filter: whatever is typed or pasted keeps its digits only. */
-export function digitsOnly(text: string): string {
+function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
@@ -115,6 +115,9 @@ export abstract class ProfileFormModel extends ScreenModel {
     profile.portada = this.portada;
     profile.logo = this.logo;
   }
+
+  /** "Guardar": writes the form into the store it was opened in. */
+  abstract save(): Promise<void>;
 
   /**
    * Writes the form into the profile of the store it was opened in and saves it, then confirms with

@@ -9,12 +9,12 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { discardGuard } from '../ui/discard';
-import { PictureFields } from './pictureFields';
+import { PicturesAndSave } from './pictureFields';
 import { ProfileModel, type ProfileFormModel } from './ProfileModel';
 import { ViewStoreButton } from '../ui/ViewStoreButton';
 import { InfoNote } from '../ui/InfoNote';
 
-export const WHATSAPP_LABEL = 'WhatsApp (solo dígitos, con código de país)';
+const WHATSAPP_LABEL = 'WhatsApp (solo dígitos, con código de país)';
 
 /**
  * The five texts both profile forms share, in their order. The WhatsApp field opens the numeric
@@ -46,7 +46,7 @@ export function ProfileTextFields({ model, whatsappHint }: { model: ProfileFormM
   );
 }
 
-export function ProfileScreen({ model, services }: { model: ProfileModel; services: Services }) {
+function ProfileScreen({ model, services }: { model: ProfileModel; services: Services }) {
   useModel(model);
   const link = model.link;
   // A code from older data that is none of the three shows no entry, and is kept unless one is chosen.
@@ -83,10 +83,7 @@ export function ProfileScreen({ model, services }: { model: ProfileModel; servic
           </Box>
         )}
         {model.savedLink !== '' && <ViewStoreButton onClick={() => void model.viewStore()} />}
-        <PictureFields model={model} pictures={services.platform.pictures} />
-        <Button variant="contained" size="large" onClick={() => void model.save()} sx={{ mt: '8px' }}>
-          Guardar
-        </Button>
+        <PicturesAndSave model={model} pictures={services.platform.pictures} />
       </Box>
     </ScreenScaffold>
   );

@@ -19,12 +19,12 @@ export const PROMOTION_TITLE_MISSING = 'Escribe el título';
 const DATE_HINT = 'YYYY-MM-DD';
 
 /** "Evento" for an event, "Promoción" for anything else. */
-export function promotionKind(promotion: Promotion): string {
+function promotionKind(promotion: Promotion): string {
   return promotion.tipo === 'evento' ? 'Evento' : 'Promoción';
 }
 
 /** The start and end texts, leaving out the empty ones, joined by " a ". */
-export function promotionDates(promotion: Promotion): string {
+function promotionDates(promotion: Promotion): string {
   return [promotion.inicio, promotion.fin].filter((part) => part !== '').join(' a ');
 }
 
@@ -36,7 +36,7 @@ export function promotionSubtitle(promotion: Promotion): string {
 }
 
 /** The promotion editor, filled from the promotion or, for a new one, an active promotion with empty texts. */
-export function promotionForm(promotion: Promotion | null): EditorForm<PromotionFields> {
+function promotionForm(promotion: Promotion | null): EditorForm<PromotionFields> {
   return {
     title: promotion === null ? 'Nueva promoción' : 'Editar promoción',
     values: {

@@ -4,7 +4,7 @@ import { ListEditorScreen } from '../ui/ListEditorScreen';
 import type { ScreenFactory } from '../ui/services';
 import { PromotionsModel, promotionSubtitle } from './PromotionsModel';
 
-export function PromotionsScreen({ model }: { model: PromotionsModel }) {
+function PromotionsScreen({ model }: { model: PromotionsModel }) {
   return (
     <ListEditorScreen
       model={model}

@@ -33,29 +33,29 @@ import { copyAndConfirm } from '../ui/clipboardCopy';
 import { openLink } from '../ui/links';
 
 export const NAME_TAKEN = 'Ese nombre ya lo usa otra tienda. Cambia la dirección y vuelve a intentar.';
-export const CHECK_MESSAGES: Record<DisponibilidadNombre, string> = {
+const CHECK_MESSAGES: Record<DisponibilidadNombre, string> = {
   libre: 'Disponible: puedes publicar con este nombre.',
   tuyo: 'Es tu tienda, puedes actualizarla.',
   ocupado: NAME_TAKEN,
 };
-export const UPDATING_OWN = 'Es tu tienda, se actualizará.';
-export const PUBLISHING_FREE = 'Nombre disponible, publicando…';
-export const PUBLISHED_PREFIX = 'Tienda publicada: ';
+const UPDATING_OWN = 'Es tu tienda, se actualizará.';
+const PUBLISHING_FREE = 'Nombre disponible, publicando…';
+const PUBLISHED_PREFIX = 'Tienda publicada: ';
 export const NOTE_RECOVERED = 'La confirmación tardó, pero la tienda sí quedó publicada.';
 export const NOTE_PRODUCTS_CUT = 'Se publicaron los primeros 2000 productos.';
 export const NOTE_CATEGORIES_CUT = 'Se publicaron las primeras 100 categorías.';
 export const NOTE_ZONES_CUT = 'Se publicaron las primeras 50 zonas.';
-export const NOTHING_TO_UNPUBLISH = 'Esta tienda todavía no está publicada, no hay nada que quitar de internet.';
-export const UNPUBLISH_TITLE = 'Despublicar tienda';
-export const UNPUBLISH_QUESTION = '¿Quitar tu tienda de internet? Los clientes ya no podrán verla.';
-export const UNPUBLISHED = 'Tienda despublicada';
-export const NO_LINK_YET = 'Todavía no has publicado tu tienda, no hay enlace que copiar.';
-export const PREVIEW_TITLE = 'Vista previa';
-export const SOLD_OUT = 'Agotado';
+const NOTHING_TO_UNPUBLISH = 'Esta tienda todavía no está publicada, no hay nada que quitar de internet.';
+const UNPUBLISH_TITLE = 'Despublicar tienda';
+const UNPUBLISH_QUESTION = '¿Quitar tu tienda de internet? Los clientes ya no podrán verla.';
+const UNPUBLISHED = 'Tienda despublicada';
+const NO_LINK_YET = 'Todavía no has publicado tu tienda, no hay enlace que copiar.';
+const PREVIEW_TITLE = 'Vista previa';
+const SOLD_OUT = 'Agotado';
 
 /** Performance-timeline names: each picture's encoding, and each publication from tap to message. */
-export const PICTURE_ENCODE_MEASURE = 'tendix:codificar-imagen';
-export const PUBLISH_MEASURE = 'tendix:publicar';
+const PICTURE_ENCODE_MEASURE = 'tendix:codificar-imagen';
+const PUBLISH_MEASURE = 'tendix:publicar';
 const PROGRESS_REDRAW_MS = 250;
 
 /** What customers will see, from the data on the phone. */

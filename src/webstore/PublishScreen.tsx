@@ -31,12 +31,12 @@ import { InfoNote } from '../ui/InfoNote';
 import { isAddressOnline, statusText, ADDRESS_NOT_PUBLISHED } from './publicationStatus';
 import { StatusLine } from '../ui/StatusLine';
 
-export const IN_CATALOG_NOTE = 'Solo se publican los productos marcados "En catálogo".';
-export const PREVIEW_NOTE = 'Vista previa con los datos de tu teléfono, como la verán los clientes.';
-export const NO_STATS = 'Sin datos todavía. Toca Actualizar.';
-export const NO_PRODUCTS = 'Sin productos en catálogo todavía.';
+const IN_CATALOG_NOTE = 'Solo se publican los productos marcados "En catálogo".';
+const PREVIEW_NOTE = 'Vista previa con los datos de tu teléfono, como la verán los clientes.';
+const NO_STATS = 'Sin datos todavía. Toca Actualizar.';
+const NO_PRODUCTS = 'Sin productos en catálogo todavía.';
 
-export function statsLines(stats: StoreStats): [string, string] {
+function statsLines(stats: StoreStats): [string, string] {
   return [
     `Vistas: ${stats.visitas.total} en total · ${stats.visitas.hoy} hoy`,
     `Pedidos: ${stats.pedidos.total} en total · ${stats.pedidos.hoy} hoy`,
@@ -86,7 +86,7 @@ function BusyIndicator({ model }: { model: PublishModel }) {
   );
 }
 
-export function PublishScreen({ model, services }: { model: PublishModel; services: Services }) {
+function PublishScreen({ model, services }: { model: PublishModel; services: Services }) {
   useModel(model);
   const link = model.link;
   const busy = model.busy;

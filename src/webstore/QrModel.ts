@@ -65,7 +65,7 @@ export interface QrModelDeps {
   makeMatrix?: (text: string) => Promise<QrMatrix>;
 }
 
-export const QR_PICTURE_SAVED = 'Imagen del código guardada';
+const QR_PICTURE_SAVED = 'Imagen del código guardada';
 const PNG = 'image/png';
 
 /** "Código QR": the saved slug's public link as a QR code, and a button to copy the link. */

@@ -14,7 +14,7 @@ import { InfoNote } from '../ui/InfoNote';
 import { renderQrPicture } from './qrPicture';
 import { QR_MARGIN_PX, QR_SIZE_PX, QrModel, qrModulePath, type QrMatrix } from './QrModel';
 
-export const NO_SLUG_TEXT = 'Completa Mi tienda para generar el código QR de tu tienda';
+const NO_SLUG_TEXT = 'Completa Mi tienda para generar el código QR de tu tienda';
 
 /** Black square modules on a transparent ground, scaled from module units to the drawn size. */
 function QrCodeImage({ matrix, link }: { matrix: QrMatrix; link: string }) {
@@ -35,7 +35,7 @@ function QrCodeImage({ matrix, link }: { matrix: QrMatrix; link: string }) {
   );
 }
 
-export function QrScreen({ model }: { model: QrModel }) {
+function QrScreen({ model }: { model: QrModel }) {
   useModel(model);
   if (model.link === '') {
     return (

@@ -10,7 +10,7 @@ import type { Ui } from '../ui/ui';
 import { lastPublishedSlug } from './publishedSlug';
 import { downloadReviews, sendReviewAnswer } from './reviewsBackend';
 
-export const NEED_SLUG_FOR_REVIEWS = 'Completa Mi tienda para bajar las reseñas';
+const NEED_SLUG_FOR_REVIEWS = 'Completa Mi tienda para bajar las reseñas';
 export const REVIEWS_UPDATED = 'Reseñas actualizadas';
 export const ANSWER_SAVED = 'Respuesta guardada';
 /** Shown on a card whose answer the backend has not taken yet. */

@@ -16,8 +16,8 @@ import { useModel } from '../ui/useModel';
 import { ANSWER_UNSENT, filledStars, ReviewsModel, type ReviewsUi } from './ReviewsModel';
 import { feedbackUi } from '../ui/ui';
 
-export const STAR_AMBER = '#FFB300';
-export const STAR_GREY = '#E0E0E0';
+const STAR_AMBER = '#FFB300';
+const STAR_GREY = '#E0E0E0';
 const ANSWER_TINT = 'rgba(255, 106, 0, 0.1)';
 
 function Stars({ estrellas }: { estrellas: number }) {
@@ -71,7 +71,7 @@ function ReviewCard({ review, model }: { review: Review; model: ReviewsModel }) 
   );
 }
 
-export function ReviewsScreen({ model }: { model: ReviewsModel }) {
+function ReviewsScreen({ model }: { model: ReviewsModel }) {
   useModel(model);
   const reviews = model.reviews;
   return (

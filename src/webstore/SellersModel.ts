@@ -18,7 +18,7 @@ export interface SellerFields {
 export const SELLER_NAME_MISSING = 'Escribe el nombre';
 
 /** "Admin" for an admin, "Vendedor" for any other role. */
-export function sellerRole(seller: Seller): string {
+function sellerRole(seller: Seller): string {
   return seller.rol === 'admin' ? 'Admin' : 'Vendedor';
 }
 
@@ -31,7 +31,7 @@ export function sellerSubtitle(seller: Seller): string {
  * The seller editor, filled from the seller or, for a new one, a "vendedor" who may see the orders
  * but not edit the catalog, and is active.
  */
-export function sellerForm(seller: Seller | null): EditorForm<SellerFields> {
+function sellerForm(seller: Seller | null): EditorForm<SellerFields> {
   return {
     title: seller === null ? 'Nuevo vendedor' : 'Editar vendedor',
     values: {

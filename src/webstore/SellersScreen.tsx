@@ -4,7 +4,7 @@ import { ListEditorScreen } from '../ui/ListEditorScreen';
 import type { ScreenFactory } from '../ui/services';
 import { SellersModel, sellerSubtitle } from './SellersModel';
 
-export function SellersScreen({ model }: { model: SellersModel }) {
+function SellersScreen({ model }: { model: SellersModel }) {
   return (
     <ListEditorScreen
       model={model}

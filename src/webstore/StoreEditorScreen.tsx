@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
@@ -9,7 +8,7 @@ import { ScreenScaffold } from '../ui/ScreenScaffold';
 import type { ScreenFactory, Services } from '../ui/services';
 import { useModel } from '../ui/useModel';
 import { discardGuard } from '../ui/discard';
-import { FormHeading, PictureFields } from './pictureFields';
+import { FormHeading, PicturesAndSave } from './pictureFields';
 import { StoreHeaderPreview } from '../ui/StoreHeaderPreview';
 import { ProfileTextFields } from './ProfileScreen';
 import { STORE_PALETTE, StoreEditorModel, type Swatch } from './StoreEditorModel';
@@ -50,7 +49,7 @@ function HeaderPreview({ model, pictures }: { model: StoreEditorModel; pictures:
   return <StoreHeaderPreview look={look} pictures={pictures} testId="store-preview" />;
 }
 
-export function StoreEditorScreen({ model, services }: { model: StoreEditorModel; services: Services }) {
+function StoreEditorScreen({ model, services }: { model: StoreEditorModel; services: Services }) {
   useModel(model);
   const selected = model.selectedSwatch;
   return (
@@ -65,10 +64,7 @@ export function StoreEditorScreen({ model, services }: { model: StoreEditorModel
         <FormHeading>Vista previa</FormHeading>
         <HeaderPreview model={model} pictures={services.platform.pictures} />
         <ProfileTextFields model={model} />
-        <PictureFields model={model} pictures={services.platform.pictures} />
-        <Button variant="contained" size="large" onClick={() => void model.save()} sx={{ mt: '8px' }}>
-          Guardar
-        </Button>
+        <PicturesAndSave model={model} pictures={services.platform.pictures} />
       </Box>
     </ScreenScaffold>
   );

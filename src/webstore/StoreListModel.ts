@@ -10,12 +10,12 @@ import { unpublishStore } from './publishBackend';
 import { lastPublishedSlug } from './publishedSlug';
 import { publicLink } from './slug';
 
-export const UNNAMED_STORE = 'Tienda sin nombre';
-export const NOT_PUBLISHED_YET = 'Sin publicar todavía';
-export const NEW_STORE_TITLE = 'Nueva tienda';
-export const NEW_STORE_HINT = 'Nombre de la tienda (ej. Mi ropa)';
-export const DELETE_STORE_TITLE = 'Borrar tienda';
-export const DELETE_UNNAMED_QUESTION = '¿Borrar esta tienda sin nombre?';
+const UNNAMED_STORE = 'Tienda sin nombre';
+const NOT_PUBLISHED_YET = 'Sin publicar todavía';
+const NEW_STORE_TITLE = 'Nueva tienda';
+const NEW_STORE_HINT = 'Nombre de la tienda (ej. Mi ropa)';
+const DELETE_STORE_TITLE = 'Borrar tienda';
+const DELETE_UNNAMED_QUESTION = '¿Borrar esta tienda sin nombre?';
 export const ONLY_STORE = 'No se puede borrar la única tienda.';
 export const NAME_MISMATCH = 'El nombre no coincide.';
 /** Only after the backend took the store's address down. */
@@ -24,29 +24,29 @@ export const DELETED_PENDING =
   'Tienda borrada del teléfono. Sin conexión no se pudo quitar de internet: quedará pendiente para el próximo arranque.';
 
 /** The address stays on the web because another store of the phone was last published at it. */
-export function deletedSharedText(otherStore: string): string {
+function deletedSharedText(otherStore: string): string {
   return `Tienda borrada. Su dirección sigue en internet porque la usa «${otherStore}».`;
 }
 
 /** The unpublish call failed with something other than no connection: its own message, and the retry to come. */
-export function deletedFailedText(error: unknown): string {
+function deletedFailedText(error: unknown): string {
   const reason = errorText(error).trim();
   const ended = /[.!?]$/.test(reason) ? reason : `${reason}.`;
   return `Tienda borrada del teléfono. No se pudo quitar de internet: ${ended} Quedará pendiente para el próximo arranque.`;
 }
 
 /** The hint of the prompt that confirms deleting a named store. */
-export function deleteHint(name: string): string {
+function deleteHint(name: string): string {
   return `Escribe "${name}" para confirmar`;
 }
 
 /** A link without the scheme at its start: "https://site.test/t/ana" reads "site.test/t/ana". */
-export function withoutScheme(link: string): string {
+function withoutScheme(link: string): string {
   return link.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 }
 
 /** What happened to the address of a deleted store. */
-export type AddressOutcome =
+type AddressOutcome =
   /** The unpublish call succeeded. */
   | { kind: 'takenOff' }
   /** The store had no address on the web. */
@@ -60,7 +60,7 @@ export type AddressOutcome =
 export type DeletionOutcome = { deleted: true; address: AddressOutcome } | { deleted: false };
 
 /** What the message bar says of a deleted store: only what did happen to its address. */
-export function deletedText(address: AddressOutcome): string {
+function deletedText(address: AddressOutcome): string {
   switch (address.kind) {
     // A store that never had an address is not on the web either: the removal is as true as a call's.
     case 'takenOff':

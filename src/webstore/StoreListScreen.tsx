@@ -56,7 +56,7 @@ function StoreCardView({ card, model }: { card: StoreCard; model: StoreListModel
   );
 }
 
-export function StoreListScreen({ model }: { model: StoreListModel }) {
+function StoreListScreen({ model }: { model: StoreListModel }) {
   useModel(model);
   return (
     <ScreenScaffold title="Mis tiendas" busy={model.cards.some((card) => card.deleting)}>

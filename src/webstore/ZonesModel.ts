@@ -17,7 +17,7 @@ export interface ZoneFields {
 export const ZONES_NOTE = 'Las zonas se envían al publicar la tienda: los clientes las verán al pedir a domicilio.';
 export const ZONE_NAME_MISSING = 'Escribe el nombre de la zona';
 export const ZONES_SAVED = 'Zonas guardadas';
-export const WHOLE_PROVINCE = 'Toda la provincia';
+const WHOLE_PROVINCE = 'Toda la provincia';
 
 const entry = (value: string): ValueLabel => ({ value, label: value });
 
@@ -48,7 +48,7 @@ function priceCheck(zone: DeliveryZone | null, currency: string): (values: ZoneF
 }
 
 /** The zone's municipality and province, in this order, leaving out the empty ones. */
-export function zonePlace(zone: DeliveryZone): string {
+function zonePlace(zone: DeliveryZone): string {
   return [zone.municipio, zone.provincia].filter((part) => part !== '').join(', ');
 }
 

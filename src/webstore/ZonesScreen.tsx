@@ -5,7 +5,7 @@ import { ListEditorScreen } from '../ui/ListEditorScreen';
 import type { ScreenFactory } from '../ui/services';
 import { ZONES_NOTE, ZonesModel } from './ZonesModel';
 
-export function ZonesScreen({ model }: { model: ZonesModel }) {
+function ZonesScreen({ model }: { model: ZonesModel }) {
   return (
     <ListEditorScreen
       model={model}

@@ -1,7 +1,6 @@
 import type { AppDataController } from '../data/controller';
 import { lastPublishedSlug } from './publishedSlug';
 
-export { lastPublishedSlug };
 export { publicationStatus, statusText, unpublishedAddressNote, type PublicationStatus } from './publicationStatus';
 
 /** Whether the store has been published from this phone (the address it went online at is known). */

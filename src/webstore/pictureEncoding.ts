@@ -7,7 +7,7 @@ import type { PictureEncoder, Pictures } from '../platform/ports';
 
 /** The longest data URL one picture of a publication may be. */
 export const MAX_PICTURE_CHARS = 580_000;
-export const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
 export interface EncodingTry {
   width: number;

@@ -20,8 +20,11 @@ const BLOCKS: readonly { kind: PictureKind; heading: string; placeholder: Placeh
   { kind: 'logo', heading: 'Logo', placeholder: 'shop', button: 'Elegir logo' },
 ];
 
-/** The cover and logo blocks of both profile forms: heading, preview of the chosen file, picker button. */
-export function PictureFields({ model, pictures }: { model: ProfileFormModel; pictures: Pictures }) {
+/**
+ * The end of both profile forms: the cover and logo blocks (heading, preview of the chosen file, picker
+ * button), then "Guardar".
+ */
+export function PicturesAndSave({ model, pictures }: { model: ProfileFormModel; pictures: Pictures }) {
   return (
     <>
       {BLOCKS.map((block) => (
@@ -33,6 +36,9 @@ export function PictureFields({ model, pictures }: { model: ProfileFormModel; pi
           </Button>
         </Box>
       ))}
+      <Button variant="contained" size="large" onClick={() => void model.save()} sx={{ mt: '8px' }}>
+        Guardar
+      </Button>
     </>
   );
 }

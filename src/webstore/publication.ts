@@ -9,9 +9,9 @@ import type { PiecedBody } from '../platform/ports';
 import { dataUrlText } from './pictureEncoding';
 import { publishedCategory, publishedProduct, publishedZone } from './publishedForms';
 
-export const MAX_PUBLISHED_PRODUCTS = 2000;
-export const MAX_PUBLISHED_CATEGORIES = 100;
-export const MAX_PUBLISHED_ZONES = 50;
+const MAX_PUBLISHED_PRODUCTS = 2000;
+const MAX_PUBLISHED_CATEGORIES = 100;
+const MAX_PUBLISHED_ZONES = 50;
 
 /** Which of the three lists were cut to their limit. */
 export interface PublicationCuts {

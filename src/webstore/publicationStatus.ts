@@ -11,8 +11,8 @@ import { availableQuantity, type DeliveryZone, type Product, type StoreProfile }
 import { selectPublication, type PublicationSelection } from './publication';
 import { lastPublishedSlug } from './publishedSlug';
 
-export const STATUS_PUBLISHED = 'Publicada';
-export const STATUS_CHANGED = 'Cambios sin publicar';
+const STATUS_PUBLISHED = 'Publicada';
+const STATUS_CHANGED = 'Cambios sin publicar';
 /** Beside a link, a QR code or "Ver mi tienda" of an address that customers cannot open yet. */
 export const ADDRESS_NOT_PUBLISHED = 'Aún no publicada: el enlace funciona después de «Publicar»';
 
@@ -46,7 +46,7 @@ export function publicationFingerprint(profile: StoreProfile, selection: Publica
 }
 
 /** The fingerprint of a store's data as it stands. */
-export function storeFingerprint(profile: StoreProfile, products: readonly Product[], zones: readonly DeliveryZone[]): string {
+function storeFingerprint(profile: StoreProfile, products: readonly Product[], zones: readonly DeliveryZone[]): string {
   return publicationFingerprint(profile, selectPublication(products, zones));
 }
 

@@ -43,7 +43,7 @@ export const PUBLICATION_UNCONFIRMED_MESSAGE =
  * The publication's answer was lost and nothing the backend says now shows whether it took: the
  * address already was this device's before the tap, so it still reading so proves nothing.
  */
-export class PublicationUnconfirmedError extends BackendError {
+class PublicationUnconfirmedError extends BackendError {
   override name = 'PublicationUnconfirmedError';
   constructor(options?: ErrorOptions) {
     super(PUBLICATION_UNCONFIRMED_MESSAGE, options);

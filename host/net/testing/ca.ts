@@ -10,7 +10,7 @@ export interface ServerIdentity {
 }
 
 /** Names a leaf certificate is valid for. */
-export interface SubjectNames {
+interface SubjectNames {
   dns?: readonly string[];
   ip?: readonly string[];
 }

@@ -2,7 +2,7 @@
  * In-memory doubles of the phone's small ports for model tests: each records what it was asked and
  * answers from a queue or a map the test fills, so no test writes its own.
  */
-import type { Clipboard, GeoPoint, ImagePicker, LocationService, PictureEncoder, Pictures, ShareSheet, SharedFile, UrlLauncher } from '../ports';
+import type { Clipboard, ImagePicker, PictureEncoder, Pictures, ShareSheet, SharedFile, UrlLauncher } from '../ports';
 
 /** A queued answer: a value, or an error to fail with. */
 export type Scripted<T> = T | Error;
@@ -43,17 +43,6 @@ export class MemoryUrlLauncher implements UrlLauncher {
   open(url: string): Promise<boolean> {
     this.opened.push(url);
     return answer(this.answers.shift(), true);
-  }
-}
-
-/** A position the test sets (null: refused or no fix); counts how often it was asked. */
-export class MemoryLocationService implements LocationService {
-  asked = 0;
-  constructor(public position: Scripted<GeoPoint | null> = null) {}
-
-  currentPosition(): Promise<GeoPoint | null> {
-    this.asked++;
-    return answer(this.position, null);
   }
 }
 

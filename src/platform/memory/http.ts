@@ -9,7 +9,7 @@ export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpR
 export type ScriptedAnswer = HttpResponse | Error | HttpHandler;
 
 /** A request arrived with nothing queued and no handler: the test's script is incomplete. */
-export class UnscriptedRequestError extends Error {
+class UnscriptedRequestError extends Error {
   override name = 'UnscriptedRequestError';
 }
 

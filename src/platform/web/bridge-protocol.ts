@@ -35,23 +35,17 @@
  * failure to reach the upstream (http, tiles) answers 502; a fault of the host answers 500.
  * The two JSON headers are written in ASCII (other characters as \u escapes), as header values must be.
  */
-export interface BridgeConfig {
-  backendUrl: string;
-  courierUrl: string;
-  publicSiteUrl: string;
-  chatUrl: string;
-  courierName: string;
-  /** Absent when not set. */
-  courierPhone?: string;
-  courierSite?: string;
-}
+import type { AppSettings } from '../ports';
+
+/** The answer of /bridge/config: the run's settings, as the app reads them (absent members not set). */
+export type BridgeConfig = AppSettings;
 
 export type PrefWrite =
   | { op: 'set'; key: string; value: string | string[] | number }
   | { op: 'remove'; key: string };
 
 /** Several writes applied in order and persisted together; a batch holds no batch. */
-export interface PrefBatch {
+interface PrefBatch {
   op: 'batch';
   writes: PrefWrite[];
 }

@@ -1,7 +1,7 @@
 import type { Clipboard } from '../ports';
 
 /** Copying failed both through the Clipboard API and through the old copy command. */
-export class ClipboardError extends Error {
+class ClipboardError extends Error {
   override name = 'ClipboardError';
   constructor() {
     super('No se pudo copiar al portapapeles');

@@ -15,7 +15,7 @@ export class WebImagePicker implements ImagePicker {
 }
 
 /** Sends the file's bytes to the host's picture folder; the stored copy's path. */
-export async function uploadPicture(file: File, fetchImpl: Fetch = browserFetch): Promise<string> {
+async function uploadPicture(file: File, fetchImpl: Fetch = browserFetch): Promise<string> {
   const answer = await bridgeJson(
     BRIDGE_ROUTES.pictures,
     {

@@ -1,7 +1,7 @@
 import type { PictureEncoder } from '../ports';
 
 /** A picture that could not be decoded, scaled or encoded. */
-export class PictureEncodeError extends Error {
+class PictureEncodeError extends Error {
   override name = 'PictureEncodeError';
   constructor(reason: string, options?: { cause?: unknown }) {
     super(`No se pudo procesar la imagen: ${reason}`, options);
@@ -9,7 +9,7 @@ export class PictureEncodeError extends Error {
 }
 
 /** The height that keeps the aspect ratio at exactly `width` pixels wide. */
-export function scaledHeight(width: number, sourceWidth: number, sourceHeight: number): number {
+function scaledHeight(width: number, sourceWidth: number, sourceHeight: number): number {
   return Math.max(1, Math.round((width * sourceHeight) / sourceWidth));
 }
 

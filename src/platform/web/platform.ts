@@ -17,7 +17,7 @@ const SETTING_NAMES = ['backendUrl', 'courierUrl', 'publicSiteUrl', 'chatUrl', '
 const OPTIONAL_SETTING_NAMES = ['courierPhone', 'courierSite'] as const;
 
 /** The settings the host answered, each required one present as text. */
-export function parseSettings(answer: unknown): AppSettings {
+function parseSettings(answer: unknown): AppSettings {
   const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
   const settings = {} as AppSettings;
   for (const name of SETTING_NAMES) {

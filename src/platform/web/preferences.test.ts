@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PreferenceKindError } from '../ports';
 import type { Fetch } from './bridge';
+import { PreferenceValueError } from '../heldPreferences';
 import { PREFS_UPLOAD_TYPE, type PrefsUploadWrite } from './bridge-protocol';
-import { PreferenceValueError, REWRITE_GATHER_MS, REWRITE_QUIET_MS, openWebPreferences, type WebPreferenceOptions } from './preferences';
+import { REWRITE_GATHER_MS, REWRITE_QUIET_MS, openWebPreferences, type WebPreferenceOptions } from './preferences';
 
 interface Post {
   writes: PrefsUploadWrite[];

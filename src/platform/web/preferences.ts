@@ -1,12 +1,10 @@
 import type { PreferenceStore, PreferenceValue } from '../ports';
 import { HeldPreferences, type PersistedWrite, type PreferenceWrite } from '../heldPreferences';
 import { BridgeError, bridgeJson, browserFetch, type Fetch } from './bridge';
-import { BRIDGE_ROUTES, PREFS_UPLOAD_TYPE, type PrefsAnswer, type PrefsUploadWrite, type PrefsText } from './bridge-protocol';
+import { BRIDGE_ROUTES, PREFS_UPLOAD_TYPE, type PrefsAnswer, type PrefsText, type PrefsUpload, type PrefsUploadWrite } from './bridge-protocol';
 import { textChange } from './textChange';
 
 type Stored = string | string[] | number;
-
-export { PreferenceValueError } from '../heldPreferences';
 
 function isStored(value: unknown): value is Stored {
   if (typeof value === 'string') return true;
@@ -185,7 +183,8 @@ class WebPreferenceStore extends HeldPreferences {
       }
       return { op: 'set', key: write.key, ...text(value) };
     });
-    const head = `${JSON.stringify({ writes: batch })}\n`;
+    const upload: PrefsUpload = { writes: batch };
+    const head = `${JSON.stringify(upload)}\n`;
     // A Blob goes to the host far faster than a long string body does.
     const body = payload.length === 0 ? head : new Blob([head, ...payload]);
     const answer = await bridgeJson(BRIDGE_ROUTES.prefs, { method: 'POST', headers: { 'content-type': PREFS_UPLOAD_TYPE }, body }, this.fetchImpl);
