@@ -77,6 +77,8 @@ interface FieldKind<T> {
   write(value: T): JsonValue;
   /** The JSON text of what `write` gives, written at once. */
   text(value: T): string;
+  /** For a list of records: the text of one of them (its kept text, as `text` joins them). */
+  itemText?(item: unknown): string;
   /** The value of a missing member, and of a new record; a fresh object each time for lists. */
   initial(): T;
 }
@@ -118,6 +120,11 @@ export class Field<T> {
 
   read(key: string, value: unknown): T {
     return this.kind.read(key, value);
+  }
+
+  /** For a list of records, the text of one record of it; undefined for every other kind. */
+  get itemText(): ((item: unknown) => string) | undefined {
+    return this.kind.itemText;
   }
 
   readLenient(key: string, value: unknown, skipped: Skipped): T {
@@ -232,6 +239,7 @@ export function nestedList<T>(schema: RecordSchema<T>): Field<T[]> {
     lenient: (key, value, skipped) => (value === undefined ? [] : schema.readList(value, skipped, key)),
     write: (records) => records.map((record) => schema.encode(record)),
     text: (records) => schema.encode.listText(records),
+    itemText: (record) => schema.encode.text(record as T),
     initial: () => [],
   });
 }
@@ -333,9 +341,15 @@ function isPlain(o: object): boolean {
   return prototype === Object.prototype || prototype === null;
 }
 
-/** The text a nested list of a record was written as, when the record's text was made. */
+/**
+ * The text a nested list (or record) of a record was written as, when the record's text was made;
+ * for a list of records also its records' texts, by which it is compared without joining.
+ */
 class NestedText {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly itemTexts?: readonly string[],
+  ) {}
 }
 
 /** A record's text, and the value of each field (or its nested list's text) it was made from. */
@@ -418,8 +432,11 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
       // The tree writer leaves out a member without value; so does this one.
       if (value === undefined || omitted?.(value) === true) continue;
       const text = field.text(value);
-      // A nested list may change in place: what it is compared by is its text.
-      if (typeof value === 'object' && value !== null) made[i] = new NestedText(text);
+      // A nested list may change in place: what it is compared by is its text, and its records' texts.
+      if (typeof value === 'object' && value !== null) {
+        const itemText = field.itemText;
+        made[i] = itemText !== undefined && Array.isArray(value) ? new NestedText(text, value.map(itemText)) : new NestedText(text);
+      }
       if (parts.length > 1) parts.push(',');
       parts.push(keyText, text);
     }
@@ -431,9 +448,15 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
   /** Whether a field's value, which is not the one its text was made from, still writes the same text. */
   const sameNested = (i: number, value: unknown, was: unknown): boolean => {
     if (!(was instanceof NestedText) || !Array.isArray(value)) return false;
-    if (value.length === 0) return was.text === '[]';
-    // The nested records' own texts are kept too, so this costs a comparison per nested record.
-    return table[i]!.field.text(value as never) === was.text;
+    const { field } = table[i]!;
+    const itemText = field.itemText;
+    // A record kept unchanged gives back the very text it was written as: compared without joining.
+    if (itemText !== undefined && was.itemTexts !== undefined && value.length === was.itemTexts.length) {
+      let same = true;
+      for (let j = 0; j < value.length && same; j++) same = itemText(value[j]) === was.itemTexts[j];
+      if (same) return true;
+    }
+    return field.text(value as never) === was.text;
   };
   const isUnchanged = unchangedCheck(
     table.map(({ name }) => name),
