@@ -11,7 +11,7 @@ const root = import.meta.dirname;
 const layers = [
   { name: 'base', folders: ['src/platform', 'src/data', 'src/net'] },
   { name: 'kit', folders: ['src/ui'] },
-  { name: 'features', folders: ['src/catalog', 'src/webstore', 'src/orders', 'src/delivery'] },
+  { name: 'features', folders: ['src/catalog', 'src/webstore', 'src/orders', 'src/delivery', 'src/backup'] },
   { name: 'app', folders: ['src/app'] },
 ];
 

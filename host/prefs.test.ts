@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PrefWrite } from '../src/platform/web/bridge-protocol';
 import { writeFileAtomically } from './atomicFile';
-import { PreferenceFile, PreferenceFileError, PreferencePersistError, PreferenceValueError, type AtomicWrite, type StoredValue } from './prefs';
+import { PreferenceFile, PreferenceFileError, PreferencePersistError, PreferenceStaleError, PreferenceValueError, type AtomicWrite, type StoredValue } from './prefs';
 
 let dir: string;
 beforeEach(async () => {
@@ -198,6 +198,17 @@ describe('PreferenceFile', () => {
     await whole;
     expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ lista: LIST, otra: 'entera' });
     expect(store.entries()).toEqual({ lista: LIST, otra: 'entera' });
+  });
+
+  it("refuses a splice made on another file's value, even one opened in the same run (a restore's)", async () => {
+    const other = join(dir, 'restaurada');
+    await mkdir(other);
+    await writeFile(fileOf(other), JSON.stringify({ lista: LIST }));
+    await writeFile(fileOf(dir), JSON.stringify({ lista: LIST }));
+    const before = await PreferenceFile.open(dir);
+    const after = await PreferenceFile.open(other);
+    const splice = [{ op: 'splice', key: 'lista', base: revisionOf(before, 'lista'), at: 0, remove: 1, text: '(' }];
+    expect(() => after.applyBatch(splice, new Uint8Array())).toThrow(PreferenceStaleError);
   });
 
   it('removes temp files a killed run left behind, keeping the file itself', async () => {

@@ -7,7 +7,7 @@ import { StoredText } from './storedText';
 
 export type StoredValue = string | string[] | number;
 
-const PREFERENCES_FILE = 'preferences.json';
+export const PREFERENCES_FILE = 'preferences.json';
 const TEMP_PREFIX = '.preferences.json.';
 const TEMP_SUFFIX = '.tmp';
 /** The name of a temp file this module writes: ".preferences.json.<pid>.<counter>.tmp". */
@@ -43,7 +43,7 @@ function isStoredValue(value: unknown): value is StoredValue {
 const MAX_BATCH_WRITES = 1000;
 
 /** Checks an outside write before anything is changed. */
-function validateWrite(write: unknown): PrefWrite {
+export function validateWrite(write: unknown): PrefWrite {
   if (typeof write !== 'object' || write === null || Array.isArray(write)) {
     throw new PreferenceValueError('La escritura no es un objeto');
   }
@@ -89,6 +89,14 @@ interface Group {
   reject(error: Error): void;
 }
 
+/**
+ * Revisions are counted for the whole process, so that no two values of a key ever share one: not
+ * even across the files of two data folders (a restore opens another), where a splice must never
+ * find a base it was not made on.
+ */
+let lastRevision = 0;
+const nextRevision = () => ++lastRevision;
+
 /** Counts this process's temp files, so no two writes (of any store in the process) share one. */
 let tempCounter = 0;
 
@@ -114,7 +122,6 @@ export class PreferenceFile {
   private live: Map<string, Entry>;
   private queue: Group[] = [];
   private running: Promise<void> | null = null;
-  private lastRevision: number;
 
   private constructor(
     private readonly dir: string,
@@ -123,7 +130,6 @@ export class PreferenceFile {
   ) {
     this.durable = values;
     this.live = new Map(values);
-    this.lastRevision = 1;
   }
 
   /**
@@ -145,7 +151,7 @@ export class PreferenceFile {
       text = null;
     }
     const values = new Map<string, Entry>();
-    if (text !== null) for (const [key, value] of parseFile(path, text)) values.set(key, { held: hold(value), revision: 1 });
+    if (text !== null) for (const [key, value] of parseFile(path, text)) values.set(key, { held: hold(value), revision: nextRevision() });
     return new PreferenceFile(dir, values, options.write ?? writeFileAtomically);
   }
 
@@ -183,7 +189,7 @@ export class PreferenceFile {
   apply(request: unknown): Promise<void> {
     const changes = validateRequest(request).map(
       (checked): Change =>
-        checked.op === 'set' ? { key: checked.key, entry: { held: hold(checked.value), revision: ++this.lastRevision } } : { key: checked.key, entry: null },
+        checked.op === 'set' ? { key: checked.key, entry: { held: hold(checked.value), revision: nextRevision() } } : { key: checked.key, entry: null },
     );
     return this.accept(changes).then(() => undefined);
   }
@@ -224,7 +230,7 @@ export class PreferenceFile {
       } else if (w.op === 'set') {
         const checked = 'value' in w ? validateWrite({ op: 'set', key, value: w.value }) : null;
         const held = checked?.op === 'set' ? hold(checked.value) : StoredText.of(textOf(w));
-        change = { key, entry: { held, revision: ++this.lastRevision } };
+        change = { key, entry: { held, revision: nextRevision() } };
       } else if (w.op === 'splice') {
         const base = current(key);
         if (base === null || !(base.held instanceof StoredText) || base.revision !== w.base) {
@@ -235,7 +241,7 @@ export class PreferenceFile {
           throw new PreferenceValueError(`El cambio de ${key} cae fuera de su texto`);
         }
         const insert = textOf(w);
-        change = { key, base: base.revision, entry: { held: base.held.splice(at, remove, insert), revision: ++this.lastRevision } };
+        change = { key, base: base.revision, entry: { held: base.held.splice(at, remove, insert), revision: nextRevision() } };
       } else {
         throw new PreferenceValueError('Operación desconocida');
       }

@@ -6,13 +6,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { BRIDGE_PREFIX, type BridgeConfig } from '../src/platform/web/bridge-protocol';
+import { DataLayout } from './backupLayout';
+import { BackupService } from './backupService';
 import { BodyTooLargeError } from './body';
 import { ConnectionGuard, DEFAULT_HEADERS_TIMEOUT_MS, LISTEN_BACKLOG, type ConnectionStats } from './connections';
 import { TransportFailure } from './net/errors';
 import type { HttpForwarder } from './net/types';
 import { PictureFolder } from './pictures';
 import { HttpRefusal, refuseTooLarge, sendError } from './respond';
-import { DEFAULT_BODY_LIMITS, type BodyLimits } from './routes/context';
+import { DEFAULT_BODY_LIMITS, type BodyLimits, type BridgeContext } from './routes/context';
 import { bridgeRoutes } from './routes/index';
 import type { AtomicWrite } from './prefs';
 import { PreferenceOpener } from './routes/prefs';
@@ -63,17 +65,39 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const limits: BodyLimits = { ...DEFAULT_BODY_LIMITS, ...options.maxBodyBytes };
   const log = options.log ?? ((message: string) => console.error(message));
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const pictures = await PictureFolder.open(dataDir);
+  // The phone's data lives in the folder the layout names (the data directory itself until a restore).
+  const layout = await DataLayout.open(dataDir);
+  let pictures = await PictureFolder.open(layout.currentDir);
+  // Bodies on their way upstream are no data of the phone: they stay in the data directory itself.
   const spools = await SpoolFolder.open(dataDir, limits.http);
   const tiles = await TileProxy.open({ courierUrl: options.settings.courierUrl, dataDir, log, ...options.tiles });
-  const prefs = new PreferenceOpener(dataDir, { write: options.prefsWrite });
+  const prefs = new PreferenceOpener(layout.currentDir, { write: options.prefsWrite });
   // Opened now only to report a bad file at once; requests open it again until it can be used.
   await prefs.open().catch((error: unknown) => log(`Tendix Tienda: ${describe(error)}`));
   const secret = makeSecret();
   let check: CallerCheck | null = null;
   const caller = (): CallerCheck => check!;
   const files = new StaticFiles({ distDir: resolve(options.distDir), secret, check: caller });
-  const routes = bridgeRoutes({ settings: options.settings, limits, prefs, pictures, spools, tiles, forward: options.forward, log });
+  const backups = new BackupService({
+    layout,
+    prefs,
+    pictures: () => pictures,
+    usePictures: (folder) => (pictures = folder),
+  });
+  const context: BridgeContext = {
+    settings: options.settings,
+    limits,
+    prefs,
+    get pictures() {
+      return pictures;
+    },
+    backups,
+    spools,
+    tiles,
+    forward: options.forward,
+    log,
+  };
+  const routes = bridgeRoutes(context);
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     response.setHeader('x-content-type-options', 'nosniff');

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BRIDGE_ROUTES } from '../../src/platform/web/bridge-protocol';
 import { refuseMethod, sendJson } from '../respond';
+import { backupFileRoute, backupRoute, restoreApplyRoute, restoreCheckRoute, restoreDiscardRoute, restoreRoute } from './backup';
 import type { BridgeContext, BridgeRoute } from './context';
 import { httpRoute } from './http';
 import { pictureRoute, picturesRoute } from './pictures';
@@ -25,6 +26,12 @@ const ROUTES: Record<keyof typeof BRIDGE_ROUTES, (context: BridgeContext) => Bri
   http: httpRoute,
   spool: spoolRoute,
   tiles: tilesRoute,
+  backup: backupRoute,
+  backupFile: backupFileRoute,
+  restore: restoreRoute,
+  restoreCheck: restoreCheckRoute,
+  restoreApply: restoreApplyRoute,
+  restoreDiscard: restoreDiscardRoute,
 };
 
 /** Every bridge route's handler by its path. */

@@ -6,14 +6,14 @@ import { refuseMethod, sendError, sendJson } from '../respond';
 import type { BridgeContext, BridgeRoute } from './context';
 
 /** POST stores a picked picture's bytes as a new file and answers its path. */
-export function picturesRoute({ pictures, limits }: BridgeContext): BridgeRoute {
+export function picturesRoute(context: BridgeContext): BridgeRoute {
   return async (request, response) => {
     if (request.method !== 'POST') return refuseMethod(response, 'POST');
     const name = request.headers[FILE_NAME_HEADER];
-    const body = await readBody(request, limits.pictures);
+    const body = await readBody(request, context.limits.pictures);
     let path: string;
     try {
-      path = await pictures.store(body, typeof name === 'string' ? name : undefined);
+      path = await context.pictures.store(body, typeof name === 'string' ? name : undefined);
     } catch (error) {
       return sendError(response, 500, `No se pudo guardar la imagen: ${(error as Error).message}`);
     }
@@ -22,14 +22,14 @@ export function picturesRoute({ pictures, limits }: BridgeContext): BridgeRoute 
 }
 
 /** GET ?path= serves a stored picture, only from inside the picture folder. */
-export function pictureRoute({ pictures }: BridgeContext): BridgeRoute {
+export function pictureRoute(context: BridgeContext): BridgeRoute {
   return async (request, response, url) => {
     if (request.method !== 'GET') return refuseMethod(response, 'GET');
     const path = url.searchParams.get('path');
     if (path === null) return sendError(response, 400, 'Falta la ruta de la imagen');
     let opened;
     try {
-      opened = await pictures.openPicture(path);
+      opened = await context.pictures.openPicture(path);
     } catch (error) {
       if (error instanceof PictureAccessError) return sendError(response, error.status, error.message);
       throw error;

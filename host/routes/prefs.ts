@@ -9,11 +9,34 @@ import type { BridgeContext, BridgeRoute } from './context';
 export class PreferenceOpener {
   private store: PreferenceFile | null = null;
   private opening: Promise<PreferenceFile> | null = null;
+  /** True while the data folder is being switched (a restore): writes are refused meanwhile. */
+  switching = false;
 
   constructor(
-    private readonly dataDir: string,
+    private dataDir: string,
     private readonly options: PreferenceFileOptions = {},
   ) {}
+
+  /**
+   * Moves to the preference file of another data folder: the writes accepted so far reach the old
+   * file, then `commit` makes the other folder the current one, and the new file is opened.
+   */
+  async switchTo(dataDir: string, commit: () => Promise<void>): Promise<void> {
+    this.switching = true;
+    try {
+      await this.opening?.catch(() => {
+        // A file that could not be opened has nothing to flush; the switch replaces it.
+      });
+      await this.store?.flush();
+      await commit();
+      this.dataDir = dataDir;
+      this.store = null;
+      this.opening = null;
+      await this.open();
+    } finally {
+      this.switching = false;
+    }
+  }
 
   current(): PreferenceFile | null {
     return this.store;
@@ -54,6 +77,7 @@ export function prefsRoute({ prefs, limits }: BridgeContext): BridgeRoute {
     if (request.method !== 'POST') return refuseMethod(response, 'GET, POST');
     const upload = request.headers['content-type'] === PREFS_UPLOAD_TYPE;
     const body = Buffer.from(await readBody(request, limits.prefs));
+    if (prefs.switching) return sendError(response, 409, 'Se está restaurando una copia; la escritura no se guardó');
     let parsed: unknown;
     let payload: Uint8Array = new Uint8Array();
     try {
@@ -72,7 +96,7 @@ export function prefsRoute({ prefs, limits }: BridgeContext): BridgeRoute {
       persisted = upload ? store.applyBatch((parsed as { writes?: unknown } | null)?.writes, payload) : store.apply(parsed);
     } catch (error) {
       if (error instanceof PreferenceValueError) return sendError(response, 400, error.message);
-      if (error instanceof PreferenceStaleError) return sendError(response, 409, error.message);
+      if (error instanceof PreferenceStaleError) return sendError(response, 412, error.message);
       throw error;
     }
     let revisions: Record<string, number> | void;

@@ -14,6 +14,8 @@ import { ViewStoreButton } from '../ui/ViewStoreButton';
 import { MENU } from './menu';
 import { FirstRunCard, firstRunSteps, showsFirstRun } from './FirstRunCard';
 import { publicationStatus, statusText, storePublished, unpublishedAddressNote, type PublicationStatus } from '../webstore/entry';
+import { BackupReminderCard, backupReminder } from '../backup/entry';
+import { APP_VERSION } from '../data/lastBackup';
 import Button from '@mui/material/Button';
 import PublishIcon from '@mui/icons-material/Publish';
 import { InfoNote } from '../ui/InfoNote';
@@ -22,7 +24,7 @@ import builtInLogo from '../assets/logo-tendix-tienda.webp';
 
 const NOT_ON_WEB: PublicationStatus = { onlineSlug: '', state: null };
 
-const FOOTER_TEXT = 'Versión 1.0.0 • Tus datos viven en el teléfono';
+const FOOTER_TEXT = `Versión ${APP_VERSION} • Tus datos viven en el teléfono`;
 
 const logoLook = { width: 64, height: 64, borderRadius: '12px', objectFit: 'cover', flexShrink: 0, bgcolor: 'rgba(255,255,255,0.08)' } as const;
 
@@ -63,6 +65,8 @@ export function RootScreen({ services, shown = true }: { services: Services; ver
     const tile = MENU.find((entry) => entry.key === 'publicar');
     if (tile !== undefined) services.nav.push(tile.open);
   };
+  // Read from every store's lists: only while the root screen is seen.
+  const reminder = shown ? backupReminder(services.controller, services.platform.clock.nowMs()) : null;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
@@ -122,6 +126,15 @@ export function RootScreen({ services, shown = true }: { services: Services; ver
             steps={firstRunSteps(services.controller, published)}
             open={(key) => {
               const tile = MENU.find((entry) => entry.key === key);
+              if (tile !== undefined) services.nav.push(tile.open);
+            }}
+          />
+        )}
+        {reminder !== null && (
+          <BackupReminderCard
+            reminder={reminder}
+            open={() => {
+              const tile = MENU.find((entry) => entry.key === 'tiendas');
               if (tile !== undefined) services.nav.push(tile.open);
             }}
           />

@@ -8,6 +8,8 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import StoreIcon from '@mui/icons-material/Store';
+import { BackupActions, BackupStatus, makeBackupModel } from '../backup/entry';
+import type { ReactNode } from 'react';
 import { RowIconButton } from '../ui/RecordListView';
 import { ScreenScaffold } from '../ui/ScreenScaffold';
 import { openTextPrompt } from '../ui/TextPromptDialog';
@@ -56,10 +58,10 @@ function StoreCardView({ card, model }: { card: StoreCard; model: StoreListModel
   );
 }
 
-function StoreListScreen({ model }: { model: StoreListModel }) {
+function StoreListScreen({ model, actions, footer }: { model: StoreListModel; actions?: ReactNode; footer?: ReactNode }) {
   useModel(model);
   return (
-    <ScreenScaffold title="Mis tiendas" busy={model.cards.some((card) => card.deleting)}>
+    <ScreenScaffold title="Mis tiendas" actions={actions} busy={model.cards.some((card) => card.deleting)}>
       <Box role="list" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         {model.cards.map((card) => (
           <Box role="listitem" key={card.entry.id}>
@@ -72,6 +74,7 @@ function StoreListScreen({ model }: { model: StoreListModel }) {
           Nueva tienda
         </Button>
       </Box>
+      {footer}
     </ScreenScaffold>
   );
 }
@@ -91,5 +94,9 @@ export const openStoreList: ScreenFactory = (services) => {
     publicSiteUrl: services.platform.settings.publicSiteUrl,
     ui: storeListUi(services),
   });
-  return { element: <StoreListScreen model={model} />, models: [model] };
+  const backups = makeBackupModel(services);
+  return {
+    element: <StoreListScreen model={model} actions={<BackupActions model={backups} />} footer={<BackupStatus model={backups} />} />,
+    models: [model, backups],
+  };
 };

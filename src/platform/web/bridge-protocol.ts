@@ -10,7 +10,7 @@
  *                                   revisions it made) once persisted, in issue order. A PrefBatch or an
  *                                   upload is checked whole before anything changes (400 and nothing
  *                                   applied when one of its writes is refused) and is written in one
- *                                   persist: the file on disk holds all of its writes or none. 409 with
+ *                                   persist: the file on disk holds all of its writes or none. 412 with
  *                                   { error } when a splice's base is no longer the host's value (the
  *                                   page then sends the value whole)
  * POST /bridge/pictures          <- the picked file's raw bytes; header x-file-name (URI-encoded)
@@ -29,6 +29,15 @@
  *                                   or 403 with { error } (URL outside the allowed origins)
  * GET  /bridge/tiles?z=&x=&y=    -> one map tile of the courier's tile template, fetched by the host
  *                                   with the map view's User-Agent and kept in its tile cache
+ * POST /bridge/backup            <- BackupMakeRequest (JSON); -> 200 with one JSON line per step
+ *                                   (BackupLine: progress, then the made copy or a failure)
+ * GET  /bridge/backup/file?id=&nombre=  -> the made copy's bytes as a download (attachment)
+ * POST /bridge/restore           <- a copy's raw bytes (streamed to the host's spool) -> { id }, or
+ *                                   { refused: BackupRefusalKind } for a file that is no copy to restore
+ * POST /bridge/restore/check     <- { id, password }; -> 200 with JSON lines (RestoreLine): progress,
+ *                                   then what the copy holds or why it is refused (BackupRefusalKind)
+ * POST /bridge/restore/apply     <- { id } -> { ok: true } once the phone runs on the restored data
+ * POST /bridge/restore/discard   <- { id } -> { ok: true }; the spooled copy and its check are gone
  * Failures of the bridge itself answer a 4xx/5xx status with { error: text }: 403 for a caller other
  * than the served page, 421 for a foreign Host, 400 for a repeated one, 413 for a body over its route's bound (the host then
  * closes the connection), 500 from /bridge/prefs while the preference file cannot be loaded. Only a
@@ -110,6 +119,12 @@ export const BRIDGE_ROUTES = {
   http: '/bridge/http',
   spool: '/bridge/spool',
   tiles: '/bridge/tiles',
+  backup: '/bridge/backup',
+  backupFile: '/bridge/backup/file',
+  restore: '/bridge/restore',
+  restoreCheck: '/bridge/restore/check',
+  restoreApply: '/bridge/restore/apply',
+  restoreDiscard: '/bridge/restore/discard',
 } as const;
 
 /** What every bridge route's path starts with; nothing else under it is served. */
@@ -121,3 +136,46 @@ export function asciiJson(value: unknown): string {
 }
 /** The map view the tiles are for, as the host names it to the tile server. */
 export const MAP_LIBRARY_NAME = 'Leaflet';
+
+/** What the page knows of its own data and puts in a copy's manifest (the host counts the pictures). */
+export interface BackupSummary {
+  /** The app's version ("1.0.0"). */
+  version: string;
+  tiendas: number;
+  productos: number;
+  /** The web addresses of the copied stores, so a restoring phone can tell which of its own stores it lacks. */
+  direcciones: string[];
+}
+
+/** What a checked copy holds, as its manifest tells it. */
+export interface BackupContents extends BackupSummary {
+  /** When the copy was made (ISO-8601, UTC). */
+  madeAt: string;
+  imagenes: number;
+}
+
+/** Why a copy cannot be restored. */
+export type BackupRefusalKind = 'notACopy' | 'newerFormat' | 'damaged' | 'wrongPassword' | 'tooLarge';
+
+export interface BackupMakeRequest {
+  password: string;
+  summary: BackupSummary;
+  /**
+   * Entries the copy holds in place of the phone's own (or in addition): the record of this very copy,
+   * which the page writes to the phone once the copy is made, so a restore gives back the same entries.
+   */
+  entries: Record<string, string | string[] | number>;
+}
+
+/** One line of the answer of /bridge/backup. */
+export type BackupLine =
+  | { progress: { done: number; total: number } }
+  | { made: { id: string; bytes: number; pictures: number } }
+  | { error: string };
+
+/** One line of the answer of /bridge/restore/check. */
+export type RestoreLine =
+  | { progress: { done: number; total: number } }
+  | { contents: BackupContents }
+  | { refused: BackupRefusalKind }
+  | { error: string };

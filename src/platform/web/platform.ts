@@ -1,4 +1,5 @@
 import type { AppSettings, Platform, PreferenceStore } from '../ports';
+import { WebBackups } from './backups';
 import { BridgeError, bridgeJson } from './bridge';
 import { BRIDGE_ROUTES } from './bridge-protocol';
 import { WebClipboard } from './clipboard';
@@ -57,5 +58,6 @@ export async function createWebPlatform(): Promise<Platform> {
     shareSheet: new WebShareSheet(),
     location: new WebLocationService(),
     clock: new WebClock(),
+    backups: new WebBackups(),
   };
 }

@@ -256,7 +256,7 @@ describe('openWebPreferences', () => {
     const saved = store.setString('l', next);
     await postsReach(posts, 1);
     expect(posts[0]!.writes[0]!.op).toBe('splice');
-    posts[0]!.answer(409, { error: 'El valor de l cambió antes de este cambio' });
+    posts[0]!.answer(412, { error: 'El valor de l cambió antes de este cambio' });
     await postsReach(posts, 2);
     expect(posts[1]!.writes[0]).toMatchObject({ op: 'set', key: 'l' });
     expect(posts[1]!.texts.l).toBe(next);

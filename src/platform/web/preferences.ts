@@ -56,7 +56,7 @@ export interface WebPreferenceOptions {
 }
 
 /** A stale splice: the host's value changed under it (another page wrote the key). */
-const STALE = 409;
+const STALE = 412;
 
 /**
  * The device's preference store seen from the page: every entry held in memory, reads answered from
