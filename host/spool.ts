@@ -112,11 +112,6 @@ export class SpoolFolder {
     });
   }
 
-  /** The ids of the spools open now, for tests. */
-  ids(): string[] {
-    return [...this.spools.keys()];
-  }
-
   /** Removes every spool; the host is closing. */
   async close(): Promise<void> {
     for (const id of [...this.spools.keys()]) await this.remove(id);
