@@ -1,10 +1,12 @@
 // What the benchmarks share: how one runs and ends, the store it is seeded with, the app built once
 // and two stacks side by side, the interleaving of cases with their medians, the browser's
-// first-render measure of a screen opened from its menu tile, and the report of a ratio against its goal.
+// first-render measure of a screen opened from its menu tile, and the report of a figure against its goal.
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { AppDataController } from '../src/data/controller';
 import type { StoreListName } from '../src/data/storage';
+import type { Product } from '../src/data/records';
+import { numberedProduct } from '../src/data/recordsTesting';
 import { startStack, type Stack, type StackOptions } from '../e2e/harness';
 
 /**
@@ -122,6 +124,11 @@ export async function tapToFirstDrawn(page: Page, openUrl: string, tile: string,
   await page.goto(openUrl);
   await page.getByTestId('menu-tile').filter({ hasText: tile }).waitFor();
   await page.waitForTimeout(settleMs);
+  return tapToDrawn(page, tile, drawn);
+}
+
+/** Milliseconds from the click on the menu tile `tile`, shown now, to the frame after `drawn` is in the page. */
+export async function tapToDrawn(page: Page, tile: string, drawn: string): Promise<number> {
   // Passed as text: tsx would wrap named functions in a helper the page does not have.
   const measure = `new Promise((resolve, reject) => {
     const tile = [...document.querySelectorAll('[data-testid="menu-tile"]')].find((el) => el.textContent.includes(${JSON.stringify(tile)}));
@@ -137,6 +144,65 @@ export async function tapToFirstDrawn(page: Page, openUrl: string, tile: string,
     requestAnimationFrame(check);
   })`;
   return (await page.evaluate(measure)) as number;
+}
+
+/** A count as the search field writes it, with a dot between groups of three digits (10.000). */
+const dots = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+
+const SEARCH_WORDS = ['Azúcar', 'Café', 'Arroz', 'Frijoles', 'Aceite'];
+/** The keystroke of the search benchmarks: "a" is in every name but Frijoles, and in no category or description. */
+const SEARCH_KEY = 'a';
+
+/** Products named after five words in turn, for the search benchmarks: `SEARCH_KEY` leaves four of five. */
+export function searchableProducts(count: number): Product[] {
+  return Array.from({ length: count }, (_, i) =>
+    numberedProduct(i + 1, {
+      nombre: `${SEARCH_WORDS[i % SEARCH_WORDS.length]} ${i + 1}`,
+      descripcion: i % 3 === 0 ? 'Producto de primer orden' : '',
+      precio: 10 + i * 0.5,
+      categoria: i % 2 === 0 ? 'Víveres' : 'Dulces',
+      stock: i % 7,
+    }),
+  );
+}
+
+/**
+ * Milliseconds from typing `text` into the screen's empty search field to the frame after its count
+ * shows `expected` (null: no count, as with an empty field).
+ */
+async function typeToCount(page: Page, text: string, expected: string | null): Promise<number> {
+  // Passed as text: tsx would wrap named functions in a helper the page does not have.
+  const measure = `new Promise((resolve, reject) => {
+    const input = document.querySelector('input[type="search"]');
+    if (input === null) { reject(new Error('no search field')); return; }
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    const expected = ${JSON.stringify(expected)};
+    const started = performance.now();
+    setValue.call(input, ${JSON.stringify(text)});
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    const check = () => {
+      const count = document.querySelector('[data-testid="search-count"]');
+      const shown = count === null ? null : count.textContent;
+      // The frame after the count is in the page is the one that shows it.
+      if (shown === expected) requestAnimationFrame(() => resolve(performance.now() - started));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`;
+  return (await page.evaluate(measure)) as number;
+}
+
+/**
+ * One measured keystroke of `SEARCH_KEY` in the search field over `count` searchable products (to
+ * the frame that shows the narrowed list's count), then the field emptied again and the page left
+ * to settle.
+ */
+export async function timedSearchKeystroke(page: Page, count: number, settleMs: number): Promise<number> {
+  const found = (count * 4) / SEARCH_WORDS.length;
+  const elapsed = await typeToCount(page, SEARCH_KEY, `${dots(found)} de ${dots(count)}`);
+  await typeToCount(page, '', null);
+  await page.waitForTimeout(settleMs);
+  return elapsed;
 }
 
 /**
@@ -176,8 +242,19 @@ export async function firstRenderRatio(options: {
 
 /** Prints "<what>: <ratio> (goal <= <goal>)"; a ratio above its goal makes the run fail. */
 export function reportRatio(what: string, ratio: number, goal: number, digits = 2): void {
-  console.log(`${what}: ${ratio.toFixed(digits)} (goal <= ${goal})`);
-  if (ratio > goal) process.exitCode = 1;
+  reportAtMost(what, ratio, goal, { digits });
+}
+
+/** Prints "<what>: <value><unit> (goal <= <goal><unit>)"; a value above its goal makes the run fail. */
+export function reportAtMost(what: string, value: number, goal: number, { digits = 2, unit = '' }: { digits?: number; unit?: string } = {}): void {
+  console.log(`${what}: ${value.toFixed(digits)}${unit} (goal <= ${goal}${unit})`);
+  if (!(value <= goal)) process.exitCode = 1;
+}
+
+/** Prints "<what>: <value> (goal >= <goal>)"; a value below its goal makes the run fail. */
+export function reportAtLeast(what: string, value: number, goal: number, digits = 0): void {
+  console.log(`${what}: ${value.toFixed(digits)} (goal >= ${goal})`);
+  if (!(value >= goal)) process.exitCode = 1;
 }
 
 /**

@@ -11,7 +11,7 @@ import { interleave, reportRatio, runBench, timeListWrites } from './_shared';
 
 const ROWS = 2000;
 const RUNS = 21;
-const GOAL = 1.5;
+const GOAL = 1.3;
 
 function products(count: number) {
   return Array.from({ length: count }, (_, i) =>

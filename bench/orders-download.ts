@@ -1,7 +1,8 @@
 // "Bajar pedidos" of 2,000 orders end to end (the backend client reading the answer, decoding the
-// orders, replacing and saving the list in a memory store, the message) against the bare decoding of
-// the same answer's bytes (UTF-8 text and JSON.parse), which any download has to do. Median of
-// several interleaved runs.
+// orders, replacing and saving the list in a memory store, the message) against what any download
+// has to do: the bare decoding of the same answer's bytes (UTF-8 text and JSON.parse) and the
+// engine's own JSON.stringify of the stored order list, as the stored form must be written before
+// "Se bajaron N pedidos" is true. Median of several interleaved runs.
 import { backendOrder } from '../src/data/recordsTesting';
 import { MemoryFileSaveDialog } from '../src/platform/memory/files';
 import { bytesAnswer } from '../src/platform/memory/http';
@@ -50,6 +51,9 @@ class DownloadUi extends ScriptedUi implements OrdersUi {
   requestDelivery(): void {}
 }
 
+/** The order list as stored after a download, for the engine's own writer to write in the floor. */
+let storedOrders: unknown[] = [];
+
 /** The whole download's time, and the part of it spent writing the order list (encoding and storing). */
 async function timeDownload(bytes: Uint8Array): Promise<{ total: number; save: number }> {
   const { controller, clock, http, backend } = await startModelTest(benchPreferences({ slug: 'bench' }));
@@ -71,33 +75,34 @@ async function timeDownload(bytes: Uint8Array): Promise<{ total: number; save: n
   if (ui.shown[0] !== `Se bajaron ${ORDERS} pedidos` || controller.orders.length !== ORDERS) {
     throw new Error(`the download did not bring ${ORDERS} orders: ${ui.shown.join(' | ')}`);
   }
+  storedOrders = controller.orders;
   return { total: elapsed, save: writes.ms };
 }
 
-function timeBareDecoding(bytes: Uint8Array): { decoding: number; nativeWrite: number } {
+/** The floor: UTF-8 and JSON.parse of the answer, and the engine's own writer over the stored order list. */
+function timeFloor(bytes: Uint8Array): { decoding: number; nativeWrite: number } {
   const started = performance.now();
   const answer = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as { pedidos: unknown[] };
   const elapsed = performance.now() - started;
   if (answer.pedidos.length !== ORDERS) throw new Error('the answer held another list');
-  // For scale: the engine's own writer over the same orders, the least any save of them could cost
-  // (it cannot write the stored form: whole decimals lose their ".0").
+  // The least any save of the list could cost (the engine's writer cannot write the stored form
+  // itself: whole decimals lose their ".0").
   const writeStarted = performance.now();
-  const text = JSON.stringify(answer.pedidos);
+  const text = JSON.stringify(storedOrders);
   const nativeWrite = performance.now() - writeStarted;
-  if (text.length < bytes.length / 2) throw new Error('the orders were not written');
+  if (storedOrders.length !== ORDERS || text.length < bytes.length / 2) throw new Error('the orders were not written');
   return { decoding: elapsed, nativeWrite };
 }
 
 runBench(async () => {
   const bytes = answerBytes(ORDERS);
   // The warm-up round warms the code, so that it is in neither figure.
-  const { download, bare } = await interleave(RUNS, {
+  const { download, floor } = await interleave(RUNS, {
     download: () => timeDownload(bytes),
-    bare: () => timeBareDecoding(bytes),
+    floor: () => timeFloor(bytes),
   });
-  reportRatio(`orders download ${ORDERS} orders vs bare decoding`, download.total / bare.decoding, GOAL);
+  reportRatio(`orders download ${ORDERS} orders vs decoding the answer and JSON.stringify of the stored list`, download.total / (floor.decoding + floor.nativeWrite), GOAL);
   console.log(
-    `  download end to end: ${download.total.toFixed(1)} ms (of which writing the order list ${download.save.toFixed(1)} ms); UTF-8 and JSON.parse alone: ${bare.decoding.toFixed(1)} ms (medians of ${RUNS} runs, answer of ${bytes.length} bytes)`,
+    `  download end to end: ${download.total.toFixed(1)} ms (of which writing the order list ${download.save.toFixed(1)} ms); UTF-8 and JSON.parse alone: ${floor.decoding.toFixed(1)} ms, JSON.stringify of the stored list: ${floor.nativeWrite.toFixed(1)} ms (medians of ${RUNS} runs, answer of ${bytes.length} bytes)`,
   );
-  console.log(`  for scale, JSON.stringify of the answer's orders: ${bare.nativeWrite.toFixed(1)} ms = ${(bare.nativeWrite / bare.decoding).toFixed(2)} of the bare decoding`);
 });

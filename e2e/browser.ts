@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 /** Chromium from the setting CHROMIUM_PATH, else the first chromium found on PATH. */
-function findChromium(): string | null {
+export function findChromium(): string | null {
   const setting = process.env.CHROMIUM_PATH;
   if (setting !== undefined && setting !== '') return existsSync(setting) ? setting : null;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -16,7 +16,7 @@ function findChromium(): string | null {
 }
 
 /** The flags that keep Chromium off the network it has no business with. */
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -31,6 +31,8 @@ export async function buildAppIfStale() {
   const sources = Math.max(
     newestMtime(join(root, 'src')),
     newestMtime(join(root, 'index.html')),
+    newestMtime(join(root, 'public')),
+    newestMtime(join(root, 'scripts', 'build')),
     newestMtime(join(root, 'vite.config.ts')),
     newestMtime(join(root, 'package-lock.json')),
   );

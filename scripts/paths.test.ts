@@ -29,6 +29,9 @@ beforeAll(async () => {
   }
   await mkdir(join(copy, 'src', 'platform', 'web'), { recursive: true });
   for (const shared of ['ports.ts', 'web/bridge-protocol.ts']) await cp(join(project, 'src', 'platform', shared), join(copy, 'src', 'platform', shared));
+  // The build's configuration takes the theme's seed colour from here.
+  await mkdir(join(copy, 'src', 'ui'));
+  await cp(join(project, 'src', 'ui', 'colors.ts'), join(copy, 'src', 'ui', 'colors.ts'));
   await writeFile(
     join(copy, 'src', 'folder.test.ts'),
     "import { expect, it } from 'vitest';\n\nit('runs from the copied folder', () => {\n  expect(decodeURI(import.meta.url)).toContain('/Mi tienda é/');\n});\n",

@@ -1,16 +1,21 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import Slide from '@mui/material/Slide';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, keyframes } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { Services } from '../ui/services';
 import { BackContext } from '../ui/navContext';
-import { ConfirmContext } from '../ui/discard';
+import { ConfirmContext } from '../ui/confirmContext';
 import type { NavigationStack } from './navigation';
 import type { FeedbackHost } from './feedback';
 import { FeedbackLayer } from './FeedbackLayer';
 import { RootScreen } from './RootScreen';
+
+/** A pushed screen slides in from the right edge, as a standard page transition does. */
+const slideIn = keyframes`
+  from { transform: translateX(100%); }
+  to { transform: none; }
+`;
 
 /** A phone-sized column in the middle of wider screens. */
 const frame = {
@@ -61,21 +66,38 @@ export function AppShell({
           </Box>
           {stack.entries.map((entry, index) => (
             <BackContext.Provider key={entry.id} value={() => stack.pop()}>
-              <Slide in direction="left" appear timeout={180}>
-                <Box
-                  data-testid="screen"
-                  sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: index === top - 1 ? 'block' : 'none' }}
-                  aria-hidden={index !== top - 1}
-                >
-                  {entry.screen.element}
-                </Box>
-              </Slide>
+              <PushedScreen shown={index === top - 1}>{entry.screen.element}</PushedScreen>
             </BackContext.Provider>
           ))}
         </Box>
         <FeedbackLayer host={feedback} />
       </ThemeProvider>
     </ConfirmContext.Provider>
+  );
+}
+
+/** A screen on the stack; it slides in once, when pushed, not again when the one above it closes. */
+function PushedScreen({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const [entering, setEntering] = useState(true);
+  // A screen covered before its slide ended (its animation cancelled, no end event) must not slide again when it shows.
+  if (!shown && entering) setEntering(false);
+  return (
+    <Box
+      data-testid="screen"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'background.default',
+        display: shown ? 'block' : 'none',
+        animation: entering ? `${slideIn} 180ms cubic-bezier(0, 0, 0.2, 1)` : 'none',
+      }}
+      aria-hidden={!shown}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget) setEntering(false);
+      }}
+    >
+      {children}
+    </Box>
   );
 }
 

@@ -1,37 +1,45 @@
-import { Fragment, useSyncExternalStore } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
-import CloseIcon from '@mui/icons-material/Close';
+import { Fragment, Suspense, lazy, useSyncExternalStore } from 'react';
 import type { CloseDialog } from '../ui/ui';
 import type { FeedbackHost } from './feedback';
 
-const MESSAGE_MS = 4000;
-/** A bar with a button stays longer: the merchant has to read it and then reach the button. */
-const MESSAGE_WITH_ACTION_MS = 8000;
+type FeedbackViews = typeof import('./FeedbackViews');
+
+/**
+ * The confirmation dialog and the message bar: MUI's dialog and bar are code that only screens need,
+ * so they come in a chunk of their own, fetched while the phone is idle after start-up. Once it is
+ * here they draw at once, in the same frame as the tap that asked for them.
+ */
+let loaded: FeedbackViews | null = null;
+let loading: Promise<FeedbackViews> | null = null;
+export function loadFeedbackViews(): Promise<FeedbackViews> {
+  loading ??= import('./FeedbackViews').then(
+    (views) => (loaded = views),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+const LazyConfirmDialog = lazy(() => loadFeedbackViews().then((views) => ({ default: views.ConfirmDialog })));
+const LazyMessageBar = lazy(() => loadFeedbackViews().then((views) => ({ default: views.MessageBar })));
 
 /** "Cancelar" / "Sí"; closing it in any other way answers false. */
-export function ConfirmDialog({ title, message, close }: { title: string; message: string; close: CloseDialog<boolean> }) {
+export function ConfirmDialog(props: { title: string; message: string; close: CloseDialog<boolean> }) {
+  if (loaded !== null) return <loaded.ConfirmDialog {...props} />;
   return (
-    <Dialog open onClose={() => close(false)} aria-labelledby="confirm-title">
-      <DialogTitle id="confirm-title">{title}</DialogTitle>
-      <DialogContent>
-        {/* A name of one long word ("¿Borrar la zona "…"?") breaks rather than running past the dialog. */}
-        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{message}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancelar</Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          Sí
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <LazyConfirmDialog {...props} />
+    </Suspense>
+  );
+}
+
+function MessageBar(props: Parameters<FeedbackViews['MessageBar']>[0]) {
+  if (loaded !== null) return <loaded.MessageBar {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyMessageBar {...props} />
+    </Suspense>
   );
 }
 
@@ -44,42 +52,7 @@ export function FeedbackLayer({ host }: { host: FeedbackHost }) {
       {host.dialogs.map((d) => (
         <Fragment key={d.id}>{d.node}</Fragment>
       ))}
-      {message !== null && (
-        // Its own node at the end of the page, made with each message: an open dialog hides the rest of
-        // the page from screen readers, but not what is added after it. With a dialog open the bar
-        // moves to the top, so it never lies over the dialog's buttons.
-        <Portal key={message.id}>
-          <Snackbar
-            open
-            // A lasting action's bar stays until it is used or replaced (see `MessageAction.lasting`).
-            autoHideDuration={message.action === undefined ? MESSAGE_MS : message.action.lasting === true ? null : MESSAGE_WITH_ACTION_MS}
-            onClose={(_event, reason) => {
-              if (reason !== 'clickaway') host.hideMessage(message.id);
-            }}
-            // Line breaks are kept, and a long link ("Tienda publicada: …") breaks anywhere rather than running off the screen.
-            message={<span style={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{message.text}</span>}
-            anchorOrigin={{ vertical: host.dialogs.length > 0 ? 'top' : 'bottom', horizontal: 'center' }}
-            transitionDuration={{ enter: 150, exit: 0 }}
-            disableWindowBlurListener
-            action={
-              message.action !== undefined && (
-                <>
-                  <Button color="inherit" onClick={() => host.runAction(message.id)} sx={{ minHeight: 48, pointerEvents: 'auto', fontWeight: 700 }}>
-                    {message.action.label}
-                  </Button>
-                  {message.action.lasting === true && (
-                    <IconButton color="inherit" aria-label="Cerrar aviso" onClick={() => host.hideMessage(message.id)} sx={{ pointerEvents: 'auto' }}>
-                      <CloseIcon />
-                    </IconButton>
-                  )}
-                </>
-              )
-            }
-            // The bar only tells; a tap on it reaches the button under it ("Guardar" at the end of a form). Its own buttons still take taps.
-            sx={{ pointerEvents: 'none' }}
-          />
-        </Portal>
-      )}
+      {message !== null && <MessageBar key={message.id} host={host} message={message} />}
     </>
   );
 }

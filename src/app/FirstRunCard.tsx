@@ -21,7 +21,7 @@ export interface FirstRunStep {
 export function firstRunSteps(controller: AppDataController, published: boolean): FirstRunStep[] {
   return [
     { label: 'Completa Mi tienda', opens: 'miTienda', done: controller.profile.nombre.trim() !== '' },
-    { label: 'Agrega tus productos', opens: 'catalogo', done: controller.products.length > 0 },
+    { label: 'Agrega tus productos', opens: 'catalogo', done: controller.hasRecords('productos') },
     { label: 'Publica tu tienda', opens: 'publicar', done: published },
   ];
 }

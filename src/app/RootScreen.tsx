@@ -6,6 +6,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import type { Services } from '../ui/services';
 import { NAVY } from '../ui/colors';
 import { publicLink } from '../data/records';
@@ -14,7 +15,10 @@ import { ViewStoreButton } from '../ui/ViewStoreButton';
 import { MENU } from './menu';
 import { FirstRunCard, firstRunSteps, showsFirstRun } from './FirstRunCard';
 import { publicationStatus, statusText, storePublished, unpublishedAddressNote, type PublicationStatus } from '../webstore/entry';
-import { BackupReminderCard, backupReminder } from '../backup/entry';
+// Straight from their modules, not through the feature's entry: the entry also brings the copy
+// actions, whose dialogs and fields the first load would then carry.
+import { BackupReminderCard } from '../backup/ReminderCard';
+import { backupReminder } from '../backup/reminder';
 import { APP_VERSION } from '../data/lastBackup';
 import Button from '@mui/material/Button';
 import PublishIcon from '@mui/icons-material/Publish';
@@ -25,6 +29,20 @@ import builtInLogo from '../assets/logo-tendix-tienda.webp';
 const NOT_ON_WEB: PublicationStatus = { onlineSlug: '', state: null };
 
 const FOOTER_TEXT = `Versión ${APP_VERSION} • Tus datos viven en el teléfono`;
+
+// The tiles' parts are styled once here rather than through `sx`, which works its styles out again
+// for each of the sixteen tiles on every draw of the root screen.
+const TileGrid = styled('div')({ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 12 });
+const Tile = styled(Card)({ borderRadius: 12, aspectRatio: '1.6' });
+const TileAction = styled(CardActionArea)({
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+const TileIcon = styled('span')(({ theme }) => ({ color: theme.palette.primary.main, display: 'flex', '& .MuiSvgIcon-root': { fontSize: 32 } }));
+const TileLabel = styled('span')(({ theme }) => ({ ...theme.typography.body1, marginTop: 8, fontWeight: 600, textAlign: 'center' }));
 
 const logoLook = { width: 64, height: 64, borderRadius: '12px', objectFit: 'cover', flexShrink: 0, bgcolor: 'rgba(255,255,255,0.08)' } as const;
 
@@ -139,22 +157,18 @@ export function RootScreen({ services, shown = true }: { services: Services; ver
             }}
           />
         )}
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+        <TileGrid>
           {MENU.map((entry) => (
-            <Card key={entry.key} elevation={2} sx={{ borderRadius: '12px', aspectRatio: '1.6' }}>
-              <CardActionArea
-                data-testid="menu-tile"
-                onClick={() => services.nav.push(entry.open)}
-                sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
-              >
-                <Box sx={{ color: 'primary.main', display: 'flex', '& .MuiSvgIcon-root': { fontSize: 32 } }}>{entry.icon}</Box>
-                <Typography sx={{ mt: '8px', fontWeight: 600, textAlign: 'center' }}>{entry.label}</Typography>
-              </CardActionArea>
-            </Card>
+            <Tile key={entry.key} elevation={2}>
+              <TileAction data-testid="menu-tile" onClick={() => services.nav.push(entry.open)}>
+                <TileIcon>{entry.icon}</TileIcon>
+                <TileLabel>{entry.label}</TileLabel>
+              </TileAction>
+            </Tile>
           ))}
-        </Box>
+        </TileGrid>
       </Box>
-      <Typography component="footer" sx={{ color: 'grey.600', fontSize: 12, textAlign: 'center', pb: '16px', pt: '8px' }}>
+      <Typography component="footer" sx={{ color: 'grey.700', fontSize: 12, textAlign: 'center', pb: '16px', pt: '8px' }}>
         {FOOTER_TEXT}
       </Typography>
     </Box>

@@ -15,6 +15,7 @@ import InventoryIcon from '@mui/icons-material/Inventory';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import type { ScreenFactory } from '../ui/services';
+import { LazyScreen } from './lazyScreen';
 import type { FeatureScreens, MenuKey } from '../ui/menuKeys';
 import { catalogScreens } from '../catalog/screens';
 import { webstoreScreens } from '../webstore/screens';
@@ -27,15 +28,18 @@ export interface MenuEntry {
   icon: ReactNode;
   /** Makes a new screen object on every tap. */
   open: ScreenFactory;
+  /** The screen's code, fetched on first use or ahead of it. */
+  screen: LazyScreen;
 }
 
 const built: FeatureScreens = { ...catalogScreens, ...webstoreScreens, ...orderScreens, ...deliveryScreens };
 
 function entry(key: MenuKey, label: string, icon: ReactNode): MenuEntry {
-  const open = built[key];
+  const load = built[key];
   // Every tile has its screen; a feature that stops offering one must fail here, not show an empty page.
-  if (open === undefined) throw new Error(`No screen for the menu tile ${key}`);
-  return { key, label, icon, open };
+  if (load === undefined) throw new Error(`No screen for the menu tile ${key}`);
+  const screen = new LazyScreen(load);
+  return { key, label, icon, open: screen.open, screen };
 }
 
 /** The sixteen tiles, in their order. */

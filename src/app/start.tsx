@@ -8,10 +8,12 @@ import type { Services } from '../ui/services';
 import { StoresBeingDeleted } from '../ui/storesBeingDeleted';
 import { NavigationStack } from './navigation';
 import { FeedbackHost } from './feedback';
-import { ConfirmDialog } from './FeedbackLayer';
+import { ConfirmDialog, loadFeedbackViews } from './FeedbackLayer';
 import { AppShell, StartFailure } from './AppShell';
 import { makeTheme } from './theme';
 import { MessageBarContext } from '../ui/messageBar';
+import { MENU } from './menu';
+import { prefetchWhenIdle } from './lazyScreen';
 
 /**
  * Starts the app: opens the platform and the controller, then shows the root screen, or only the start
@@ -59,4 +61,8 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
       <AppShell services={services} stack={stack} feedback={feedback} theme={makeTheme()} />
     </MessageBarContext.Provider>,
   );
+  // While the phone is idle after the root screen is up, the lists it does not show are decoded (they
+  // were left as stored), then the screens' code comes, so a tap opens its screen at once.
+  const decodeLists = () => Promise.resolve(controller.decodeLoadedLists());
+  void prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch())]);
 }

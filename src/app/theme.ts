@@ -1,5 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+// The light Material scheme of the seed colour (the default store orange, SEED_ORANGE), worked out
+// when the app is built (scripts/build/themeScheme.ts).
+import { scheme } from 'virtual:theme-scheme';
 import { NAVY, SEED_ORANGE } from '../ui/colors';
 
 /** The least width and height of anything a finger taps, in CSS pixels. */
@@ -7,22 +9,17 @@ const TAP_TARGET = 48;
 /** Above and below the text of a small field, so that it is `TAP_TARGET` high: (48 - 23) / 2. */
 const SMALL_FIELD_PADDING = 12.5;
 
-/** The seed of the colour scheme: the default store orange. */
-const SEED_ARGB = 0xffff6a00;
-
-/** A light Material 3 scheme derived from the seed, mapped onto MUI; navy bars, orange buttons. */
+/** The Material scheme mapped onto MUI; navy bars, orange buttons. */
 export function makeTheme(): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_ARGB), false, 0);
-  const c = (argb: number) => hexFromArgb(argb);
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: c(scheme.primary), contrastText: c(scheme.onPrimary) },
-      secondary: { main: c(scheme.secondary), contrastText: c(scheme.onSecondary) },
-      error: { main: c(scheme.error), contrastText: c(scheme.onError) },
-      background: { default: c(scheme.surface), paper: c(scheme.surfaceContainerLow) },
-      text: { primary: c(scheme.onSurface), secondary: c(scheme.onSurfaceVariant) },
-      divider: c(scheme.outlineVariant),
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.surface, paper: scheme.surfaceContainerLow },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: { fontFamily: 'Roboto, "Noto Sans", "Segoe UI", system-ui, sans-serif', button: { textTransform: 'none' } },

@@ -1,13 +1,9 @@
 import type { FeatureScreens } from '../ui/menuKeys';
-import { openCatalog } from './CatalogScreen';
-import { openWarehouses } from './WarehousesScreen';
-import { openInventory } from './InventoryScreen';
-import { openBazar } from './BazarScreen';
 
-/** The catalog and stock screens the menu opens. */
+/** The catalog and stock screens the menu opens; each screen's code is a chunk of its own. */
 export const catalogScreens: FeatureScreens = {
-  catalogo: openCatalog,
-  almacenes: openWarehouses,
-  inventario: openInventory,
-  bazar: openBazar,
+  catalogo: () => import('./CatalogScreen').then((module) => module.openCatalog),
+  almacenes: () => import('./WarehousesScreen').then((module) => module.openWarehouses),
+  inventario: () => import('./InventoryScreen').then((module) => module.openInventory),
+  bazar: () => import('./BazarScreen').then((module) => module.openBazar),
 };

@@ -13,6 +13,7 @@
  * the original's directories, inflates nothing again, and never holds pictures it has no use for.
  */
 
+import { Inflate } from 'fflate';
 import {
   BrokenPartError,
   countSharedTexts,
@@ -117,14 +118,14 @@ function isReadPart(name: string): boolean {
  */
 export async function checkXlsxContainer(bytes: Uint8Array, limits: Readonly<XlsxLimits> = XLSX_LIMITS): Promise<Uint8Array> {
   try {
-    return await keptParts(bytes, limits);
+    return keptParts(bytes, limits);
   } catch (error) {
     if (error instanceof BrokenPartError) throw invalid(error.message);
     throw error;
   }
 }
 
-async function keptParts(bytes: Uint8Array, limits: Readonly<XlsxLimits>): Promise<Uint8Array> {
+function keptParts(bytes: Uint8Array, limits: Readonly<XlsxLimits>): Uint8Array {
   const candidates = new Map<string, ZipEntry>();
   for (const e of readCentralDirectory(bytes, limits)) {
     const name = e.name.startsWith('/') ? e.name.slice(1) : e.name;
@@ -135,8 +136,8 @@ async function keptParts(bytes: Uint8Array, limits: Readonly<XlsxLimits>): Promi
   const workbookEntry = candidates.get(WORKBOOK);
   if (workbookEntry === undefined) throw invalid('no xl/workbook.xml entry');
   const relsEntry = candidates.get(WORKBOOK_RELS);
-  const workbook = await budget.inflate(bytes, workbookEntry);
-  const rels = relsEntry === undefined ? null : await budget.inflate(bytes, relsEntry);
+  const workbook = budget.inflate(bytes, workbookEntry);
+  const rels = relsEntry === undefined ? null : budget.inflate(bytes, relsEntry);
 
   // Only the first sheet is read; the others are neither inflated nor counted.
   const decoder = new TextDecoder();
@@ -149,38 +150,41 @@ async function keptParts(bytes: Uint8Array, limits: Readonly<XlsxLimits>): Promi
 
   const stylesEntry = candidates.get(STYLES);
   if (stylesEntry !== undefined) {
-    const styles = await budget.inflate(bytes, stylesEntry);
+    const styles = budget.inflate(bytes, stylesEntry);
     const plain = plainNumberFormats(decoder.decode(styles));
     parts.push(plain === null ? { name: STYLES, data: styles, crc: stylesEntry.crc } : { name: STYLES, data: encoder.encode(plain) });
   }
   if (sheetName !== null) {
     const sheetEntry = candidates.get(sheetName)!;
-    const sheetBytes = await budget.inflate(bytes, sheetEntry);
-    const scan = scanSheet(sheetBytes);
-    // A sheet without empty cells or rows (as the app and most programs write it) is counted from
-    // its bytes; only one that has some is decoded and cut.
+    const sheetBytes = budget.inflate(bytes, sheetEntry);
+    // The sheet is decoded once; its text serves the count and, when needed, the cut.
+    const sheetText = decoder.decode(sheetBytes);
+    const scan = scanSheet(sheetText);
+    // A sheet without empty cells or rows (as the app and most programs write it) is counted as it
+    // is; only one that has some is cut.
     let sheetXml: string | null = null;
     let cells = scan?.cells ?? 0;
     if (scan === null || scan.clean) {
       counts.add(scan);
     } else {
-      const kept = keepValuedCells(decoder.decode(sheetBytes), counts, check);
+      const kept = keepValuedCells(sheetText, counts, check);
       sheetXml = kept.xml;
       cells = kept.cells;
     }
     let sstPart: KeptPart | null = null;
     const sstEntry = candidates.get(SHARED_STRINGS);
     if (sstEntry !== undefined) {
-      const sst = await budget.inflate(bytes, sstEntry);
+      const sst = budget.inflate(bytes, sstEntry);
+      const sstText = decoder.decode(sst);
       // No more texts than cells kept (a file of one sheet): they are all the sheet's, or few.
-      const all = countSharedTexts(sst);
+      const all = countSharedTexts(sstText);
       if (all.items <= cells && counts.texts + all.texts <= limits.maxTexts) {
         counts.texts += all.texts;
         sstPart = { name: SHARED_STRINGS, data: sst, crc: sstEntry.crc };
       } else {
         // Only the texts the sheet uses are handed on, so the cells are numbered after them.
-        const xml = sheetXml ?? decoder.decode(sheetBytes);
-        const kept = keepSharedTexts(decoder.decode(sst), sharedTextsUsed(xml), counts, check);
+        const xml = sheetXml ?? sheetText;
+        const kept = keepSharedTexts(sstText, sharedTextsUsed(xml), counts, check);
         sheetXml = renumberSharedTexts(xml, kept.renumber);
         sstPart = { name: SHARED_STRINGS, data: encoder.encode(kept.xml) };
       }
@@ -207,7 +211,7 @@ class InflateBudget {
 
   constructor(private readonly max: number) {}
 
-  async inflate(bytes: Uint8Array, entry: ZipEntry): Promise<Uint8Array> {
+  inflate(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
     checkEntry(entry);
     this.used += entry.inflatedSize;
     if (this.used > this.max) throw tooLarge(`declared inflated size passes ${this.max} bytes`);
@@ -215,7 +219,7 @@ class InflateBudget {
     if (entry.method === METHOD_STORED) return data;
     // An entry that would pass its declared size is refused before it writes beyond it.
     const target = new Uint8Array(entry.inflatedSize);
-    await inflateCapped(data, entry, target);
+    inflateCapped(data, entry, target);
     return target;
   }
 }
@@ -294,44 +298,25 @@ function entryData(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
 
 /**
  * Inflates one entry into `target` (its declared size), stopping as soon as it gives more than that
- * (a size that lies is how a bomb would pass the cap).
+ * (a size that lies is how a bomb would pass the cap). The data goes to fflate's inflater in small
+ * pieces, each turned into output before the next is given: deflate reaches about 1000 : 1, so what
+ * one piece of a bomb can make before the cap stops it stays small.
  */
-async function inflateCapped(data: Uint8Array, entry: ZipEntry, target: Uint8Array): Promise<void> {
-  // Handed over in small pieces, and only when the inflater is ready for more: a browser's
-  // inflater turns each piece it is given into output whole before anyone can stop it, and deflate
-  // reaches about 1000 : 1, so one piece of a bomb must stay small. (Writing to the inflater
-  // directly, not through a pipe, also halves its cost in Node.)
-  const inflater = new DecompressionStream('deflate-raw');
-  const writer = inflater.writable.getWriter();
-  const reader = inflater.readable.getReader();
-  void (async () => {
-    try {
-      for (let at = 0; at < data.length; at += INPUT_PIECE) {
-        await writer.ready;
-        // A failed write fails the readable side too, where the reading loop below sees it.
-        writer.write(data.slice(at, at + INPUT_PIECE)).catch(() => undefined);
-      }
-      await writer.ready;
-      await writer.close();
-    } catch {
-      // The inflater failed or the reader gave up on it; the reading loop below has the verdict.
-    }
-  })();
+function inflateCapped(data: Uint8Array, entry: ZipEntry, target: Uint8Array): void {
   let produced = 0;
+  const inflater = new Inflate((chunk) => {
+    if (produced + chunk.length > entry.inflatedSize) throw invalid(`${entry.name} inflates past its declared size`);
+    target.set(chunk, produced);
+    produced += chunk.length;
+  });
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (produced + value.byteLength > entry.inflatedSize) throw invalid(`${entry.name} inflates past its declared size`);
-      target.set(value, produced);
-      produced += value.byteLength;
+    for (let at = 0; at < data.length; at += INPUT_PIECE) {
+      const end = Math.min(at + INPUT_PIECE, data.length);
+      inflater.push(data.subarray(at, end), end === data.length);
     }
   } catch (error) {
-    void reader.cancel().catch(() => {
-      // Cancelling only frees the stream; its own failure changes nothing about the verdict.
-    });
     if (error instanceof XlsxRefusedError) throw error;
-    // Bytes after a complete deflate stream make the stream fail although everything was inflated;
+    // Bytes after a complete deflate stream make the inflater fail although everything was inflated;
     // what matters is that the part came out whole, so only a part that came out short is broken.
     if (produced !== entry.inflatedSize) throw invalid(`${entry.name} does not inflate: ${String(error)}`);
   }

@@ -66,96 +66,58 @@ export function firstSheetPart(workbookXml: string, relsXml: string, isPresent: 
   return null;
 }
 
-const LT = 0x3c;
-const GT = 0x3e;
-const SLASH = 0x2f;
-
-function isNameEnd(byte: number | undefined): boolean {
-  // Blank, tab, line feed, carriage return, ">" and "/".
-  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d || byte === GT || byte === SLASH;
-}
-
-function isBlank(bytes: Uint8Array, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) {
-    const b = bytes[i];
-    if (b !== 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0d) return false;
-  }
-  return true;
-}
-
-/** The element name at `i` (just after "<" or "</") when it is one the counts look at. */
-function nameAt(d: Uint8Array, i: number): 'row' | 'c' | 'v' | 'is' | 'r' | 'si' | null {
-  const first = d[i];
-  if (first === 0x63 /* c */) return isNameEnd(d[i + 1]) ? 'c' : null;
-  if (first === 0x76 /* v */) return isNameEnd(d[i + 1]) ? 'v' : null;
-  if (first === 0x72 /* r */) {
-    if (isNameEnd(d[i + 1])) return 'r';
-    return d[i + 1] === 0x6f && d[i + 2] === 0x77 && isNameEnd(d[i + 3]) ? 'row' : null;
-  }
-  if (first === 0x69 /* i */) return d[i + 1] === 0x73 && isNameEnd(d[i + 2]) ? 'is' : null;
-  if (first === 0x73 /* s */) return d[i + 1] === 0x69 && isNameEnd(d[i + 2]) ? 'si' : null;
-  return null;
-}
-
-function indexOfAscii(bytes: Uint8Array, text: string, from = 0): number {
-  const first = text.charCodeAt(0);
-  outer: for (let i = bytes.indexOf(first, from); i >= 0; i = bytes.indexOf(first, i + 1)) {
-    for (let k = 1; k < text.length; k++) if (bytes[i + k] !== text.charCodeAt(k)) continue outer;
-    return i;
-  }
-  return -1;
-}
-
-/** A sheet's data counted from its bytes, and whether some cell or row in it may lack a value. */
+/** A sheet's data counted from its text, and whether some cell or row in it may lack a value. */
 export interface SheetScan extends KeptCounts {
   /** No self-closing element, empty cell, empty value or empty row: every cell and row is kept. */
   clean: boolean;
 }
 
 /**
- * Counts the rows, cells and inline texts inside `<sheetData>` in one pass over the bytes, without
- * decoding them; a sheet that is `clean` is handed on as it is. Null when there is no sheet data.
+ * What makes a sheet not clean: one of the elements the counts look at written self-closing
+ * ("<c r="A1"/>"), or a cell, value or row with nothing but blanks between its two tags ("<v></v>",
+ * "<row r="3"></row>"). A tag ends at its first ">", as a quoted value holds none in the files
+ * programs write. One pattern per case: each starts with a plain text the engine finds fast.
  */
-export function scanSheet(d: Uint8Array): SheetScan | null {
-  const open = indexOfAscii(d, '<sheetData');
-  const close = open < 0 ? -1 : indexOfAscii(d, '</sheetData>', open);
-  if (open < 0 || close < 0) return null;
-  const scan: SheetScan = { rows: 0, cells: 0, texts: 0, clean: true };
-  let prev: string | null = null;
-  let prevEnd = -1;
-  for (let i = d.indexOf(LT, d.indexOf(GT, open) + 1); i >= 0 && i < close; i = d.indexOf(LT, i + 1)) {
-    const closing = d[i + 1] === SLASH;
-    const name = nameAt(d, closing ? i + 2 : i + 1);
-    if (name === null) continue;
-    const end = d.indexOf(GT, i);
-    if (end < 0) break;
-    if (closing) {
-      // "<c ...></c>", "<v></v>", "<row ...></row>": nothing between the two tags.
-      if (prev === name && isBlank(d, prevEnd + 1, i) && (name === 'c' || name === 'v' || name === 'row')) scan.clean = false;
-      prev = null;
-    } else {
-      if (d[end - 1] === SLASH) scan.clean = false;
-      if (name === 'row') scan.rows++;
-      else if (name === 'c') scan.cells++;
-      else if (name === 'is' || name === 'r') scan.texts++;
-      prev = name;
-      prevEnd = end;
-    }
-    i = end;
+const NOT_CLEAN = [
+  /<(?:row|c|v|is|r|si)(?=[ \t\n\r>/])[^>]*\/>/,
+  /<v(?=[ \t\n\r>/])[^>]*>[ \t\n\r]*<\/v[ \t\n\r>]/,
+  /<c(?=[ \t\n\r>/])[^>]*>[ \t\n\r]*<\/c[ \t\n\r>]/,
+  /<row(?=[ \t\n\r>/])[^>]*>[ \t\n\r]*<\/row[ \t\n\r>]/,
+];
+
+/** How many start tags of that name the text holds: the name followed by a blank, ">" or "/" (so "<rPr>" is no "<r>"). */
+function startTagCount(xml: string, name: string): number {
+  const tag = `<${name}`;
+  let count = 0;
+  for (let at = xml.indexOf(tag); at >= 0; at = xml.indexOf(tag, at + tag.length)) {
+    const next = xml.charCodeAt(at + tag.length);
+    if (next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d || next === 0x3e /* > */ || next === 0x2f /* / */) count++;
   }
-  return scan;
+  return count;
 }
 
-/** The shared texts of a part counted from its bytes: items (`<si>`) and, with the runs of rich text, texts. */
-export function countSharedTexts(d: Uint8Array): { items: number; texts: number } {
-  let items = 0;
-  let runs = 0;
-  for (let i = d.indexOf(LT); i >= 0; i = d.indexOf(LT, i + 1)) {
-    const name = nameAt(d, i + 1);
-    if (name === 'si') items++;
-    else if (name === 'r') runs++;
-  }
-  return { items, texts: items + runs };
+/**
+ * Counts the rows, cells and inline texts inside `<sheetData>` with the engine's own text search;
+ * a sheet that is `clean` is handed on as it is. Null when there is no sheet data.
+ */
+export function scanSheet(xml: string): SheetScan | null {
+  const open = xml.indexOf('<sheetData');
+  const close = open < 0 ? -1 : xml.indexOf('</sheetData>', open);
+  const start = open < 0 ? -1 : xml.indexOf('>', open);
+  if (close < 0 || start < 0 || start > close) return null;
+  const data = xml.slice(start + 1, close);
+  return {
+    rows: startTagCount(data, 'row'),
+    cells: startTagCount(data, 'c'),
+    texts: startTagCount(data, 'is') + startTagCount(data, 'r'),
+    clean: !NOT_CLEAN.some((pattern) => pattern.test(data)),
+  };
+}
+
+/** The shared texts of a part counted from its text: items (`<si>`) and, with the runs of rich text, texts. */
+export function countSharedTexts(xml: string): { items: number; texts: number } {
+  const items = startTagCount(xml, 'si');
+  return { items, texts: items + startTagCount(xml, 'r') };
 }
 
 /** The column letters of a cell's or the number of a row's `r` attribute. */

@@ -57,6 +57,33 @@ describe('start', () => {
     expect(controller.products.map((p) => p.id)).toEqual(['pb']);
   });
 
+  it('gives each list as it was stored at the load, when first read after the key was written anew', async () => {
+    const { prefs, controller } = await started(THREE_STORES);
+    await prefs.setString(storeKey('b', 'productos'), '[{"id":"later"}]');
+    await prefs.setString(storeKey('b', 'zonas'), '[{"nombre":"Vedado"}]');
+    expect(controller.products.map((p) => p.id)).toEqual(['pb']);
+    // Screens hold the list they read: every read gives that same object.
+    expect(controller.products).toBe(controller.products);
+    controller.decodeLoadedLists();
+    expect(controller.zones).toEqual([]);
+  });
+
+  it.each([
+    ['no key', undefined, false],
+    ['an empty list', '[]', false],
+    ['an object', '{}', false],
+    ['bad JSON', '[{', false],
+    ['only elements that fail to decode', '[{"nombre":5},7,null]', false],
+    ['a good element after bad ones', '[{"nombre":5},"x",{"id":"p"}]', true],
+  ])('hasRecords tells whether the stored list holds a record: %s', async (_name, text, expected) => {
+    const seed: Record<string, PreferenceValue> = { tiendas: '[{"id":"t1","nombre":"","slug":""}]', tienda_activa: 't1' };
+    if (text !== undefined) seed.t_t1_productos = text;
+    const { controller } = await started(seed);
+    expect(controller.hasRecords('productos')).toBe(expected);
+    expect(controller.products.length > 0).toBe(expected);
+    expect(controller.hasRecords('productos')).toBe(expected);
+  });
+
   it('does not wait for the pending-unpublish retry, and swallows its failure', async () => {
     const never = new Promise<void>(() => {});
     const cases = [() => never, () => Promise.reject(new Error('sin red')), (): Promise<void> => { throw new Error('roto'); }];

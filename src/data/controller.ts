@@ -41,6 +41,7 @@ import {
   saveRecordList,
   saveStoreList,
   saveValue,
+  StoredRecordList,
   STORE_KEY_NAMES,
   STORE_LIST_NAMES,
   storeKey,
@@ -89,8 +90,6 @@ type StoreListTables = typeof STORE_LISTS;
 /** The record lists of a store (every key but the profile), by their key name. */
 export type StoreLists = { [N in StoreListName]: ReturnType<StoreListTables[N]['decode']>[] };
 
-type ListField = StoreListTables[StoreListName]['field'];
-
 /** The controller's fields that hold the active store's lists, as the table names them. */
 type ActiveLists = { [N in StoreListName as StoreListTables[N]['field']]: StoreLists[N] };
 
@@ -116,16 +115,74 @@ export interface AppDataControllerDeps {
 export class AppDataController implements ActiveLists {
   loaded = false;
   profile: StoreProfile = defaultStoreProfile();
-  products: Product[] = [];
-  zones: DeliveryZone[] = [];
-  orders: WebOrder[] = [];
-  reviews: Review[] = [];
-  promotions: Promotion[] = [];
-  sellers: Seller[] = [];
-  warehouses: Warehouse[] = [];
-  inventory: StockEntry[] = [];
   stores: StoreEntry[] = [];
   activeStoreId = '';
+
+  /**
+   * The active store's eight lists. A loaded list is held as it was stored and decoded when first
+   * read, so a start draws the root screen before it decodes what that screen does not show; the
+   * shell decodes the rest while the phone is idle (`decodeLoadedLists`). Reading a list gives the
+   * same records at any moment after the load, so no screen can tell.
+   */
+  private held: { [N in StoreListName]: StoreLists[N] | StoredRecordList<StoreLists[N][number]> } = {
+    productos: [],
+    zonas: [],
+    pedidos: [],
+    resenas: [],
+    promos: [],
+    vendedores: [],
+    almacenes: [],
+    inventario: [],
+  };
+
+  get products(): Product[] {
+    return this.activeList('productos');
+  }
+  set products(list: Product[]) {
+    this.held.productos = list;
+  }
+  get zones(): DeliveryZone[] {
+    return this.activeList('zonas');
+  }
+  set zones(list: DeliveryZone[]) {
+    this.held.zonas = list;
+  }
+  get orders(): WebOrder[] {
+    return this.activeList('pedidos');
+  }
+  set orders(list: WebOrder[]) {
+    this.held.pedidos = list;
+  }
+  get reviews(): Review[] {
+    return this.activeList('resenas');
+  }
+  set reviews(list: Review[]) {
+    this.held.resenas = list;
+  }
+  get promotions(): Promotion[] {
+    return this.activeList('promos');
+  }
+  set promotions(list: Promotion[]) {
+    this.held.promos = list;
+  }
+  get sellers(): Seller[] {
+    return this.activeList('vendedores');
+  }
+  set sellers(list: Seller[]) {
+    this.held.vendedores = list;
+  }
+  get warehouses(): Warehouse[] {
+    return this.activeList('almacenes');
+  }
+  set warehouses(list: Warehouse[]) {
+    this.held.almacenes = list;
+  }
+  get inventory(): StockEntry[] {
+    return this.activeList('inventario');
+  }
+  set inventory(list: StockEntry[]) {
+    this.held.inventario = list;
+  }
 
   private readonly deps: AppDataControllerDeps;
   private prefsHandle: PreferenceStore | undefined;
@@ -186,12 +243,31 @@ export class AppDataController implements ActiveLists {
     }
   }
 
-  /** Replaces the nine data fields with the active store's stored data; never fails. */
+  /**
+   * Replaces the nine data fields with the active store's stored data; never fails. The lists are
+   * taken as stored now and decoded when first read.
+   */
   loadActiveStore(): void {
     const id = this.activeStoreId;
     this.profile = this.storedProfile(id);
-    for (const name of STORE_LIST_NAMES) this.setActiveList(name, this.storedList(id, name));
+    for (const name of STORE_LIST_NAMES) this.holdStored(name, storeKey(id, name));
     this.prepareSaves();
+  }
+
+  private holdStored<N extends StoreListName>(name: N, key: string): void {
+    const decode = STORE_LISTS[name].decode as (value: unknown) => StoreLists[N][number];
+    (this.held as Record<N, unknown>)[name] = new StoredRecordList(this.prefs, key, decode);
+  }
+
+  /** Decodes whatever loaded list has not been read yet; the shell calls it once the root screen is drawn. */
+  decodeLoadedLists(): void {
+    for (const name of STORE_LIST_NAMES) this.activeList(name);
+  }
+
+  /** Whether the active store's list of that name holds a record, decoding no more of it than that needs. */
+  hasRecords(name: StoreListName): boolean {
+    const held = this.held[name];
+    return held instanceof StoredRecordList ? held.hasRecords() : held.length > 0;
   }
 
   /**
@@ -204,14 +280,16 @@ export class AppDataController implements ActiveLists {
     const whenIdle = this.deps.whenIdle;
     if (whenIdle === undefined) return;
     const storeId = this.activeStoreId;
-    const lists = STORE_LIST_NAMES.map((name) => ({ encode: STORE_LISTS[name].encode as RecordEncoder<unknown>, records: this.activeList(name) as unknown[] }));
+    // Each list is read (and so decoded) only when its turn comes, in the idle time, never at load.
+    const lists = STORE_LIST_NAMES.map((name) => ({ encode: STORE_LISTS[name].encode as RecordEncoder<unknown>, records: () => this.activeList(name) as unknown[] }));
     let list = 0;
     let index = 0;
     const step = (timeLeft: () => number): void => {
       if (storeId !== this.activeStoreId) return;
       try {
         while (list < lists.length && timeLeft() > 0) {
-          const { encode, records } = lists[list]!;
+          const { encode } = lists[list]!;
+          const records = lists[list]!.records();
           const end = Math.min(records.length, index + PREPARED_PER_CHECK);
           for (; index < end; index++) encode.text(records[index]);
           if (index >= records.length) {
@@ -275,14 +353,17 @@ export class AppDataController implements ActiveLists {
     return this.writeList(this.activeStoreId, name, this.activeList(name));
   }
 
-  /** The controller's own list of that name (the active store's). */
+  /** The controller's own list of that name (the active store's), decoded now if it was not yet. */
   private activeList<N extends StoreListName>(name: N): StoreLists[N] {
-    return this[STORE_LISTS[name].field] as StoreLists[N];
+    const held = this.held[name] as StoreLists[N] | StoredRecordList<StoreLists[N][number]>;
+    if (!(held instanceof StoredRecordList)) return held;
+    const list = held.records() as StoreLists[N];
+    (this.held as Record<N, unknown>)[name] = list;
+    return list;
   }
 
   private setActiveList<N extends StoreListName>(name: N, list: StoreLists[N]): void {
-    // The table's field names are checked against the class by `implements ActiveLists`.
-    (this as Record<ListField, unknown>)[STORE_LISTS[name].field] = list;
+    (this.held as Record<N, unknown>)[name] = list;
   }
 
   /** A store's list as stored, decoded afresh. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { toJsonText } from './json';
 import {
   anyAsText,
@@ -77,6 +77,57 @@ describe('a record table', () => {
     expect(skipped).toEqual(['Puntos[1]: se esperaba un objeto y llegó string; se deja fuera']);
     expect(POINT.readList('[]', skipped)).toEqual([]);
     expect(POINT.readList(undefined)).toEqual([]);
+  });
+});
+
+describe('where no code can be made (a content security policy)', () => {
+  /** The same table as THING, declared while making code from text fails, so its loops serve it. */
+  function withoutMadeCode() {
+    const refused = vi.fn(function refused() {
+      throw new EvalError('Refused to evaluate a string as JavaScript');
+    });
+    vi.stubGlobal('Function', refused);
+    try {
+      const point = record('Punto', { name: text(), at: anyAsText() });
+      return record('Cosa', {
+        id: text(),
+        nombre: text().as('name'),
+        precio: decimal().as('price'),
+        count: whole(1),
+        ok: truth(false),
+        ref: text().omitWhenEmpty(),
+        extra: optionalDecimal().omitWhenEmpty(),
+        alias: text().as('alias_key').from('alias_key', 'old_alias'),
+        points: nestedList(point),
+        main: nested(point),
+        spare: nestedOrNull(point),
+      });
+    } finally {
+      vi.unstubAllGlobals();
+      // Both tables asked for code twice (their decoder and their saved-text check) and were
+      // refused each time, so they run on the loops.
+      expect(refused).toHaveBeenCalledTimes(4);
+    }
+  }
+
+  it.each<[string, unknown]>([
+    ['a full record', { id: 'a', name: 'Pan "blanco"', price: 10, count: 2.7, ok: true, ref: 'r', extra: 2.5, alias_key: 'x', points: [{ name: 'p', at: 3 }], main: { name: 'm' }, spare: null }],
+    ['the other keys of a renamed field, and nulls', { old_alias: 'viejo', name: null, price: null, spare: { at: [1] } }],
+    ['an empty object', {}],
+    ['a member of the wrong type', { name: 5 }],
+    ['a nested element of the wrong type', { points: [7] }],
+    ['no object at all', 'x'],
+  ])('gives the same records, texts and refusals: %s', (_name, value) => {
+    const looped = withoutMadeCode();
+    const outcome = (schema: typeof THING) => {
+      try {
+        const decoded = schema.decode(value);
+        return { decoded, text: schema.encode.text(decoded), list: schema.encode.listText([decoded, decoded]) };
+      } catch (error) {
+        return { refused: error instanceof DecodeError ? error.message : String(error) };
+      }
+    };
+    expect(outcome(looped)).toEqual(outcome(THING));
   });
 });
 

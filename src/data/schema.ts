@@ -127,6 +127,16 @@ export class Field<T> {
     return this.kind.itemText;
   }
 
+  /** `read` as a plain function, for code made for a record's table. */
+  get reader(): (key: string, value: unknown) => T {
+    return this.kind.read;
+  }
+
+  /** `text` as a plain function, for code made for a record's table. */
+  get texter(): (value: T) => string {
+    return this.kind.text;
+  }
+
   readLenient(key: string, value: unknown, skipped: Skipped): T {
     if (this.kind.lenient !== undefined) return this.kind.lenient(key, value, skipped);
     try {
@@ -386,10 +396,60 @@ function unchangedCheck(names: readonly string[], sameNested: (i: number, value:
   }
 }
 
+/** One field of a record's table, as the encoders and decoders walk it. */
+interface TableField {
+  name: string;
+  key: string;
+  reads: readonly string[];
+  plainReads: boolean;
+  field: Field<unknown>;
+  omitted: ((value: unknown) => boolean) | undefined;
+  keyText: string;
+}
+
+/**
+ * A record's text maker and decoder as code made once for its table, reading each field by its name.
+ * The loops over the table read the fields through a variable name instead, which costs several
+ * times as much on lists of thousands (a download of orders, a stored catalog). Both give the same
+ * answers as the loops; null where no code can be made (a content security policy forbids it), or for
+ * a field name that an object literal would not keep as a plain member.
+ */
+function compiledTable<T>(what: string, table: readonly TableField[]): { text: (r: T) => string; decode: (value: unknown) => T } | null {
+  if (table.some(({ name }) => INHERITED.has(name))) return null;
+  const q = (text: string) => JSON.stringify(text);
+  const textSteps = table.map(({ name, omitted }, i) => {
+    const skip = omitted === undefined ? '' : ` && o${i}(v) !== true`;
+    return `v = r[${q(name)}]; if (v !== undefined${skip}) { out += sep + k${i} + t${i}(v); sep = ','; }`;
+  });
+  const readOf = (candidate: string, plainReads: boolean) =>
+    plainReads ? `(plain ? o[${q(candidate)}] : member(o, ${q(candidate)}))` : `member(o, ${q(candidate)})`;
+  const decodeSteps = table.map(({ name, reads, plainReads }, i) => {
+    // The first of the keys present and not null, and that key; without one, the field's name.
+    const tries = reads.map((candidate) => `if (f === undefined) { f = ${readOf(candidate, plainReads)}; if (f === null) f = undefined; if (f !== undefined) key = ${q(candidate)}; }`);
+    return `f = undefined; key = ${q(name)}; ${tries.join(' ')} out[${q(name)}] = r${i}(key, f);`;
+  });
+  const fieldParams = table.flatMap((_, i) => [`k${i}`, `t${i}`, `o${i}`, `r${i}`]);
+  const fieldArgs = table.flatMap(({ keyText, field, omitted }) => [keyText, field.texter, omitted, field.reader]);
+  const body = `
+    const text = (r) => { let out = '{'; let sep = ''; let v; ${textSteps.join('\n')} return out + '}'; };
+    const decode = (value) => { const o = asObject(value, what); const plain = isPlain(o); const out = {}; let f; let key; ${decodeSteps.join('\n')} return out; };
+    return { text, decode };`;
+  try {
+    const make = new Function('asObject', 'isPlain', 'member', 'what', ...fieldParams, body) as (...args: unknown[]) => {
+      text: (r: T) => string;
+      decode: (value: unknown) => T;
+    };
+    return make(asObject, isPlain, member, what, ...fieldArgs);
+  } catch {
+    // No code can be made here; the loops give the same answers.
+    return null;
+  }
+}
+
 /** Declares a record by the table of its fields. */
 export function record<F extends RecordFields>(what: string, fields: F): RecordSchema<RecordOf<F>> {
   type T = RecordOf<F>;
-  const table = Object.entries(fields).map(([name, field]) => {
+  const table: TableField[] = Object.entries(fields).map(([name, field]) => {
     const key = field.key ?? name;
     const reads = field.reads ?? [key];
     return {
@@ -416,6 +476,7 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
   };
   // A list is saved whole after every change, mostly of one record in thousands: each record's text
   // is kept with the values it was made from, and made again only when one of them differs.
+  const compiled = compiledTable<T>(what, table);
   const written = new WeakMap<object, WrittenRecord>();
   const recordText = (r: T): string => {
     const values = r as Record<string, unknown>;
@@ -514,7 +575,7 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
     });
     return out;
   };
-  const decode = (value: unknown): T => {
+  const loopDecode = (value: unknown): T => {
     const o = asObject(value, what);
     const plain = isPlain(o);
     const out: Record<string, unknown> = {};
@@ -534,6 +595,7 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
     }
     return out as T;
   };
+  const decode = compiled?.decode ?? loopDecode;
   const decodeList = (value: unknown, skipped: Skipped = [], where: string = what): T[] => {
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) {

@@ -80,27 +80,61 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** The records of a JSON array text; bad JSON or a non-array gives [], bad elements are skipped. */
-function decodeRecordText<T>(text: string | undefined, decoder: (value: unknown) => T): T[] {
+/** The elements of a JSON array text; bad JSON or a non-array gives []. */
+function arrayElements(text: string | undefined): unknown[] {
   if (text === undefined) return [];
   const parsed = parseJson(text);
-  if (!Array.isArray(parsed)) return [];
-  const out: T[] = [];
-  for (const element of parsed as unknown[]) {
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) continue;
-    try {
-      out.push(decoder(element));
-    } catch {
-      // A malformed element is dropped on purpose so the rest of the list still loads.
-      continue;
-    }
+  return Array.isArray(parsed) ? (parsed as unknown[]) : [];
+}
+
+/** Decodes one element of a stored list into `out`; false when it is skipped. */
+function decodeElement<T>(element: unknown, decoder: (value: unknown) => T, out: T[]): boolean {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) return false;
+  try {
+    out.push(decoder(element));
+    return true;
+  } catch {
+    // A malformed element is dropped on purpose so the rest of the list still loads.
+    return false;
   }
+}
+
+/** The records of a JSON array text; bad JSON or a non-array gives [], bad elements are skipped. */
+function decodeRecordText<T>(text: string | undefined, decoder: (value: unknown) => T): T[] {
+  const out: T[] = [];
+  for (const element of arrayElements(text)) decodeElement(element, decoder, out);
   return out;
 }
 
 /** The list of records stored under a key; never fails (absent or unreadable data gives []). */
 export function decodeRecordList<T>(prefs: PreferenceStore, key: string, decoder: (value: unknown) => T): T[] {
   return decodeRecordText(readStringLeniently(prefs, key), decoder);
+}
+
+/**
+ * A list as stored under a key now, decoded when first wanted: `records()` gives what
+ * `decodeRecordList` gives now, whatever is written to the key meanwhile, and decodes only once.
+ */
+export class StoredRecordList<T> {
+  private decoded: T[] | null = null;
+  private readonly text: string | undefined;
+
+  constructor(prefs: PreferenceStore, key: string, private readonly decoder: (value: unknown) => T) {
+    // Texts are values: holding this one keeps the list exactly as it was read.
+    this.text = readStringLeniently(prefs, key);
+  }
+
+  records(): T[] {
+    this.decoded ??= decodeRecordText(this.text, this.decoder);
+    return this.decoded;
+  }
+
+  /** Whether the list holds a record, decoding no more of it than its first good element. */
+  hasRecords(): boolean {
+    if (this.decoded !== null) return this.decoded.length > 0;
+    const probe: T[] = [];
+    return arrayElements(this.text).some((element) => decodeElement(element, this.decoder, probe));
+  }
 }
 
 /** The profile stored under a key; never fails (absent or unreadable data gives the default profile). */

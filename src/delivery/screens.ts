@@ -1,9 +1,7 @@
 import type { FeatureScreens } from '../ui/menuKeys';
-import { openDeliveryRequest } from './DeliveryRequestScreen';
-import { openShipments } from './ShipmentsScreen';
 
-/** The delivery screens the menu opens. */
+/** The delivery screens the menu opens; each screen's code is a chunk of its own. */
 export const deliveryScreens: FeatureScreens = {
-  pedirEnvio: (services) => openDeliveryRequest(null)(services),
-  misEnvios: openShipments,
+  pedirEnvio: () => import('./DeliveryRequestScreen').then((module) => module.openDeliveryRequest(null)),
+  misEnvios: () => import('./ShipmentsScreen').then((module) => module.openShipments),
 };

@@ -1,7 +1,6 @@
 import type { FeatureScreens } from '../ui/menuKeys';
-import { openWebOrders } from './OrdersScreen';
 
-/** The web order screens the menu opens. */
+/** The web order screens the menu opens; the screen's code is a chunk of its own. */
 export const orderScreens: FeatureScreens = {
-  pedidosWeb: openWebOrders,
+  pedidosWeb: () => import('./OrdersScreen').then((module) => module.openWebOrders),
 };

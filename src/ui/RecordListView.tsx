@@ -8,7 +8,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
@@ -109,55 +109,64 @@ function VirtualRecords<T>({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => (appearance === 'cards' ? 84 : 64),
-    overscan: 8,
+    // Rows drawn beyond the visible ones on each side. Kept small: every extra row is work at each
+    // keystroke of a search, which a short list never pays.
+    overscan: 3,
     paddingEnd,
   });
   return (
     <Box ref={scrollRef} data-testid="record-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box role="list" sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            role="listitem"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
-          >
+          <Slot key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
             {appearance === 'cards' ? <CardRecord row={describe(items[item.index]!, item.index)} /> : <RowRecord row={describe(items[item.index]!, item.index)} />}
-          </Box>
+          </Slot>
         ))}
       </Box>
     </Box>
   );
 }
 
+// A row's parts are styled once here rather than through `sx`: a search redraws a screenful of rows
+// at each keystroke, and `sx` works its styles out again on every draw.
+const Slot = styled('div')({ position: 'absolute', top: 0, left: 0, width: '100%' });
+const Texts = styled('div')({ flex: 1, minWidth: 0, textAlign: 'left' });
+const Title = styled('p')(({ theme }) => ({ ...theme.typography.body1, margin: 0, overflowWrap: 'anywhere' }));
+const Subtitle = styled('p')(({ theme }) => ({ ...theme.typography.body2, margin: 0, color: theme.palette.text.secondary, overflowWrap: 'anywhere' }));
+const Row = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  minHeight: 56,
+  paddingLeft: 16,
+  paddingRight: 8,
+  borderBottom: `1px solid ${theme.palette.divider}`,
+}));
+const RowButton = styled(ButtonBase)({ flex: 1, minWidth: 0, paddingTop: 8, paddingBottom: 8, justifyContent: 'flex-start' });
+const RowTexts = styled('div')({ flex: 1, minWidth: 0, paddingTop: 8, paddingBottom: 8, display: 'flex' });
+
 function RecordTexts({ row }: { row: RecordRow }) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-      <Typography sx={{ overflowWrap: 'anywhere' }}>{row.title}</Typography>
-      {row.subtitle !== undefined && row.subtitle !== '' && (
-        <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
-          {row.subtitle}
-        </Typography>
-      )}
-    </Box>
+    <Texts>
+      <Title>{row.title}</Title>
+      {row.subtitle !== undefined && row.subtitle !== '' && <Subtitle>{row.subtitle}</Subtitle>}
+    </Texts>
   );
 }
 
 function RowRecord({ row }: { row: RecordRow }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, pl: 2, pr: 1, borderBottom: 1, borderColor: 'divider' }}>
+    <Row>
       {row.onClick !== undefined ? (
-        <ButtonBase onClick={row.onClick} sx={{ flex: 1, minWidth: 0, py: 1, justifyContent: 'flex-start' }}>
+        <RowButton onClick={row.onClick}>
           <RecordTexts row={row} />
-        </ButtonBase>
+        </RowButton>
       ) : (
-        <Box sx={{ flex: 1, minWidth: 0, py: 1, display: 'flex' }}>
+        <RowTexts>
           <RecordTexts row={row} />
-        </Box>
+        </RowTexts>
       )}
       {row.trailing}
-    </Box>
+    </Row>
   );
 }
 

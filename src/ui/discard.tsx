@@ -3,7 +3,8 @@
  * asks before back closes it, and a screen with unsaved changes asks before back leaves it. "Cancelar"
  * and "Guardar" are the merchant's own choices and are never asked about.
  */
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
+import { ConfirmContext } from './confirmContext';
 import Dialog, { type DialogProps } from '@mui/material/Dialog';
 import type { Ui } from './ui';
 
@@ -18,8 +19,6 @@ export function discardGuard(ui: Pick<Ui, 'confirm'>, isDirty: () => boolean): (
   return async () => !isDirty() || (await ui.confirm(DISCARD_TITLE, DISCARD_MESSAGE));
 }
 
-/** The shell's yes/no question, for the editor dialogs drawn below it. */
-export const ConfirmContext = createContext<Ui['confirm']>(() => Promise.resolve(true));
 
 /**
  * An editor dialog: while `dirty`, a tap outside it does nothing and back (Escape) asks

@@ -19,5 +19,11 @@ export type MenuKey =
   | 'almacenes'
   | 'bazar';
 
-/** The screens a feature folder offers to the menu. */
-export type FeatureScreens = Partial<Record<MenuKey, ScreenFactory>>;
+/**
+ * Brings a screen's code (a chunk of its own, fetched on first use) and answers its factory. Called
+ * again after a failure, it fetches again.
+ */
+export type ScreenLoader = () => Promise<ScreenFactory>;
+
+/** The screens a feature folder offers to the menu, each loaded when first wanted. */
+export type FeatureScreens = Partial<Record<MenuKey, ScreenLoader>>;

@@ -1,23 +1,14 @@
 import type { FeatureScreens } from '../ui/menuKeys';
-import { openProfile } from './ProfileScreen';
-import { openStoreEditor } from './StoreEditorScreen';
-import { openQr } from './QrScreen';
-import { openPublish } from './PublishScreen';
-import { openZones } from './ZonesScreen';
-import { openPromotions } from './PromotionsScreen';
-import { openSellers } from './SellersScreen';
-import { openStoreList } from './StoreListScreen';
-import { openReviews } from './ReviewsScreen';
 
-/** The web store screens the menu opens. */
+/** The web store screens the menu opens; each screen's code is a chunk of its own. */
 export const webstoreScreens: FeatureScreens = {
-  miTienda: openProfile,
-  editorTienda: openStoreEditor,
-  qr: openQr,
-  publicar: openPublish,
-  zonas: openZones,
-  promos: openPromotions,
-  vendedores: openSellers,
-  tiendas: openStoreList,
-  resenas: openReviews,
+  miTienda: () => import('./ProfileScreen').then((module) => module.openProfile),
+  editorTienda: () => import('./StoreEditorScreen').then((module) => module.openStoreEditor),
+  qr: () => import('./QrScreen').then((module) => module.openQr),
+  publicar: () => import('./PublishScreen').then((module) => module.openPublish),
+  zonas: () => import('./ZonesScreen').then((module) => module.openZones),
+  promos: () => import('./PromotionsScreen').then((module) => module.openPromotions),
+  vendedores: () => import('./SellersScreen').then((module) => module.openSellers),
+  tiendas: () => import('./StoreListScreen').then((module) => module.openStoreList),
+  resenas: () => import('./ReviewsScreen').then((module) => module.openReviews),
 };

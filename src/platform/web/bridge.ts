@@ -32,13 +32,18 @@ async function failureText(response: Response): Promise<string> {
 export async function bridgeFetch(path: string, init: RequestInit = {}, fetchImpl: Fetch = browserFetch): Promise<Response> {
   let response: Response;
   try {
-    response = await fetchImpl(path, { ...init, mode: 'same-origin', credentials: 'same-origin' });
+    // Bridge paths are same-origin; a request asks for 'cors' only to meet a preload of the page (a
+    // preload serves only a request of its own mode), which for a same-origin path changes nothing.
+    response = await fetchImpl(path, { ...init, mode: init.mode === 'cors' ? 'cors' : 'same-origin', credentials: 'same-origin' });
   } catch (error) {
     throw new BridgeError(`No se pudo contactar con el dispositivo: ${error instanceof Error ? error.message : String(error)}`, 0);
   }
   if (!response.ok) throw new BridgeError(await failureText(response), response.status);
   return response;
 }
+
+/** What the page's index.html preloads (start-up's first two questions) is asked for with this, so the preload is used. */
+export const PRELOADED: RequestInit = { mode: 'cors' };
 
 /** A bridge call whose answer is JSON. */
 export async function bridgeJson(path: string, init: RequestInit = {}, fetchImpl: Fetch = browserFetch): Promise<unknown> {

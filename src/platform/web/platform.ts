@@ -1,6 +1,6 @@
 import type { AppSettings, Platform, PreferenceStore } from '../ports';
 import { WebBackups } from './backups';
-import { BridgeError, bridgeJson } from './bridge';
+import { BridgeError, bridgeJson, PRELOADED } from './bridge';
 import { BRIDGE_ROUTES } from './bridge-protocol';
 import { WebClipboard } from './clipboard';
 import { WebClock } from './clock';
@@ -35,18 +35,22 @@ function parseSettings(answer: unknown): AppSettings {
 
 /** The platform of the app page the device host serves; fails when the host's settings cannot be had. */
 export async function createWebPlatform(): Promise<Platform> {
-  const settings = parseSettings(await bridgeJson(BRIDGE_ROUTES.config));
   let preferences: Promise<PreferenceStore> | null = null;
+  // One store per page: a second open would hold its own copy and its own order of writes.
+  const openPreferences = () => {
+    preferences ??= openWebPreferences().catch((error: unknown) => {
+      preferences = null;
+      throw error;
+    });
+    return preferences;
+  };
+  // Start-up opens the preferences next: they are asked for now, beside the settings, and a failure
+  // is met when start-up opens them (or never, when the settings fail first).
+  openPreferences().catch(() => {});
+  const settings = parseSettings(await bridgeJson(BRIDGE_ROUTES.config, PRELOADED));
   return {
     settings,
-    // One store per page: a second open would hold its own copy and its own order of writes.
-    openPreferences: () => {
-      preferences ??= openWebPreferences().catch((error: unknown) => {
-        preferences = null;
-        throw error;
-      });
-      return preferences;
-    },
+    openPreferences,
     http: new WebHttpClient(),
     imagePicker: new WebImagePicker(),
     pictures: new WebPictures(),

@@ -1,6 +1,6 @@
 import type { PreferenceStore, PreferenceValue } from '../ports';
 import { HeldPreferences, type PersistedWrite, type PreferenceWrite } from '../heldPreferences';
-import { BridgeError, bridgeJson, browserFetch, type Fetch } from './bridge';
+import { BridgeError, bridgeJson, browserFetch, PRELOADED, type Fetch } from './bridge';
 import { BRIDGE_ROUTES, PREFS_UPLOAD_TYPE, type PrefsAnswer, type PrefsText, type PrefsUpload, type PrefsUploadWrite } from './bridge-protocol';
 import { textChange } from './textChange';
 
@@ -194,7 +194,7 @@ class WebPreferenceStore extends HeldPreferences {
 
 /** Opens the store: loads every entry from the host; fails when the host cannot load its file. */
 export async function openWebPreferences(options: WebPreferenceOptions = {}): Promise<PreferenceStore> {
-  const answer = await bridgeJson(BRIDGE_ROUTES.prefs, {}, options.fetch ?? browserFetch);
+  const answer = await bridgeJson(BRIDGE_ROUTES.prefs, PRELOADED, options.fetch ?? browserFetch);
   const { entries, revisions } = (typeof answer === 'object' && answer !== null ? answer : {}) as { entries?: unknown; revisions?: unknown };
   if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
     throw new BridgeError('El dispositivo no devolvió las preferencias', 200);

@@ -1,0 +1,84 @@
+// Start-up of a phone with three stores of 2,000 products each against an empty phone, in Chromium on
+// the device host: the time from the start of the page's load to the frame that shows the root
+// screen's tiles, median of several loads that alternate the two phones. Both pages come from the
+// browser's cache after the first load, so the figure is the app's own start: opening the preference
+// store over the bridge, opening the stores, loading the active one and drawing.
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from '../e2e/harness';
+import { alternate, buildApp, reportRatio, runBench } from './_shared';
+
+const RUNS = 21;
+const GOAL = 1.15;
+const STORES = ['t1', 't2', 't3'];
+const PRODUCTS = 2000;
+
+function products(store: string, count: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `prod-${store}-${i + 1}`,
+    nombre: `Producto ${i + 1} de la tienda ${store}`,
+    descripcion: i % 2 === 0 ? 'Descripción del producto, con "comillas" y acentos: ñandú, café' : '',
+    precio: 10 + i * 0.5,
+    categoria: ['Bebidas', 'Dulces', 'Ropa', ''][i % 4],
+    imagen: i % 5 === 0 ? `pictures/${store}-${i}.jpg` : '',
+    stock: i % 7,
+    variantes: i % 3 === 0 ? [{ id: `var-${store}-${i}`, nombre: 'M', tipo: 'talla', precioExtra: 1.5, stock: 2 }] : [],
+    enCatalogo: i % 4 !== 0,
+    almacenId: '',
+  }));
+}
+
+function bigPhone(): Record<string, string> {
+  const prefs: Record<string, string> = {
+    tiendas: JSON.stringify(STORES.map((id, i) => ({ id, nombre: `Tienda ${i + 1}`, slug: '' }))),
+    tienda_activa: 't1',
+    device_id: 'tienda-1700000000000000-100001',
+  };
+  for (const [i, id] of STORES.entries()) {
+    prefs[`t_${id}_perfil`] = JSON.stringify({ nombre: `Tienda ${i + 1}`, moneda: 'CUP' });
+    prefs[`t_${id}_productos`] = JSON.stringify(products(id, PRODUCTS));
+  }
+  return prefs;
+}
+
+/** Marks, in every page the browser loads, the frame that first shows a menu tile. */
+const MARK_DRAWN = `(() => {
+  const check = () => {
+    if (document.querySelector('[data-testid="menu-tile"]') !== null) requestAnimationFrame(() => { window.__rootDrawnAt = performance.now(); });
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function opened(preferences?: Record<string, string>): Promise<Stack> {
+  const stack = await startStack({ open: true, preferences });
+  await stack.page.getByTestId('menu-tile').first().waitFor();
+  await stack.context.addInitScript(MARK_DRAWN);
+  return stack;
+}
+
+/** One load of the root screen: milliseconds from the load's start to the frame that shows the tiles. */
+async function load(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction('typeof window.__rootDrawnAt === "number"');
+  return (await page.evaluate('window.__rootDrawnAt')) as number;
+}
+
+async function main(): Promise<void> {
+  await buildApp();
+  const empty = await opened();
+  const big = await opened(bigPhone());
+  try {
+    const measured = await alternate(
+      RUNS,
+      () => load(empty.page, empty.hostUrl),
+      () => load(big.page, big.hostUrl),
+    );
+    console.log(`start-up, median of ${RUNS}: empty phone ${measured.small.toFixed(1)} ms, ${STORES.length} stores of ${PRODUCTS} products ${measured.large.toFixed(1)} ms`);
+    reportRatio(`start-up ${STORES.length} stores x ${PRODUCTS} products vs an empty phone`, measured.large / measured.small, GOAL);
+  } finally {
+    await empty.close();
+    await big.close();
+  }
+}
+
+runBench(main);
