@@ -1,21 +1,29 @@
 // Publishing 2,000 products with pictures through the app in Chromium against the local backend.
-// The pictures are distinct JPEGs of a few hundred KB, drawn by Chromium and kept by the device host
-// as the gallery picker keeps them. The app records on the performance timeline how long each
-// picture's encoding took (read, decode, scale, JPEG, Base64) and how long the whole publication
-// took from the tap to the message; the ratio of the two shows what the rest (the availability
-// check, the body, the upload, the backend's storing, the profile save) adds on top of the pictures.
+// The pictures are distinct 1600 x 1200 photo-like JPEGs with coarse grain, drawn by Chromium and kept
+// by the device host as the gallery picker keeps them; their grain survives the scaling to 1000 px,
+// so each one publishes near its 580,000-character bound, and the whole body is about a gigabyte.
+// The app records on the performance timeline how long each picture's encoding took (read, decode,
+// scale, JPEG, Base64) and how long the whole publication took from the tap to the message; the
+// ratio of the two shows what the rest (the address check, handing the body to the device, the
+// upload, the backend's storing, the profile save) adds on top of the pictures. Meanwhile the page's
+// memory (its JavaScript heap, array buffers and external strings, as Runtime.getHeapUsage reports
+// them) is sampled: the page never holds the whole body, only the pieces on their way to the device.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startStack } from '../e2e/harness';
+import { createSharedHttpClient } from '../host/net/client';
 import { numberedProduct } from '../src/data/recordsTesting';
 import { benchPreferences, reportRatio, runBench } from './_shared';
 
 // BENCH_PRODUCTS gives a quicker run with fewer products; the figure that counts is 2,000.
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 2000);
-const GOAL = 1.2;
+const GOAL = 1.1;
+/** The page's memory during the publication, in MB. */
+const HEAP_GOAL_MB = 300;
+const HEAP_SAMPLE_MS = 250;
 const GENERATORS = 6;
 const BATCH = 50;
 const SLUG = 'bench-fotos';
@@ -23,16 +31,17 @@ const PICTURE_ENCODE_MEASURE = 'tendix:codificar-imagen';
 const PUBLISH_MEASURE = 'tendix:publicar';
 
 /**
- * Draws pictures `from` to `to` - 1 in the page (a gradient, shapes and grain, so each is a photo-like
- * JPEG of its own) and stores each through the host's picture route; answers their paths and sizes.
- * Passed as text: tsx would wrap named functions in a helper the page does not have.
+ * Draws pictures `from` to `to` - 1 in the page (a gradient, shapes, a number and coarse colour grain
+ * of 2 x 2 pixel cells, so each is a photo-like JPEG of its own whose detail outlives the scaling) and
+ * stores each through the host's picture route; answers their paths and sizes. Passed as text: tsx
+ * would wrap named functions in a helper the page does not have.
  */
 function generatorScript(from: number, to: number): string {
   return `(async () => {
     const out = [];
     let seed = ${from} * 7919 + 17;
     const random = () => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed / 2147483648; };
-    const width = 1600, height = 1200;
+    const width = 1600, height = 1200, cell = 2, strength = 230;
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     const grain = context.createImageData(width, height);
@@ -53,12 +62,19 @@ function generatorScript(from: number, to: number): string {
       context.fillText('#' + (i + 1), 80, 240);
       const base = context.getImageData(0, 0, width, height).data;
       const data = grain.data;
-      for (let p = 0; p < data.length; p += 4) {
-        const n = (random() - 0.5) * 20;
-        data[p] = base[p] + n; data[p + 1] = base[p + 1] + n; data[p + 2] = base[p + 2] + n; data[p + 3] = 255;
+      for (let y = 0; y < height; y += cell) {
+        for (let x = 0; x < width; x += cell) {
+          const n = (random() - 0.5) * strength, g = (random() - 0.5) * strength * 0.5, b = (random() - 0.5) * strength * 0.5;
+          for (let dy = 0; dy < cell; dy++) {
+            for (let dx = 0; dx < cell; dx++) {
+              const p = ((y + dy) * width + x + dx) * 4;
+              data[p] = base[p] + n; data[p + 1] = base[p + 1] + n + g; data[p + 2] = base[p + 2] + n + b; data[p + 3] = 255;
+            }
+          }
+        }
       }
       context.putImageData(grain, 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
       const answer = await fetch('/bridge/pictures', {
         method: 'POST',
         headers: { 'x-file-name': 'foto-' + (i + 1) + '.jpg', 'content-type': 'application/octet-stream' },
@@ -92,7 +108,15 @@ async function main(): Promise<void> {
   const workDir = await mkdtemp(join(tmpdir(), 'tendix-bench-publish-'));
   await build({ root, logLevel: 'warn', configFile: join(root, 'vite.config.ts'), mode: 'production', build: { outDir: join(workDir, 'dist'), emptyOutDir: true } });
   process.chdir(workDir);
-  const stack = await startStack();
+  // The shared client, as the harness would make it, with the publication's body length noted.
+  const client = createSharedHttpClient();
+  let publishedBytes = 0;
+  const stack = await startStack({
+    forward: (request) => {
+      if (request.url.endsWith('/publicar-tienda') && request.body !== undefined) publishedBytes = request.body.length;
+      return client.request(request);
+    },
+  });
   try {
     const { page, context, hostUrl, backend } = stack;
     const generated = Date.now();
@@ -129,12 +153,25 @@ async function main(): Promise<void> {
     await page.reload();
     await page.getByTestId('menu-tile').filter({ hasText: 'Publicar' }).click();
     await page.getByLabel('Dirección de tu tienda').fill(SLUG);
+    const cdp = await context.newCDPSession(page);
+    const heap = { maxBytes: 0, samples: 0 };
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize: number; backingStorageSize: number };
+        heap.maxBytes = Math.max(heap.maxBytes, usage.usedSize + usage.embedderHeapUsedSize + usage.backingStorageSize);
+        heap.samples++;
+        await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+      }
+    })();
     await page.getByRole('button', { name: 'Publicar / Actualizar' }).click();
     const progress = page.getByTestId('picture-progress');
     const firstSeen = await progress.textContent({ timeout: 60_000 });
     await page.waitForTimeout(3000);
     console.log(`progress shown while encoding: "${firstSeen}", 3 s later "${await progress.textContent()}"`);
-    await page.getByRole('alert').filter({ hasText: 'Tienda publicada:' }).waitFor({ timeout: 20 * 60_000 });
+    await page.getByRole('alert').filter({ hasText: 'Tienda publicada:' }).waitFor({ timeout: 30 * 60_000 });
+    sampling = false;
+    await sampler;
 
     const measured = (await page.evaluate(`({
       encodes: performance.getEntriesByName(${JSON.stringify(PICTURE_ENCODE_MEASURE)}).map((e) => [e.startTime, e.duration]),
@@ -159,9 +196,15 @@ async function main(): Promise<void> {
     console.log(
       `the rest: ${(before / 1000).toFixed(2)} s before the first picture, ${((total - before - after - encodeSum) / 1000).toFixed(2)} s between pictures, ${(after / 1000).toFixed(2)} s after the last (body, upload, backend, save, counters)`,
     );
+    console.log(
+      `body sent to the backend: ${(publishedBytes / 1024 / 1024).toFixed(0)} MB, about ${Math.round(publishedBytes / sorted.length)} characters per picture (bound 580000)`,
+    );
+    console.log(`page memory while publishing (JS heap + embedder heap + array buffers and external strings), most of ${heap.samples} samples: ${(heap.maxBytes / 1024 / 1024).toFixed(0)} MB`);
+    reportRatio(`page memory while publishing / ${HEAP_GOAL_MB} MB`, heap.maxBytes / 1024 / 1024 / HEAP_GOAL_MB, 1, 2);
     reportRatio('publish total / sum of encode times', total / encodeSum, GOAL, 3);
   } finally {
     await stack.close();
+    await client.close();
     process.chdir(root);
     await rm(workDir, { recursive: true, force: true });
   }

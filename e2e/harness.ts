@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startLocalBackend } from '../local-backend/server';
-import { startDeviceHost } from '../host/server';
+import { startDeviceHost, type DeviceHostOptions } from '../host/server';
 import { createSharedHttpClient } from '../host/net/client';
 import type { HttpForwarder } from '../host/net/types';
 import { launchChromium } from './browser';
@@ -34,6 +34,8 @@ export interface StackOptions {
   open?: boolean;
   /** Another device's backend to share (a second phone against the same backend); not closed here. */
   sharedBackend?: Stack['backend'];
+  /** How the device host writes preferences.json (to play a full disk). */
+  prefsWrite?: DeviceHostOptions['prefsWrite'];
   /** Let Chromium block windows opened without a recent tap (the test browser allows them by default). */
   popupBlocking?: boolean;
 }
@@ -54,6 +56,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const backendUrl = options.backendUrl ?? backend.backendUrl;
   const host = await startDeviceHost({
     port: 0,
+    prefsWrite: options.prefsWrite,
     dataDir,
     distDir: resolve('dist'),
     settings: {

@@ -3,21 +3,23 @@
 // folder, which is flushed to disk before it is renamed over the target, and the folder is flushed
 // after the rename. A crash at any moment leaves the old file or the new one, never a torn one, and
 // once the call resolves the new file survives a power cut.
-import { open, readdir, rename, unlink } from 'node:fs/promises';
+import { open, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
- * Writes `data` as `dir/name`, replacing it whole. `tempName` is the name of the temp file in `dir`:
+ * Writes `data` (a text, bytes, or bytes in parts written one after another without being joined)
+ * as `dir/name`, replacing it whole. `tempName` is the name of the temp file in `dir`:
  * one the caller never takes for a real file, and unique to this write (it is created exclusively, so
  * a name already present, or a link planted there, fails the write instead of being followed). On a
  * failure the temp file is removed and the target is as it was.
  */
-export async function writeFileAtomically(dir: string, name: string, data: string | Uint8Array, tempName: string): Promise<void> {
+export async function writeFileAtomically(dir: string, name: string, data: string | Uint8Array | readonly Uint8Array[], tempName: string): Promise<void> {
   const temp = join(dir, tempName);
   try {
     const file = await open(temp, 'wx', 0o600);
     try {
-      await file.writeFile(data);
+      if (typeof data === 'string' || data instanceof Uint8Array) await file.writeFile(data);
+      else await writeParts(file, data);
       await file.sync();
     } finally {
       await file.close();
@@ -49,5 +51,17 @@ export async function removeInterruptedWrites(dir: string, isTemp: (name: string
       // Another process may have removed it first; nothing depends on it being gone.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     });
+  }
+}
+
+/** Writes every part in order, going on where the system wrote less than asked (or fewer parts than given). */
+async function writeParts(file: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  let pending = parts.filter((part) => part.length > 0);
+  while (pending.length > 0) {
+    let { bytesWritten } = await file.writev(pending as Uint8Array[]);
+    let done = 0;
+    while (done < pending.length && bytesWritten >= pending[done]!.length) bytesWritten -= pending[done++]!.length;
+    pending = pending.slice(done);
+    if (bytesWritten > 0) pending[0] = pending[0]!.subarray(bytesWritten);
   }
 }

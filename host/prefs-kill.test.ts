@@ -84,7 +84,7 @@ describe('the preference file under SIGKILL', () => {
       const host = await spawnHost(dataDir, distDir);
       const page = await openPage(host.openUrl);
       // The restarted host loaded the file whole and cleared what the killed one left behind.
-      expect((await page.call('/bridge/prefs')).json()).toEqual({ entries: base });
+      expect((await page.call('/bridge/prefs')).json<{ entries: State }>().entries).toEqual(base);
       expect((await readdir(dataDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
 
       const writes = makeWrites(round, WRITES);
@@ -123,7 +123,7 @@ describe('the preference file under SIGKILL', () => {
       const final = { ...base };
       for (const write of writes) apply(final, write);
       expect(await readState()).toEqual(final);
-      expect((await page.call('/bridge/prefs')).json()).toEqual({ entries: final });
+      expect((await page.call('/bridge/prefs')).json<{ entries: State }>().entries).toEqual(final);
     } finally {
       host.child.kill('SIGKILL');
       await host.exited;

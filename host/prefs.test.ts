@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PrefWrite } from '../src/platform/web/bridge-protocol';
-import { PreferenceFile, PreferenceFileError, PreferencePersistError, PreferenceValueError, type StoredValue } from './prefs';
+import { writeFileAtomically } from './atomicFile';
+import { PreferenceFile, PreferenceFileError, PreferencePersistError, PreferenceStaleError, PreferenceValueError, type AtomicWrite, type StoredValue } from './prefs';
 
 let dir: string;
 beforeEach(async () => {
@@ -121,17 +122,93 @@ describe('PreferenceFile', () => {
     expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ l: ['a'] });
   });
 
-  it('rejects the writes of a failed persist and persists them with the next write that succeeds', async () => {
+  it('rejects the writes of a failed persist, and the next write that succeeds does not carry them', async () => {
     const store = await PreferenceFile.open(dir);
     await store.apply({ op: 'set', key: 'a', value: '1' });
     // A folder where the file should be makes the rename fail.
     await rm(fileOf(dir));
     await mkdir(fileOf(dir));
     await expect(store.apply({ op: 'set', key: 'b', value: '2' })).rejects.toBeInstanceOf(PreferencePersistError);
+    expect(store.entries()).toEqual({ a: '1' });
     await rm(fileOf(dir), { recursive: true });
     await store.apply({ op: 'set', key: 'c', value: '3' });
-    expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ a: '1', b: '2', c: '3' });
+    expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ a: '1', c: '3' });
     expect((await readdir(dir)).sort()).toEqual(['preferences.json']);
+  });
+
+  /** A disk that refuses writes as a full one does: every one while `full`, or the next `refuse`; it can hold one until released. */
+  function fullableDisk() {
+    const disk = { full: false, refuse: 0, held: null as Promise<void> | null, release: () => {} };
+    const write: AtomicWrite = async (...args) => {
+      if (disk.held !== null) await disk.held;
+      if (disk.full || disk.refuse > 0) {
+        disk.refuse = Math.max(0, disk.refuse - 1);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }
+      return writeFileAtomically(...args);
+    };
+    const hold = () => void (disk.held = new Promise<void>((resolve) => (disk.release = () => ((disk.held = null), resolve()))));
+    return { disk, write, hold };
+  }
+
+  const revisionOf = (store: PreferenceFile, key: string) =>
+    (JSON.parse(Buffer.concat(store.entriesJson()).toString('utf8')) as { revisions: Record<string, number> }).revisions[key]!;
+  const LIST = `[${'"x",'.repeat(5000)}"y"]`;
+
+  it('never keeps a refused write: the view goes back to the file, a later write does not carry it, a restart finds what was kept', async () => {
+    const { disk, write } = fullableDisk();
+    const store = await PreferenceFile.open(dir, { write });
+    await store.apply({ op: 'set', key: 'a', value: '1' });
+    await store.applyBatch([{ op: 'set', key: 'lista', text: LIST }], new Uint8Array());
+    disk.full = true;
+    const refused = [
+      store.apply({ op: 'set', key: 'a', value: 'rechazado' }),
+      store.apply({ op: 'remove', key: 'lista' }),
+      store.applyBatch([{ op: 'set', key: 'b', value: ['nuevo'] }], new Uint8Array()),
+    ];
+    // The view holds them while they are on their way, as memory does.
+    expect(store.get('a')).toBe('rechazado');
+    for (const refusal of refused) await expect(refusal).rejects.toThrow(/No se pudieron guardar las preferencias: ENOSPC/);
+    const kept = { a: '1', lista: LIST };
+    expect(store.entries()).toEqual(kept);
+    // A splice against the kept value applies: the revision it names is the view's again.
+    disk.full = false;
+    await store.applyBatch([{ op: 'splice', key: 'lista', base: revisionOf(store, 'lista'), at: 1, remove: 3, text: '"z"' }], new Uint8Array());
+    await store.apply({ op: 'set', key: 'c', value: 3 });
+    const after = { ...kept, lista: `["z",${'"x",'.repeat(4999)}"y"]`, c: 3 };
+    expect(await readFile(fileOf(dir), 'utf8')).toBe(JSON.stringify(after));
+    expect((await PreferenceFile.open(dir)).entries()).toEqual(after);
+  });
+
+  it('refuses with a refused write a splice made on its value, and keeps what was set whole meanwhile', async () => {
+    const { disk, write, hold } = fullableDisk();
+    const store = await PreferenceFile.open(dir, { write });
+    await store.applyBatch([{ op: 'set', key: 'lista', text: LIST }], new Uint8Array());
+    hold();
+    disk.refuse = 1;
+    const refused = store.applyBatch([{ op: 'set', key: 'lista', text: `${LIST} ` }], new Uint8Array()).catch((error: unknown) => error);
+    // While it is on its way, a splice of the value it sets, and another key set whole.
+    const onRefused = store
+      .applyBatch([{ op: 'splice', key: 'lista', base: revisionOf(store, 'lista'), at: 0, remove: 1, text: '(' }], new Uint8Array())
+      .catch((error: unknown) => error);
+    const whole = store.apply({ op: 'set', key: 'otra', value: 'entera' });
+    disk.release();
+    expect(await refused).toBeInstanceOf(PreferencePersistError);
+    expect(await onRefused).toBeInstanceOf(PreferencePersistError);
+    await whole;
+    expect(JSON.parse(await readFile(fileOf(dir), 'utf8'))).toEqual({ lista: LIST, otra: 'entera' });
+    expect(store.entries()).toEqual({ lista: LIST, otra: 'entera' });
+  });
+
+  it("refuses a splice made on another file's value, even one opened in the same run (a restore's)", async () => {
+    const other = join(dir, 'restaurada');
+    await mkdir(other);
+    await writeFile(fileOf(other), JSON.stringify({ lista: LIST }));
+    await writeFile(fileOf(dir), JSON.stringify({ lista: LIST }));
+    const before = await PreferenceFile.open(dir);
+    const after = await PreferenceFile.open(other);
+    const splice = [{ op: 'splice', key: 'lista', base: revisionOf(before, 'lista'), at: 0, remove: 1, text: '(' }];
+    expect(() => after.applyBatch(splice, new Uint8Array())).toThrow(PreferenceStaleError);
   });
 
   it('removes temp files a killed run left behind, keeping the file itself', async () => {

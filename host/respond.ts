@@ -23,6 +23,17 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   response.end(text);
 }
 
+/** A JSON answer already in bytes, in parts, sent without joining them. */
+export function sendJsonParts(response: ServerResponse, status: number, parts: readonly Uint8Array[]): void {
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': parts.reduce((sum, part) => sum + part.length, 0),
+    'cache-control': 'no-store',
+  });
+  for (const part of parts) response.write(part);
+  response.end();
+}
+
 export function sendError(response: ServerResponse, status: number, error: string): void {
   sendJson(response, status, { error });
 }

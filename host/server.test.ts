@@ -331,7 +331,7 @@ describe('preferences over the bridge', () => {
       expect(logged.join('\n')).toContain('preferences.json');
 
       await writeFile(join(dataDir, 'preferences.json'), '{"tienda_activa":"t1"}');
-      expect((await page.call('/bridge/prefs')).json()).toEqual({ entries: { tienda_activa: 't1' } });
+      expect((await page.call('/bridge/prefs')).json<{ entries: object }>().entries).toEqual({ tienda_activa: 't1' });
     } finally {
       await host.close();
       await rm(root, { recursive: true, force: true });
@@ -446,7 +446,7 @@ describe('the HTTP bridge', () => {
     const reply = await call(meta, '{"a":1}');
     expect(f.forwarded).toHaveLength(1);
     const sent = f.forwarded[0];
-    expect({ ...sent, body: Buffer.from(sent.body!).toString() }).toEqual({ ...meta, body: '{"a":1}' });
+    expect({ ...sent, body: Buffer.from(sent.body as Uint8Array).toString() }).toEqual({ ...meta, body: '{"a":1}' });
     expect(reply.status).toBe(200);
     expect([...reply.body]).toEqual([0, 1, 2, 255]);
     expect(reply.headers['set-cookie']).toBeUndefined();

@@ -16,7 +16,9 @@ import { PictureFolder } from './pictures';
 import { HttpRefusal, refuseTooLarge, sendError } from './respond';
 import { DEFAULT_BODY_LIMITS, type BodyLimits, type BridgeContext } from './routes/context';
 import { bridgeRoutes } from './routes/index';
+import type { AtomicWrite } from './prefs';
 import { PreferenceOpener } from './routes/prefs';
+import { SpoolFolder } from './spool';
 import { CallerCheck, makeSecret } from './security';
 import { KEY_PARAM, StaticFiles } from './static';
 import { TileProxy, type TileFetch } from './tiles';
@@ -36,6 +38,8 @@ export interface DeviceHostOptions {
   tiles?: { fetch?: TileFetch; maxTiles?: number; clock?: () => number };
   /** Bounds against a local flood (defaults in host/connections.ts). */
   connections?: { maxUnproven?: number; headersTimeoutMs?: number };
+  /** How the preference file is written (default: atomically to the data directory); tests play a full disk with it. */
+  prefsWrite?: AtomicWrite;
 }
 
 export interface DeviceHost {
@@ -64,8 +68,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   // The phone's data lives in the folder the layout names (the data directory itself until a restore).
   const layout = await DataLayout.open(dataDir);
   let pictures = await PictureFolder.open(layout.currentDir);
+  // Bodies on their way upstream are no data of the phone: they stay in the data directory itself.
+  const spools = await SpoolFolder.open(dataDir, limits.http);
   const tiles = await TileProxy.open({ courierUrl: options.settings.courierUrl, dataDir, log, ...options.tiles });
-  const prefs = new PreferenceOpener(layout.currentDir);
+  const prefs = new PreferenceOpener(layout.currentDir, { write: options.prefsWrite });
   // Opened now only to report a bad file at once; requests open it again until it can be used.
   await prefs.open().catch((error: unknown) => log(`Tendix Tienda: ${describe(error)}`));
   const secret = makeSecret();
@@ -86,6 +92,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return pictures;
     },
     backups,
+    spools,
     tiles,
     forward: options.forward,
     log,
@@ -158,6 +165,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       server.closeAllConnections();
       await closed;
       await tiles.close();
+      await spools.close();
       await prefs.current()?.flush();
     },
   };

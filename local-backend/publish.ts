@@ -26,7 +26,6 @@ export const PICTURE_FILE = /^[a-f0-9]{32}\.(?:jpg|png|webp|gif)$/;
 
 const PICTURE_TYPES: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 const DATA_URL = /^data:image\/([a-z]+);base64,/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function isPicturePath(path: JsonPath): boolean {
   if (path.length === 1) return path[0] === 'portada' || path[0] === 'logo';
@@ -41,8 +40,11 @@ function decodePictureDataUrl(text: string): { name: string; bytes: Buffer } | n
   const extension = PICTURE_TYPES[head[1]];
   if (extension === undefined) return null;
   const payload = text.slice(head[0].length);
-  if (payload.length === 0 || payload.length % 4 !== 0 || !BASE64.test(payload)) return null;
+  if (payload.length === 0) return null;
   const bytes = Buffer.from(payload, 'base64');
+  // Node decodes leniently: a payload that does not encode back to itself is not standard Base64. (A
+  // pattern test of the same text costs five times as much, per picture of a publication of thousands.)
+  if (bytes.toString('base64') !== payload) return null;
   const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${extension}`;
   return { name, bytes };
 }

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { Agent, type Dispatcher } from 'undici';
 import { createResolvingConnector, CONNECT_TIMEOUT_MS } from './connector';
 import { asTransportFailure, TransportFailure } from './errors';
@@ -135,12 +136,16 @@ export function createSharedHttpClient(options: SharedHttpClientOptions = {}): S
     let response: Dispatcher.ResponseData;
     let body: Uint8Array;
     try {
+      const streamed = req.body !== undefined && !(req.body instanceof Uint8Array) ? req.body : null;
+      const headers = forwardedHeaders(req.headers);
+      // A streamed body is sent with its length, as a body in memory is, never in chunks.
+      if (streamed !== null) headers['content-length'] = String(streamed.length);
       response = await agent.request({
         origin: url.origin,
         path: `${url.pathname}${url.search}`,
         method: req.method,
-        headers: forwardedHeaders(req.headers),
-        body: req.body,
+        headers,
+        body: streamed !== null ? Readable.from(streamed.open(), { objectMode: false }) : (req.body as Uint8Array | undefined),
         signal,
       });
       body = await readAnswer(response, maxAnswerBytes);

@@ -21,7 +21,10 @@ import { ManualClock } from '../../src/platform/memory/clock';
 import { MemoryUrlLauncher } from '../../src/platform/memory/devices';
 import { MemoryFileSaveDialog } from '../../src/platform/memory/files';
 import { MemoryPreferenceStore } from '../../src/platform/memory/preferences';
-import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/ports';
+import { isPiecedBody, TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/platform/ports';
+import { wholeBody } from '../../src/platform/memory/http';
+import { testProfile } from '../../src/data/recordsTesting';
+import { publicationBody, selectPublication } from '../../src/webstore/publication';
 import { errorText } from '../../src/ui/errorText';
 import { ScriptedUi } from '../../src/ui/modelTesting';
 import { CourierClient, COURIER_TIMEOUT_MS } from '../../src/delivery/courier';
@@ -107,7 +110,9 @@ class HostTransport implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     try {
-      return await this.client.request({ ...request, timeoutMs: request.timeoutMs / this.scale });
+      // A body in pieces is taken whole, as the bridge takes it before the request starts.
+      const body = isPiecedBody(request.body) ? await wholeBody(request.body) : request.body;
+      return await this.client.request({ ...request, body, timeoutMs: request.timeoutMs / this.scale });
     } catch (error) {
       if (error instanceof TransportFailure) throw new TransportError(error.message);
       throw error;
@@ -228,7 +233,10 @@ const ACTIONS: Action[] = [
     run: ({ backend }) =>
       messageOf(
         publishStore(backend, {
-          body: { slug: SLUG, business_name: 'Ana', device_id: DEVICE, products: [], categories: [], delivery_zones: [] },
+          body: publicationBody(
+            { profile: testProfile({ slug: SLUG, nombre: 'Ana' }), previousSlug: '', deviceId: DEVICE, selection: selectPublication([], []) },
+            async () => null,
+          ),
           slug: SLUG,
           deviceId: DEVICE,
           cuts: { productos: false, categorias: false, zonas: false },

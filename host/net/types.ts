@@ -1,9 +1,16 @@
 /** What the device host's shared HTTP client takes and answers. */
+/** A request body read from somewhere else than memory (a spooled publication), `length` bytes long. */
+export interface StreamedBody {
+  length: number;
+  /** The body's bytes from the start; called once, when the request is sent. */
+  open(): AsyncIterable<Uint8Array>;
+}
+
 export interface HostHttpRequest {
   method: 'GET' | 'POST' | 'PUT';
   url: string;
   headers: Record<string, string>;
-  body?: Uint8Array;
+  body?: Uint8Array | StreamedBody;
   /** One limit covering resolution, connection, TLS, sending and receiving. */
   timeoutMs: number;
 }

@@ -3,6 +3,7 @@ import type { BridgeConfig } from '../../src/platform/web/bridge-protocol';
 import type { HttpForwarder } from '../net/types';
 import type { BackupService } from '../backupService';
 import type { PictureFolder } from '../pictures';
+import type { SpoolFolder } from '../spool';
 import type { PreferenceOpener } from './prefs';
 import type { TileProxy } from '../tiles';
 
@@ -28,6 +29,8 @@ export interface BridgeContext {
   /** The picture folder of the data in use; a restore replaces it, so routes read it on each request. */
   readonly pictures: PictureFolder;
   backups: BackupService;
+  /** Request bodies the page hands over in pieces. */
+  spools: SpoolFolder;
   tiles: TileProxy;
   forward: HttpForwarder;
   /** Where problems that no request reports go. */

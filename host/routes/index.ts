@@ -8,6 +8,7 @@ import type { BridgeContext, BridgeRoute } from './context';
 import { httpRoute } from './http';
 import { pictureRoute, picturesRoute } from './pictures';
 import { prefsRoute } from './prefs';
+import { spoolRoute } from './spool';
 import { tilesRoute } from './tiles';
 
 function configRoute({ settings }: BridgeContext): BridgeRoute {
@@ -23,6 +24,7 @@ const ROUTES: Record<keyof typeof BRIDGE_ROUTES, (context: BridgeContext) => Bri
   pictures: picturesRoute,
   picture: pictureRoute,
   http: httpRoute,
+  spool: spoolRoute,
   tiles: tilesRoute,
   backup: backupRoute,
   backupFile: backupFileRoute,

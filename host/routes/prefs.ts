@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../body';
-import { PreferenceFile, PreferencePersistError, PreferenceValueError } from '../prefs';
-import { HttpRefusal, refuseMethod, sendError, sendJson } from '../respond';
+import { PREFS_UPLOAD_TYPE } from '../../src/platform/web/bridge-protocol';
+import { PreferenceFile, PreferencePersistError, PreferenceStaleError, PreferenceValueError, type PreferenceFileOptions } from '../prefs';
+import { HttpRefusal, refuseMethod, sendError, sendJson, sendJsonParts } from '../respond';
 import type { BridgeContext, BridgeRoute } from './context';
 
 /** Opens the preference file on first need; a failed open is retried by the next request. */
@@ -11,7 +12,10 @@ export class PreferenceOpener {
   /** True while the data folder is being switched (a restore): writes are refused meanwhile. */
   switching = false;
 
-  constructor(private dataDir: string) {}
+  constructor(
+    private dataDir: string,
+    private readonly options: PreferenceFileOptions = {},
+  ) {}
 
   /**
    * Moves to the preference file of another data folder: the writes accepted so far reach the old
@@ -40,7 +44,7 @@ export class PreferenceOpener {
 
   open(): Promise<PreferenceFile> {
     if (this.store !== null) return Promise.resolve(this.store);
-    this.opening ??= PreferenceFile.open(this.dataDir).then(
+    this.opening ??= PreferenceFile.open(this.dataDir, this.options).then(
       (store) => (this.store = store),
       (error: unknown) => {
         this.opening = null;
@@ -60,37 +64,48 @@ export class PreferenceOpener {
   }
 }
 
-/** GET answers every entry; POST applies one write, or one batch of them, and answers once it is on disk. */
+/**
+ * GET answers every entry with its revision; POST applies one write or one batch of them (JSON), or an
+ * upload (PREFS_UPLOAD_TYPE), and answers once it is on disk, an upload with the revisions it made.
+ */
 export function prefsRoute({ prefs, limits }: BridgeContext): BridgeRoute {
   return async (request: IncomingMessage, response: ServerResponse) => {
     if (request.method === 'GET') {
       const store = prefs.current() ?? (await prefs.require());
-      return sendJson(response, 200, { entries: store.entries() });
+      return sendJsonParts(response, 200, store.entriesJson());
     }
     if (request.method !== 'POST') return refuseMethod(response, 'GET, POST');
-    const body = await readBody(request, limits.prefs);
+    const upload = request.headers['content-type'] === PREFS_UPLOAD_TYPE;
+    const body = Buffer.from(await readBody(request, limits.prefs));
     if (prefs.switching) return sendError(response, 409, 'Se está restaurando una copia; la escritura no se guardó');
-    let write: unknown;
+    let parsed: unknown;
+    let payload: Uint8Array = new Uint8Array();
     try {
-      write = JSON.parse(Buffer.from(body).toString('utf8'));
+      // An upload is its writes' JSON on the first line, then the bytes of its long texts.
+      const lineEnd = upload ? body.indexOf(10) : body.length;
+      if (lineEnd < 0) throw new SyntaxError('El lote no tiene fin de línea');
+      parsed = JSON.parse(body.toString('utf8', 0, lineEnd));
+      if (upload) payload = body.subarray(lineEnd + 1);
     } catch {
       return sendError(response, 400, 'La escritura no es JSON');
     }
     // Taken synchronously when open, so writes apply in the order their bodies arrived.
     const store = prefs.current() ?? (await prefs.require());
-    let persisted: Promise<void>;
+    let persisted: Promise<Record<string, number> | void>;
     try {
-      persisted = store.apply(write);
+      persisted = upload ? store.applyBatch((parsed as { writes?: unknown } | null)?.writes, payload) : store.apply(parsed);
     } catch (error) {
       if (error instanceof PreferenceValueError) return sendError(response, 400, error.message);
+      if (error instanceof PreferenceStaleError) return sendError(response, 412, error.message);
       throw error;
     }
+    let revisions: Record<string, number> | void;
     try {
-      await persisted;
+      revisions = await persisted;
     } catch (error) {
       if (error instanceof PreferencePersistError) return sendError(response, 500, error.message);
       throw error;
     }
-    sendJson(response, 200, { ok: true });
+    sendJson(response, 200, revisions === undefined ? { ok: true } : { ok: true, revisions });
   };
 }

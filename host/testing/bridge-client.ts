@@ -69,3 +69,20 @@ export async function openPage(openUrl: string): Promise<PageSession> {
       }),
   };
 }
+
+/**
+ * The page's bridge calls as a fetch, for app code that runs in Node against a real host: the body
+ * (a text, bytes or a Blob) is read whole and sent with the page's cookie and origin.
+ */
+export function pageFetch(page: PageSession, onCall?: (path: string, init: RequestInit | undefined) => void) {
+  return async (path: string, init?: RequestInit): Promise<Response> => {
+    onCall?.(path, init);
+    const body = init?.body === undefined || init.body === null ? undefined : Buffer.from(await new Response(init.body).arrayBuffer());
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, name) => (headers[name] = value));
+    const reply = await page.call(path, { method: init?.method ?? 'GET', headers, body });
+    const answerHeaders = new Headers();
+    for (const [name, value] of Object.entries(reply.headers)) if (typeof value === 'string') answerHeaders.set(name, value);
+    return new Response(reply.body.length === 0 ? null : new Uint8Array(reply.body), { status: reply.status, headers: answerHeaders });
+  };
+}

@@ -32,6 +32,7 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
       openPreferences: () => platform.openPreferences(),
       clock: platform.clock,
       retryPendingUnpublish: (c) => retryPendingUnpublish(c, client),
+      whenIdle: (step) => requestIdleCallback((deadline) => step(() => deadline.timeRemaining())),
     });
     await controller.start();
   } catch (error) {

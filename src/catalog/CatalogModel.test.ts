@@ -184,7 +184,8 @@ describe('CatalogModel delete and switch', () => {
     prefs.failWrites = true;
     await adding;
     expect(model.products.map((p) => p.id)).toEqual(['a', 'prod-new']);
-    expect(stored().map((p) => p.id)).toEqual(['a', 'prod-new']);
+    // The write the phone refused is not kept.
+    expect(stored().map((p) => p.id)).toEqual(['a']);
     expect(ui.shown).toEqual([]);
     expect(rebuilds()).toBe(0);
   });

@@ -3,7 +3,7 @@ import { PreferenceKindError, type PreferenceValue } from '../platform/ports';
 import { ManualClock } from '../platform/memory/clock';
 import { MemoryPreferenceStore, PreferenceWriteError } from '../platform/memory/preferences';
 import { AppDataController, ControllerNotStartedError } from './controller';
-import { decodeProduct, decodeWebOrder } from './records';
+import { decodeProduct, decodeWebOrder, encodeProduct } from './records';
 import { STORE_KEY_NAMES, storeKey } from './storage';
 
 const T0 = 1_700_000_000_000_000;
@@ -345,3 +345,40 @@ describe('work that began in a store', () => {
   });
 });
 
+
+describe('saves prepared while the phone is idle', () => {
+  it("writes each record's text once in short steps, and stops for a store no longer active", async () => {
+    const products = Array.from({ length: 450 }, (_, i) => ({ id: `p${i}`, nombre: `Producto ${i}` }));
+    const prefs = new MemoryPreferenceStore({
+      tiendas: '[{"id":"a","nombre":"A","slug":""},{"id":"b","nombre":"B","slug":""}]',
+      tienda_activa: 'a',
+      t_a_productos: JSON.stringify(products),
+      t_b_productos: JSON.stringify(products),
+    });
+    const steps: ((timeLeft: () => number) => void)[] = [];
+    const controller = new AppDataController({ openPreferences: () => Promise.resolve(prefs), clock: new ManualClock(T0), whenIdle: (step) => void steps.push(step) });
+    const written = vi.spyOn(encodeProduct, 'text');
+    /** Runs the next step with time for one look at the clock: 200 records. */
+    const runStep = () => {
+      let looks = 1;
+      steps.shift()!(() => looks--);
+    };
+    try {
+      await controller.start();
+      const storeA = controller.products;
+      runStep();
+      expect(written).toHaveBeenCalledTimes(200);
+      expect(steps).toHaveLength(1);
+
+      // A switch prepares the new store; the step left of the old one does nothing.
+      await controller.switchStore('b');
+      while (steps.length > 0) runStep();
+      const after = written.mock.calls.slice(200).map(([record]) => record);
+      expect(after).toHaveLength(450);
+      expect(new Set(after).size).toBe(450);
+      expect(after.every((record) => controller.products.includes(record as never) && !storeA.includes(record as never))).toBe(true);
+    } finally {
+      written.mockRestore();
+    }
+  });
+});

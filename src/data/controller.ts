@@ -93,11 +93,19 @@ export type StoreLists = { [N in StoreListName]: ReturnType<StoreListTables[N]['
 /** The controller's fields that hold the active store's lists, as the table names them. */
 type ActiveLists = { [N in StoreListName as StoreListTables[N]['field']]: StoreLists[N] };
 
+/** Records whose text is made between two looks at the idle time left. */
+const PREPARED_PER_CHECK = 200;
+
 export interface AppDataControllerDeps {
   openPreferences: () => Promise<PreferenceStore>;
   clock: Clock;
   /** Retries taking deleted stores off the web; started once the store is loaded, never awaited. */
   retryPendingUnpublish?: (controller: AppDataController) => Promise<void>;
+  /**
+   * Runs `step` once the phone is idle, telling it how many milliseconds it may take (the browser's
+   * idle callback). Without it, nothing is prepared ahead.
+   */
+  whenIdle?: (step: (timeLeft: () => number) => void) => void;
 }
 
 /**
@@ -243,6 +251,7 @@ export class AppDataController implements ActiveLists {
     const id = this.activeStoreId;
     this.profile = this.storedProfile(id);
     for (const name of STORE_LIST_NAMES) this.holdStored(name, storeKey(id, name));
+    this.prepareSaves();
   }
 
   private holdStored<N extends StoreListName>(name: N, key: string): void {
@@ -259,6 +268,42 @@ export class AppDataController implements ActiveLists {
   hasRecords(name: StoreListName): boolean {
     const held = this.held[name];
     return held instanceof StoredRecordList ? held.hasRecords() : held.length > 0;
+  }
+
+  /**
+   * While the phone is idle, writes the text of every record of the active store's lists once, so
+   * that the first save of a long list (a switch tapped in a catalog of thousands) writes again only
+   * the record that changed, as every later save does. The work goes in short steps and stops when
+   * another store becomes active.
+   */
+  private prepareSaves(): void {
+    const whenIdle = this.deps.whenIdle;
+    if (whenIdle === undefined) return;
+    const storeId = this.activeStoreId;
+    // Each list is read (and so decoded) only when its turn comes, in the idle time, never at load.
+    const lists = STORE_LIST_NAMES.map((name) => ({ encode: STORE_LISTS[name].encode as RecordEncoder<unknown>, records: () => this.activeList(name) as unknown[] }));
+    let list = 0;
+    let index = 0;
+    const step = (timeLeft: () => number): void => {
+      if (storeId !== this.activeStoreId) return;
+      try {
+        while (list < lists.length && timeLeft() > 0) {
+          const { encode } = lists[list]!;
+          const records = lists[list]!.records();
+          const end = Math.min(records.length, index + PREPARED_PER_CHECK);
+          for (; index < end; index++) encode.text(records[index]);
+          if (index >= records.length) {
+            list++;
+            index = 0;
+          }
+        }
+      } catch {
+        // A record that cannot be written fails its list's save, which says so; nothing to prepare.
+        return;
+      }
+      if (list < lists.length) whenIdle(step);
+    };
+    whenIdle(step);
   }
 
   /** Writes the profile, then refreshes the active entry's nombre and slug and writes the store list. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { toJsonText, type JsonObject } from './json';
 import { record, text } from './schema';
 import { testProduct } from './recordsTesting';
+import type { Product } from './records';
 import {
   availableQuantity,
   DecodeError,
@@ -259,6 +260,28 @@ describe('list texts', () => {
     // A member without a value is left out, as the tree writer leaves it out.
     const partial = { ...decodeStoreEntry({ id: 't1' }), nombre: undefined as unknown as string };
     expect(encodeStoreEntry.listText([partial])).toBe('[{"id":"t1","slug":""}]');
+  });
+
+  it.each<[string, (list: Product[]) => void]>([
+    ['a field changed in place', (list) => void (list[1]!.enCatalogo = false)],
+    ['a decimal changed to a whole amount', (list) => void (list[0]!.precio = 12)],
+    ['a field left without value', (list) => void (list[2]!.descripcion = undefined as unknown as string)],
+    ['a nested record changed in place', (list) => void (list[0]!.variantes[0]!.stock = 9)],
+    ['a nested record added in place', (list) => void list[1]!.variantes.push(newVariant('var-9'))],
+    ['the nested list emptied in place', (list) => void list[0]!.variantes.splice(0)],
+    ['the nested list replaced by an equal one', (list) => void (list[0]!.variantes = list[0]!.variantes.map((v) => ({ ...v })))],
+    ['a record moved', (list) => void list.push(list.shift()!)],
+    ['a record copied with a change', (list) => void (list[2] = { ...list[2]!, nombre: 'Té' })],
+    ['nothing at all', () => {}],
+  ])('follow every change after a first writing: %s', (_name, change) => {
+    const list = [
+      testProduct({ id: 'a', precio: 10.5, variantes: [{ ...newVariant('var-1'), precioExtra: 2 }] }),
+      testProduct({ id: 'b', precio: 3 }),
+      testProduct({ id: 'c', nombre: 'Café "solo"', descripcion: 'ñ' }),
+    ];
+    encodeProduct.listText(list);
+    change(list);
+    expect(encodeProduct.listText(list)).toBe(toJsonText(encodeList(list, encodeProduct)));
   });
 });
 

@@ -104,8 +104,9 @@ describe('where no code can be made (a content security policy)', () => {
       });
     } finally {
       vi.unstubAllGlobals();
-      // Both tables asked for code and were refused, so they run on the loops.
-      expect(refused).toHaveBeenCalledTimes(2);
+      // Both tables asked for code twice (their decoder and their saved-text check) and were
+      // refused each time, so they run on the loops.
+      expect(refused).toHaveBeenCalledTimes(4);
     }
   }
 

@@ -77,6 +77,8 @@ interface FieldKind<T> {
   write(value: T): JsonValue;
   /** The JSON text of what `write` gives, written at once. */
   text(value: T): string;
+  /** For a list of records: the text of one of them (its kept text, as `text` joins them). */
+  itemText?(item: unknown): string;
   /** The value of a missing member, and of a new record; a fresh object each time for lists. */
   initial(): T;
 }
@@ -118,6 +120,11 @@ export class Field<T> {
 
   read(key: string, value: unknown): T {
     return this.kind.read(key, value);
+  }
+
+  /** For a list of records, the text of one record of it; undefined for every other kind. */
+  get itemText(): ((item: unknown) => string) | undefined {
+    return this.kind.itemText;
   }
 
   /** `read` as a plain function, for code made for a record's table. */
@@ -242,6 +249,7 @@ export function nestedList<T>(schema: RecordSchema<T>): Field<T[]> {
     lenient: (key, value, skipped) => (value === undefined ? [] : schema.readList(value, skipped, key)),
     write: (records) => records.map((record) => schema.encode(record)),
     text: (records) => schema.encode.listText(records),
+    itemText: (record) => schema.encode.text(record as T),
     initial: () => [],
   });
 }
@@ -343,6 +351,51 @@ function isPlain(o: object): boolean {
   return prototype === Object.prototype || prototype === null;
 }
 
+/**
+ * The text a nested list (or record) of a record was written as, when the record's text was made;
+ * for a list of records also its records' texts, by which it is compared without joining.
+ */
+class NestedText {
+  constructor(
+    readonly text: string,
+    readonly itemTexts?: readonly string[],
+  ) {}
+}
+
+/** A record's text, and the value of each field (or its nested list's text) it was made from. */
+interface WrittenRecord {
+  made: unknown[];
+  text: string;
+}
+
+type UnchangedCheck = (before: WrittenRecord, record: Record<string, unknown>) => boolean;
+
+/**
+ * Whether every field of a record still has the value (or, through `sameNested`, the nested text)
+ * its kept text was made from. Checking every record of a list of thousands is the whole cost of
+ * saving it again, so the check is made for the table's names once, as code that reads each field by
+ * its name: reading fields through a variable name, as the fallback does (where a content security
+ * policy forbids making code), costs several times as much.
+ */
+function unchangedCheck(names: readonly string[], sameNested: (i: number, value: unknown, was: unknown) => boolean): UnchangedCheck {
+  const reads = names.map((name, i) => `(r[${JSON.stringify(name)}] === m[${i}] || same(${i}, r[${JSON.stringify(name)}], m[${i}]))`);
+  try {
+    const made = new Function('same', `return (before, r) => { const m = before.made; return ${reads.join(' && ') || 'true'}; };`) as (
+      same: typeof sameNested,
+    ) => UnchangedCheck;
+    return made(sameNested);
+  } catch {
+    // No code can be made here; the loop below gives the same answers.
+    return (before, record) => {
+      for (let i = 0; i < names.length; i++) {
+        const value = record[names[i]!];
+        if (value !== before.made[i] && !sameNested(i, value, before.made[i])) return false;
+      }
+      return true;
+    };
+  }
+}
+
 /** One field of a record's table, as the encoders and decoders walk it. */
 interface TableField {
   name: string;
@@ -426,32 +479,65 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
     }
     return out;
   };
+  // A list is saved whole after every change, mostly of one record in thousands: each record's text
+  // is kept with the values it was made from, and made again only when one of them differs.
   const compiled = compiledTable<T>(what, table);
-  const loopText = (r: T): string => {
+  const written = new WeakMap<object, WrittenRecord>();
+  const recordText = (r: T): string => {
     const values = r as Record<string, unknown>;
-    let out = '{';
-    let separator = '';
-    for (const { name, field, omitted, keyText } of table) {
+    const before = written.get(r as object);
+    if (before !== undefined && isUnchanged(before, values)) return before.text;
+    const made: unknown[] = new Array(table.length);
+    // Joined, not grown by `+=`: a kept text must be flat, or every later list text would copy its
+    // pieces out of a tree again.
+    const parts: string[] = ['{'];
+    for (let i = 0; i < table.length; i++) {
+      const { name, field, omitted, keyText } = table[i]!;
       const value = values[name];
+      made[i] = value;
       // The tree writer leaves out a member without value; so does this one.
       if (value === undefined || omitted?.(value) === true) continue;
-      out += separator + keyText + field.text(value);
-      separator = ',';
+      const text = field.text(value);
+      // A nested list may change in place: what it is compared by is its text, and its records' texts.
+      if (typeof value === 'object' && value !== null) {
+        const itemText = field.itemText;
+        made[i] = itemText !== undefined && Array.isArray(value) ? new NestedText(text, value.map(itemText)) : new NestedText(text);
+      }
+      if (parts.length > 1) parts.push(',');
+      parts.push(keyText, text);
     }
-    return `${out}}`;
+    parts.push('}');
+    const text = parts.join('');
+    written.set(r as object, { made, text });
+    return text;
   };
-  const recordText = compiled?.text ?? loopText;
-  const listText = (records: readonly T[]): string => {
-    // A record's text is a tree of the pieces it was joined from; reading its first character makes
-    // it one flat text at once, and joining flat texts is a plain copy of each. Joining the trees
-    // instead, or growing the list's text by `+=`, costs about twice as much.
-    const texts = new Array<string>(records.length);
-    for (let i = 0; i < records.length; i++) {
-      const text = recordText(records[i]!);
-      text.charCodeAt(0);
-      texts[i] = text;
+  /** Whether a field's value, which is not the one its text was made from, still writes the same text. */
+  const sameNested = (i: number, value: unknown, was: unknown): boolean => {
+    if (!(was instanceof NestedText) || !Array.isArray(value)) return false;
+    const { field } = table[i]!;
+    const itemText = field.itemText;
+    // A record kept unchanged gives back the very text it was written as: compared without joining.
+    if (itemText !== undefined && was.itemTexts !== undefined && value.length === was.itemTexts.length) {
+      let same = true;
+      for (let j = 0; j < value.length && same; j++) same = itemText(value[j]) === was.itemTexts[j];
+      if (same) return true;
     }
-    return `[${texts.join(',')}]`;
+    return field.text(value as never) === was.text;
+  };
+  const isUnchanged = unchangedCheck(
+    table.map(({ name }) => name),
+    sameNested,
+  );
+  const listText = (records: readonly T[]): string => {
+    // Joining makes one flat text, brackets included. A text grown by `+=` over thousands of records
+    // would stay a deep tree of pieces until it is read, and the collector would copy that tree
+    // around meanwhile; a flat text is also what comparing it with the stored one wants.
+    if (records.length === 0) return '[]';
+    const texts = new Array<string>(records.length);
+    for (let i = 0; i < records.length; i++) texts[i] = recordText(records[i]!);
+    texts[0] = `[${texts[0]}`;
+    texts[texts.length - 1] += ']';
+    return texts.join(',');
   };
   /** The member a field is read from: the first of its keys present and not null, and that key. */
   const lookup = (o: JsonMembers, plain: boolean, name: string, reads: readonly string[], plainReads: boolean): [string, unknown] => {

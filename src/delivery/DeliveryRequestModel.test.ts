@@ -448,14 +448,15 @@ describe('a phone that cannot write', () => {
         ui.points.push({ lat: 23.05, lng: -82.33 });
         await model.pickOrigin();
       },
+      // The phone keeps the point it had: the refused one is not held either.
       ({ prefs }) => [prefs.getDouble(KEY_ORIGEN_LAT), prefs.getDouble(KEY_ORIGEN_LNG)],
-      [23.05, -82.33],
+      [23.1, -82.4],
     ],
     [
       'a removed business point is shown as not removed, and never removed by half',
       ({ model }) => model.clearOrigin(),
       ({ prefs }) => [prefs.containsKey(KEY_ORIGEN_LAT), prefs.containsKey(KEY_ORIGEN_LNG)],
-      [false, false],
+      [true, true],
     ],
     [
       'a created delivery still shows its code, beside the failure to note it and its order',
@@ -464,7 +465,7 @@ describe('a phone that cannot write', () => {
         await model.create();
       },
       ({ ui, shipments, orderShipments }) => [ui.created.map((c) => c.code), shipments().map((s) => s.code), orderShipments()],
-      [['ZVCODE1'], ['ZVCODE1'], { 'ped-7': 'ZVCODE1' }],
+      [['ZVCODE1'], [], {}],
     ],
   ])('%s', async (_name, step, outcome, expected) => {
     const t = await setup({

@@ -14,7 +14,7 @@ import {
   UnexpectedAnswerError,
   UNEXPECTED_ANSWER_MESSAGE,
 } from './errors';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpClient, HttpRequest, HttpResponse, PiecedBody } from '../platform/ports';
 
 export const BACKEND_TIMEOUT_MS = 45_000;
 
@@ -94,6 +94,14 @@ export class BackendClient {
     });
   }
 
+  /**
+   * As `postJson`, with the JSON text given in pieces as it is made (a publication); the time limit
+   * counts from the moment the whole body is in.
+   */
+  postJsonPieces(path: string, body: PiecedBody): Promise<JsonAnswer> {
+    return this.call(path, { method: 'POST', url: this.baseUrl + path, headers: { 'Content-Type': 'application/json' }, body, timeoutMs: BACKEND_TIMEOUT_MS });
+  }
+
   /** As `getJson`, for a call about one store: a 404 means the store is not on the server. */
   getStoreJson(path: string): Promise<JsonAnswer> {
     return storeNotFound(this.getJson(path));
@@ -102,6 +110,11 @@ export class BackendClient {
   /** As `postJson`, for a call about one store: a 404 means the store is not on the server. */
   postStoreJson(path: string, payload: JsonValue): Promise<JsonAnswer> {
     return storeNotFound(this.postJson(path, payload));
+  }
+
+  /** As `postJsonPieces`, for a call about one store. */
+  postStoreJsonPieces(path: string, body: PiecedBody): Promise<JsonAnswer> {
+    return storeNotFound(this.postJsonPieces(path, body));
   }
 
   private async call(path: string, request: HttpRequest): Promise<JsonAnswer> {

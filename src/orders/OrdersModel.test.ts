@@ -301,6 +301,7 @@ describe('a phone that cannot write', () => {
     await t.controller.saveOrders();
     if (answer !== null) t.http.enqueue(answer);
     const order = t.model.orders[0]!;
+    const stored = t.storedOrders();
     t.prefs.failWrites = true;
     await step(t.model, order);
     expect(t.ui.shown.filter((text) => text === PENDING_ON_SERVER || text.startsWith('Se bajaron'))).toEqual([]);
@@ -309,7 +310,8 @@ describe('a phone that cannot write', () => {
     expect(t.model.noticeLine(order)).toBe('✓ Aviso abierto en WhatsApp · 2/1 3:04');
     expect(t.model.ready.has(order.id)).toBe(false);
     expect(t.prefs.getString('otra')).toBe('intacta');
-    expect(t.storedOrders()).toEqual(t.model.orders.map((o) => expect.objectContaining({ id: o.id, estado: o.estado }) as unknown));
+    // What the phone holds is what it held before: a refused write is not kept.
+    expect(t.storedOrders()).toEqual(stored);
   });
 });
 
@@ -598,13 +600,17 @@ describe('"Descontar del stock"', () => {
     expect(t.ui.shown).toEqual(['Stock descontado del pedido #3.']);
   });
 
-  it('shows a catalog the phone could not write, and still takes the order once', async () => {
+  it('shows a catalog the phone could not write, leaves the stock as the phone holds it, and takes the order once when it can', async () => {
     const t = await packing([line('prod-1', 1, '', 'Pan')]);
     t.prefs.failWrites = true;
     await t.model.takeStock(t.model.orders[0]!);
-    await t.model.takeStock(t.model.orders[0]!);
-    expect(t.ui.shown).toEqual(['No se pudo guardar la clave t_t1_productos', STOCK_ALREADY_TAKEN]);
-    expect(stocks(t.controller.products)).toEqual([[4], [5, 2, 1]]);
+    expect(t.ui.shown).toEqual(['No se pudo guardar la clave t_t1_productos']);
+    expect(stocks(t.controller.products)).toEqual([[5], [5, 2, 1]]);
     expect(t.ui.actions.size).toBe(0);
+    t.prefs.failWrites = false;
+    await t.model.takeStock(t.model.orders[0]!);
+    await t.model.takeStock(t.model.orders[0]!);
+    expect(t.ui.shown.slice(1)).toEqual(['Stock descontado del pedido #3.', STOCK_ALREADY_TAKEN]);
+    expect(stocks(t.controller.products)).toEqual([[4], [5, 2, 1]]);
   });
 });

@@ -171,15 +171,22 @@ export class OrdersModel extends ScreenModel {
         this.ui.showMessage(STOCK_NOTHING_TO_TAKE);
         return;
       }
-      // Noted even when the catalog could not be written: memory holds the lowered stock, and a second tap must not lower it again.
-      const marked = await failureOf(controller.stored.markStockTaken(storeId, order.id, true));
-      this.changed();
+      const taken = taking.taken;
+      const marked = saved === null ? await failureOf(controller.stored.markStockTaken(storeId, order.id, true)) : null;
       const failure = saved ?? marked;
       if (failure !== null) {
+        // A refused write never looks kept: the stock goes back to what the phone holds (in memory when
+        // the catalog was refused, on disk too when only the note was), and a later tap tries again.
+        if (saved !== null) {
+          if (storeId === controller.activeStoreId) giveBackStock(controller.products, taken);
+        } else {
+          await failureOf(controller.updateList(storeId, 'productos', (products) => giveBackStock(products, taken)));
+        }
+        this.changed();
         this.ui.showError(failure.error);
         return;
       }
-      const taken = taking.taken;
+      this.changed();
       this.ui.showMessage(stockTakenText(order, taking.missing), { label: UNDO, run: () => void this.giveBackStock(storeId, order, taken) });
     } finally {
       this.stockTaking.delete(orderKey);

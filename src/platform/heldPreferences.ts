@@ -32,12 +32,22 @@ function keepable(write: PreferenceWrite): boolean {
   return write.op === 'remove' || typeof write.value !== 'number' || Number.isFinite(write.value);
 }
 
+/** A key with writes not yet answered: what it held before them (what is on disk), and its latest write. */
+interface Unsettled {
+  before: PreferenceValue | undefined;
+  latest: number;
+}
+
 /**
  * A preference store whose every entry is held in memory: reads are answered from there, kind-checked;
- * a write changes memory at once and is then handed to `persist`, whose promise the caller gets.
+ * a write changes memory at once and is then handed to `persist`, whose promise the caller gets. A
+ * write that `persist` refuses never looks kept: each key it wrote goes back to what the disk holds,
+ * unless a later write of that key is on its way (whose own answer then decides).
  */
 export abstract class HeldPreferences implements PreferenceStore {
   protected readonly values = new Map<string, PreferenceValue>();
+  private readonly unsettled = new Map<string, Unsettled>();
+  private issued = 0;
 
   /** Makes one write, or one batch, lasting; called in issue order, after memory has changed. */
   protected abstract persist(write: PersistedWrite): Promise<void>;
@@ -81,26 +91,50 @@ export abstract class HeldPreferences implements PreferenceStore {
   }
 
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return this.persist({ op: 'remove', key });
+    return this.write([{ op: 'remove', key }], false);
   }
 
   writeAll(writes: readonly PreferenceWrite[]): Promise<void> {
     const refused = writes.find((write) => !keepable(write));
     if (refused !== undefined) return Promise.reject(new PreferenceValueError(refused.key));
-    const copies = writes.map(copyWrite);
-    for (const write of copies) this.applyToMemory(write);
-    // A copy again for `persist`, so memory and what is sent never share a list.
-    return this.persist({ op: 'batch', writes: copies.map(copyWrite) });
-  }
-
-  private applyToMemory(write: PreferenceWrite): void {
-    if (write.op === 'set') this.values.set(write.key, write.value);
-    else this.values.delete(write.key);
+    return this.write(writes.map(copyWrite), true);
   }
 
   private set(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
-    return this.persist({ op: 'set', key, value: copyPreferenceValue(value) });
+    return this.write([{ op: 'set', key, value }], false);
+  }
+
+  /** Applies the writes to memory, then persists them (as a batch when `batch`), keeping what the disk holds for a refusal. */
+  private write(writes: readonly PreferenceWrite[], batch: boolean): Promise<void> {
+    const seq = ++this.issued;
+    const tracked = writes.map((write) => {
+      const unsettled = this.unsettled.get(write.key) ?? { before: this.values.get(write.key), latest: seq };
+      unsettled.latest = seq;
+      this.unsettled.set(write.key, unsettled);
+      if (write.op === 'set') this.values.set(write.key, write.value);
+      else this.values.delete(write.key);
+      return { key: write.key, unsettled, kept: write.op === 'set' ? write.value : undefined };
+    });
+    // A copy for `persist`, so memory and what is sent never share a list.
+    const copies = writes.map(copyWrite);
+    const persisted = this.persist(batch ? { op: 'batch', writes: copies } : copies[0]!);
+    return persisted.then(
+      () => {
+        // Answers come in issue order: what this write left is now what the disk holds.
+        for (const { key, unsettled, kept } of tracked) {
+          if (unsettled.latest === seq) this.unsettled.delete(key);
+          else unsettled.before = kept;
+        }
+      },
+      (error: unknown) => {
+        for (const { key, unsettled } of tracked) {
+          if (unsettled.latest !== seq) continue;
+          this.unsettled.delete(key);
+          if (unsettled.before === undefined) this.values.delete(key);
+          else this.values.set(key, unsettled.before);
+        }
+        throw error;
+      },
+    );
   }
 }

@@ -57,13 +57,31 @@ export interface PreferenceStore {
 /** The app's HTTP port: its request and answer; the device host carries them over its shared client. */
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
+/**
+ * A request body too long to hold at once (a publication with thousands of pictures): its long middle
+ * comes in pieces as they are made, and what goes before and after it is known only once the middle
+ * is done. The body is `before`, then the pieces in order, then `after`: texts in UTF-8, and pieces
+ * given as bytes as they are (a picture's data URL, which is ASCII). The client takes
+ * the pieces one by one, so no more than a few of them are held at a time; the request itself (and
+ * its time limit) starts only once the last piece and the ends are in.
+ */
+export interface PiecedBody {
+  readonly pieces: AsyncIterable<string | Uint8Array>;
+  /** Called once, after the last piece was taken. */
+  ends(): { before: string; after: string };
+}
+
+export function isPiecedBody(body: Uint8Array | PiecedBody | undefined): body is PiecedBody {
+  return body !== undefined && !(body instanceof Uint8Array);
+}
+
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
   /** Only the headers the caller gives travel, besides those the HTTP layer adds itself. */
   headers: Record<string, string>;
-  body?: Uint8Array;
-  /** One limit for the whole request: resolution, connection, TLS, sending and receiving. */
+  body?: Uint8Array | PiecedBody;
+  /** One limit for the request once its body is whole: resolution, connection, TLS, sending and receiving. */
   timeoutMs: number;
 }
 

@@ -9,7 +9,7 @@ import type { StoresBeingDeleted } from '../ui/storesBeingDeleted';
 import type { Ui } from '../ui/ui';
 import { LINK_COPIED } from './ProfileModel';
 import { encodePicture } from './pictureEncoding';
-import { buildPublicationBody, picturePaths, selectPublication, type EncodePicture } from './publication';
+import { picturePaths, publicationBody, selectPublication, type EncodePicture } from './publication';
 import { lastPublishedSlug, previousSlugFor, rememberPublishedSlug } from './publishedSlug';
 import {
   addressMoveNote,
@@ -239,13 +239,14 @@ export class PublishModel extends ScreenModel {
     const total = picturePaths(copy, selection).length;
     performance.clearMeasures(PICTURE_ENCODE_MEASURE);
     this.showProgress(0, total);
-    const body = await buildPublicationBody({ profile: copy, previousSlug, deviceId, selection }, this.encoder(), (done) =>
-      this.showProgress(done, total),
-    );
-    if (!this.closed) {
-      this.pictureProgress = null;
-      this.changed();
-    }
+    // The pictures are encoded while the body goes to the device; the request leaves once they are all done.
+    const body = publicationBody({ profile: copy, previousSlug, deviceId, selection }, this.encoder(), (done) => {
+      this.showProgress(done, total);
+      if (done === total && !this.closed) {
+        this.pictureProgress = null;
+        this.changed();
+      }
+    });
     const answer = await publishStore(backend, { body, slug: typedSlug, deviceId, cuts: selection.cuts, estadoBefore: estado });
     const confirmed = confirmedSlug(answer, typedSlug);
     // The field and the counters show the active store; after a switch they no longer show this one.

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPictureEncoder, MemoryPictures } from '../platform/memory/devices';
-import { base64, encodePicture, ENCODING_TRIES } from './pictureEncoding';
+import { base64Ascii, dataUrlText, encodePicture, ENCODING_TRIES } from './pictureEncoding';
 
-describe('base64', () => {
-  it.each([0, 1, 2, 3, 4, 5, 0x8000 - 1, 0x8000, 0x8000 * 3 + 2])('writes the standard form with padding for %i bytes', (length) => {
+describe('base64Ascii', () => {
+  it.each([0, 1, 2, 3, 4, 5, 0x8000 - 1, 0x8000, 0x8000 * 3 + 2])('writes the standard form with padding for %i bytes, after its prefix', (length) => {
     const bytes = Uint8Array.from({ length }, (_, i) => (i * 37 + (i >> 8)) & 0xff);
-    expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(dataUrlText(base64Ascii(bytes))).toBe(Buffer.from(bytes).toString('base64'));
+    expect(dataUrlText(base64Ascii(bytes, 'data:x;base64,'))).toBe(`data:x;base64,${Buffer.from(bytes).toString('base64')}`);
   });
 });
 
@@ -23,7 +24,7 @@ describe('encodePicture', () => {
     const encoder = new MemoryPictureEncoder(() => 4);
     const url = await encodePicture('/p/a.png', { pictures: new MemoryPictures().add('/p/a.png', source), encoder });
     // Four bytes 0xAB, as the memory encoder makes them.
-    expect(url).toBe('data:image/jpeg;base64,q6urqw==');
+    expect(dataUrlText(url!)).toBe('data:image/jpeg;base64,q6urqw==');
     expect(encoder.calls).toEqual([{ bytes: source, width: 1000, quality: 80 }]);
   });
 

@@ -27,16 +27,42 @@ export const ENCODING_TRIES: readonly EncodingTry[] = (() => {
   return tries;
 })();
 
-// String.fromCharCode takes its bytes as arguments; this many stay well under any engine's limit.
-const CHUNK = 0x8000;
+const ALPHABET = new TextEncoder().encode('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/');
+const PAD = 0x3d;
+const ASCII = new TextEncoder();
 
-/** The standard Base64 form of the bytes (standard alphabet, "=" padding). */
-export function base64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+/**
+ * `prefix` then the standard Base64 form of the bytes (standard alphabet, "=" padding), as ASCII
+ * bytes. A publication carries thousands of pictures of half a megabyte of Base64 each: written as
+ * bytes they go to the device as they are, where a text would be turned back into bytes there.
+ */
+export function base64Ascii(bytes: Uint8Array, prefix = ''): Uint8Array {
+  const head = ASCII.encode(prefix);
+  const out = new Uint8Array(head.length + Math.ceil(bytes.length / 3) * 4);
+  out.set(head);
+  let o = head.length;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = ALPHABET[v >> 18]!;
+    out[o++] = ALPHABET[(v >> 12) & 63]!;
+    out[o++] = ALPHABET[(v >> 6) & 63]!;
+    out[o++] = ALPHABET[v & 63]!;
   }
-  return btoa(parts.join(''));
+  if (i < bytes.length) {
+    const two = i + 1 < bytes.length;
+    const v = (bytes[i]! << 16) | ((two ? bytes[i + 1]! : 0) << 8);
+    out[o++] = ALPHABET[v >> 18]!;
+    out[o++] = ALPHABET[(v >> 12) & 63]!;
+    out[o++] = two ? ALPHABET[(v >> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+  return out;
+}
+
+/** A data URL as its ASCII bytes, read back as text. */
+export function dataUrlText(url: Uint8Array): string {
+  return new TextDecoder('latin1').decode(url);
 }
 
 export interface PictureEncodingDeps {
@@ -45,10 +71,11 @@ export interface PictureEncodingDeps {
 }
 
 /**
- * The data URL of the picture at `path`, or null when the path is empty, the file cannot be read or
- * decoded, any try fails, or even the third try is longer than `MAX_PICTURE_CHARS`.
+ * The data URL of the picture at `path`, as ASCII bytes (one byte per character), or null when the
+ * path is empty, the file cannot be read or decoded, any try fails, or even the third try is longer
+ * than `MAX_PICTURE_CHARS`.
  */
-export async function encodePicture(path: string, deps: PictureEncodingDeps): Promise<string | null> {
+export async function encodePicture(path: string, deps: PictureEncodingDeps): Promise<Uint8Array | null> {
   if (path === '') return null;
   let bytes: Uint8Array;
   try {
@@ -68,7 +95,7 @@ export async function encodePicture(path: string, deps: PictureEncodingDeps): Pr
       return null;
     }
     if (jpeg.length > maxJpegBytes) continue;
-    const url = JPEG_DATA_URL_PREFIX + base64(jpeg);
+    const url = base64Ascii(jpeg, JPEG_DATA_URL_PREFIX);
     if (url.length <= MAX_PICTURE_CHARS) return url;
   }
   return null;

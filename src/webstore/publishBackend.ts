@@ -1,5 +1,5 @@
 /** The backend calls of publishing: address check, publication, withdrawal and the store's counters. */
-import type { JsonObject } from '../data/json';
+import type { PiecedBody } from '../platform/ports';
 import { nested, record, whole, type RecordType } from '../data/schema';
 import { checkEnvelope, type BackendClient, type JsonAnswer } from '../net/backend';
 import {
@@ -51,8 +51,8 @@ class PublicationUnconfirmedError extends BackendError {
 }
 
 export interface OutgoingPublication {
-  /** The publish request body, as built by `buildPublicationBody`. */
-  body: JsonObject;
+  /** The publish request body, as `publicationBody` makes it while it is sent. */
+  body: PiecedBody;
   /** The address being published and the device publishing it, as the body holds them. */
   slug: string;
   deviceId: string;
@@ -72,7 +72,7 @@ export async function publishStore(backend: BackendClient, publication: Outgoing
   const { body, slug, deviceId, cuts, estadoBefore } = publication;
   let answer: PublishAnswer;
   try {
-    answer = await backend.postStoreJson('/publicar-tienda', body);
+    answer = await backend.postStoreJsonPieces('/publicar-tienda', body);
   } catch (error) {
     if (!(error instanceof ServerUnreachableError)) throw error;
     answer = await recoverUnconfirmed(backend, slug, deviceId, estadoBefore, error);

@@ -3,7 +3,7 @@
  * handler; every request is recorded. Like the real client it rejects a URL that does not parse with
  * a `TransportError`, and an `Error` in the queue is raised as the request's failure.
  */
-import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import { isPiecedBody, TransportError, type HttpClient, type HttpRequest, type HttpResponse, type PiecedBody } from '../ports';
 
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 export type ScriptedAnswer = HttpResponse | Error | HttpHandler;
@@ -43,6 +43,8 @@ export class ScriptedHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
+    // A body in pieces is taken whole first, as the real client does before the request starts.
+    if (isPiecedBody(request.body)) request = { ...request, body: await wholeBody(request.body) };
     this.requests.push(request);
     if (!URL.canParse(request.url)) throw new TransportError(`URL no válida: ${request.url}`);
     const answer = this.queue.length > 0 ? this.queue.shift() : this.handler;
@@ -73,7 +75,25 @@ export function jsonAnswer(value: unknown, status = 200): HttpResponse {
   return textAnswer(JSON.stringify(value), { status, contentType: 'application/json' });
 }
 
-/** The request's body as UTF-8 text ("" without a body). */
+/** The bytes of a body in pieces: before, the pieces, after. */
+export async function wholeBody(body: PiecedBody): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for await (const piece of body.pieces) parts.push(typeof piece === 'string' ? utf8.encode(piece) : piece);
+  const { before, after } = body.ends();
+  parts.unshift(utf8.encode(before));
+  parts.push(utf8.encode(after));
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
+}
+
+/** The request's body as UTF-8 text ("" without a body); the scripted client has taken a body in pieces whole. */
 export function requestBodyText(request: HttpRequest): string {
-  return request.body === undefined ? '' : new TextDecoder('utf-8', { fatal: true }).decode(request.body);
+  if (request.body === undefined) return '';
+  if (isPiecedBody(request.body)) throw new Error('the body is still in pieces');
+  return new TextDecoder('utf-8', { fatal: true }).decode(request.body);
 }

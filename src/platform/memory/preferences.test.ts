@@ -50,12 +50,23 @@ describe('MemoryPreferenceStore', () => {
     expect([prefs.getStringList('l'), prefs.getDouble('d'), prefs.persists.length]).toEqual([['a', 'b'], 1.5, 1]);
   });
 
-  it('rejects failing writes after changing memory, like a store whose disk write failed', async () => {
+  it('rejects failing writes, and memory goes back to what was kept, like a store whose disk write failed', async () => {
     const prefs = store();
     prefs.failWrites = true;
-    await expect(prefs.setString('s', 'nuevo')).rejects.toBeInstanceOf(PreferenceWriteError);
-    await expect(prefs.remove('d')).rejects.toBeInstanceOf(PreferenceWriteError);
-    expect(prefs.getString('s')).toBe('nuevo');
-    expect(prefs.containsKey('d')).toBe(false);
+    const setting = prefs.setString('s', 'nuevo');
+    const removing = prefs.remove('d');
+    const adding = prefs.setString('nueva', 'x');
+    // Memory changes at once, before the answer.
+    expect([prefs.getString('s'), prefs.containsKey('d'), prefs.getString('nueva')]).toEqual(['nuevo', false, 'x']);
+    await expect(setting).rejects.toBeInstanceOf(PreferenceWriteError);
+    await expect(removing).rejects.toBeInstanceOf(PreferenceWriteError);
+    await expect(adding).rejects.toBeInstanceOf(PreferenceWriteError);
+    expect([prefs.getString('s'), prefs.getDouble('d'), prefs.containsKey('nueva')]).toEqual(['texto', 1.5, false]);
+    const group = prefs.writeAll([
+      { op: 'set', key: 's', value: 'otro' },
+      { op: 'remove', key: 'l' },
+    ]);
+    await expect(group).rejects.toBeInstanceOf(PreferenceWriteError);
+    expect([prefs.getString('s'), prefs.getStringList('l')]).toEqual(['texto', ['a', 'b']]);
   });
 });

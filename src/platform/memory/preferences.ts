@@ -16,14 +16,14 @@ type Seed = Record<string, PreferenceValue> | Iterable<readonly [string, Prefere
 /**
  * A preference store held in memory, for tests and for runs without a device. Like the real one, a
  * write changes memory at once and its promise settles afterwards; with `failWrites` set the promise
- * rejects, but memory has already changed, as it would on a phone whose disk write failed.
+ * rejects and memory goes back to what was kept, as it does on a phone whose disk write failed.
  */
 export class MemoryPreferenceStore extends HeldPreferences {
   /** Every set and remove, in the order they were issued; those of a `writeAll` one after the other. */
   readonly writes: PreferenceWrite[] = [];
   /** Each persist, as it was made: a single write, or the writes of one `writeAll` together. */
   readonly persists: PreferenceWrite[][] = [];
-  /** When true, every later write rejects with `PreferenceWriteError` (after changing memory). */
+  /** When true, every later write rejects with `PreferenceWriteError` (memory then goes back). */
   failWrites = false;
   constructor(seed?: Seed) {
     super();

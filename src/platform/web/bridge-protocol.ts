@@ -3,15 +3,27 @@
  * carries the per-start secret cookie the host set when it served the page.
  *
  * GET  /bridge/config            -> BridgeConfig (JSON)
- * GET  /bridge/prefs             -> { entries: Record<string, string | string[] | number> }
- * POST /bridge/prefs             <- PrefRequest (JSON); -> { ok: true } once persisted, in issue order.
- *                                   A PrefBatch is checked whole before anything changes (400 and
- *                                   nothing applied when one of its writes is refused) and is written
- *                                   in one persist: the file on disk holds all of its writes or none
+ * GET  /bridge/prefs             -> { entries: Record<string, string | string[] | number>,
+ *                                     revisions: Record<string, number> }
+ * POST /bridge/prefs             <- PrefRequest (JSON), or with content type PREFS_UPLOAD_TYPE an upload
+ *                                   (see PrefsUpload); -> { ok: true } (with the upload, also the
+ *                                   revisions it made) once persisted, in issue order. A PrefBatch or an
+ *                                   upload is checked whole before anything changes (400 and nothing
+ *                                   applied when one of its writes is refused) and is written in one
+ *                                   persist: the file on disk holds all of its writes or none. 412 with
+ *                                   { error } when a splice's base is no longer the host's value (the
+ *                                   page then sends the value whole)
  * POST /bridge/pictures          <- the picked file's raw bytes; header x-file-name (URI-encoded)
  *                                -> { path } (absolute path of the stored copy)
  * GET  /bridge/picture?path=P    -> the file's bytes, only for files inside the host's picture folder
- * POST /bridge/http              <- raw request body; header x-tendix-request = JSON BridgeHttpMeta
+ * POST /bridge/spool             -> { id }: a new spool, a file of the host for a request body too long
+ *                                   for the page to hold (a publication)
+ * POST /bridge/spool?id=ID       <- raw bytes, appended to the spool; -> { ok: true, bytes } (its size)
+ * DELETE /bridge/spool?id=ID     -> { ok: true }: the spool is dropped (the page gave up)
+ * POST /bridge/http              <- raw request body; header x-tendix-request = JSON BridgeHttpMeta.
+ *                                   With meta.spool the upstream body is the first beforeBytes of the
+ *                                   raw body, the spool, then the rest of the raw body; the spool is
+ *                                   removed once the upstream answered or failed
  *                                -> 200 with the raw answer body and header x-tendix-response =
  *                                   JSON BridgeHttpAnswer, or 502 with { error } (transport failure)
  *                                   or 403 with { error } (URL outside the allowed origins)
@@ -50,11 +62,42 @@ interface PrefBatch {
 /** The body of a POST to /bridge/prefs. */
 export type PrefRequest = PrefWrite | PrefBatch;
 
+/**
+ * Preference writes uploaded together, applied as a batch: the file that holds one of them holds
+ * them all. The body is this object's JSON on one line, a line feed, then the payload: the UTF-8 bytes of every
+ * text whose write names `bytes`, one after another in write order. A text travels either there or
+ * inline as `text` (short texts, and texts with a lone surrogate half, which UTF-8 cannot carry).
+ * Offsets of a splice count UTF-16 code units of the text, as JavaScript strings do.
+ */
+export interface PrefsUpload {
+  writes: PrefsUploadWrite[];
+}
+
+/** A text given inline or by its byte length in the payload. */
+export type PrefsText = { text: string; bytes?: undefined } | { bytes: number; text?: undefined };
+
+export type PrefsUploadWrite =
+  | { op: 'set'; key: string; value: readonly string[] | number }
+  | ({ op: 'set'; key: string } & PrefsText)
+  /** The text under `key`, at the host's revision `base`, with `remove` units from `at` replaced. */
+  | ({ op: 'splice'; key: string; base: number; at: number; remove: number } & PrefsText)
+  | { op: 'remove'; key: string };
+
+/** The answer to a write once persisted: the revision each written key now has on the host. */
+export interface PrefsAnswer {
+  ok: true;
+  revisions: Record<string, number>;
+}
+
+export const PREFS_UPLOAD_TYPE = 'application/x-tendix-prefs';
+
 export interface BridgeHttpMeta {
   method: 'GET' | 'POST' | 'PUT';
   url: string;
   headers: Record<string, string>;
   timeoutMs: number;
+  /** The middle of the body, spooled beforehand; the raw body holds what goes before it and after it. */
+  spool?: { id: string; beforeBytes: number };
 }
 
 export interface BridgeHttpAnswer {
@@ -74,6 +117,7 @@ export const BRIDGE_ROUTES = {
   pictures: '/bridge/pictures',
   picture: '/bridge/picture',
   http: '/bridge/http',
+  spool: '/bridge/spool',
   tiles: '/bridge/tiles',
   backup: '/bridge/backup',
   backupFile: '/bridge/backup/file',
