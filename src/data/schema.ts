@@ -407,25 +407,42 @@ interface TableField {
   keyText: string;
 }
 
+/** How a field's value is kept beside its record's text: the value, or its nested text (see `NestedText`). */
+type KeptValue = (i: number, value: unknown, text: string) => unknown;
+
 /**
  * A record's text maker and decoder as code made once for its table, reading each field by its name.
  * The loops over the table read the fields through a variable name instead, which costs several
- * times as much on lists of thousands (a download of orders, a stored catalog). Both give the same
- * answers as the loops; null where no code can be made (a content security policy forbids it), or for
- * a field name that an object literal would not keep as a plain member.
+ * times as much on lists of thousands (a download of orders, a stored catalog). The text maker also
+ * fills `made` with what each field's text was made from (`kept`); `plain` makes the same text and
+ * keeps nothing. Both give the same answers as the
+ * loops; null where no code can be made (a content security policy forbids it), or for a field name
+ * that an object literal would not keep as a plain member.
  */
-function compiledTable<T>(what: string, table: readonly TableField[]): { text: (r: T) => string; decode: (value: unknown) => T } | null {
+function compiledTable<T>(
+  what: string,
+  table: readonly TableField[],
+  kept: KeptValue,
+): { text: (r: T, made: unknown[]) => string; plain: (r: T) => string; decode: (value: unknown) => T } | null {
   if (table.some(({ name }) => INHERITED.has(name))) return null;
   const q = (text: string) => JSON.stringify(text);
-  const textSteps = table.map(({ name, omitted }, i) => {
-    const skip = omitted === undefined ? '' : ` && o${i}(v) !== true`;
-    return `v = r[${q(name)}]; if (v !== undefined${skip}) { out += sep + k${i} + t${i}(v); sep = ','; }`;
-  });
+  // A value that is an object (a nested list or record) is kept by its text; any other as it is.
+  const keep = (i: number) => `made[${i}] = typeof v${i} === 'object' && v${i} !== null ? kept(${i}, v${i}, s${i}) : v${i};`;
+  const loads = table.map(({ name }, i) => `const v${i} = r[${q(name)}]; let s${i};`).join(' ');
   // The common case, every field there and none to leave out, as one template: the pieces are put
   // together at once rather than one `+=` at a time.
-  const loads = table.map(({ name }, i) => `const v${i} = r[${q(name)}];`).join(' ');
   const whole = table.map(({ omitted }, i) => `v${i} !== undefined${omitted === undefined ? '' : ` && o${i}(v${i}) !== true`}`).join(' && ') || 'true';
-  const template = table.map((_, i) => `\${k${i}}\${t${i}(v${i})}`).join(',');
+  const wholeTexts = table.map((_, i) => `s${i} = t${i}(v${i}); ${keep(i)}`).join(' ');
+  const template = table.map((_, i) => `\${k${i}}\${s${i}}`).join(',');
+  const partSteps = table.map(({ omitted }, i) => {
+    const skip = omitted === undefined ? '' : ` && o${i}(v${i}) !== true`;
+    return `made[${i}] = v${i}; if (v${i} !== undefined${skip}) { s${i} = t${i}(v${i}); ${keep(i)} out += sep + k${i} + s${i}; sep = ','; }`;
+  });
+  const plainTexts = table.map((_, i) => `s${i} = t${i}(v${i});`).join(' ');
+  const plainPartSteps = table.map(({ omitted }, i) => {
+    const skip = omitted === undefined ? '' : ` && o${i}(v${i}) !== true`;
+    return `if (v${i} !== undefined${skip}) { s${i} = t${i}(v${i}); out += sep + k${i} + s${i}; sep = ','; }`;
+  });
   const readOf = (candidate: string, plainReads: boolean) =>
     plainReads ? `(plain ? o[${q(candidate)}] : member(o, ${q(candidate)}))` : `member(o, ${q(candidate)})`;
   const decodeSteps = table.map(({ name, reads, plainReads }, i) => {
@@ -435,21 +452,42 @@ function compiledTable<T>(what: string, table: readonly TableField[]): { text: (
   });
   const fieldParams = table.flatMap((_, i) => [`k${i}`, `t${i}`, `o${i}`, `r${i}`]);
   const fieldArgs = table.flatMap(({ keyText, field, omitted }) => [keyText, field.texter, omitted, field.reader]);
+  // A kept text must be flat, or every later list text would copy its pieces out of a tree again:
+  // reading its first character makes it so at once.
   const body = `
-    const text = (r) => { ${loads} if (${whole}) return \`{${template}}\`; let out = '{'; let sep = ''; let v; ${textSteps.join('\n')} return out + '}'; };
+    const text = (r, made) => {
+      ${loads}
+      let out;
+      if (${whole}) { ${wholeTexts} out = \`{${template}}\`; }
+      else { out = '{'; let sep = ''; ${partSteps.join('\n')} out += '}'; }
+      out.charCodeAt(0);
+      return out;
+    };
+    const plain = (r) => {
+      ${loads}
+      let out;
+      if (${whole}) { ${plainTexts} out = \`{${template}}\`; }
+      else { out = '{'; let sep = ''; ${plainPartSteps.join('\n')} out += '}'; }
+      out.charCodeAt(0);
+      return out;
+    };
     const decode = (value) => { const o = asObject(value, what); const plain = isPlain(o); const out = {}; let f; let key; ${decodeSteps.join('\n')} return out; };
-    return { text, decode };`;
+    return { text, plain, decode };`;
   try {
-    const make = new Function('asObject', 'isPlain', 'member', 'what', ...fieldParams, body) as (...args: unknown[]) => {
-      text: (r: T) => string;
+    const make = new Function('asObject', 'isPlain', 'member', 'what', 'kept', ...fieldParams, body) as (...args: unknown[]) => {
+      text: (r: T, made: unknown[]) => string;
+      plain: (r: T) => string;
       decode: (value: unknown) => T;
     };
-    return make(asObject, isPlain, member, what, ...fieldArgs);
+    return make(asObject, isPlain, member, what, kept, ...fieldArgs);
   } catch {
     // No code can be made here; the loops give the same answers.
     return null;
   }
 }
+
+/** Records in a list short enough to be joined by `+` rather than through an array. */
+const SHORT_LIST = 8;
 
 /** Declares a record by the table of its fields. */
 export function record<F extends RecordFields>(what: string, fields: F): RecordSchema<RecordOf<F>> {
@@ -481,13 +519,30 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
   };
   // A list is saved whole after every change, mostly of one record in thousands: each record's text
   // is kept with the values it was made from, and made again only when one of them differs.
-  const compiled = compiledTable<T>(what, table);
-  const written = new WeakMap<object, WrittenRecord>();
+  /** What a nested list's or record's field is kept as: its text, and for a list of records their texts. */
+  const keptNested: KeptValue = (i, value, text) => {
+    const itemText = table[i]!.field.itemText;
+    return itemText !== undefined && Array.isArray(value) ? new NestedText(text, value.map(itemText)) : new NestedText(text);
+  };
+  const compiled = compiledTable<T>(what, table, keptNested);
+  const KEPT = Symbol(what);
+  const written = {
+    get: (r: object): WrittenRecord | undefined => (r as Record<symbol, WrittenRecord | undefined>)[KEPT],
+    set: (r: object, kept: WrittenRecord): void => {
+      // A record that cannot take it (frozen) is simply written again at every save.
+      if (Object.isExtensible(r)) Object.defineProperty(r, KEPT, { value: kept, writable: true, configurable: true, enumerable: false });
+    },
+  };
   const recordText = (r: T): string => {
     const values = r as Record<string, unknown>;
     const before = written.get(r as object);
     if (before !== undefined && isUnchanged(before, values)) return before.text;
     const made: unknown[] = new Array(table.length);
+    if (compiled !== null) {
+      const text = compiled.text(r, made);
+      written.set(r as object, { made, text });
+      return text;
+    }
     // Joined, not grown by `+=`: a kept text must be flat, or every later list text would copy its
     // pieces out of a tree again.
     const parts: string[] = ['{'];
@@ -499,10 +554,7 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
       if (value === undefined || omitted?.(value) === true) continue;
       const text = field.text(value);
       // A nested list may change in place: what it is compared by is its text, and its records' texts.
-      if (typeof value === 'object' && value !== null) {
-        const itemText = field.itemText;
-        made[i] = itemText !== undefined && Array.isArray(value) ? new NestedText(text, value.map(itemText)) : new NestedText(text);
-      }
+      if (typeof value === 'object' && value !== null) made[i] = keptNested(i, value, text);
       if (parts.length > 1) parts.push(',');
       parts.push(keyText, text);
     }
@@ -528,13 +580,37 @@ export function record<F extends RecordFields>(what: string, fields: F): RecordS
     table.map(({ name }) => name),
     sameNested,
   );
+  /** A record's text, made without keeping it (nor its nested records' texts). */
+  const loopPlainText = (r: T): string => {
+    const values = r as Record<string, unknown>;
+    const parts: string[] = ['{'];
+    for (const { name, field, omitted, keyText } of table) {
+      const value = values[name];
+      if (value === undefined || omitted?.(value) === true) continue;
+      if (parts.length > 1) parts.push(',');
+      parts.push(keyText, field.text(value));
+    }
+    parts.push('}');
+    return parts.join('');
+  };
+  const plainText = compiled?.plain ?? loopPlainText;
   const listText = (records: readonly T[]): string => {
     // Joining makes one flat text, brackets included. A text grown by `+=` over thousands of records
     // would stay a deep tree of pieces until it is read, and the collector would copy that tree
     // around meanwhile; a flat text is also what comparing it with the stored one wants.
     if (records.length === 0) return '[]';
+    // A list whose first record was never written is a new one (a download, an import): its texts
+    // are written without keeping them, which would cost more than writing them. The next save of
+    // the list, or the idle preparation of the saves, keeps them.
+    const textOf = written.get(records[0] as object) !== undefined ? recordText : plainText;
+    // A short list (an order's items, a product's variants) is joined at once.
+    if (records.length <= SHORT_LIST) {
+      let out = `[${textOf(records[0]!)}`;
+      for (let i = 1; i < records.length; i++) out += `,${textOf(records[i]!)}`;
+      return `${out}]`;
+    }
     const texts = new Array<string>(records.length);
-    for (let i = 0; i < records.length; i++) texts[i] = recordText(records[i]!);
+    for (let i = 0; i < records.length; i++) texts[i] = textOf(records[i]!);
     texts[0] = `[${texts[0]}`;
     texts[texts.length - 1] += ']';
     return texts.join(',');
