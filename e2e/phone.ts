@@ -187,3 +187,23 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   return page.evaluate(smallTargets, TAP_TARGET_PX);
 }
+
+/** Each tile with the title its screen shows. */
+export const SCREENS: [tile: string, title: string][] = [
+  ['Mis tiendas', 'Mis tiendas'],
+  ['Mi tienda', 'Mi tienda'],
+  ['Catálogo', 'Catálogo'],
+  ['Editor de tienda', 'Editor de la tienda'],
+  ['Publicar', 'Publicar'],
+  ['Pedidos web', 'Pedidos web'],
+  ['Pedir envío', 'Pedir envío'],
+  ['Mis envíos', 'Mis envíos'],
+  ['Zonas de delivery', 'Zonas de delivery'],
+  ['QR de la tienda', 'Código QR'],
+  ['Reseñas', 'Reseñas'],
+  ['Eventos y promos', 'Eventos y promociones'],
+  ['Vendedores', 'Vendedores y permisos'],
+  ['Inventario', 'Inventario'],
+  ['Almacenes', 'Almacenes'],
+  ['Bazar', 'Bazar'],
+];

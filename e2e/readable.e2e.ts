@@ -2,7 +2,7 @@
 // and long unbroken words: each text a person sees is drawn whole (none cut, ellipsed or off-screen).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { backToMenu, closingStacks, oneStorePhone, openTile, unreadableTexts } from './phone';
+import { backToMenu, closingStacks, oneStorePhone, openTile, SCREENS, unreadableTexts } from './phone';
 
 const LONG_NAME = 'María de los Ángeles Rodríguez Fernández de la Caridad';
 const LONG_WORD = 'Supercalifragilísticoespialidoso-extragrande';
@@ -53,26 +53,6 @@ const phone = oneStorePhone(
     ],
   },
 );
-
-/** Each tile with the title its screen shows. */
-const SCREENS: [tile: string, title: string][] = [
-  ['Mis tiendas', 'Mis tiendas'],
-  ['Mi tienda', 'Mi tienda'],
-  ['Catálogo', 'Catálogo'],
-  ['Editor de tienda', 'Editor de la tienda'],
-  ['Publicar', 'Publicar'],
-  ['Pedidos web', 'Pedidos web'],
-  ['Pedir envío', 'Pedir envío'],
-  ['Mis envíos', 'Mis envíos'],
-  ['Zonas de delivery', 'Zonas de delivery'],
-  ['QR de la tienda', 'Código QR'],
-  ['Reseñas', 'Reseñas'],
-  ['Eventos y promos', 'Eventos y promociones'],
-  ['Vendedores', 'Vendedores y permisos'],
-  ['Inventario', 'Inventario'],
-  ['Almacenes', 'Almacenes'],
-  ['Bazar', 'Bazar'],
-];
 
 const startStack = closingStacks('file');
 

@@ -2,7 +2,7 @@
 // included, at the narrowest phone width; and no list's last row lies under the floating button.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { backToMenu, closingStacks, messageIs, oneStorePhone, openTile, smallTapTargets } from './phone';
+import { backToMenu, closingStacks, messageIs, oneStorePhone, openTile, SCREENS, smallTapTargets } from './phone';
 
 const MANY = 14;
 const many = <T,>(make: (n: number) => T): T[] => Array.from({ length: MANY }, (_, i) => make(i + 1));
@@ -28,26 +28,6 @@ const phone = oneStorePhone(
     ],
   },
 );
-
-/** Each tile with the title its screen shows. */
-const SCREENS: [tile: string, title: string][] = [
-  ['Mis tiendas', 'Mis tiendas'],
-  ['Mi tienda', 'Mi tienda'],
-  ['Catálogo', 'Catálogo'],
-  ['Editor de tienda', 'Editor de la tienda'],
-  ['Publicar', 'Publicar'],
-  ['Pedidos web', 'Pedidos web'],
-  ['Pedir envío', 'Pedir envío'],
-  ['Mis envíos', 'Mis envíos'],
-  ['Zonas de delivery', 'Zonas de delivery'],
-  ['QR de la tienda', 'Código QR'],
-  ['Reseñas', 'Reseñas'],
-  ['Eventos y promos', 'Eventos y promociones'],
-  ['Vendedores', 'Vendedores y permisos'],
-  ['Inventario', 'Inventario'],
-  ['Almacenes', 'Almacenes'],
-  ['Bazar', 'Bazar'],
-];
 
 /** Each screen's dialogs, with what opens them. */
 const DIALOGS: [what: string, tile: string, title: string, open: (page: Page) => Locator][] = [
