@@ -258,7 +258,6 @@ async function applyImport(
 ): Promise<MessageAction | null> {
   const { controller, ui, isShown, rebuild, showReport } = deps;
   let before: Product[] = [];
-  let after: Product[] = [];
   let outcome: ImportOutcome = { message: '', updatedRows: new Set(), leftOut: [] };
   let saveError: unknown = null;
   let applied = true;
@@ -266,7 +265,6 @@ async function applyImport(
     applied = await controller.updateList(storeId, 'productos', (list) => {
       before = [...list];
       outcome = change(list);
-      after = [...list];
     });
   } catch (error) {
     saveError = error;
@@ -279,7 +277,8 @@ async function applyImport(
     ui.showError(saveError);
     return null;
   }
-  const undo = importUndo(deps, storeId, before, after);
+  // The list as the import left it is the text its save just wrote: no need to write it once more.
+  const undo = importUndo(deps, storeId, before, controller.storedListText(storeId, 'productos') ?? '');
   ui.showMessage(outcome.message, undo);
   const report = importReport(sheet, outcome);
   if (report.lines.length > 0) await showReport(report, undo);
@@ -290,9 +289,8 @@ async function applyImport(
  * Takes an import back: the list returns to what it was before, as long as it is still exactly what
  * the import left (any later change of the catalog, here or on another screen, ends the offer).
  */
-function importUndo(deps: ImportDeps, storeId: string, before: Product[], after: readonly Product[]): MessageAction {
+function importUndo(deps: ImportDeps, storeId: string, before: Product[], afterText: string): MessageAction {
   const { controller, ui, isShown, rebuild } = deps;
-  const afterText = encodeProduct.listText(after);
   let used = false;
   const run = async () => {
     if (used) return;

@@ -38,6 +38,7 @@ import {
   loadProfile,
   openStores,
   PROFILE_KEY_NAME,
+  readStringLeniently,
   saveRecordList,
   saveStoreList,
   saveValue,
@@ -396,6 +397,14 @@ export class AppDataController implements ActiveLists {
   /** Whether a store of that id is still on the phone. */
   hasStore(storeId: string): boolean {
     return this.stores.some((entry) => entry.id === storeId);
+  }
+
+  /**
+   * The text a store's list is stored as now, as its last save wrote it (no decoding): what a later
+   * look can compare the list's own text with, to tell whether it changed since.
+   */
+  storedListText(storeId: string, name: StoreListName): string | undefined {
+    return readStringLeniently(this.prefs, storeKey(storeId, name));
   }
 
   /**
