@@ -4,6 +4,7 @@
  */
 import { afterAll, afterEach, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import axe from 'axe-core';
 import { startStack, type Stack, type StackOptions } from './harness';
 
 export const TEST_DEVICE_ID = 'tienda-1700000000000000-100001';
@@ -130,6 +131,30 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
     if (problem !== 'readable') problems.push(`${(await element.textContent())?.trim()}: ${problem}`);
   }
   return problems;
+}
+
+/**
+ * Every text shown now whose colour stands out from what is behind it by less than the readable
+ * contrast (4.5:1, or 3:1 for large text), as axe-core's own contrast rule finds it: "text: ratio".
+ * Screens under the top one (hidden) do not count, nor the store's header as customers see it, which is
+ * drawn in the colour the merchant chose for the web store.
+ */
+export async function lowContrastTexts(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
+  return page.evaluate(async () => {
+    type Checked = { html: string; any: { data?: { contrastRatio?: number; fgColor?: string; bgColor?: string } }[] };
+    const checker = (window as unknown as { axe: { run(context: object, options: object): Promise<{ violations: { nodes: Checked[] }[] }> } }).axe;
+    const result = await checker.run({ exclude: [['[data-store-look]']] }, { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] });
+    return result.violations.flatMap((violation) =>
+      violation.nodes.map((node) => {
+        const shown = document.createElement('div');
+        shown.innerHTML = node.html;
+        const data = node.any[0]?.data;
+        return `${(shown.textContent ?? '').trim().slice(0, 60)}: ${data?.contrastRatio ?? '?'}:1 (${data?.fgColor ?? '?'} on ${data?.bgColor ?? '?'})`;
+      }),
+    );
+  });
 }
 
 /** The smallest tap target, in CSS pixels, that a finger hits reliably (Material's touch target). */

@@ -32,13 +32,24 @@ export function AppShell({
   stack,
   feedback,
   theme,
+  onDrawn,
 }: {
   services: Services;
   stack: NavigationStack;
   feedback: FeedbackHost;
   theme: Theme;
+  /** Called once, after the frame that first shows the shell has been painted. */
+  onDrawn?: () => void;
 }) {
   useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  useEffect(() => {
+    if (onDrawn === undefined) return;
+    // The next frame is the first with the shell in it; a task queued from its callback runs once it is painted.
+    const frame = requestAnimationFrame(() => setTimeout(onDrawn));
+    return () => cancelAnimationFrame(frame);
+    // Only the first drawing counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   useEffect(() => {
     const onPop = (event: PopStateEvent) => {
       if (feedback.dialogs.length > 0) {

@@ -24,6 +24,9 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
   let platform: Platform;
   let controller: AppDataController;
   let backend: BackendClient;
+  // Work for idle moments waits until the root screen is on the screen, so none of it delays that frame.
+  let drawn!: () => void;
+  const firstDrawn = new Promise<void>((resolve) => (drawn = resolve));
   try {
     platform = await openPlatform();
     backend = new BackendClient(platform.http, platform.settings.backendUrl);
@@ -32,7 +35,7 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
       openPreferences: () => platform.openPreferences(),
       clock: platform.clock,
       retryPendingUnpublish: (c) => retryPendingUnpublish(c, client),
-      whenIdle: (step) => requestIdleCallback((deadline) => step(() => deadline.timeRemaining())),
+      whenIdle: (step) => void firstDrawn.then(() => requestIdleCallback((deadline) => step(() => deadline.timeRemaining()))),
     });
     await controller.start();
   } catch (error) {
@@ -58,11 +61,11 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
   document.title = 'Tendix Tienda';
   root.render(
     <MessageBarContext.Provider value={feedback}>
-      <AppShell services={services} stack={stack} feedback={feedback} theme={makeTheme()} />
+      <AppShell services={services} stack={stack} feedback={feedback} theme={makeTheme()} onDrawn={drawn} />
     </MessageBarContext.Provider>,
   );
   // While the phone is idle after the root screen is up, the lists it does not show are decoded (they
   // were left as stored), then the screens' code comes, so a tap opens its screen at once.
   const decodeLists = () => Promise.resolve(controller.decodeLoadedLists());
-  void prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch())]);
+  void firstDrawn.then(() => prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch())]));
 }

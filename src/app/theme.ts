@@ -2,7 +2,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 // The light Material scheme of the seed colour (the default store orange, SEED_ORANGE), worked out
 // when the app is built (scripts/build/themeScheme.ts).
 import { scheme } from 'virtual:theme-scheme';
-import { NAVY, SEED_ORANGE } from '../ui/colors';
+import { BUTTON_ORANGE, BUTTON_ORANGE_PRESSED, NAVY } from '../ui/colors';
 
 /** The least width and height of anything a finger taps, in CSS pixels. */
 const TAP_TARGET = 48;
@@ -30,7 +30,7 @@ export function makeTheme(): Theme {
       MuiButton: {
         styleOverrides: {
           root: { minHeight: TAP_TARGET, minWidth: TAP_TARGET },
-          contained: { backgroundColor: SEED_ORANGE, color: '#FFFFFF', '&:hover': { backgroundColor: '#E35F00' } },
+          contained: { backgroundColor: BUTTON_ORANGE, color: '#FFFFFF', '&:hover': { backgroundColor: BUTTON_ORANGE_PRESSED } },
         },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: TAP_TARGET, minHeight: TAP_TARGET } } },
@@ -54,7 +54,7 @@ export function makeTheme(): Theme {
       // A dialog's title may hold a name ("Ajustar \"<product>\"", another store's name): a long word breaks.
       MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'anywhere' } } },
       MuiFab: {
-        styleOverrides: { root: { backgroundColor: SEED_ORANGE, color: '#FFFFFF', '&:hover': { backgroundColor: '#E35F00' } } },
+        styleOverrides: { root: { backgroundColor: BUTTON_ORANGE, color: '#FFFFFF', '&:hover': { backgroundColor: BUTTON_ORANGE_PRESSED } } },
       },
     },
   });

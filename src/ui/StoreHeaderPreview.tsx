@@ -24,6 +24,7 @@ export function StoreHeaderPreview({ look, pictures, testId, radius = 12, paddin
   return (
     <Box
       data-testid={testId}
+      data-store-look=""
       sx={{
         width: '100%',
         boxSizing: 'border-box',

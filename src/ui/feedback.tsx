@@ -25,7 +25,7 @@ export function EmptyState({ text, icon }: { text: string; icon: ReactNode }) {
       }}
     >
       {icon}
-      <Typography sx={{ mt: '12px', color: 'grey.600' }}>{text}</Typography>
+      <Typography sx={{ mt: '12px', color: 'grey.700' }}>{text}</Typography>
     </Box>
   );
 }
@@ -42,7 +42,7 @@ export function LoadingState({ text }: { text: string }) {
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', m: '32px', textAlign: 'center' }}
     >
       <CircularProgress aria-label={text} />
-      <Typography sx={{ mt: '12px', color: 'grey.600' }}>{text}</Typography>
+      <Typography sx={{ mt: '12px', color: 'grey.700' }}>{text}</Typography>
     </Box>
   );
 }

@@ -12,7 +12,7 @@ function ZonesScreen({ model }: { model: ZonesModel }) {
       title="Zonas de delivery"
       addLabel="Nueva zona"
       header={
-        <Typography variant="body2" sx={{ px: 2, pt: 1.5, pb: 1, fontSize: 13, color: 'grey.600' }}>
+        <Typography variant="body2" sx={{ px: 2, pt: 1.5, pb: 1, fontSize: 13, color: 'grey.700' }}>
           {ZONES_NOTE}
         </Typography>
       }
