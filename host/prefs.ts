@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PrefRequest, PrefsUploadWrite, PrefWrite } from '../src/platform/web/bridge-protocol';
+import type { PrefRequest, PrefsEntries, PrefsUploadWrite, PrefWrite } from '../src/platform/web/bridge-protocol';
 import { removeInterruptedWrites, writeFileAtomically } from './atomicFile';
 import { StoredText } from './storedText';
 
@@ -178,6 +178,23 @@ export class PreferenceFile {
     for (const [key, entry] of this.live) Object.defineProperty(revisions, key, { value: entry.revision, enumerable: true });
     parts.push(Buffer.from(`,"revisions":${JSON.stringify(revisions)}}`));
     return parts;
+  }
+
+  /** The view as PrefsEntries and its texts' bytes, in parts: no value is written out again. */
+  entriesWithTexts(): Uint8Array[] {
+    const head: PrefsEntries = { keys: [], values: [], revisions: [] };
+    const payload: Uint8Array[] = [];
+    for (const [key, entry] of this.live) {
+      head.keys.push(key);
+      head.revisions.push(entry.revision);
+      const held = entry.held;
+      if (!(held instanceof StoredText)) head.values.push(held.value);
+      else {
+        const bytes = held.utf8Parts(payload);
+        head.values.push(bytes === null ? { text: held.text() } : { bytes });
+      }
+    }
+    return [Buffer.from(`${JSON.stringify(head)}\n`, 'utf8'), ...payload];
   }
 
   /**

@@ -25,12 +25,20 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
 
 /** A JSON answer already in bytes, in parts, sent without joining them. */
 export function sendJsonParts(response: ServerResponse, status: number, parts: readonly Uint8Array[]): void {
+  sendParts(response, status, 'application/json; charset=utf-8', parts);
+}
+
+/** Answers a body given in parts, of the given content type, never kept by a cache. */
+export function sendParts(response: ServerResponse, status: number, type: string, parts: readonly Uint8Array[]): void {
   response.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
+    'content-type': type,
     'content-length': parts.reduce((sum, part) => sum + part.length, 0),
     'cache-control': 'no-store',
   });
+  // Corked, the parts leave in as few socket writes as their size allows.
+  response.cork();
   for (const part of parts) response.write(part);
+  response.uncork();
   response.end();
 }
 

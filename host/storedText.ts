@@ -12,6 +12,13 @@ interface Piece {
   readonly text: string;
   /** The piece's JSON string form without its quotes, in UTF-8. */
   readonly json: Buffer;
+  /** The piece's own UTF-8 bytes once asked for, or null when it holds a lone surrogate half. */
+  utf8?: Buffer | null;
+}
+
+/** Whether a text has no lone surrogate half, so that UTF-8 can carry it. */
+function isWellFormed(text: string): boolean {
+  return (text as unknown as { isWellFormed(): boolean }).isWellFormed();
 }
 
 const isHigh = (code: number) => code >= 0xd800 && code <= 0xdbff;
@@ -69,6 +76,21 @@ export class StoredText {
     cut(middle, out);
     for (let i = last + 1; i < pieces.length; i++) out.push(pieces[i]!);
     return new StoredText(out, this.length - remove + insert.length);
+  }
+
+  /**
+   * Appends the text's UTF-8 bytes and answers their count, or answers null and appends nothing when
+   * the text holds a lone surrogate half. A piece's bytes are made once and kept with it.
+   */
+  utf8Parts(out: Uint8Array[]): number | null {
+    let bytes = 0;
+    for (const piece of this.pieces) {
+      if (piece.utf8 === undefined) piece.utf8 = isWellFormed(piece.text) ? Buffer.from(piece.text, 'utf8') : null;
+      if (piece.utf8 === null) return null;
+      bytes += piece.utf8.length;
+    }
+    for (const piece of this.pieces) if (piece.utf8!.length > 0) out.push(piece.utf8!);
+    return bytes;
   }
 
   /** Appends the JSON string form's bytes, quotes included. */

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../body';
-import { PREFS_UPLOAD_TYPE } from '../../src/platform/web/bridge-protocol';
+import { PREFS_TEXTS_QUERY, PREFS_UPLOAD_TYPE } from '../../src/platform/web/bridge-protocol';
 import { PreferenceFile, PreferencePersistError, PreferenceStaleError, PreferenceValueError, type PreferenceFileOptions } from '../prefs';
-import { HttpRefusal, refuseMethod, sendError, sendJson, sendJsonParts } from '../respond';
+import { HttpRefusal, refuseMethod, sendError, sendJson, sendJsonParts, sendParts } from '../respond';
 import type { BridgeContext, BridgeRoute } from './context';
 
 /** Opens the preference file on first need; a failed open is retried by the next request. */
@@ -65,13 +65,16 @@ export class PreferenceOpener {
 }
 
 /**
- * GET answers every entry with its revision; POST applies one write or one batch of them (JSON), or an
+ * GET answers every entry with its revision (as JSON, or as PrefsEntries when asked with
+ * PREFS_TEXTS_QUERY); POST applies one write or one batch of them (JSON), or an
  * upload (PREFS_UPLOAD_TYPE), and answers once it is on disk, an upload with the revisions it made.
  */
 export function prefsRoute({ prefs, limits }: BridgeContext): BridgeRoute {
   return async (request: IncomingMessage, response: ServerResponse) => {
     if (request.method === 'GET') {
       const store = prefs.current() ?? (await prefs.require());
+      const query = new URL(request.url ?? '/', 'http://host').search.slice(1);
+      if (query === PREFS_TEXTS_QUERY) return sendParts(response, 200, PREFS_UPLOAD_TYPE, store.entriesWithTexts());
       return sendJsonParts(response, 200, store.entriesJson());
     }
     if (request.method !== 'POST') return refuseMethod(response, 'GET, POST');

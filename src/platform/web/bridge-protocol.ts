@@ -5,6 +5,7 @@
  * GET  /bridge/config            -> BridgeConfig (JSON)
  * GET  /bridge/prefs             -> { entries: Record<string, string | string[] | number>,
  *                                     revisions: Record<string, number> }
+ * GET  /bridge/prefs?form=texts  -> the same entries as PrefsEntries, the form start-up reads
  * POST /bridge/prefs             <- PrefRequest (JSON), or with content type PREFS_UPLOAD_TYPE an upload
  *                                   (see PrefsUpload); -> { ok: true } (with the upload, also the
  *                                   revisions it made) once persisted, in issue order. A PrefBatch or an
@@ -90,6 +91,22 @@ export interface PrefsAnswer {
 }
 
 export const PREFS_UPLOAD_TYPE = 'application/x-tendix-prefs';
+
+/**
+ * Every entry, as GET /bridge/prefs?form=texts answers them: this object's JSON on one line, a line
+ * feed, then the UTF-8 bytes of every text given by `bytes`, one after another in the order of
+ * `keys`. A text so crosses the bridge as the characters it is, not as a JSON string inside JSON,
+ * and the page decodes its bytes and parses nothing of it; a text with a lone surrogate half (which
+ * UTF-8 cannot carry) comes inline as `text`. `revisions[i]` is the revision of `keys[i]`.
+ */
+export interface PrefsEntries {
+  keys: string[];
+  values: (PrefsText | string[] | number)[];
+  revisions: number[];
+}
+
+/** The query of GET /bridge/prefs that asks for the entries as PrefsEntries. */
+export const PREFS_TEXTS_QUERY = 'form=texts';
 
 export interface BridgeHttpMeta {
   method: 'GET' | 'POST' | 'PUT';

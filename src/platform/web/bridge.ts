@@ -55,10 +55,31 @@ export async function bridgeJson(path: string, init: RequestInit = {}, fetchImpl
   }
 }
 
-/** The bytes of an answer body; a body cut short becomes a BridgeError. */
+/**
+ * The bytes of an answer body; a body cut short becomes a BridgeError. The body's chunks are read
+ * and joined once: in Chromium that takes about half the time of `arrayBuffer()` for an answer of
+ * megabytes (the preferences at start-up).
+ */
 export async function bodyBytes(response: Response): Promise<Uint8Array> {
   try {
-    return new Uint8Array(await response.arrayBuffer());
+    if (response.body === null) return new Uint8Array();
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+    }
+    if (chunks.length === 1) return chunks[0]!;
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
   } catch (error) {
     throw new BridgeError(`La respuesta del dispositivo se cortó: ${error instanceof Error ? error.message : String(error)}`, 0);
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PreferenceKindError } from '../ports';
 import type { Fetch } from './bridge';
 import { PreferenceValueError } from '../heldPreferences';
-import { PREFS_UPLOAD_TYPE, type PrefsUploadWrite } from './bridge-protocol';
+import { PREFS_UPLOAD_TYPE, type PrefsEntries, type PrefsUploadWrite } from './bridge-protocol';
 import { REWRITE_GATHER_MS, REWRITE_QUIET_MS, openWebPreferences, type WebPreferenceOptions } from './preferences';
 
 interface Post {
@@ -33,12 +33,28 @@ async function readBatch(body: BodyInit): Promise<Pick<Post, 'writes' | 'texts'>
   return { writes, texts };
 }
 
+/** The host's answer with every entry: the head line, then each text's UTF-8 bytes. */
+function entriesAnswer(entries: Record<string, unknown>, revisions: Record<string, number>): Response {
+  const head: PrefsEntries = { keys: [], values: [], revisions: [] };
+  const texts: string[] = [];
+  for (const [key, value] of Object.entries(entries)) {
+    head.keys.push(key);
+    head.revisions.push(revisions[key] ?? 0);
+    if (typeof value !== 'string') head.values.push(value as string[] | number);
+    else {
+      texts.push(value);
+      head.values.push({ bytes: new TextEncoder().encode(value).length });
+    }
+  }
+  return new Response(new Blob([`${JSON.stringify(head)}\n`, ...texts]));
+}
+
 /** A host whose answers the test gives by hand, one call at a time. */
 function scriptedHost(entries: Record<string, unknown>, revisions: Record<string, number> = {}) {
   const posts: Post[] = [];
   const fetchImpl: Fetch = async (path, init) => {
-    expect(path).toBe('/bridge/prefs');
-    if (init?.method !== 'POST') return Response.json({ entries, revisions });
+    expect(path.split('?')[0]).toBe('/bridge/prefs');
+    if (init?.method !== 'POST') return entriesAnswer(entries, revisions);
     const contentType = new Headers(init.headers).get('content-type');
     const read = await readBatch(init.body!);
     return new Promise<Response>((resolve) => {
@@ -97,6 +113,16 @@ describe('openWebPreferences', () => {
     }
     store.getStringList('l')!.push('c');
     expect(store.getStringList('l')).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['texts cut short', new Blob(['{"keys":["a","b"],"values":[{"bytes":3},{"bytes":4}],"revisions":[1,2]}\nabcdef'])],
+    ['bytes beyond its texts', new Blob(['{"keys":["a"],"values":[{"bytes":1}],"revisions":[1]}\nabc'])],
+    ['no head line', new Blob(['{"keys":[],"values":[],"revisions":[]}'])],
+    ['the JSON of all entries', JSON.stringify({ entries: { a: 'x' }, revisions: { a: 1 } })],
+  ])('refuses to open on an answer with %s', async (_what, body) => {
+    const fetchImpl: Fetch = async () => new Response(body);
+    await expect(openWebPreferences({ fetch: fetchImpl })).rejects.toThrow('El dispositivo no devolvió las preferencias');
   });
 
   it("fails to open with the host's text when the host cannot load its file", async () => {

@@ -1,7 +1,16 @@
 import type { PreferenceStore, PreferenceValue } from '../ports';
 import { HeldPreferences, type PersistedWrite, type PreferenceWrite } from '../heldPreferences';
-import { BridgeError, bridgeJson, browserFetch, PRELOADED, type Fetch } from './bridge';
-import { BRIDGE_ROUTES, PREFS_UPLOAD_TYPE, type PrefsAnswer, type PrefsText, type PrefsUpload, type PrefsUploadWrite } from './bridge-protocol';
+import { BridgeError, bodyBytes, bridgeFetch, bridgeJson, browserFetch, PRELOADED, type Fetch } from './bridge';
+import {
+  BRIDGE_ROUTES,
+  PREFS_TEXTS_QUERY,
+  PREFS_UPLOAD_TYPE,
+  type PrefsAnswer,
+  type PrefsEntries,
+  type PrefsText,
+  type PrefsUpload,
+  type PrefsUploadWrite,
+} from './bridge-protocol';
 import { textChange } from './textChange';
 
 type Stored = string | string[] | number;
@@ -192,21 +201,48 @@ class WebPreferenceStore extends HeldPreferences {
   }
 }
 
+/** Where start-up asks for every entry (index.html preloads this very address). */
+const PREFS_ENTRIES_PATH = `${BRIDGE_ROUTES.prefs}?${PREFS_TEXTS_QUERY}`;
+
 /** Opens the store: loads every entry from the host; fails when the host cannot load its file. */
 export async function openWebPreferences(options: WebPreferenceOptions = {}): Promise<PreferenceStore> {
-  const answer = await bridgeJson(BRIDGE_ROUTES.prefs, PRELOADED, options.fetch ?? browserFetch);
-  const { entries, revisions } = (typeof answer === 'object' && answer !== null ? answer : {}) as { entries?: unknown; revisions?: unknown };
-  if (typeof entries !== 'object' || entries === null || Array.isArray(entries)) {
-    throw new BridgeError('El dispositivo no devolvió las preferencias', 200);
+  const response = await bridgeFetch(PREFS_ENTRIES_PATH, PRELOADED, options.fetch ?? browserFetch);
+  const { values, revisions } = readEntries(await bodyBytes(response));
+  return new WebPreferenceStore(values, revisions, options);
+}
+
+/** The entries of a PrefsEntries answer: its head line, then each text decoded from its bytes. */
+function readEntries(bytes: Uint8Array): { values: Map<string, Stored>; revisions: Map<string, number> } {
+  const unreadable = () => new BridgeError('El dispositivo no devolvió las preferencias', 200);
+  const decoder = new TextDecoder();
+  const lineEnd = bytes.indexOf(10);
+  let head: Partial<PrefsEntries>;
+  try {
+    head = JSON.parse(decoder.decode(bytes.subarray(0, lineEnd < 0 ? bytes.length : lineEnd))) as Partial<PrefsEntries>;
+  } catch {
+    throw unreadable();
   }
+  const { keys, values: given, revisions: givenRevisions } = head ?? {};
+  if (lineEnd < 0 || !Array.isArray(keys) || !Array.isArray(given) || keys.length !== given.length) throw unreadable();
   const values = new Map<string, Stored>();
-  for (const [key, value] of Object.entries(entries)) {
-    if (!isStored(value)) throw new BridgeError(`La preferencia ${key} tiene un valor no admitido`, 200);
-    values.set(key, value);
+  const revisions = new Map<string, number>();
+  let offset = lineEnd + 1;
+  for (const [i, key] of keys.entries()) {
+    if (typeof key !== 'string') throw unreadable();
+    const value: unknown = given[i];
+    const text = value as Partial<PrefsText> | null;
+    if (isStored(value)) values.set(key, value);
+    else if (typeof text?.text === 'string') values.set(key, text.text);
+    else if (typeof text?.bytes === 'number' && Number.isInteger(text.bytes) && text.bytes >= 0) {
+      // Texts that run past the answer's end: it was cut short.
+      if (offset + text.bytes > bytes.length) throw unreadable();
+      values.set(key, decoder.decode(bytes.subarray(offset, offset + text.bytes)));
+      offset += text.bytes;
+    } else throw new BridgeError(`La preferencia ${key} tiene un valor no admitido`, 200);
+    const revision: unknown = Array.isArray(givenRevisions) ? givenRevisions[i] : undefined;
+    if (typeof revision === 'number') revisions.set(key, revision);
   }
-  const known = new Map<string, number>();
-  if (typeof revisions === 'object' && revisions !== null) {
-    for (const [key, revision] of Object.entries(revisions)) if (typeof revision === 'number') known.set(key, revision);
-  }
-  return new WebPreferenceStore(values, known, options);
+  // Bytes beyond the texts are an answer of some other form, not one to trust.
+  if (offset !== bytes.length) throw unreadable();
+  return { values, revisions };
 }
