@@ -110,7 +110,8 @@ export function scanSheet(xml: string): SheetScan | null {
     rows: startTagCount(data, 'row'),
     cells: startTagCount(data, 'c'),
     texts: startTagCount(data, 'is') + startTagCount(data, 'r'),
-    clean: !NOT_CLEAN.some((pattern) => pattern.test(data)),
+    // Without any "/>" no element can be self-closing, and the first pattern need not run.
+    clean: !NOT_CLEAN.some((pattern, i) => (i > 0 || data.includes('/>')) && pattern.test(data)),
   };
 }
 
