@@ -49,18 +49,28 @@ describe('the first load', () => {
     expect(warnings.filter((text) => text.includes('preload'))).toEqual([]);
   });
 
-  it("fetches every screen's code while idle after start-up, before any tap", async () => {
+  it("fetches every screen's code and draws the kit unseen while idle after start-up, before any tap", async () => {
     const { page, openUrl } = await startStack({ open: false });
     const scripts = new Set<string>();
+    const errors: string[] = [];
     page.on('requestfinished', (request) => {
       if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
     });
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await page.goto(openUrl);
     await page.getByTestId('menu-tile').first().waitFor();
-    const screens = ['CatalogScreen', 'OrdersScreen', 'StoreListScreen', 'BazarScreen', 'ShipmentsScreen', 'QrScreen'];
+    const screens = ['CatalogScreen', 'OrdersScreen', 'StoreListScreen', 'BazarScreen', 'ShipmentsScreen', 'QrScreen', 'KitWarmUp'];
     await expect
       .poll(() => screens.filter((name) => ![...scripts].some((path) => path.includes(`/${name}-`))), { timeout: 10_000 })
       .toEqual([]);
+    // The kit is drawn in a moment or two once its code is here, and taken away: no trace in the page.
+    await page.waitForTimeout(1000);
+    expect(errors).toEqual([]);
+    expect(await page.getByTestId('screen').count()).toBe(0);
+    expect(await page.getByText('·', { exact: true }).count()).toBe(0);
     // The heavy libraries wait for the screen that uses them.
     expect([...scripts].filter((path) => /exceljs|PointMap|qrcode|browser-/.test(path))).toEqual([]);
   });

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { startTransition, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import { ScreenModel } from '../ui/model';
 import type { ScreenLoader } from '../ui/menuKeys';
@@ -119,3 +120,23 @@ export function prefetchWhenIdle(fetches: readonly (() => Promise<unknown>)[], i
   });
 }
 
+
+/**
+ * Draws a tree once in a root of its own whose element is never put in the page: nothing of it is
+ * laid out, painted or reached by a tap or a screen reader, but its code runs and its styles go into
+ * the page's style sheet. The drawing is a transition, so React does it in short slices that never
+ * stand in the way of a tap; `make` gets the callback the tree calls once it is drawn, after which it
+ * is taken away.
+ */
+export function drawUnseen(make: (drawn: () => void) => ReactNode): Promise<void> {
+  const root = createRoot(document.createElement('div'));
+  return new Promise((resolve) => {
+    const drawn = () => {
+      setTimeout(() => {
+        root.unmount();
+        resolve();
+      });
+    };
+    startTransition(() => root.render(make(drawn)));
+  });
+}

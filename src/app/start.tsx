@@ -13,7 +13,8 @@ import { AppShell, StartFailure } from './AppShell';
 import { makeTheme } from './theme';
 import { MessageBarContext } from '../ui/messageBar';
 import { MENU } from './menu';
-import { prefetchWhenIdle } from './lazyScreen';
+import { drawUnseen, prefetchWhenIdle } from './lazyScreen';
+import { ThemeProvider } from '@mui/material/styles';
 
 /**
  * Starts the app: opens the platform and the controller, then shows the root screen, or only the start
@@ -59,13 +60,25 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
   const services: Services = { controller, backend, platform, ui: feedback, dialogs: feedback, nav: stack, deleting: new StoresBeingDeleted() };
   stack.attach(services);
   document.title = 'Tendix Tienda';
+  const theme = makeTheme();
   root.render(
     <MessageBarContext.Provider value={feedback}>
-      <AppShell services={services} stack={stack} feedback={feedback} theme={makeTheme()} onDrawn={drawn} />
+      <AppShell services={services} stack={stack} feedback={feedback} theme={theme} onDrawn={drawn} />
     </MessageBarContext.Provider>,
   );
   // While the phone is idle after the root screen is up, the lists it does not show are decoded (they
-  // were left as stored), then the screens' code comes, so a tap opens its screen at once.
+  // were left as stored), then the screens' code comes and the kit's pieces are drawn once unseen, so
+  // a tap opens its screen at once.
   const decodeLists = () => Promise.resolve(controller.decodeLoadedLists());
-  void firstDrawn.then(() => prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch())]));
+  const warmUp = async () => {
+    const { KitWarmUp } = await import('../ui/KitWarmUp');
+    await drawUnseen((onDrawn) => (
+      <MessageBarContext.Provider value={feedback}>
+        <ThemeProvider theme={theme}>
+          <KitWarmUp onDrawn={onDrawn} />
+        </ThemeProvider>
+      </MessageBarContext.Provider>
+    ));
+  };
+  void firstDrawn.then(() => prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch()), warmUp]));
 }
