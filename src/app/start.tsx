@@ -70,15 +70,16 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
   // were left as stored), then the screens' code comes and the kit's pieces are drawn once unseen, so
   // a tap opens its screen at once.
   const decodeLists = () => Promise.resolve(controller.decodeLoadedLists());
+  // The kit's groups, each drawn in an idle moment of its own.
   const warmUp = async () => {
-    const { KitWarmUp } = await import('../ui/KitWarmUp');
-    await drawUnseen((onDrawn) => (
-      <MessageBarContext.Provider value={feedback}>
-        <ThemeProvider theme={theme}>
-          <KitWarmUp onDrawn={onDrawn} />
-        </ThemeProvider>
-      </MessageBarContext.Provider>
-    ));
+    const { KIT_WARM_UP } = await import('../ui/KitWarmUp');
+    const draw = (make: (typeof KIT_WARM_UP)[number]) => () =>
+      drawUnseen((onDrawn) => (
+        <MessageBarContext.Provider value={feedback}>
+          <ThemeProvider theme={theme}>{make(onDrawn)}</ThemeProvider>
+        </MessageBarContext.Provider>
+      ));
+    await prefetchWhenIdle(KIT_WARM_UP.map(draw));
   };
   void firstDrawn.then(() => prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch()), warmUp]));
 }

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -11,26 +11,29 @@ import { SearchField } from './SearchField';
 const nothing = () => {};
 const SAMPLE = ['·', '··'];
 
-/**
- * One of each piece the screens are built of (the scaffold with its progress bar, a list with its
- * action, rows and floating button, the search field, a text field, a switch, buttons, an empty
- * state), with no data behind it and nothing it could change. Drawn once where nobody sees it (see
- * `drawUnseen`), its pieces' code has run and their styles are in the page before the first tap.
- */
-export function KitWarmUp({ onDrawn }: { onDrawn: () => void }) {
+/** Calls `onDrawn` once the tree it is in has been drawn. */
+function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }) {
   useEffect(() => {
     onDrawn();
   }, [onDrawn]);
-  return (
-    <ScreenScaffold title="·" busy scroll={false} fab={<AddFab tooltip="·" onClick={nothing} />}>
-      <SearchField value="·" onChange={nothing} count="1 de 2" />
-      <TextField label="·" defaultValue="·" fullWidth />
-      <TextField label="·" defaultValue="·" size="small" />
-      <Switch defaultChecked />
-      <Button variant="contained" startIcon={<StoreIcon />}>
-        ·
-      </Button>
-      <Button variant="outlined">·</Button>
+  return children;
+}
+
+/**
+ * The pieces the screens are built of, with no data behind them and nothing they could change, in
+ * small groups: the scaffold with its progress bar and floating button; a list with its action and
+ * rows; the search field, text fields and a switch; buttons and an empty state. Each group drawn once
+ * where nobody sees it (see `drawUnseen`), one group per idle moment, so no drawing of them is long,
+ * and the pieces' code has run and their styles are in the page before the first tap.
+ */
+export const KIT_WARM_UP: readonly ((onDrawn: () => void) => ReactNode)[] = [
+  (onDrawn) => (
+    <Drawn onDrawn={onDrawn}>
+      <ScreenScaffold title="·" busy scroll={false} fab={<AddFab tooltip="·" onClick={nothing} />} />
+    </Drawn>
+  ),
+  (onDrawn) => (
+    <Drawn onDrawn={onDrawn}>
       <RecordListView
         endpointMissing
         action={{ label: '·', icon: <StoreIcon />, onClick: nothing }}
@@ -39,8 +42,23 @@ export function KitWarmUp({ onDrawn }: { onDrawn: () => void }) {
         empty={{ text: '·', icon: <StoreIcon /> }}
         fabSpace
       />
+    </Drawn>
+  ),
+  (onDrawn) => (
+    <Drawn onDrawn={onDrawn}>
+      <SearchField value="·" onChange={nothing} count="1 de 2" />
+      <TextField label="·" defaultValue="·" fullWidth />
+      <TextField label="·" defaultValue="·" size="small" />
+      <Switch defaultChecked />
+    </Drawn>
+  ),
+  (onDrawn) => (
+    <Drawn onDrawn={onDrawn}>
+      <Button variant="contained" startIcon={<StoreIcon />}>
+        ·
+      </Button>
+      <Button variant="outlined">·</Button>
       <EmptyState text="·" icon={<StoreIcon />} />
-    </ScreenScaffold>
-  );
-}
-
+    </Drawn>
+  ),
+];
