@@ -3,7 +3,6 @@
 // screen's tiles, median of several loads that alternate the two phones. Both pages come from the
 // browser's cache after the first load, so the figure is the app's own start: opening the preference
 // store over the bridge, opening the stores, loading the active one and drawing.
-import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../e2e/harness';
 import { alternate, buildApp, reportRatio, runBench } from './_shared';
 
@@ -40,27 +39,45 @@ function bigPhone(): Record<string, string> {
   return prefs;
 }
 
-/** Marks, in every page the browser loads, the frame that first shows a menu tile. */
+/** The name under which the page tells the bench the time of the frame that first shows a menu tile. */
+const DRAWN_BINDING = '__benchRootDrawn';
+
+/**
+ * Tells, in every page the browser loads, the time of the frame that first shows a menu tile. The page
+ * calls a binding the bench exposed before it loaded: asking the page instead (waitForFunction) would
+ * make Playwright put its own script into the page while it starts, about 11 ms of work on the page's
+ * thread that falls into the measured start-up when the page's load ends late (as the phone with
+ * three big stores does, its preferences answer being bigger).
+ */
 const MARK_DRAWN = `(() => {
   const check = () => {
-    if (document.querySelector('[data-testid="menu-tile"]') !== null) requestAnimationFrame(() => { window.__rootDrawnAt = performance.now(); });
+    if (document.querySelector('[data-testid="menu-tile"]') !== null) requestAnimationFrame(() => window.${DRAWN_BINDING}(performance.now()));
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })();`;
 
-async function opened(preferences?: Record<string, string>): Promise<Stack> {
-  const stack = await startStack({ open: true, preferences });
-  await stack.page.getByTestId('menu-tile').first().waitFor();
-  await stack.context.addInitScript(MARK_DRAWN);
-  return stack;
+interface Measured {
+  stack: Stack;
+  /** Loads the root screen afresh: milliseconds from the load's start to the frame that shows the tiles. */
+  load(): Promise<number>;
 }
 
-/** One load of the root screen: milliseconds from the load's start to the frame that shows the tiles. */
-async function load(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await page.waitForFunction('typeof window.__rootDrawnAt === "number"');
-  return (await page.evaluate('window.__rootDrawnAt')) as number;
+async function opened(preferences?: Record<string, string>): Promise<Measured> {
+  const stack = await startStack({ open: true, preferences });
+  await stack.page.getByTestId('menu-tile').first().waitFor();
+  let drawn: ((ms: number) => void) | null = null;
+  await stack.context.exposeBinding(DRAWN_BINDING, (_source, ms: number) => drawn?.(ms));
+  await stack.context.addInitScript(MARK_DRAWN);
+  return {
+    stack,
+    async load() {
+      const shown = new Promise<number>((resolve) => (drawn = resolve));
+      // Only the navigation's start is waited for; the page's own report ends the load.
+      await stack.page.goto(stack.hostUrl, { waitUntil: 'commit' });
+      return shown;
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -68,16 +85,12 @@ async function main(): Promise<void> {
   const empty = await opened();
   const big = await opened(bigPhone());
   try {
-    const measured = await alternate(
-      RUNS,
-      () => load(empty.page, empty.hostUrl),
-      () => load(big.page, big.hostUrl),
-    );
+    const measured = await alternate(RUNS, () => empty.load(), () => big.load());
     console.log(`start-up, median of ${RUNS}: empty phone ${measured.small.toFixed(1)} ms, ${STORES.length} stores of ${PRODUCTS} products ${measured.large.toFixed(1)} ms`);
     reportRatio(`start-up ${STORES.length} stores x ${PRODUCTS} products vs an empty phone`, measured.large / measured.small, GOAL);
   } finally {
-    await empty.close();
-    await big.close();
+    await empty.stack.close();
+    await big.stack.close();
   }
 }
 
