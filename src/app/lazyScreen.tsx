@@ -120,7 +120,6 @@ export function prefetchWhenIdle(fetches: readonly (() => Promise<unknown>)[], i
   });
 }
 
-
 /**
  * Draws a tree once in a root of its own whose element is never put in the page: nothing of it is
  * laid out, painted or reached by a tap or a screen reader, but its code runs and its styles go into

@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
 import type { Platform } from '../platform/ports';
 import { AppDataController } from '../data/controller';
 import { BackendClient } from '../net/backend';
@@ -14,7 +15,6 @@ import { makeTheme } from './theme';
 import { MessageBarContext } from '../ui/messageBar';
 import { MENU } from './menu';
 import { drawUnseen, prefetchWhenIdle } from './lazyScreen';
-import { ThemeProvider } from '@mui/material/styles';
 
 /**
  * Starts the app: opens the platform and the controller, then shows the root screen, or only the start
