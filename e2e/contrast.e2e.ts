@@ -3,7 +3,7 @@
 // store with one record in each list.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { backToMenu, closingStacks, lowContrastTexts, oneStorePhone, openTile, SCREENS } from './phone';
+import { backToMenu, closingStacks, lowContrastTexts, oneStorePhone, openTile, SCREENS, settled } from './phone';
 
 const profile = { nombre: 'Dulcería Ana', slug: 'dulceria-ana', moneda: 'CUP', whatsapp: '5355555555' };
 
@@ -37,9 +37,9 @@ const PHONES: [name: string, preferences: Record<string, string>][] = [
 
 const startStack = closingStacks('file');
 
+/** The screen's problems once it has settled. */
 async function settledProblems(page: Page): Promise<string[]> {
-  await page.waitForLoadState('networkidle');
-  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+  await settled(page);
   return lowContrastTexts(page);
 }
 

@@ -56,6 +56,12 @@ export async function backToMenu(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('menu-tile').first().isVisible()).toBe(true);
 }
 
+/** Waits until the screen has settled: nothing more to load, no progress shown (pictures, lists and QR codes drawn). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+}
+
 /** Waits until the message bar shows exactly this text, its buttons aside (for longer than the default poll when told). */
 export async function messageIs(page: Page, text: string, timeout?: number): Promise<void> {
   await expect.poll(() => page.getByRole('alert').locator('.MuiSnackbarContent-message').textContent(), { timeout }).toBe(text);

@@ -2,7 +2,7 @@
 // and long unbroken words: each text a person sees is drawn whole (none cut, ellipsed or off-screen).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { backToMenu, closingStacks, oneStorePhone, openTile, SCREENS, unreadableTexts } from './phone';
+import { backToMenu, closingStacks, oneStorePhone, openTile, SCREENS, settled, unreadableTexts } from './phone';
 
 const LONG_NAME = 'María de los Ángeles Rodríguez Fernández de la Caridad';
 const LONG_WORD = 'Supercalifragilísticoespialidoso-extragrande';
@@ -56,10 +56,9 @@ const phone = oneStorePhone(
 
 const startStack = closingStacks('file');
 
-/** The screen's texts once it has settled (pictures, lists and QR codes drawn). */
+/** The screen's problems once it has settled. */
 async function settledProblems(page: Page): Promise<string[]> {
-  await page.waitForLoadState('networkidle');
-  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+  await settled(page);
   return unreadableTexts(page);
 }
 

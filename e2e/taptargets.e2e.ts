@@ -2,7 +2,7 @@
 // included, at the narrowest phone width; and no list's last row lies under the floating button.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { backToMenu, closingStacks, messageIs, oneStorePhone, openTile, SCREENS, smallTapTargets } from './phone';
+import { backToMenu, closingStacks, messageIs, oneStorePhone, openTile, SCREENS, settled, smallTapTargets } from './phone';
 
 const MANY = 14;
 const many = <T,>(make: (n: number) => T): T[] => Array.from({ length: MANY }, (_, i) => make(i + 1));
@@ -54,11 +54,6 @@ const FAB_LISTS: [tile: string, title: string, lastRow: string][] = [
 ];
 
 const startStack = closingStacks('file');
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle');
-  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
-}
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();

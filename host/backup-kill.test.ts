@@ -1,37 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_ROUTES } from '../src/platform/web/bridge-protocol';
 import { startDeviceHost } from './server';
 import { openPage, type PageSession } from './testing/bridge-client';
+import { spawnHost, type RunningHost } from './testing/spawn-host';
 import { makeCopy, PASSWORD, servedEntries, twoStorePhone, withFolder, writePhone, type PhoneData } from './testing/backups';
-
-interface RunningHost {
-  child: ChildProcess;
-  openUrl: string;
-  exited: Promise<void>;
-}
-
-/** The device host as its own process (`node --import tsx`, one process, so SIGKILL stops it whole). */
-function spawnHost(dataDir: string, distDir: string): Promise<RunningHost> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/testing/device-host.ts', dataDir, distDir], {
-    cwd: process.cwd(),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      resolve({ child, openUrl: (JSON.parse(line) as { openUrl: string }).openUrl, exited });
-    });
-    void exited.then(() => reject(new Error(`device host exited before listening: ${stderr}`)));
-  });
-}
 
 /**
  * A bridge call whose answer is watched as it streams: `until` is called with each piece of the body
