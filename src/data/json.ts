@@ -69,6 +69,14 @@ export function writeString(value: string): string {
   return PLAIN_TEXT.test(value) ? `"${value}"` : JSON.stringify(value);
 }
 
+/**
+ * What `writeString` writes between the quotes: for a plain text the text itself, so that code
+ * that puts the quotes around it makes no quoted copy of every text it writes.
+ */
+export function writeStringInside(value: string): string {
+  return PLAIN_TEXT.test(value) ? value : JSON.stringify(value).slice(1, -1);
+}
+
 /** A value that is written as one token. */
 function writeLeaf(value: null | boolean | string | number | JsonDecimal): string {
   if (value === null) return 'null';

@@ -112,6 +112,7 @@ describe('where no code can be made (a content security policy)', () => {
 
   it.each<[string, unknown]>([
     ['a full record', { id: 'a', name: 'Pan "blanco"', price: 10, count: 2.7, ok: true, ref: 'r', extra: 2.5, alias_key: 'x', points: [{ name: 'p', at: 3 }], main: { name: 'm' }, spare: null }],
+    ['texts that are written escaped', { id: 'tab\there', name: 'lone \ud800 half, ñ and \\', price: 1, ref: 'línea\u2028', extra: 1, alias_key: '\u0000', points: [{ name: '"q"', at: 'x' }] }],
     ['the other keys of a renamed field, and nulls', { old_alias: 'viejo', name: null, price: null, spare: { at: [1] } }],
     ['an empty object', {}],
     ['a member of the wrong type', { name: 5 }],

@@ -16,7 +16,7 @@
  *   decimals keep a fraction part (10 is written 10.0) and whole numbers are written as integers; a
  *   field marked `omitWhen` is left out when its value says so.
  */
-import { dec, writeDecimal, writeString, writeWhole, type JsonObject, type JsonValue } from './json';
+import { dec, writeDecimal, writeString, writeStringInside, writeWhole, type JsonObject, type JsonValue } from './json';
 
 /** A JSON value does not have the form a record needs. */
 export class DecodeError extends Error {
@@ -429,16 +429,31 @@ function compiledTable<T>(
   // A value that is an object (a nested list or record) is kept by its text; any other as it is.
   const keep = (i: number) => `made[${i}] = typeof v${i} === 'object' && v${i} !== null ? kept(${i}, v${i}, s${i}) : v${i};`;
   const loads = table.map(({ name }, i) => `const v${i} = r[${q(name)}]; let s${i};`).join(' ');
-  // The common case, every field there and none to leave out, as one template: the pieces are put
-  // together at once rather than one `+=` at a time.
+  // The common case, every field there and none to leave out, as one join (below): the pieces are
+  // put together at once rather than one `+=` at a time.
   const whole = table.map(({ omitted }, i) => `v${i} !== undefined${omitted === undefined ? '' : ` && o${i}(v${i}) !== true`}`).join(' && ') || 'true';
-  const wholeTexts = table.map((_, i) => `s${i} = t${i}(v${i}); ${keep(i)}`).join(' ');
-  const template = table.map((_, i) => `\${k${i}}\${s${i}}`).join(',');
+  // A text field's quotes are among the constant pieces, around what goes between them (see
+  // `writeStringInside`).
+  const quoted = table.map(({ field }) => field.texter === writeString);
+  const textOf = (i: number) => (quoted[i] ? `s${i} = inside(v${i});` : `s${i} = t${i}(v${i});`);
+  const wholeTexts = table.map((_, i) => `${textOf(i)} ${keep(i)}`).join(' ');
+  // The record's text in one join of its pieces, the constant ones (keys, separators, quotes)
+  // merged: a join writes one flat text at once, where a template would make a tree of pieces for
+  // the text to be flattened from.
+  const pieces: string[] = [];
+  let between = '{';
+  table.forEach(({ keyText }, i) => {
+    between += `${i > 0 ? ',' : ''}${keyText}${quoted[i] ? '"' : ''}`;
+    pieces.push(q(between), `s${i}`);
+    between = quoted[i] ? '"' : '';
+  });
+  pieces.push(q(`${between}}`));
+  const joined = `[${pieces.join(', ')}].join('')`;
   const partSteps = table.map(({ omitted }, i) => {
     const skip = omitted === undefined ? '' : ` && o${i}(v${i}) !== true`;
     return `made[${i}] = v${i}; if (v${i} !== undefined${skip}) { s${i} = t${i}(v${i}); ${keep(i)} out += sep + k${i} + s${i}; sep = ','; }`;
   });
-  const plainTexts = table.map((_, i) => `s${i} = t${i}(v${i});`).join(' ');
+  const plainTexts = table.map((_, i) => textOf(i)).join(' ');
   const plainPartSteps = table.map(({ omitted }, i) => {
     const skip = omitted === undefined ? '' : ` && o${i}(v${i}) !== true`;
     return `if (v${i} !== undefined${skip}) { s${i} = t${i}(v${i}); out += sep + k${i} + s${i}; sep = ','; }`;
@@ -448,8 +463,12 @@ function compiledTable<T>(
   const decodeSteps = table.map(({ name, reads, plainReads }, i) => {
     // The first of the keys present and not null, and that key; without one, the field's name.
     const tries = reads.map((candidate) => `if (f === undefined) { f = ${readOf(candidate, plainReads)}; if (f === null) f = undefined; if (f !== undefined) key = ${q(candidate)}; }`);
-    return `f = undefined; key = ${q(name)}; ${tries.join(' ')} out[${q(name)}] = r${i}(key, f);`;
+    return `f = undefined; key = ${q(name)}; ${tries.join(' ')} const d${i} = r${i}(key, f);`;
   });
+  // The record is made by one literal of all its fields: its members are then held in the object
+  // itself, where members added one by one to an empty object beyond its first few are kept in a
+  // separate store, which every later read of a field pays for (the writer reads them all).
+  const decoded = `{ ${table.map(({ name }, i) => `${q(name)}: d${i}`).join(', ')} }`;
   const fieldParams = table.flatMap((_, i) => [`k${i}`, `t${i}`, `o${i}`, `r${i}`]);
   const fieldArgs = table.flatMap(({ keyText, field, omitted }) => [keyText, field.texter, omitted, field.reader]);
   // A kept text must be flat, or every later list text would copy its pieces out of a tree again:
@@ -458,7 +477,7 @@ function compiledTable<T>(
     const text = (r, made) => {
       ${loads}
       let out;
-      if (${whole}) { ${wholeTexts} out = \`{${template}}\`; }
+      if (${whole}) { ${wholeTexts} out = ${joined}; }
       else { out = '{'; let sep = ''; ${partSteps.join('\n')} out += '}'; }
       out.charCodeAt(0);
       return out;
@@ -466,20 +485,20 @@ function compiledTable<T>(
     const plain = (r) => {
       ${loads}
       let out;
-      if (${whole}) { ${plainTexts} out = \`{${template}}\`; }
+      if (${whole}) { ${plainTexts} out = ${joined}; }
       else { out = '{'; let sep = ''; ${plainPartSteps.join('\n')} out += '}'; }
       out.charCodeAt(0);
       return out;
     };
-    const decode = (value) => { const o = asObject(value, what); const plain = isPlain(o); const out = {}; let f; let key; ${decodeSteps.join('\n')} return out; };
+    const decode = (value) => { const o = asObject(value, what); const plain = isPlain(o); let f; let key; ${decodeSteps.join('\n')} return ${decoded}; };
     return { text, plain, decode };`;
   try {
-    const make = new Function('asObject', 'isPlain', 'member', 'what', 'kept', ...fieldParams, body) as (...args: unknown[]) => {
+    const make = new Function('asObject', 'isPlain', 'member', 'what', 'kept', 'inside', ...fieldParams, body) as (...args: unknown[]) => {
       text: (r: T, made: unknown[]) => string;
       plain: (r: T) => string;
       decode: (value: unknown) => T;
     };
-    return make(asObject, isPlain, member, what, kept, ...fieldArgs);
+    return make(asObject, isPlain, member, what, kept, writeStringInside, ...fieldArgs);
   } catch {
     // No code can be made here; the loops give the same answers.
     return null;
