@@ -85,15 +85,30 @@ const NOT_CLEAN = [
   /<row(?=[ \t\n\r>/])[^>]*>[ \t\n\r]*<\/row[ \t\n\r>]/,
 ];
 
-/** How many start tags of that name the text holds: the name followed by a blank, ">" or "/" (so "<rPr>" is no "<r>"). */
-function startTagCount(xml: string, name: string): number {
-  const tag = `<${name}`;
-  let count = 0;
-  for (let at = xml.indexOf(tag); at >= 0; at = xml.indexOf(tag, at + tag.length)) {
-    const next = xml.charCodeAt(at + tag.length);
-    if (next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d || next === 0x3e /* > */ || next === 0x2f /* / */) count++;
-  }
-  return count;
+/** The start tags of some elements, searched for together. */
+interface StartTags {
+  names: readonly string[];
+  /** The name followed by a blank, ">" or "/" (so "<rPr>" is no "<r>"), the name captured. */
+  pattern: RegExp;
+}
+
+/** A longer name goes first where one begins another ("row" before "r"). */
+function tagSearch(...names: string[]): StartTags {
+  return { names, pattern: new RegExp(`<(${names.join('|')})[ \\t\\n\\r>/]`, 'g') };
+}
+
+const SHEET_TAGS = tagSearch('row', 'c', 'is', 'r');
+const SHARED_TEXT_TAGS = tagSearch('si', 'r');
+
+/**
+ * How many start tags of each name the text holds, in the order of the names, found in one pass of
+ * the engine's own search (a search per name costs twice as much on a sheet of thousands of cells).
+ */
+function startTagCounts(xml: string, { names, pattern }: StartTags): number[] {
+  const counts = names.map(() => 0);
+  pattern.lastIndex = 0;
+  for (let found = pattern.exec(xml); found !== null; found = pattern.exec(xml)) counts[names.indexOf(found[1]!)]!++;
+  return counts;
 }
 
 /**
@@ -106,10 +121,11 @@ export function scanSheet(xml: string): SheetScan | null {
   const start = open < 0 ? -1 : xml.indexOf('>', open);
   if (close < 0 || start < 0 || start > close) return null;
   const data = xml.slice(start + 1, close);
+  const [rows, cells, inlineTexts, runs] = startTagCounts(data, SHEET_TAGS) as [number, number, number, number];
   return {
-    rows: startTagCount(data, 'row'),
-    cells: startTagCount(data, 'c'),
-    texts: startTagCount(data, 'is') + startTagCount(data, 'r'),
+    rows,
+    cells,
+    texts: inlineTexts + runs,
     // Without any "/>" no element can be self-closing, and the first pattern need not run.
     clean: !NOT_CLEAN.some((pattern, i) => (i > 0 || data.includes('/>')) && pattern.test(data)),
   };
@@ -117,8 +133,8 @@ export function scanSheet(xml: string): SheetScan | null {
 
 /** The shared texts of a part counted from its text: items (`<si>`) and, with the runs of rich text, texts. */
 export function countSharedTexts(xml: string): { items: number; texts: number } {
-  const items = startTagCount(xml, 'si');
-  return { items, texts: items + startTagCount(xml, 'r') };
+  const [items, runs] = startTagCounts(xml, SHARED_TEXT_TAGS) as [number, number];
+  return { items, texts: items + runs };
 }
 
 /** The column letters of a cell's or the number of a row's `r` attribute. */
