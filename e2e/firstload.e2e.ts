@@ -60,6 +60,17 @@ describe('the first load', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
+    // Every style rule the page makes, in order.
+    await page.addInitScript(() => {
+      const rules: string[] = [];
+      (window as unknown as { madeRules: string[] }).madeRules = rules;
+      const insert = CSSStyleSheet.prototype.insertRule;
+      CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+        rules.push(rule);
+        return insert.call(this, rule, index);
+      };
+    });
+    const madeRules = () => page.evaluate(() => (window as unknown as { madeRules: string[] }).madeRules.length);
     await page.goto(openUrl);
     await page.getByTestId('menu-tile').first().waitFor();
     const screens = ['CatalogScreen', 'OrdersScreen', 'StoreListScreen', 'BazarScreen', 'ShipmentsScreen', 'QrScreen', 'KitWarmUp'];
@@ -73,6 +84,13 @@ describe('the first load', () => {
     expect(await page.getByText('·', { exact: true }).count()).toBe(0);
     // The heavy libraries wait for the screen that uses them.
     expect([...scripts].filter((path) => /exceljs|PointMap|qrcode|browser-/.test(path))).toEqual([]);
+    // The shell's layers as a tap leaves them (the root hidden, the screen sliding in) had their
+    // styles made unseen: the tap makes none of them.
+    const before = await madeRules();
+    expect(before).toBeGreaterThan(0);
+    await openTile(page, 'Catálogo');
+    const madeByTap = await page.evaluate((from) => (window as unknown as { madeRules: string[] }).madeRules.slice(from), before);
+    expect(madeByTap.filter((rule) => rule.includes('position:absolute;inset:0'))).toEqual([]);
   });
 
   it("a tap that comes before the screen's code opens the screen once the code arrives", async () => {

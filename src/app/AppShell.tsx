@@ -72,7 +72,7 @@ export function AppShell({
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <Box sx={frame}>
-          <Box sx={{ position: 'absolute', inset: 0, display: top === 0 ? 'block' : 'none' }} aria-hidden={top !== 0}>
+          <Box sx={rootLayer(top === 0)} aria-hidden={top !== 0}>
             <RootScreen version={stack.rootVersion} shown={top === 0} services={services} />
           </Box>
           {stack.entries.map((entry, index) => (
@@ -87,6 +87,38 @@ export function AppShell({
   );
 }
 
+/** The root screen's layer, hidden while a screen is pushed over it. */
+const rootLayer = (shown: boolean) => ({ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }) as const;
+
+/** A pushed screen's layer: shown or hidden, sliding in or still. */
+const screenLayer = (shown: boolean, entering: boolean) =>
+  ({
+    position: 'absolute',
+    inset: 0,
+    bgcolor: 'background.default',
+    display: shown ? 'block' : 'none',
+    animation: entering ? `${slideIn} 180ms cubic-bezier(0, 0, 0.2, 1)` : 'none',
+  }) as const;
+
+/**
+ * The layers in the states the first tap on a tile puts them in (the root hidden, the new screen
+ * sliding in, then still), to be drawn unseen once after start-up: their styles are then made before
+ * that tap, which otherwise makes them while the merchant waits.
+ */
+export function ShellLayersWarmUp({ onDrawn }: { onDrawn: () => void }) {
+  useEffect(() => {
+    onDrawn();
+  }, [onDrawn]);
+  return (
+    <>
+      <Box sx={rootLayer(false)} />
+      <Box sx={screenLayer(true, true)} />
+      <Box sx={screenLayer(true, false)} />
+      <Box sx={screenLayer(false, false)} />
+    </>
+  );
+}
+
 /** A screen on the stack; it slides in once, when pushed, not again when the one above it closes. */
 function PushedScreen({ shown, children }: { shown: boolean; children: ReactNode }) {
   const [entering, setEntering] = useState(true);
@@ -95,13 +127,7 @@ function PushedScreen({ shown, children }: { shown: boolean; children: ReactNode
   return (
     <Box
       data-testid="screen"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        bgcolor: 'background.default',
-        display: shown ? 'block' : 'none',
-        animation: entering ? `${slideIn} 180ms cubic-bezier(0, 0, 0.2, 1)` : 'none',
-      }}
+      sx={screenLayer(shown, entering)}
       aria-hidden={!shown}
       onAnimationEnd={(event) => {
         if (event.target === event.currentTarget) setEntering(false);

@@ -10,7 +10,7 @@ import { StoresBeingDeleted } from '../ui/storesBeingDeleted';
 import { NavigationStack } from './navigation';
 import { FeedbackHost } from './feedback';
 import { ConfirmDialog, loadFeedbackViews } from './FeedbackLayer';
-import { AppShell, StartFailure } from './AppShell';
+import { AppShell, ShellLayersWarmUp, StartFailure } from './AppShell';
 import { makeTheme } from './theme';
 import { MessageBarContext } from '../ui/messageBar';
 import { MENU } from './menu';
@@ -70,7 +70,7 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
   // were left as stored), then the screens' code comes and the kit's pieces are drawn once unseen, so
   // a tap opens its screen at once.
   const decodeLists = () => Promise.resolve(controller.decodeLoadedLists());
-  // The kit's groups, each drawn in an idle moment of its own.
+  // The kit's groups and the shell's layers, each drawn in an idle moment of its own.
   const warmUp = async () => {
     const { KIT_WARM_UP } = await import('../ui/KitWarmUp');
     const draw = (make: (typeof KIT_WARM_UP)[number]) => () =>
@@ -79,7 +79,7 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
           <ThemeProvider theme={theme}>{make(onDrawn)}</ThemeProvider>
         </MessageBarContext.Provider>
       ));
-    await prefetchWhenIdle(KIT_WARM_UP.map(draw));
+    await prefetchWhenIdle([...KIT_WARM_UP, (onDrawn: () => void) => <ShellLayersWarmUp onDrawn={onDrawn} />].map(draw));
   };
   void firstDrawn.then(() => prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch()), warmUp]));
 }
