@@ -17,6 +17,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import type { Product } from '../data/records';
 import type { Pictures } from '../platform/ports';
+import { ActionGrid } from '../ui/ActionGrid';
 import { EmptyState } from '../ui/feedback';
 import { SearchField } from '../ui/SearchField';
 import { ScreenScaffold, useFabSpace } from '../ui/ScreenScaffold';
@@ -217,17 +218,17 @@ function CatalogScreen({ model, services }: { model: CatalogModel; services: Ser
       }
     >
       {/* Two columns: the two ways in side by side, the way out below them. */}
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px 12px', p: '12px', flexShrink: 0 }}>
-        <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void model.importExcel()} sx={{ minWidth: 0 }}>
+      <ActionGrid>
+        <Button variant="outlined" startIcon={<UploadFileIcon />} onClick={() => void model.importExcel()}>
           Importar Excel
         </Button>
-        <Button variant="outlined" startIcon={<SyncIcon />} onClick={() => void model.updateFromExcel()} sx={{ minWidth: 0 }}>
+        <Button variant="outlined" startIcon={<SyncIcon />} onClick={() => void model.updateFromExcel()}>
           Actualizar desde Excel
         </Button>
-        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void model.exportExcel()} sx={{ minWidth: 0, gridColumn: '1 / -1' }}>
+        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={() => void model.exportExcel()}>
           Exportar Excel
         </Button>
-      </Box>
+      </ActionGrid>
       {all.length === 0 ? (
         <EmptyState text={EMPTY_CATALOG_TEXT} icon={<InventoryIcon />} />
       ) : (

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import StoreIcon from '@mui/icons-material/Store';
+import { ActionGrid } from './ActionGrid';
 import { EmptyState } from './feedback';
 import { AddFab, EditDeleteActions, RecordListView } from './RecordListView';
 import { ScreenScaffold } from './ScreenScaffold';
@@ -22,9 +23,10 @@ function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode
 /**
  * The pieces the screens are built of, with no data behind them and nothing they could change, in
  * small groups: the scaffold with its progress bar and floating button; a list with its action and
- * rows; the search field, text fields and a switch; buttons and an empty state. Each group drawn once
- * where nobody sees it (see `drawUnseen`), one group per idle moment, so no drawing of them is long,
- * and the pieces' code has run and their styles are in the page before the first tap.
+ * rows; the search field, text fields and a switch; buttons, a screen's grid of actions and an empty
+ * state. Each group drawn once where nobody sees it (see `drawUnseen`), one group per idle moment, so
+ * no drawing of them is long, and the pieces' code has run and their styles are in the page before
+ * the first tap.
  */
 export const KIT_WARM_UP: readonly ((onDrawn: () => void) => ReactNode)[] = [
   (onDrawn) => (
@@ -57,7 +59,11 @@ export const KIT_WARM_UP: readonly ((onDrawn: () => void) => ReactNode)[] = [
       <Button variant="contained" startIcon={<StoreIcon />}>
         ·
       </Button>
-      <Button variant="outlined">·</Button>
+      <ActionGrid>
+        <Button variant="outlined" startIcon={<StoreIcon />}>
+          ·
+        </Button>
+      </ActionGrid>
       <EmptyState text="·" icon={<StoreIcon />} />
     </Drawn>
   ),
