@@ -101,17 +101,20 @@ const screenLayer = (shown: boolean, entering: boolean) =>
   }) as const;
 
 /**
- * The layers in the states the first tap on a tile puts them in (the root hidden, the new screen
- * sliding in, then still), to be drawn unseen once after start-up: their styles are then made before
- * that tap, which otherwise makes them while the merchant waits.
+ * The layers in the states the first tap on a tile puts them in (the root screen hidden under the new
+ * one, the new screen sliding in, then still), to be drawn unseen once after start-up: their styles
+ * are then made, and the root screen's drawing as hidden has run once, before that tap, which
+ * otherwise does both while the merchant waits (about as long as drawing the new screen itself).
  */
-export function ShellLayersWarmUp({ onDrawn }: { onDrawn: () => void }) {
+export function ShellLayersWarmUp({ services, onDrawn }: { services: Services; onDrawn: () => void }) {
   useEffect(() => {
     onDrawn();
   }, [onDrawn]);
   return (
     <>
-      <Box sx={rootLayer(false)} />
+      <Box sx={rootLayer(false)}>
+        <RootScreen services={services} shown={false} />
+      </Box>
       <Box sx={screenLayer(true, true)} />
       <Box sx={screenLayer(true, false)} />
       <Box sx={screenLayer(false, false)} />

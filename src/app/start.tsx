@@ -79,7 +79,8 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
           <ThemeProvider theme={theme}>{make(onDrawn)}</ThemeProvider>
         </MessageBarContext.Provider>
       ));
-    await prefetchWhenIdle([...KIT_WARM_UP, (onDrawn: () => void) => <ShellLayersWarmUp onDrawn={onDrawn} />].map(draw));
+    const groups = [...KIT_WARM_UP, (onDrawn: () => void) => <ShellLayersWarmUp services={services} onDrawn={onDrawn} />];
+    await prefetchWhenIdle(groups.map(draw));
   };
   void firstDrawn.then(() => prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch()), warmUp]));
 }
