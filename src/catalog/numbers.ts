@@ -86,6 +86,11 @@ function withoutOwnCurrency(input: string, currency: string): string {
 export function parseWholeNumber(input: string): number | null {
   const text = input.trim();
   if (!WHOLE_NUMBER.test(text)) return null;
+  // Up to fifteen digits the number is exact as a double: no need to go through a BigInt.
+  if (text.length <= 15) {
+    const small = Number(text);
+    return small === 0 ? 0 : small;
+  }
   const value = BigInt(text);
   if (value < INT64_MIN || value > INT64_MAX) return null;
   const result = Number(value);
