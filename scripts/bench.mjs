@@ -3,7 +3,15 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { bin, buildAppIfStale, root, run } from './lib.mjs';
 
-const files = readdirSync(join(root, 'bench')).filter((name) => name.endsWith('.ts') && !name.startsWith('_')).sort();
+/**
+ * The publication's benchmark runs last: it encodes two thousand big photos on every core for minutes
+ * and writes gigabytes, and the machine is slower and more uneven for a while after it, which the
+ * benchmarks timed in milliseconds would measure instead of the app.
+ */
+const LAST = 'publish.ts';
+const files = readdirSync(join(root, 'bench'))
+  .filter((name) => name.endsWith('.ts') && !name.startsWith('_'))
+  .sort((a, b) => Number(a === LAST) - Number(b === LAST) || a.localeCompare(b));
 await buildAppIfStale();
 let failed = 0;
 for (const file of files) {
