@@ -106,10 +106,7 @@ const screenLayer = (shown: boolean, entering: boolean) =>
  * are then made, and the root screen's drawing as hidden has run once, before that tap, which
  * otherwise does both while the merchant waits (about as long as drawing the new screen itself).
  */
-export function ShellLayersWarmUp({ services, onDrawn }: { services: Services; onDrawn: () => void }) {
-  useEffect(() => {
-    onDrawn();
-  }, [onDrawn]);
+export function ShellLayersWarmUp({ services }: { services: Services }) {
   return (
     <>
       <Box sx={rootLayer(false)}>

@@ -1,4 +1,4 @@
-import { startTransition, type ReactNode } from 'react';
+import { startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import { ScreenModel } from '../ui/model';
@@ -120,14 +120,21 @@ export function prefetchWhenIdle(fetches: readonly (() => Promise<unknown>)[], i
   });
 }
 
+/** Calls `onDrawn` once the tree under it has been drawn (its effects run after theirs). */
+function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }) {
+  useEffect(() => {
+    onDrawn();
+  }, [onDrawn]);
+  return children;
+}
+
 /**
  * Draws a tree once in a root of its own whose element is never put in the page: nothing of it is
  * laid out, painted or reached by a tap or a screen reader, but its code runs and its styles go into
  * the page's style sheet. The drawing is a transition, so React does it in short slices that never
- * stand in the way of a tap; `make` gets the callback the tree calls once it is drawn, after which it
- * is taken away.
+ * stand in the way of a tap; once it is drawn, it is taken away.
  */
-export function drawUnseen(make: (drawn: () => void) => ReactNode): Promise<void> {
+export function drawUnseen(tree: ReactNode): Promise<void> {
   const root = createRoot(document.createElement('div'));
   return new Promise((resolve) => {
     const drawn = () => {
@@ -136,6 +143,6 @@ export function drawUnseen(make: (drawn: () => void) => ReactNode): Promise<void
         resolve();
       });
     };
-    startTransition(() => root.render(make(drawn)));
+    startTransition(() => root.render(<Drawn onDrawn={drawn}>{tree}</Drawn>));
   });
 }

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Platform } from '../platform/ports';
@@ -73,14 +74,13 @@ export async function startApp(container: HTMLElement, openPlatform: () => Promi
   // The kit's groups and the shell's layers, each drawn in an idle moment of its own.
   const warmUp = async () => {
     const { KIT_WARM_UP } = await import('../ui/KitWarmUp');
-    const draw = (make: (typeof KIT_WARM_UP)[number]) => () =>
-      drawUnseen((onDrawn) => (
+    const draw = (group: ReactNode) => () =>
+      drawUnseen(
         <MessageBarContext.Provider value={feedback}>
-          <ThemeProvider theme={theme}>{make(onDrawn)}</ThemeProvider>
-        </MessageBarContext.Provider>
-      ));
-    const groups = [...KIT_WARM_UP, (onDrawn: () => void) => <ShellLayersWarmUp services={services} onDrawn={onDrawn} />];
-    await prefetchWhenIdle(groups.map(draw));
+          <ThemeProvider theme={theme}>{group}</ThemeProvider>
+        </MessageBarContext.Provider>,
+      );
+    await prefetchWhenIdle([...KIT_WARM_UP, <ShellLayersWarmUp services={services} />].map(draw));
   };
   void firstDrawn.then(() => prefetchWhenIdle([decodeLists, loadFeedbackViews, ...MENU.map((entry) => () => entry.screen.prefetch()), warmUp]));
 }

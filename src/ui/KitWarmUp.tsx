@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -12,14 +12,6 @@ import { SearchField } from './SearchField';
 const nothing = () => {};
 const SAMPLE = ['·', '··'];
 
-/** Calls `onDrawn` once the tree it is in has been drawn. */
-function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode }) {
-  useEffect(() => {
-    onDrawn();
-  }, [onDrawn]);
-  return children;
-}
-
 /**
  * The pieces the screens are built of, with no data behind them and nothing they could change, in
  * small groups: the scaffold with its progress bar and floating button; a list with its action and
@@ -28,43 +20,31 @@ function Drawn({ onDrawn, children }: { onDrawn: () => void; children: ReactNode
  * no drawing of them is long, and the pieces' code has run and their styles are in the page before
  * the first tap.
  */
-export const KIT_WARM_UP: readonly ((onDrawn: () => void) => ReactNode)[] = [
-  (onDrawn) => (
-    <Drawn onDrawn={onDrawn}>
-      <ScreenScaffold title="·" busy scroll={false} fab={<AddFab tooltip="·" onClick={nothing} />} />
-    </Drawn>
-  ),
-  (onDrawn) => (
-    <Drawn onDrawn={onDrawn}>
-      <RecordListView
-        endpointMissing
-        action={{ label: '·', icon: <StoreIcon />, onClick: nothing }}
-        items={SAMPLE}
-        describe={(item) => ({ title: item, subtitle: item, trailing: <EditDeleteActions onEdit={nothing} onDelete={nothing} name={item} /> })}
-        empty={{ text: '·', icon: <StoreIcon /> }}
-        fabSpace
-      />
-    </Drawn>
-  ),
-  (onDrawn) => (
-    <Drawn onDrawn={onDrawn}>
-      <SearchField value="·" onChange={nothing} count="1 de 2" />
-      <TextField label="·" defaultValue="·" fullWidth />
-      <TextField label="·" defaultValue="·" size="small" />
-      <Switch defaultChecked />
-    </Drawn>
-  ),
-  (onDrawn) => (
-    <Drawn onDrawn={onDrawn}>
-      <Button variant="contained" startIcon={<StoreIcon />}>
+export const KIT_WARM_UP: readonly ReactNode[] = [
+  <ScreenScaffold title="·" busy scroll={false} fab={<AddFab tooltip="·" onClick={nothing} />} />,
+  <RecordListView
+    endpointMissing
+    action={{ label: '·', icon: <StoreIcon />, onClick: nothing }}
+    items={SAMPLE}
+    describe={(item) => ({ title: item, subtitle: item, trailing: <EditDeleteActions onEdit={nothing} onDelete={nothing} name={item} /> })}
+    empty={{ text: '·', icon: <StoreIcon /> }}
+    fabSpace
+  />,
+  <>
+    <SearchField value="·" onChange={nothing} count="1 de 2" />
+    <TextField label="·" defaultValue="·" fullWidth />
+    <TextField label="·" defaultValue="·" size="small" />
+    <Switch defaultChecked />
+  </>,
+  <>
+    <Button variant="contained" startIcon={<StoreIcon />}>
+      ·
+    </Button>
+    <ActionGrid>
+      <Button variant="outlined" startIcon={<StoreIcon />}>
         ·
       </Button>
-      <ActionGrid>
-        <Button variant="outlined" startIcon={<StoreIcon />}>
-          ·
-        </Button>
-      </ActionGrid>
-      <EmptyState text="·" icon={<StoreIcon />} />
-    </Drawn>
-  ),
+    </ActionGrid>
+    <EmptyState text="·" icon={<StoreIcon />} />
+  </>,
 ];
