@@ -90,6 +90,10 @@ export interface PrefsAnswer {
   revisions: Record<string, number>;
 }
 
+/**
+ * The content type of the two bodies framed as one JSON line and then the texts' bytes: an upload
+ * (PrefsUpload) and the answer with every entry (PrefsEntries).
+ */
 export const PREFS_UPLOAD_TYPE = 'application/x-tendix-prefs';
 
 /**
